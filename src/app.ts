@@ -1,0 +1,2 @@
+// App entry: the shell's start-up runs from here.
+export {};
