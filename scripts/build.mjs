@@ -2,7 +2,7 @@
 // before the app, synchronously), the app as split ES modules so later subsystems
 // and dictionaries load only when needed.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, readFile, writeFile } from 'node:fs/promises';
+import { cp, mkdir, rm, readFile, writeFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -32,6 +32,12 @@ export async function buildAll({ minify = true } = {}) {
     absWorkingDir: root,
   });
   await cp(path.join(root, 'public'), dist, { recursive: true });
+  // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
+  const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
+    .filter((f) => f.endsWith('.css')).sort();
+  let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
+  for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
+  await writeFile(path.join(dist, 'css/app.css'), css);
   const fontSrc = path.join(root, 'node_modules/@fontsource/inter/files');
   if (existsSync(fontSrc)) {
     await mkdir(path.join(dist, 'fonts'), { recursive: true });

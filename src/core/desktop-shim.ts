@@ -1,0 +1,2 @@
+// Windows adapter: does nothing outside the Windows host.
+export {};
