@@ -1,2 +1,245 @@
-// Browser adapter.
-export {};
+// Browser adapter: in a plain browser, requests to other sites go through the companion
+// server's proxy (cross-origin limits), or a hint bar says how to open the app through it.
+// Runs as a classic script before the app, so it imports nothing from the app.
+
+/**
+ * Sites that allow browser requests themselves and are reached directly: the AI services'
+ * API hosts, OpenStreetMap's search and the CDN the code runner loads its runtime from.
+ */
+export const DIRECT_HOSTS: readonly string[] = [
+  'generativelanguage.googleapis.com',
+  'api.openai.com',
+  'api.anthropic.com',
+  'api.mistral.ai',
+  'openrouter.ai',
+  'text.pollinations.ai',
+  'api.groq.com',
+  'api.x.ai',
+  'api.deepseek.com',
+  'api.perplexity.ai',
+  'api.cohere.ai',
+  'api.cerebras.ai',
+  'api.together.xyz',
+  'api.fireworks.ai',
+  'models.github.ai',
+  'router.huggingface.co',
+  'integrate.api.nvidia.com',
+  'api.sambanova.ai',
+  'api.moonshot.ai',
+  'dashscope-intl.aliyuncs.com',
+  'open.bigmodel.cn',
+  'nominatim.openstreetmap.org',
+  'cdn.jsdelivr.net',
+];
+
+export const HINT_TEXT =
+  'Tidra im Browser: Für den WebUntis/IServ-Login Tidra über den mitgelieferten Server öffnen (start-windows.bat / start.sh). · To sign in to WebUntis/IServ, open Tidra through the included server.';
+
+/** True when the host equals a direct suffix or ends with "." and one. */
+export function isDirectHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return DIRECT_HOSTS.some((s) => h === s || h.endsWith('.' + s));
+}
+
+const NO_BODY = [101, 204, 205, 304];
+
+function toBase64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function fromBase64Utf8(b64: string): string {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+function isRequest(x: unknown): x is Request {
+  return typeof Request !== 'undefined' && x instanceof Request;
+}
+
+/**
+ * The call's headers as name → value, read from its own arguments: a Request built by the
+ * page has already lost Cookie and the other headers a browser forbids, and plain records
+ * may hold letters a Headers object refuses.
+ */
+export function headerRecord(input: RequestInfo | URL, init?: RequestInit): Record<string, string> {
+  const src = init?.headers !== undefined ? init.headers : isRequest(input) ? input.headers : undefined;
+  const out: Record<string, string> = {};
+  const add = (name: string, value: unknown) => {
+    const k = String(name).toLowerCase();
+    const v = String(value);
+    out[k] = k in out ? `${out[k]}, ${v}` : v;
+  };
+  if (!src) return out;
+  if (typeof Headers !== 'undefined' && src instanceof Headers) src.forEach((v, k) => add(k, v));
+  else if (Array.isArray(src) || typeof (src as Iterable<unknown>)[Symbol.iterator] === 'function') {
+    for (const pair of src as Iterable<[string, string]>) add(pair[0], pair[1]);
+  } else for (const [k, v] of Object.entries(src as Record<string, string>)) add(k, v);
+  return out;
+}
+
+/** A latin1 text holding the UTF-8 bytes of a value, the form a Headers object accepts. */
+function byteString(value: string): string {
+  return /^[\x00-\xff]*$/.test(value) ? value : String.fromCharCode(...new TextEncoder().encode(value));
+}
+
+/**
+ * The answer headers for the page. Values with letters a Headers object cannot hold are
+ * stored as their UTF-8 bytes (as a browser shows such headers), and `get` gives them back
+ * as the text the server sent.
+ */
+function answerHeaders(res: Response, record: Record<string, string>): void {
+  const exact = new Map<string, string>();
+  for (const [name, value] of Object.entries(record)) {
+    const k = name.toLowerCase();
+    if (byteString(value) !== value) exact.set(k, value);
+  }
+  if (!exact.size) return;
+  const h = res.headers;
+  const get = h.get.bind(h);
+  Object.defineProperty(h, 'get', { value: (name: string) => exact.get(String(name).toLowerCase()) ?? get(name) });
+}
+
+function buildHeaders(record: Record<string, string>): Headers {
+  const h = new Headers();
+  for (const [name, value] of Object.entries(record)) {
+    // Repeated Set-Cookie values come joined by newlines, which no header value may hold.
+    for (const line of String(value).split('\n')) {
+      try {
+        h.append(name, byteString(line));
+      } catch {
+        // A name the browser refuses is left out rather than failing the whole answer.
+      }
+    }
+  }
+  return h;
+}
+
+export interface PageLocation {
+  href: string;
+  origin: string;
+}
+
+/**
+ * The request function that sends requests for other sites through the proxy. Requests to
+ * the page's own origin, other schemes and the direct list go unchanged through `direct`.
+ */
+export function makeProxyFetch(proxyAddress: string, direct: typeof fetch, location: PageLocation): typeof fetch {
+  const proxyUrl = new URL(proxyAddress, location.href).href;
+  return async function proxyFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    const raw = isRequest(input) ? input.url : String(input);
+    const url = new URL(raw, location.href);
+    if (url.origin === location.origin || (url.protocol !== 'http:' && url.protocol !== 'https:') || isDirectHost(url.hostname)) {
+      return direct(input, init);
+    }
+    // Fragments never leave the page, and an answer's address carries none.
+    url.hash = '';
+    const headers = headerRecord(input, init);
+    const signal = init?.signal ?? (isRequest(input) ? input.signal : undefined);
+    // Built without headers (they come from the arguments) and without signal; it gives the
+    // normalised method, the redirect mode, the body bytes and the body's own content type.
+    const built = new Request(isRequest(input) ? input : url.href, { ...init, headers: {}, signal: null });
+    const method = built.method;
+    let body: ArrayBuffer | undefined;
+    if (method !== 'GET' && method !== 'HEAD') {
+      body = await built.arrayBuffer();
+      const type = built.headers.get('content-type');
+      if (type && !('content-type' in headers)) headers['content-type'] = type;
+    }
+    if (signal?.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+    const answer = await direct(proxyUrl, {
+      method: 'POST',
+      headers: {
+        'x-tidra-url': url.href,
+        'x-tidra-method': method,
+        'x-tidra-redirect': built.redirect === 'manual' ? 'manual' : 'follow',
+        'x-tidra-headers': toBase64Utf8(JSON.stringify(headers)),
+      },
+      body,
+      signal: signal ?? undefined,
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+    if (answer.status === 599) throw new TypeError('Failed to fetch (' + (await answer.text()) + ')');
+    const given = answer.headers.get('x-tidra-status');
+    const targetStatus = given !== null && given.trim() !== '' ? Number(given) : NaN;
+    const status = Number.isInteger(targetStatus) && targetStatus !== 0 ? targetStatus : answer.status;
+    const packed = answer.headers.get('x-tidra-headers');
+    let record: Record<string, string> = {};
+    if (packed) {
+      try {
+        const parsed: unknown = JSON.parse(fromBase64Utf8(packed));
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, string>;
+      } catch {
+        // unreadable: no headers
+      }
+    }
+    const noBody = NO_BODY.includes(status);
+    if (noBody) void answer.body?.cancel().catch(() => undefined);
+    const res = new Response(noBody ? null : answer.body, {
+      status: status >= 200 && status <= 599 ? status : 200,
+      headers: buildHeaders(record),
+    });
+    answerHeaders(res, record);
+    const finalUrl = answer.headers.get('x-tidra-final-url') || url.href;
+    // Response.url is read-only and empty on a constructed answer; the IServ client reads it.
+    Object.defineProperty(res, 'url', { value: finalUrl });
+    Object.defineProperty(res, 'redirected', { value: finalUrl !== url.href });
+    return res;
+  };
+}
+
+/** Adds the hint bar at the top; a tap removes it, otherwise it fades out after 9 s. */
+export function showHint(doc: Document): HTMLElement {
+  const bar = doc.createElement('div');
+  bar.id = 'tidra-web-hint';
+  bar.setAttribute('role', 'status');
+  bar.textContent = HINT_TEXT;
+  bar.style.cssText = [
+    'position:fixed', 'top:0', 'left:0', 'right:0', 'z-index:2147483647',
+    'padding:8px 14px', 'padding-top:calc(8px + env(safe-area-inset-top, 0px))',
+    'background:#1f2433', 'color:#fff', 'font:13px/1.4 system-ui, sans-serif', 'text-align:center',
+    'box-shadow:0 2px 10px rgba(0,0,0,.25)', 'cursor:pointer', 'opacity:1',
+  ].join(';');
+  const remove = () => bar.remove();
+  bar.addEventListener('click', remove);
+  doc.body.prepend(bar);
+  setTimeout(() => {
+    bar.style.transition = 'opacity 0.4s';
+    bar.style.opacity = '0';
+    setTimeout(remove, 450);
+  }, 9000);
+  return bar;
+}
+
+type ShimWindow = Window & { __TIDRA_PROXY?: unknown; tidraDesktop?: unknown; Capacitor?: { isNativePlatform?: () => boolean } };
+
+function nativeShell(win: ShimWindow): boolean {
+  if (win.tidraDesktop) return true;
+  try {
+    return win.Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the adapter did: nothing (native shell), the hint bar, or the proxy request function. */
+export function startWebShim(win: ShimWindow): 'native' | 'hint' | 'proxy' {
+  if (nativeShell(win)) return 'native';
+  const proxy = typeof win.__TIDRA_PROXY === 'string' ? win.__TIDRA_PROXY.trim() : '';
+  if (!proxy) {
+    const doc = win.document;
+    if (doc.body) showHint(doc);
+    else doc.addEventListener('DOMContentLoaded', () => showHint(doc), { once: true });
+    return 'hint';
+  }
+  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location);
+  return 'proxy';
+}
+
+// Only as the page's own script: importing this module (tests) starts nothing.
+if (typeof document !== 'undefined' && document.currentScript) startWebShim(window as ShimWindow);

@@ -1,0 +1,34 @@
+// What the page loads before its first screen: every request until the network is idle
+// after the load event, with the script and style bytes as sent and as they would be gzipped.
+import { gzipSync } from 'node:zlib';
+
+export const title = 'First screen: requests, script and style bytes (raw / gzip)';
+
+export async function run({ stack, table, kb }) {
+  const s = await stack();
+  const { page, errors } = await s.open({ waitUntil: false });
+  const pending = [];
+  page.on('requestfinished', (req) => {
+    pending.push((async () => {
+      const res = await req.response();
+      const body = res ? await res.body().catch(() => Buffer.alloc(0)) : Buffer.alloc(0);
+      return { path: new URL(req.url()).pathname, type: req.resourceType(), raw: body.length, gz: gzipSync(body, { level: 9 }).length };
+    })());
+  });
+  await page.goto(s.url, { waitUntil: 'networkidle' });
+  const loaded = await Promise.all(pending);
+  const kinds = { script: 'script', stylesheet: 'style', font: 'font' };
+  const rows = loaded.filter((r) => r.type in kinds).sort((a, b) => a.type.localeCompare(b.type) || b.raw - a.raw);
+  table(['file', 'kind', 'raw', 'gzip'], rows.map((r) => [r.path, kinds[r.type], kb(r.raw), kb(r.gz)]));
+  console.log('');
+  const sum = (list, k) => list.reduce((n, r) => n + r[k], 0);
+  const totals = Object.entries(kinds).map(([type, name]) => {
+    const list = loaded.filter((r) => r.type === type);
+    return [name, list.length, kb(sum(list, 'raw')), kb(sum(list, 'gz'))];
+  });
+  const code = loaded.filter((r) => r.type === 'script' || r.type === 'stylesheet');
+  totals.push(['script + style', code.length, kb(sum(code, 'raw')), kb(sum(code, 'gz'))]);
+  totals.push(['all requests', loaded.length, kb(sum(loaded, 'raw')), kb(sum(loaded, 'gz'))]);
+  table(['total', 'requests', 'raw', 'gzip'], totals);
+  if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
+}

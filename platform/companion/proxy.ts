@@ -1,0 +1,337 @@
+// Carries the page's requests to other sites and keeps the cookies those sites set.
+import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
+import type { Readable } from 'node:stream';
+import type { CookieJar } from 'tough-cookie';
+import {
+  NOT_FORWARDED, answerHeaderRecord, decodeHeaderRecord, encodeHeaderRecord, setCookieValues, toWireValue,
+} from './header-codec';
+import { connectAddress, type HostMap } from './host-map';
+
+export interface ProxyLimits {
+  /** Whole exchange, redirects and answer body included. */
+  timeoutMs: number;
+  /** Request body and answer body, each. */
+  maxBodyBytes: number;
+  maxRedirects: number;
+}
+
+export interface ProxyDeps {
+  jar: CookieJar;
+  map: HostMap;
+  limits: ProxyLimits;
+  /** One line per proxied request: method, address without query, status. Never headers or bodies. */
+  record: (entry: ProxyRecord) => void;
+}
+
+export interface ProxyRecord {
+  method: string;
+  /** Origin and path only: queries may carry keys or tokens. */
+  url: string;
+  status: number;
+  ms: number;
+  /** Why the proxy answered 599 or 413. */
+  reason?: string;
+}
+
+export interface TargetRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  redirect: 'follow' | 'manual';
+}
+
+export interface TargetAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  finalUrl: string;
+}
+
+/** A failure the page hears about as the proxy's own answer (599 unless told). */
+export interface ProxyFailure extends Error {
+  proxyStatus: number;
+}
+
+export function failure(message: string, proxyStatus = 599): ProxyFailure {
+  return Object.assign(new Error(message), { proxyStatus });
+}
+
+function isFailure(e: unknown): e is ProxyFailure {
+  return e instanceof Error && typeof (e as Partial<ProxyFailure>).proxyStatus === 'number';
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const BODY_HEADERS = ['content-type', 'content-encoding', 'content-language', 'content-location'];
+
+function mb(bytes: number): string {
+  return `${Math.round((bytes / 1048576) * 10) / 10} MB`;
+}
+
+/** Where a page request's own Cookie values meet the jar's, the page's win by name. */
+export function mergeCookies(own: string | undefined, fromJar: string | undefined): string | undefined {
+  const pairs = (text: string | undefined) =>
+    (text ?? '').split(';').map((p) => p.trim()).filter(Boolean);
+  const mine = pairs(own);
+  const names = new Set(mine.map((p) => p.split('=')[0].trim()));
+  const merged = [...mine, ...pairs(fromJar).filter((p) => !names.has(p.split('=')[0].trim()))];
+  return merged.length ? merged.join('; ') : undefined;
+}
+
+function readAll(stream: Readable, max: number, tooLarge: string, keepOpen = false): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    stream.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        // The page's own connection stays open long enough to hear why.
+        if (keepOpen) {
+          stream.removeAllListeners('data');
+          stream.pause();
+        } else stream.destroy();
+        reject(failure(tooLarge));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+/** Reads the request body the page sent, within the limit (413 beyond it). */
+export function readRequestBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > max) return Promise.reject(failure(`Request body larger than ${mb(max)}`, 413));
+  return readAll(req, max, `Request body larger than ${mb(max)}`, true).catch((e) => {
+    throw isFailure(e) ? failure(e.message, 413) : e;
+  });
+}
+
+interface RawAnswer {
+  status: number;
+  rawHeaders: string[];
+  /** Absent when the connection was handed over (101). */
+  res?: http.IncomingMessage;
+}
+
+function send(
+  map: HostMap, url: URL, method: string, headers: Record<string, string>, body: Buffer | null, signal: AbortSignal,
+): Promise<RawAnswer> {
+  const dest = connectAddress(map, url);
+  const lib = dest.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    let req: http.ClientRequest;
+    try {
+      req = lib.request({
+        protocol: dest.protocol,
+        hostname: dest.hostname.replace(/^\[|\]$/g, ''),
+        port: dest.port || undefined,
+        path: dest.pathname + dest.search,
+        method,
+        headers,
+        signal,
+        // The stand-in of a mapped host answers for the original name.
+        servername: dest === url ? undefined : dest.hostname,
+      });
+    } catch (e) {
+      reject(failure(`Bad request: ${(e as Error).message}`));
+      return;
+    }
+    req.on('response', (res) => resolve({ status: res.statusCode ?? 0, rawHeaders: res.rawHeaders, res }));
+    // A 101 hands the connection over; the page gets the status and headers only.
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 101, rawHeaders: res.rawHeaders });
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+function decoderFor(encoding: string | undefined, max: number): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip({ maxOutputLength: max + 1 });
+    case 'deflate':
+      return zlib.createInflate({ maxOutputLength: max + 1 });
+    case 'br':
+      return zlib.createBrotliDecompress({ maxOutputLength: max + 1 });
+    default:
+      return null;
+  }
+}
+
+async function readAnswer(res: http.IncomingMessage, record: Record<string, string>, max: number): Promise<Buffer> {
+  const tooLarge = `Answer larger than ${mb(max)}`;
+  const decoder = decoderFor(record['content-encoding'], max);
+  if (!decoder) return readAll(res, max, tooLarge);
+  // The page gets the body as a browser would hand it over: decoded, with headers to match.
+  delete record['content-encoding'];
+  delete record['content-length'];
+  res.on('error', (e) => decoder.destroy(e));
+  res.pipe(decoder);
+  return readAll(decoder, max, tooLarge).catch((e) => {
+    if (isFailure(e)) throw e;
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw failure(tooLarge);
+    if ((e as NodeJS.ErrnoException).code?.startsWith('Z_')) throw failure('Answer could not be decoded');
+    throw e;
+  });
+}
+
+/**
+ * Performs the target request: the page's headers and body, the jar's cookies for that
+ * address, redirects followed only for "follow" (method and body changed as browsers do).
+ * The jar always works with the target's own address, also when a host map sends the
+ * connection elsewhere, so Secure cookies of an https site keep working against a stand-in.
+ */
+export async function carry(deps: ProxyDeps, request: TargetRequest, signal: AbortSignal): Promise<TargetAnswer> {
+  const { jar, map, limits } = deps;
+  let { url, method, body } = request;
+  const headers: Record<string, string> = {};
+  let ownCookie: string | undefined;
+  for (const [name, value] of Object.entries(request.headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'cookie') ownCookie = ownCookie ? `${ownCookie}; ${value}` : value;
+    else if (!NOT_FORWARDED.has(lower)) headers[name] = value;
+  }
+  for (let hop = 0; ; hop++) {
+    const out: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) out[name] = toWireValue(value);
+    out.Host = url.host;
+    const cookie = mergeCookies(ownCookie, await jar.getCookieString(url.href));
+    if (cookie) out.Cookie = toWireValue(cookie);
+    if (body || !['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE'].includes(method)) out['Content-Length'] = String(body?.length ?? 0);
+
+    const answer = await send(map, url, method, out, body, signal);
+    for (const c of setCookieValues(answer.rawHeaders)) {
+      // Cookies a browser would refuse (another site's domain, Secure over http ...) are dropped.
+      await jar.setCookie(c, url.href, { ignoreError: true });
+    }
+    const record = answerHeaderRecord(answer.rawHeaders);
+    const location = record.location;
+    if (request.redirect === 'follow' && REDIRECTS.has(answer.status) && location) {
+      answer.res?.resume();
+      if (hop >= limits.maxRedirects) throw failure('Too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw failure('Bad redirect address');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw failure('Redirect to an unsupported address');
+      const toGet = ((answer.status === 301 || answer.status === 302) && method === 'POST')
+        || (answer.status === 303 && method !== 'GET' && method !== 'HEAD');
+      if (toGet) {
+        method = 'GET';
+        body = null;
+        for (const name of Object.keys(headers)) if (BODY_HEADERS.includes(name.toLowerCase())) delete headers[name];
+      }
+      if (next.origin !== url.origin) {
+        // Credentials the page gave for one site never follow a redirect to another.
+        for (const name of Object.keys(headers)) if (name.toLowerCase() === 'authorization') delete headers[name];
+        ownCookie = undefined;
+      }
+      next.hash = '';
+      url = next;
+      continue;
+    }
+    const bytes = answer.res ? await readAnswer(answer.res, record, limits.maxBodyBytes) : Buffer.alloc(0);
+    return { status: answer.status, headers: record, body: bytes, finalUrl: url.href };
+  }
+}
+
+function reachFailure(e: unknown, url: URL): ProxyFailure {
+  if (isFailure(e)) return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = err.code ?? '';
+  if (code.startsWith('ERR_INVALID') || code === 'ERR_HTTP_INVALID_HEADER_VALUE') return failure(`Bad request: ${err.message}`);
+  if (/CERT|SSL|TLS/.test(code)) return failure(`Secure connection to ${url.host} failed (${code})`);
+  return failure(`Could not reach ${url.host} (${code || err.message})`);
+}
+
+/** Parses the protocol headers of a proxy request into the target request. */
+export function parseProxyRequest(req: http.IncomingMessage, body: Buffer): TargetRequest {
+  const rawUrl = req.headers['x-tidra-url'];
+  let url: URL;
+  try {
+    url = new URL(String(rawUrl ?? ''));
+  } catch {
+    throw failure('Bad target address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw failure('Target address must be http or https');
+  url.hash = '';
+  const method = String(req.headers['x-tidra-method'] || 'GET');
+  if (!TOKEN.test(method)) throw failure('Bad target method');
+  let headers: Record<string, string>;
+  try {
+    headers = decodeHeaderRecord(req.headers['x-tidra-headers'] as string | undefined);
+  } catch {
+    throw failure('Bad header record');
+  }
+  const redirect = req.headers['x-tidra-redirect'] === 'manual' ? 'manual' : 'follow';
+  const noBody = method === 'GET' || method === 'HEAD';
+  return { url, method, headers, body: noBody ? null : body, redirect };
+}
+
+function redact(url: URL | undefined): string {
+  return url ? url.origin + url.pathname : '';
+}
+
+/** Answers one proxy request (the caller has checked that it may be carried). */
+export async function handleProxy(deps: ProxyDeps, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const started = Date.now();
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, deps.limits.timeoutMs);
+  // The page gave up (its own abort or a closed tab): stop the target request too.
+  res.on('close', () => {
+    if (!res.writableEnded) ctl.abort();
+  });
+  let target: TargetRequest | undefined;
+  try {
+    const body = await readRequestBody(req, deps.limits.maxBodyBytes);
+    target = parseProxyRequest(req, body);
+    const answer = await carry(deps, target, ctl.signal);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': answer.body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'x-tidra-status': String(answer.status),
+      'x-tidra-headers': encodeHeaderRecord(answer.headers),
+      'x-tidra-final-url': answer.finalUrl,
+    });
+    res.end(answer.body);
+    deps.record({ method: target.method, url: redact(target.url), status: answer.status, ms: Date.now() - started });
+  } catch (e) {
+    const f = timedOut
+      ? failure(`Timed out after ${Math.round(deps.limits.timeoutMs / 100) / 10} s`)
+      : target ? reachFailure(e, target.url) : isFailure(e) ? e : failure(String((e as Error)?.message ?? e));
+    if (!res.headersSent && !res.destroyed) {
+      const text = Buffer.from(f.message, 'utf8');
+      res.writeHead(f.proxyStatus, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': text.length,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        ...(f.proxyStatus === 413 ? { Connection: 'close' } : {}),
+      });
+      res.end(text);
+    }
+    deps.record({
+      method: target?.method ?? String(req.headers['x-tidra-method'] ?? ''), url: redact(target?.url),
+      status: f.proxyStatus, ms: Date.now() - started, reason: f.message,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}

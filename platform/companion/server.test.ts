@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCli } from './cli';
+import { hostAllowed, start, type Started } from './server';
+import { raw } from './test-kit';
+
+let tmp: string;
+let dist: string;
+let on: Started;
+let off: Started;
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'companion-'));
+  dist = path.join(tmp, 'dist');
+  mkdirSync(path.join(dist, 'css'), { recursive: true });
+  mkdirSync(path.join(dist, 'chunks'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><!--tidra:config--><script src="web-shim.js"></script></head><body></body></html>');
+  writeFileSync(path.join(dist, 'web-shim.js'), 'void 0;');
+  writeFileSync(path.join(dist, 'css/app.css'), 'body{}');
+  writeFileSync(path.join(dist, 'chunks/de-ABC123.js'), 'export {};');
+  writeFileSync(path.join(dist, 'icon.svg'), '<svg/>');
+  writeFileSync(path.join(dist, '.hidden'), 'no');
+  writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
+  on = await start({ distDir: dist, port: 0 });
+  off = await start({ distDir: dist, port: 0, proxy: false });
+});
+
+afterAll(async () => {
+  await on?.close();
+  await off?.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('companion – serving the page', () => {
+  it('sets the proxy address with this start\'s secret in the page, never cached', async () => {
+    const res = await raw(on.port, '/');
+    const html = res.body.toString();
+    expect(html).toContain(`<script>window.__TIDRA_PROXY="/__proxy/${on.secret}";</script>`);
+    expect(html).not.toContain('<!--tidra:config-->');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it('makes a new secret at each start', () => {
+    expect(on.secret).not.toBe(off.secret);
+    expect(on.secret.length).toBeGreaterThanOrEqual(32);
+  });
+
+  it('serves the page without a proxy address, and no proxy, when the proxy is off', async () => {
+    const html = (await raw(off.port, '/index.html')).body.toString();
+    expect(html).not.toContain('__TIDRA_PROXY');
+    const res = await raw(off.port, `/__proxy/${off.secret}`, { method: 'POST', headers: { 'x-tidra-url': 'http://127.0.0.1:1/' } });
+    expect(res.status).toBe(404);
+  });
+
+  it.each([
+    ['/web-shim.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/css/app.css', 'text/css; charset=utf-8', 'no-cache'],
+    ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/chunks/de-ABC123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s (%s)', async (p, type, cache) => {
+    const res = await raw(on.port, p);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers 304 to a matching ETag', async () => {
+    const first = await raw(on.port, '/css/app.css');
+    const again = await raw(on.port, '/css/app.css', { headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it.each([
+    '/../outside.txt', '/%2e%2e/outside.txt', '/css/..%2f..%2foutside.txt', '/css/%2e%2e/%2e%2e/outside.txt',
+    '/..%5coutside.txt', '/css/', '/chunks', '/.hidden', '/nope.js', '/%E0%A4%A', '/icon.svg%00.js',
+  ])('serves nothing for %s', async (p) => {
+    const res = await raw(on.port, p);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('secret');
+  });
+
+  it('refuses other methods on the page', async () => {
+    expect((await raw(on.port, '/', { method: 'POST' })).status).toBe(405);
+  });
+
+  it('refuses a Host name that is not this machine\'s (DNS rebinding)', async () => {
+    const res = await raw(on.port, '/', { headers: { host: 'attacker.example' } });
+    expect(res.status).toBe(403);
+    expect(res.body.toString()).not.toContain(on.secret);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', true], ['localhost:8080', true], ['[::1]:8080', true], ['192.168.1.20:8080', true],
+    ['evil.example:8080', false], ['127.0.0.1.nip.io', false], [undefined, false], ['', false],
+  ])('accepts Host %s: %s', (host, ok) => {
+    expect(hostAllowed(host)).toBe(ok);
+  });
+});
+
+describe('companion – command line', () => {
+  it('reads port, host, map entries and the map from the environment', () => {
+    const o = parseCli(
+      ['--port', '9000', '--host=0.0.0.0', '--map', 'school.example=http://127.0.0.1:7001', '--map=iserv.example=http://127.0.0.1:7002/ignored'],
+      { TIDRA_MAP: 'school.example=http://127.0.0.1:1, matrix.example=http://127.0.0.1:7003 mail.example=http://127.0.0.1:7004' },
+    );
+    expect(o).toMatchObject({ port: 9000, host: '0.0.0.0' });
+    expect(o.map).toEqual({
+      'school.example': 'http://127.0.0.1:7001',
+      'iserv.example': 'http://127.0.0.1:7002',
+      'matrix.example': 'http://127.0.0.1:7003',
+      'mail.example': 'http://127.0.0.1:7004',
+    });
+  });
+
+  it('defaults to 127.0.0.1:8080 with the proxy on', () => {
+    expect(parseCli([], {})).toMatchObject({ port: 8080, host: '127.0.0.1', verbose: false });
+    expect(parseCli([], {}).proxy).toBeUndefined();
+  });
+
+  it.each([
+    [['--port', 'abc']], [['--port', '70000']], [['--port']], [['--map', 'nohost']], [['--map', 'a.example=ftp://x']], [['--wat']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseCli(argv, {})).toThrow();
+  });
+});

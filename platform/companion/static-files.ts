@@ -1,0 +1,132 @@
+// Serves the built page from dist/: no listings, nothing outside the folder.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type http from 'node:http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.pdf': 'application/pdf',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+const MARKER = '<!--tidra:config-->';
+
+/** The page with the proxy address set (none when the proxy is off). */
+export function injectConfig(html: string, proxyPath: string | null): string {
+  // "<" is escaped so the value can never close the script element.
+  const script = proxyPath === null ? '' : `<script>window.__TIDRA_PROXY=${JSON.stringify(proxyPath).replace(/</g, '\\u003c')};</script>`;
+  if (html.includes(MARKER)) return html.replace(MARKER, () => script);
+  return html.replace(/<head[^>]*>/i, (m) => m + script);
+}
+
+/**
+ * Maps a request path to a file inside root, or null when it must not be served:
+ * undecodable, NUL bytes, "..", back slashes, hidden names.
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const parts = decoded.split('/').filter(Boolean);
+  if (parts.some((p) => p === '..' || p.startsWith('.'))) return null;
+  const file = path.resolve(root, ...parts);
+  const base = path.resolve(root);
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** Answers GET and HEAD for the built page; the caller has checked the host. */
+export async function serveStatic(
+  root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    plain(res, 405, 'Method not allowed');
+    return;
+  }
+  const pathname = new URL(req.url ?? '/', 'http://local').pathname;
+  const isIndex = pathname === '/' || pathname === '/index.html';
+  const file = resolveInside(root, isIndex ? '/index.html' : pathname);
+  if (!file) {
+    plain(res, 404, 'Not found');
+    return;
+  }
+  let info;
+  try {
+    info = await stat(file);
+  } catch {
+    info = null;
+  }
+  if (!info || !info.isFile()) {
+    plain(res, 404, 'Not found');
+    return;
+  }
+  if (isIndex) {
+    // The page carries this start's proxy secret: never cached.
+    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath), 'utf8');
+    res.writeHead(200, {
+      'Content-Type': TYPES['.html'],
+      'Content-Length': html.length,
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : html);
+    return;
+  }
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers: http.OutgoingHttpHeaders = {
+    'Content-Type': contentType(file),
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+    // Split chunks carry a content hash in their names; everything else is checked each load.
+    'Cache-Control': pathname.startsWith('/chunks/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = info.size;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,7 @@
+// The file viewer. Until it lands no file is shown, so its actions do nothing.
+
+/** Acts on the file in the viewer. */
+export function viewerAction(act: string, el: HTMLElement): void {}
+
+/** Opens a file in the viewer. */
+export function openViewer(file: { path?: string; name?: string; mime?: string; [field: string]: unknown }): void {}

@@ -1,0 +1,45 @@
+// Page look-ups, escaping for markup, the native shell's plugins and a fire-and-forget guard.
+
+import type { NativeShell } from './native';
+
+/** The first element matching the selector, or null. */
+export function $<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(selector);
+}
+
+/** All elements matching the selector, as a list. */
+export function $$<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
+  return Array.from(root.querySelectorAll<E>(selector));
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Any value as text safe inside markup and quoted attributes; null and undefined give "". */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}
+
+/** The native shell, or null in a plain browser. */
+export function nativeShell(): NativeShell | null {
+  const shell = (globalThis as { Capacitor?: unknown }).Capacitor;
+  return typeof shell === 'object' && shell !== null ? (shell as NativeShell) : null;
+}
+
+/** The plugin of that name offered by the native shell (or the Windows adapter); null in a plain browser. */
+export function plugin<P = Record<string, (args?: object) => Promise<unknown>>>(name: string): P | null {
+  const p = nativeShell()?.Plugins?.[name];
+  return p === undefined || p === null ? null : (p as P);
+}
+
+/** Ignores the failure of an asynchronous result; anything else is ignored too. */
+export function safe(value: unknown): void {
+  if ((typeof value === 'object' || typeof value === 'function') && value !== null) {
+    try {
+      const then = (value as { then?: unknown }).then;
+      if (typeof then === 'function') then.call(value, undefined, () => {});
+    } catch {
+      // a throwing `then` getter is as good as no promise
+    }
+  }
+}

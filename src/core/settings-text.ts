@@ -1,0 +1,177 @@
+// Settings as text through the clipboard. An imported text is checked key by key
+// against the defaults: only known keys with a value of the right type (and, where the
+// setting has choices, one of them) are taken; the rest is reported and dropped.
+import { S } from './state';
+import { DEFAULTS, store } from './store';
+import { LANGS, loadLanguage, t } from './i18n';
+import { toast } from './toast';
+import { uiPrompt } from './ui-dialog';
+import { rerenderSheet } from './ui-sheet';
+import { applyTheme } from './themes';
+import { render } from './shell';
+import { TAB_DEFS } from './tabs';
+import { isView } from './views';
+
+/** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
+export const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+const HEX = /^#[0-9a-f]{6}$/i;
+
+type Check = (v: unknown) => boolean;
+
+const isPlain = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+
+// No object anywhere inside may carry a key that reaches a prototype when merged.
+function safeDeep(v: unknown, depth = 0): boolean {
+  if (depth > 8) return false;
+  if (Array.isArray(v)) return v.every((x) => safeDeep(x, depth + 1));
+  if (typeof v === 'object' && v !== null) {
+    return Object.keys(v).every((k) => !UNSAFE_KEYS.has(k) && safeDeep((v as Record<string, unknown>)[k], depth + 1));
+  }
+  return true;
+}
+
+const bool: Check = (v) => typeof v === 'boolean';
+const text = (max: number): Check => (v) => typeof v === 'string' && v.length <= max;
+const oneOf = (...choices: string[]): Check => (v) =>
+  (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) && choices.includes(String(v));
+const numIn = (lo: number, hi: number): Check => (v) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= lo && n <= hi;
+};
+const mapOf = (check: Check): Check => (v) =>
+  isPlain(v) && Object.entries(v).every(([k, x]) => !UNSAFE_KEYS.has(k) && check(x));
+const langCode: Check = (v) => typeof v === 'string' && LANGS.some((l) => l.code === v);
+const colour: Check = (v) => typeof v === 'string' && HEX.test(v);
+const range = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+
+/** The check of each setting; keys without one are checked by the type of their default. */
+const CHECKS: Readonly<Record<string, Check>> = {
+  tabs: (v) => Array.isArray(v) && v.length > 0 && v.every((id) => typeof id === 'string' && TAB_DEFS.some((d) => d.id === id)),
+  lang: langCode,
+  startView: (v) => isView(v),
+  notifyMinutes: oneOf('2', '5', '10', '15'),
+  presenceRadius: oneOf('150', '250', '400', '700'),
+  schoolLoc: (v) => v === null || (isPlain(v) && Object.keys(v).every((k) => k === 'lat' || k === 'lng')
+    && range(v.lat, -90, 90) && range(v.lng, -180, 180)),
+  aiModel: text(200),
+  aiProvider: text(60),
+  aiModels: mapOf(text(200)),
+  checkinDays: oneOf('7,3,1', '3,1', '5,2', '14,7,3,1', '1'),
+  checkinHour: oneOf('15', '16', '17', '18', '19', '20'),
+  recAskMinutes: oneOf('5', '10', '15'),
+  ai_chat: text(60), ai_plan: text(60), ai_summary: text(60), ai_files: text(60),
+  aiLang: (v) => v === 'auto' || langCode(v),
+  weekDays: oneOf('auto', '5', '6', '7'),
+  weekLayout: oneOf('list', 'grid'),
+  bgStyle: oneOf('plain', 'soft', 'gradient', 'mesh', 'dots', 'grid'),
+  cardStyle: oneOf('filled', 'outlined', 'elevated', 'glass', 'flat'),
+  headerSize: oneOf('large', 'medium', 'small'),
+  navStyle: oneOf('bar', 'floating', 'minimal'),
+  navLabels: oneOf('always', 'active', 'never'),
+  menuStyle: oneOf('sheet', 'pop'),
+  msgTheme: text(60), msgWallpaper: text(60), msgBubble: text(60), msgFont: text(60),
+  layout: (v) => isPlain(v) && safeDeep(v),
+  theme: text(60),
+  accent: colour,
+  radius: numIn(0, 28),
+  fontScale: numIn(0.85, 1.25),
+  density: oneOf('comfortable', 'compact'),
+  colorMode: oneOf('subject', 'accent', 'mono'),
+  appTitle: text(200),
+  font: text(60),
+  subjectColors: mapOf(colour),
+  subjectNames: mapOf(text(200)),
+};
+
+function byDefault(def: unknown): Check {
+  if (typeof def === 'boolean') return bool;
+  if (typeof def === 'number') return (v) => typeof v === 'number' && Number.isFinite(v);
+  if (typeof def === 'string') return text(2000);
+  if (Array.isArray(def)) return (v) => Array.isArray(v) && safeDeep(v);
+  return (v) => (def === null && v === null) || (isPlain(v) && safeDeep(v));
+}
+
+function checkFor(key: string): Check | undefined {
+  if (NEVER_IMPORTED.has(key) || !Object.hasOwn(DEFAULTS, key)) return undefined;
+  return CHECKS[key] ?? byDefault((DEFAULTS as Record<string, unknown>)[key]);
+}
+
+export type ReadResult =
+  | { ok: true; values: Record<string, unknown>; dropped: string[] }
+  | { ok: false; error: string };
+
+/** Reads a pasted text: the settings it may change and the names it left out. Changes nothing. */
+export function readSettingsText(textIn: string): ReadResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(textIn);
+  } catch {
+    return { ok: false, error: 'That text is not valid' };
+  }
+  if (!isPlain(parsed)) return { ok: false, error: 'That text is not valid' };
+  const values: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const key of Object.keys(parsed)) {
+    const check = checkFor(key);
+    const v = parsed[key];
+    if (check && check(v)) values[key] = structuredClone(v);
+    else dropped.push(key);
+  }
+  return { ok: true, values, dropped };
+}
+
+/** The settings as text: every default key in order, without the keys never imported. */
+export function settingsText(settings: Record<string, unknown> = S.settings): string {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(DEFAULTS)) {
+    if (!NEVER_IMPORTED.has(key) && Object.hasOwn(settings, key)) out[key] = settings[key];
+  }
+  return JSON.stringify(out);
+}
+
+/** Copies the settings text to the clipboard, or shows it for copying by hand. */
+export async function exportSettings(): Promise<void> {
+  const textOut = settingsText();
+  try {
+    if (typeof navigator === 'undefined' || !navigator.clipboard?.writeText) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(textOut);
+    toast(t('Copied to clipboard'));
+  } catch {
+    await uiPrompt(t('Copy this text'), textOut, { multiline: true });
+  }
+}
+
+/** Asks for a settings text and applies what it may change. */
+export async function importSettings(): Promise<void> {
+  const answer = await uiPrompt(t('Paste your customization text'), '', { multiline: true });
+  if (answer === null || !answer.trim()) return;
+  const res = readSettingsText(answer);
+  if (!res.ok) {
+    toast(t(res.error), 'err');
+    return;
+  }
+  const what = res.dropped.join(', ');
+  const keys = Object.keys(res.values);
+  if (!keys.length) {
+    toast(t('Nothing was applied. Not taken: {what}', { what }), 'err');
+    return;
+  }
+  const before: Record<string, unknown> = {};
+  for (const k of keys) before[k] = S.settings[k];
+  const langBefore = S.settings.lang;
+  Object.assign(S.settings, res.values);
+  if (!store.saveSettings(S.settings)) {
+    // Nothing may look applied that storage did not keep.
+    Object.assign(S.settings, before);
+    toast(t('Storage is full'), 'err');
+    return;
+  }
+  applyTheme();
+  if (S.settings.lang !== langBefore) await loadLanguage(String(S.settings.lang)).catch(() => false);
+  render();
+  rerenderSheet();
+  toast(res.dropped.length ? t('Customization applied. Not taken: {what}', { what }) : t('Customization applied'));
+}

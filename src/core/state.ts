@@ -1,0 +1,132 @@
+// The shared in-memory state. Built once, when the core first loads: the secrets are
+// opened and the language table loaded before that, so every module that imports `S`
+// finds the account readable and `t` ready. It is never rebuilt; moving to another
+// profile or signing out restarts the app instead.
+
+import type { IServClient, IServHubData, IServTask } from '../iserv/iserv';
+import type { Untis } from '../timetable/untis-client';
+import type {
+  AbsenceRecord,
+  ElementEntry,
+  GradeRecord,
+  HolidayRecord,
+  Lesson,
+  NewsItem,
+  TimegridDay,
+  UntisExam,
+  UntisHomework,
+} from '../timetable/untis-types';
+import { mondayOf, startOfDay } from './dates';
+import { bindLanguage, loadLanguage } from './i18n';
+import type { PresenceLog } from './native';
+import { unlockSecrets } from './storage';
+import { store, type AccountRecord, type Settings } from './store';
+
+/** A foreign timetable being shown (a class, teacher, room ...). */
+export interface ShownElement {
+  id: number;
+  type: number;
+  label: string;
+}
+
+/** One of the school's element lists: loading, loaded, or the failure's message. */
+export type ElementList = 'loading' | ElementEntry[] | { error: string };
+
+/** A type alias rather than an interface, so a writer may view it as a plain record. */
+export type State = {
+  settings: Settings;
+  account: AccountRecord | null;
+  /** The WebUntis client; null means not signed in (sign-in screen, idle handlers). */
+  api: Untis | null;
+  view: string;
+  day: Date;
+  week: Date;
+  element: ShownElement | null;
+  /** Week key to its lessons, plus "fresh:" + key to true; readers skip non-lists. */
+  weeks: Record<string, Lesson[] | boolean>;
+  timegrid: TimegridDay[];
+  holidays: HolidayRecord[];
+  homework: UntisHomework[] | null;
+  exams: UntisExam[] | null;
+  news: NewsItem[] | null;
+  grades: GradeRecord[] | null;
+  gradesError: boolean;
+  absences: AbsenceRecord[] | null;
+  iserv: IServClient | null;
+  iservData: IServHubData | null;
+  /** "classes", "teachers", "rooms". */
+  elements: Record<string, ElementList>;
+  hwFilter: 'open' | 'done' | 'all';
+  loading: number;
+  offline: boolean;
+  lastRefresh: number;
+  /** Lesson id to the prepared lesson drawn by the current screen; emptied by every redraw. */
+  index: Record<string, Lesson>;
+  anim: 'left' | 'right' | 'fade' | null;
+
+  // added by their owners when first needed
+  gradeWeight?: string;
+  presence?: PresenceLog;
+  iservTasks?: IServTask[] | null;
+  iservTasksLoading?: boolean;
+  recArmed?: string | null;
+  recBusy?: string | null;
+  aiThinking?: string | null;
+  planBusy?: string | null;
+  cz?: string | null;
+};
+
+function cached<T>(name: string, fallback: T): T {
+  const e = store.cache<T>(name);
+  return e && e.data !== undefined && e.data !== null ? e.data : fallback;
+}
+
+const list = <T>(name: string): T[] => {
+  const v = cached<unknown>(name, null);
+  return Array.isArray(v) ? (v as T[]) : [];
+};
+const listOrNull = <T>(name: string): T[] | null => {
+  const v = cached<unknown>(name, null);
+  return Array.isArray(v) ? (v as T[]) : null;
+};
+
+function build(): State {
+  const today = startOfDay(new Date());
+  const last = cached<unknown>('lastRefresh', 0);
+  const iservData = cached<unknown>('iserv', null);
+  return {
+    settings: store.settings(),
+    account: store.account(),
+    api: null,
+    view: 'today',
+    day: today,
+    week: mondayOf(today),
+    element: null,
+    weeks: {},
+    timegrid: list<TimegridDay>('timegrid'),
+    holidays: list<HolidayRecord>('holidays'),
+    homework: listOrNull<UntisHomework>('homework'),
+    exams: listOrNull<UntisExam>('exams'),
+    news: listOrNull<NewsItem>('news'),
+    grades: listOrNull<GradeRecord>('grades'),
+    gradesError: false,
+    absences: listOrNull<AbsenceRecord>('absences'),
+    iserv: null,
+    iservData: typeof iservData === 'object' && iservData !== null ? (iservData as IServHubData) : null,
+    elements: {},
+    hwFilter: 'open',
+    loading: 0,
+    offline: false,
+    lastRefresh: typeof last === 'number' && Number.isFinite(last) ? last : 0,
+    index: {},
+    anim: null,
+  };
+}
+
+await unlockSecrets();
+
+/** The shared state. */
+export const S: State = build();
+
+bindLanguage(() => S.settings?.lang);
+await loadLanguage(String(S.settings.lang));

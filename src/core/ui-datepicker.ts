@@ -1,0 +1,133 @@
+// The month calendar behind every date field. Field values are "yyyy-mm-dd" texts in local time.
+import { esc } from './dom';
+import { icon } from './icons';
+import { fmt, locale } from './i18n';
+import { relDay } from './dates';
+import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
+
+/** One quick choice above the calendar: [label, date]. */
+export type QuickDate = [label: string, date: Date];
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** The "yyyy-mm-dd" text of a local date. */
+export function isoOf(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+}
+
+/** Reads "yyyy-mm-dd" as local midnight; a missing month is January, a missing day the 1st. */
+export function dateOfIso(text: string): Date {
+  const [y, m, d] = String(text ?? '').trim().split('-');
+  const date = new Date(2000, 0, 1);
+  // setFullYear keeps years below 100 as they are.
+  date.setFullYear(Number(y), m ? Number(m) - 1 : 0, d ? Number(d) : 1);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+const valid = (d: Date) => !Number.isNaN(d.getTime());
+
+/** The label of a date field: the relative day, " · " and the date with short month and year. */
+export function fmtIso(text: string): string {
+  if (!text) return '';
+  const d = dateOfIso(text);
+  if (!valid(d)) return '';
+  return `${relDay(d)} · ${fmt(d, { day: 'numeric', month: 'short', year: 'numeric' })}`;
+}
+
+/** Field id to the quick choices of its last `formDate` call. */
+export const quickDates = new Map<string, QuickDate[]>();
+
+/**
+ * The markup of a date field: a hidden form field holding the date text and a button that
+ * opens the calendar (through the document click listener).
+ */
+export function formDate(id: string, iso: string, quick: QuickDate[] = []): string {
+  quickDates.set(id, quick);
+  return `<input type="hidden" id="${esc(id)}" value="${esc(iso)}">`
+    + `<button type="button" class="dd field-dd date-dd" data-date-open="${esc(id)}">`
+    + `${icon('calendar', 'dd-ic')}<span class="dd-text">${esc(fmtIso(iso))}</span>${icon('chevron-down', 'dd-chev')}</button>`;
+}
+
+function today(): Date {
+  const d = new Date();
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+const sameDate = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** Narrow weekday names, Monday first in every language. */
+function weekdayHeads(): string[] {
+  const f = new Intl.DateTimeFormat(locale(), { weekday: 'narrow' });
+  return Array.from({ length: 7 }, (_, i) => f.format(new Date(2024, 0, 1 + i)));
+}
+
+/** The inside of the calendar for the month that starts at `month`. */
+export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): string {
+  const y = month.getFullYear();
+  const m = month.getMonth();
+  const monthName = (d: Date) => fmt(d, { month: 'long', year: 'numeric' });
+  const now = today();
+  let html = '<div class="dp-head">'
+    + `<button type="button" class="icon-btn dp-nav" data-m="-1" aria-label="${esc(monthName(new Date(y, m - 1, 1)))}">${icon('chevron-left', 'dir-ic')}</button>`
+    + `<b class="dp-title">${esc(monthName(month))}</b>`
+    + `<button type="button" class="icon-btn dp-nav" data-m="1" aria-label="${esc(monthName(new Date(y, m + 1, 1)))}">${icon('chevron-right', 'dir-ic')}</button>`
+    + '</div>';
+  if (quick.length) {
+    html += '<div class="dp-quick">'
+      + quick.map(([label, d]) => `<button type="button" class="chip" data-v="${esc(isoOf(d))}">${esc(label)}</button>`).join('')
+      + '</div>';
+  }
+  html += '<div class="dp-grid" role="grid">';
+  html += weekdayHeads().map((w) => `<span class="dp-wd">${esc(w)}</span>`).join('');
+  const lead = (new Date(y, m, 1).getDay() + 6) % 7;
+  html += '<span class="dp-blank"></span>'.repeat(lead);
+  const days = new Date(y, m + 1, 0).getDate();
+  for (let d = 1; d <= days; d++) {
+    const date = new Date(y, m, d);
+    const cls = ['dp-day'];
+    if (sameDate(date, selected)) cls.push('on');
+    if (sameDate(date, now)) cls.push('today');
+    html += `<button type="button" class="${cls.join(' ')}" data-v="${isoOf(date)}">${d}</button>`;
+  }
+  return html + '</div>';
+}
+
+/**
+ * Opens the month calendar at the anchor. A pick closes it and gives onPick the "yyyy-mm-dd"
+ * text; a tap on the scrim closes it without a pick.
+ */
+export function openDatePicker(anchor: Element, iso: string, onPick: (iso: string) => void, quick: QuickDate[] = []): void {
+  const root = beginPopover(onPick);
+  root.classList.remove('full');
+  const parsed = iso ? dateOfIso(iso) : today();
+  const selected = valid(parsed) ? parsed : today();
+  let month = new Date(selected.getFullYear(), selected.getMonth(), 1);
+  root.innerHTML = '<div class="menu-scrim"></div><div class="pop datepicker" role="dialog"></div>';
+  const pop = root.querySelector<HTMLElement>('.datepicker')!;
+  const state = menuState;
+  const draw = () => { pop.innerHTML = monthMarkup(month, selected, quick); };
+  draw();
+  root.onclick = (e) => {
+    if (menuState !== state) return;
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    if (el.closest('.menu-scrim')) { takePick(); return; }
+    const nav = el.closest<HTMLElement>('[data-m]');
+    if (nav) {
+      month = new Date(month.getFullYear(), month.getMonth() + Number(nav.dataset.m), 1);
+      draw();
+      return;
+    }
+    const day = el.closest<HTMLElement>('[data-v]');
+    if (day) {
+      const v = day.dataset.v ?? '';
+      takePick()?.(v);
+    }
+  };
+  root.oninput = null;
+  placePopover(pop, anchor);
+  showPopover(root);
+}

@@ -1,0 +1,137 @@
+// Modal dialogs: the themed confirm and prompt that replace the platform's message boxes.
+import { esc } from './dom';
+import { t } from './i18n';
+
+/** One dialog button: [label, value, style class]. The value "input" stands for the field's text. */
+export type DialogButton = [label: string, value: unknown, cls?: string];
+
+const CLEAR_MS = 200;
+const FOCUS_MS = 120;
+
+let close: (() => void) | null = null;
+let clearTimer: ReturnType<typeof setTimeout> | undefined;
+// Settles a dialog that another one takes over, without touching the root the new one fills.
+let settleReplaced: (() => void) | null = null;
+
+function dialogRoot(): HTMLElement {
+  let root = document.getElementById('dialog-root');
+  if (!root) {
+    root = document.createElement('div');
+    root.id = 'dialog-root';
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+/** True while a dialog is shown. */
+export function dialogOpen(): boolean {
+  return !!close;
+}
+
+/**
+ * Shows a dialog with the markup and a row of buttons, resolving with the chosen button's value.
+ * The promise always settles: the scrim and `closeDialog` give the first button's value, and a
+ * dialog replaced by another one settles with its first button's value as well.
+ */
+export function dialog(markup: string, buttons: DialogButton[], focus = false): Promise<any> {
+  settleReplaced?.();
+  const root = dialogRoot();
+  clearTimeout(clearTimer);
+  root.innerHTML = '<div class="dlg-scrim"></div>'
+    + `<div class="dlg" role="dialog" aria-modal="true"><div class="dlg-body">${markup}</div>`
+    + '<div class="dlg-btns">'
+    + buttons.map(([label, , cls], i) =>
+      `<button type="button" class="btn small${cls ? ` ${esc(cls)}` : ''}" data-i="${i}">${esc(label)}</button>`).join('')
+    + '</div></div>';
+  const input = root.querySelector<HTMLInputElement | HTMLTextAreaElement>('#dlg-input');
+  const valueOf = (v: unknown) => (v === 'input' ? input?.value ?? '' : v);
+
+  return new Promise((resolve) => {
+    let done = false;
+    const settle = (v: unknown) => {
+      if (done) return false;
+      done = true;
+      if (close === cancel) close = null;
+      if (settleReplaced === replaced) settleReplaced = null;
+      resolve(v);
+      return true;
+    };
+    const finish = (v: unknown) => {
+      if (!settle(v)) return;
+      root.classList.remove('open');
+      clearTimeout(clearTimer);
+      clearTimer = setTimeout(() => { root.innerHTML = ''; }, CLEAR_MS);
+    };
+    const firstValue = () => (buttons[0] ? valueOf(buttons[0][1]) : undefined);
+    const cancel = () => finish(firstValue());
+    const replaced = () => { settle(firstValue()); };
+    close = cancel;
+    settleReplaced = replaced;
+
+    root.onclick = (e) => {
+      if (done) return;
+      const el = e.target instanceof Element ? e.target : null;
+      if (!el) return;
+      if (el.closest('.dlg-scrim')) { cancel(); return; }
+      const b = el.closest<HTMLElement>('[data-i]');
+      if (!b || !root.contains(b)) return;
+      const entry = buttons[Number(b.dataset.i)];
+      if (entry) finish(valueOf(entry[1]));
+    };
+    if (input && input.tagName === 'INPUT') {
+      input.addEventListener('keydown', (e) => {
+        if ((e as KeyboardEvent).key !== 'Enter' || done) return;
+        e.preventDefault();
+        finish(input.value);
+      });
+    }
+
+    void root.offsetWidth;
+    root.classList.add('open');
+    if (focus && input) {
+      setTimeout(() => {
+        if (done) return;
+        input.focus();
+        input.select();
+      }, FOCUS_MS);
+    }
+  });
+}
+
+/** Cancels the shown dialog (as its first button). True when one was shown. */
+export function closeDialog(): boolean {
+  if (!close) return false;
+  close();
+  return true;
+}
+
+const paragraph = (text: string) => `<p class="dlg-msg">${esc(text).replace(/\r?\n/g, '<br>')}</p>`;
+
+/** A yes/no question: true for ok, false for cancel, the scrim or `closeDialog`. */
+export function uiConfirm(
+  message: string,
+  { ok = t('OK'), cancel = t('Cancel'), danger = false, title = '' }:
+    { ok?: string; cancel?: string; danger?: boolean; title?: string } = {},
+): Promise<boolean> {
+  const head = title ? `<h3 class="dlg-title">${esc(title)}</h3>` : '';
+  return dialog(head + paragraph(message), [[cancel, false, 'ghost'], [ok, true, danger ? 'danger' : '']]);
+}
+
+/** A text question: the field's text for ok (possibly empty), null for cancel, the scrim or `closeDialog`. */
+export function uiPrompt(
+  message: string,
+  value = '',
+  { ok = t('OK'), cancel = t('Cancel'), multiline = false, placeholder = '', type = 'text' }:
+    { ok?: string; cancel?: string; multiline?: boolean; placeholder?: string; type?: string } = {},
+): Promise<string | null> {
+  const ph = placeholder ? ` placeholder="${esc(placeholder)}"` : '';
+  let field: string;
+  if (multiline) {
+    field = `<textarea id="dlg-input" class="note"${ph} spellcheck="false">${esc(value)}</textarea>`;
+  } else {
+    const kind = /^[a-z]+$/.test(type) ? type : 'text';
+    const fill = kind === 'password' ? ' autocomplete="current-password"' : '';
+    field = `<input id="dlg-input" type="${kind}" value="${esc(value)}"${ph}${fill}>`;
+  }
+  return dialog(paragraph(message) + field, [[cancel, null, 'ghost'], [ok, 'input', '']], true);
+}

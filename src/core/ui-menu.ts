@@ -1,0 +1,243 @@
+// Menus and dropdown fields: markup builders, the registry of what each dropdown offers,
+// the single-choice menu (full screen on phones, else a popover) and the document click
+// listener that opens menus and calendars from any screen.
+import { S } from './state';
+import { esc } from './dom';
+import { icon } from './icons';
+import { t } from './i18n';
+import { fmtIso, openDatePicker, quickDates } from './ui-datepicker';
+import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
+
+export { closeMenu, menuOpen, placePopover, menuState } from './ui-popover';
+export { formDate, openDatePicker, isoOf, dateOfIso, fmtIso } from './ui-datepicker';
+export type { QuickDate } from './ui-datepicker';
+
+/** A tag pill at a row's end. */
+export interface OptionTag { text: string; cls?: string }
+
+/** One menu row: value (compared as text), label, optional sub line, tag and icon name. */
+export type DropdownOption = [
+  value: string | number,
+  label: string,
+  sub?: string | null,
+  tag?: OptionTag | null,
+  icon?: string | null,
+];
+
+/** One registered dropdown. */
+export interface DropdownEntry {
+  key: string;
+  options: DropdownOption[];
+  value: string;
+  act: string;
+}
+
+/** The shell's pick handler, called for every pick from a registered dropdown. */
+export type PickHandler = (act: string, key: string, value: string, label: string, el: HTMLElement) => void;
+
+/** Dropdown id ("act:key") to what it offers. Entries are replaced, never removed. */
+export const DDS = new Map<string, DropdownEntry>();
+
+/** The slot the shell fills at boot. */
+export const ddHandlers: { pick: PickHandler | null } = { pick: null };
+
+const str = (v: unknown) => (v == null ? '' : String(v));
+
+/** Stores a dropdown's entry under "act:key" and returns that id. */
+export function ddReg(key: string, options: DropdownOption[], value: unknown, act: string): string {
+  const id = `${act}:${key}`;
+  DDS.set(id, { key, options, value: str(value), act });
+  return id;
+}
+
+/** The label of the option whose value matches, else the first option's label, else ''. */
+export function ddLabel(options: DropdownOption[], value: unknown): string {
+  const v = str(value);
+  const hit = options.find((o) => str(o[0]) === v);
+  return str((hit ?? options[0])?.[1]);
+}
+
+/** A settings row that opens a menu: icon, bold label, sub line, current value, chevron. */
+export function dd(
+  label: string,
+  key: string,
+  options: DropdownOption[],
+  value: unknown,
+  { sub = '', act = 'set', ic = '' }: { sub?: string; act?: string; ic?: string } = {},
+): string {
+  const id = ddReg(key, options, value, act);
+  return `<button type="button" class="row dd-row" data-dd-open="${esc(id)}">`
+    + (ic ? `<span class="row-ic">${icon(ic)}</span>` : '')
+    + `<span class="row-text"><b>${esc(label)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span>`
+    + `<span class="dd-val">${esc(ddLabel(options, value))}</span>${icon('chevrons-up-down', 'dd-chev')}</button>`;
+}
+
+/** A compact dropdown button showing the current label. */
+export function seg(key: string, options: DropdownOption[], value: unknown, act = 'set'): string {
+  const id = ddReg(key, options, value, act);
+  return `<button type="button" class="dd" data-dd-open="${esc(id)}">`
+    + `<span class="dd-text">${esc(ddLabel(options, value))}</span>${icon('chevron-down', 'dd-chev')}</button>`;
+}
+
+/**
+ * A form dropdown: a hidden field `id` holding the value (the first option's when none is
+ * given) and a field-style button. The menu marks the given value only.
+ */
+export function formSelect(id: string, options: DropdownOption[], value?: unknown): string {
+  const held = value == null ? str(options[0]?.[0]) : str(value);
+  const ddId = ddReg(id, options, value, 'form');
+  return `<input type="hidden" id="${esc(id)}" value="${esc(held)}">`
+    + `<button type="button" class="dd field-dd" data-dd-open="${esc(ddId)}">`
+    + `<span class="dd-text">${esc(ddLabel(options, value))}</span>${icon('chevron-down', 'dd-chev')}</button>`;
+}
+
+function fullScreen(): boolean {
+  return !document.documentElement.classList.contains('desktop')
+    && window.innerWidth < 760
+    && (S.settings as { menuStyle?: unknown } | undefined)?.menuStyle !== 'pop';
+}
+
+function optionRow(o: DropdownOption, i: number, marked: boolean): string {
+  const [value, label, sub, tag, ic] = o;
+  const q = [str(value), str(label), str(tag?.text)].join(' ').toLowerCase();
+  const cls = ['pop-item'];
+  if (sub) cls.push('two');
+  if (marked) cls.push('on');
+  const lead = ic
+    ? `<span class="pi-ic">${icon(ic)}</span>`
+    : `<span class="pi-sel">${marked ? icon('check') : ''}</span>`;
+  return `<button type="button" class="${cls.join(' ')}" role="option" aria-selected="${marked}"`
+    + ` data-v="${esc(str(value))}" data-q="${esc(q)}" style="--i:${Math.min(i, 14)}">`
+    + lead
+    + `<span class="pi-text"><span class="pi-label">${esc(label)}</span>${sub ? `<small>${esc(sub)}</small>` : ''}</span>`
+    + (tag && tag.text ? `<span class="pi-tag ${esc(tag.cls ?? '')}">${esc(tag.text)}</span>` : '')
+    + (ic && marked ? `<span class="pi-check">${icon('check')}</span>` : '')
+    + '</button>';
+}
+
+/**
+ * Opens a single-choice menu at the anchor (full screen on phones unless `menuStyle` is "pop").
+ * The row matching value is marked; a pick closes the menu and calls onPick(value, label);
+ * dismissing calls nothing.
+ */
+export function openMenu(
+  anchor: Element,
+  options: DropdownOption[],
+  value: unknown,
+  onPick: (value: string, label: string) => void,
+  title = '',
+): void {
+  const root = beginPopover(onPick);
+  const state = menuState;
+  const full = fullScreen();
+  const search = options.length > (full ? 9 : 12);
+  const v = str(value);
+  let head = '';
+  if (full) {
+    head = '<div class="pop-head">'
+      + `<button type="button" class="icon-btn pop-close" aria-label="${esc(t('Close'))}">${icon('x')}</button>`
+      + `<b class="pop-head-title">${esc(title || t('Choose'))}</b><span class="pop-head-end"></span></div>`;
+  } else if (title) {
+    head = `<div class="pop-title">${esc(title)}</div>`;
+  }
+  const searchBox = search
+    ? `<label class="pop-search">${icon('search')}<input type="search" class="pop-q" placeholder="${esc(t('Search'))}"`
+      + ' autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false"></label>'
+    : '';
+  const rows = options.map((o, i) => optionRow(o, i, str(o[0]) === v)).join('');
+  root.innerHTML = '<div class="menu-scrim"></div>'
+    + `<div class="pop menu${full ? ' full' : ''}" role="listbox"${title ? ` aria-label="${esc(title)}"` : ''}>`
+    + `${head}${searchBox}<div class="pop-list">${rows}</div></div>`;
+  const pop = root.querySelector<HTMLElement>('.menu')!;
+  const list = pop.querySelector<HTMLElement>('.pop-list')!;
+
+  root.onclick = (e) => {
+    if (menuState !== state) return;
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el) return;
+    if (el.closest('.menu-scrim') || el.closest('.pop-close')) { takePick(); return; }
+    const item = el.closest<HTMLElement>('.pop-item');
+    if (!item) return;
+    const picked = item.dataset.v ?? '';
+    const label = str(options.find((o) => str(o[0]) === picked)?.[1]) || picked;
+    takePick()?.(picked, label);
+  };
+  root.oninput = (e) => {
+    const input = e.target as HTMLInputElement | null;
+    if (!input?.classList?.contains('pop-q')) return;
+    const q = input.value.trim().toLowerCase();
+    for (const row of Array.from(list.querySelectorAll<HTMLElement>('.pop-item'))) {
+      row.hidden = !!q && !(row.dataset.q ?? '').includes(q);
+    }
+  };
+
+  if (full) {
+    root.classList.add('full');
+  } else {
+    root.classList.remove('full');
+    placePopover(pop, anchor);
+  }
+  showPopover(root);
+  const on = list.querySelector<HTMLElement>('.pop-item.on');
+  if (on) list.scrollTop = Math.max(0, on.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+}
+
+function menuTitle(el: HTMLElement): string {
+  if (el.dataset.title) return el.dataset.title;
+  const bold = el.querySelector('.row-text b');
+  if (bold?.textContent) return bold.textContent;
+  for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
+    if (s.classList.contains('lbl')) return s.textContent ?? '';
+  }
+  return '';
+}
+
+function openDropdown(el: HTMLElement): void {
+  const entry = DDS.get(el.dataset.ddOpen ?? '');
+  if (!entry) return;
+  openMenu(el, entry.options, entry.value, (value, label) => {
+    entry.value = value;
+    const shown = el.querySelector('.dd-val, .dd-text');
+    if (shown) shown.textContent = label;
+    if (entry.act === 'form') {
+      const field = document.getElementById(entry.key) as HTMLInputElement | null;
+      if (field) field.value = value;
+    }
+    ddHandlers.pick?.(entry.act, entry.key, value, label, el);
+  }, menuTitle(el));
+}
+
+function openDateField(el: HTMLElement): void {
+  const id = el.dataset.dateOpen ?? '';
+  const field = document.getElementById(id) as HTMLInputElement | null;
+  openDatePicker(el, field?.value ?? '', (iso) => {
+    const f = document.getElementById(id) as HTMLInputElement | null;
+    if (f) f.value = iso;
+    const shown = el.querySelector('.dd-text');
+    if (shown) shown.textContent = fmtIso(iso);
+  }, quickDates.get(id) ?? []);
+}
+
+/** The capture-phase click handler for dropdown and date buttons; no other handler sees those clicks. */
+export function onFieldClick(e: Event): void {
+  const target = e.target instanceof Element ? e.target : null;
+  if (!target) return;
+  const ddEl = target.closest<HTMLElement>('[data-dd-open]');
+  const dateEl = ddEl ? null : target.closest<HTMLElement>('[data-date-open]');
+  if (!ddEl && !dateEl) return;
+  e.stopPropagation();
+  e.stopImmediatePropagation();
+  if (ddEl) openDropdown(ddEl);
+  else if (dateEl) openDateField(dateEl);
+}
+
+let fieldListener = false;
+
+/** Installs the document's capture click listener for dropdown and date fields, once. */
+export function installFieldListener(): void {
+  if (fieldListener || typeof document === 'undefined') return;
+  fieldListener = true;
+  document.addEventListener('click', onFieldClick, true);
+}
+
+installFieldListener();

@@ -1,0 +1,162 @@
+// The one bottom sheet: its life cycle, its page-history entry, redraw in place and drag to close.
+
+/** The open sheet. */
+export interface SheetRecord {
+  build: () => string;
+  onClose?: (() => void) | undefined;
+  rerender: () => void;
+}
+
+export interface SheetOptions {
+  full?: boolean;
+  onClose?: () => void;
+}
+
+/** The open sheet, or null. A live value: the shell's back button and history listener act on it. */
+export let sheetState: SheetRecord | null = null;
+
+const CLEAR_MS = 320;
+const DRAG_CLOSE_PX = 110;
+const FLICK_PX_PER_MS = 0.6;
+
+let clearTimer: ReturnType<typeof setTimeout> | undefined;
+
+function sheetRoot(): HTMLElement {
+  let root = document.getElementById('sheet-root');
+  if (!root) {
+    // The shell's frame holds the root; a sheet opened before the frame exists still works.
+    root = document.createElement('div');
+    root.id = 'sheet-root';
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+const isDesktop = () => document.documentElement.classList.contains('desktop');
+
+/**
+ * Opens the sheet with the body markup from build(). A sheet already open closes silently first
+ * (its onClose runs). Pushes one history entry {sheet: true}.
+ */
+export function openSheet(build: () => string, { full = false, onClose }: SheetOptions = {}): void {
+  closeSheet(true);
+  clearTimeout(clearTimer);
+  const root = sheetRoot();
+  root.classList.remove('open');
+  root.innerHTML = '<div class="sheet-scrim" data-act="close-sheet"></div>'
+    + `<div class="sheet${full ? ' full' : ''}" role="dialog" aria-modal="true">`
+    + (isDesktop() ? '' : '<div class="grab" aria-hidden="true"></div>')
+    + '<div class="sheet-body"></div></div>';
+  const panel = root.querySelector<HTMLElement>('.sheet')!;
+  const body = root.querySelector<HTMLElement>('.sheet-body')!;
+  const record: SheetRecord = {
+    build,
+    onClose,
+    rerender: () => {
+      if (!body.isConnected) return;
+      const top = body.scrollTop;
+      body.innerHTML = build();
+      body.scrollTop = top;
+    },
+  };
+  sheetState = record;
+  record.rerender();
+  void root.offsetWidth;
+  requestAnimationFrame(() => {
+    if (sheetState === record) root.classList.add('open');
+  });
+  history.pushState({ sheet: true }, '');
+  const grab = panel.querySelector<HTMLElement>('.grab');
+  if (grab) bindDrag(grab, panel);
+}
+
+/**
+ * Closes the open sheet; true when one was open. Not silent: also steps back over the sheet's
+ * history entry. Callers that go on at once to something else close silently.
+ */
+export function closeSheet(silent = false): boolean {
+  const record = sheetState;
+  if (!record) return false;
+  sheetState = null;
+  const root = document.getElementById('sheet-root');
+  if (root) {
+    root.classList.remove('open');
+    clearTimeout(clearTimer);
+    clearTimer = setTimeout(() => {
+      if (!sheetState) root.innerHTML = '';
+    }, CLEAR_MS);
+  }
+  record.onClose?.();
+  if (!silent && (history.state as { sheet?: boolean } | null)?.sheet) history.back();
+  return true;
+}
+
+/** Redraws the open sheet's body, keeping its scroll position; nothing without a sheet. */
+export function rerenderSheet(): void {
+  sheetState?.rerender();
+}
+
+/** True while a sheet is open. */
+export function sheetOpen(): boolean {
+  return !!sheetState;
+}
+
+function touchY(e: Event): number | undefined {
+  const te = e as TouchEvent;
+  const t = te.touches?.[0] ?? te.changedTouches?.[0];
+  return t ? t.clientY : undefined;
+}
+
+function bindDrag(grab: HTMLElement, panel: HTMLElement): void {
+  let y0: number | null = null;
+  let lastY = 0;
+  let lastT = 0;
+  grab.addEventListener('touchstart', (e) => {
+    const y = touchY(e);
+    if (y === undefined) return;
+    y0 = y;
+    lastY = y;
+    lastT = Date.now();
+    panel.style.transition = 'none';
+  }, { passive: true });
+  grab.addEventListener('touchmove', (e) => {
+    if (y0 === null) return;
+    const y = touchY(e);
+    if (y === undefined) return;
+    const d = y - y0;
+    panel.style.transform = `translateY(${d > 0 ? d : d / 4}px)`;
+    lastY = y;
+    lastT = Date.now();
+  }, { passive: true });
+  const end = (e: Event) => {
+    const y = touchY(e);
+    const d = y0 === null || y === undefined ? 0 : y - y0;
+    const v = y0 === null || y === undefined ? 0 : (y - lastY) / Math.max(1, Date.now() - lastT);
+    y0 = null;
+    panel.style.transition = '';
+    panel.style.transform = '';
+    if (d > DRAG_CLOSE_PX || v > FLICK_PX_PER_MS) closeSheet();
+  };
+  grab.addEventListener('touchend', end);
+  grab.addEventListener('touchcancel', () => {
+    y0 = null;
+    panel.style.transition = '';
+    panel.style.transform = '';
+  });
+}
+
+/** A step in the page history closes the open sheet without a further step. */
+export function onHistoryMove(): void {
+  if (sheetState) closeSheet(true);
+}
+
+let historyListener = false;
+
+/** Installs the history listener, once. */
+export function installHistoryListener(): void {
+  if (historyListener || typeof window === 'undefined') return;
+  historyListener = true;
+  window.addEventListener('popstate', onHistoryMove);
+}
+
+installHistoryListener();

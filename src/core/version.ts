@@ -1,0 +1,2 @@
+/** The app's version text. */
+export const VERSION = '5.2.1';

@@ -1,0 +1,67 @@
+// The IServ client. Until it lands no IServ login can be made here; a login that
+// arrived by sync can still be disconnected.
+import { S } from '../core/state';
+import { remove, store } from '../core/store';
+import { render } from '../core/shell';
+
+export type { IServAccount } from '../core/store';
+
+/** One IServ task, also shown in the homework list. */
+export interface IServTask {
+  id: string;
+  title: string;
+  url: string;
+  start: number | null;
+  due: number | null;
+  tags: string[];
+  done: boolean;
+}
+
+export interface IServNotification { id: string; title: string; text: string; url: string; read: boolean; [field: string]: unknown }
+export interface IServEvent { title: string; start: string; allDay: boolean; location: string; [field: string]: unknown }
+
+/** The IServ overview data (`iservData` of `S`, cache "iserv"). */
+export interface IServHubData { notifications: IServNotification[]; events: IServEvent[]; [field: string]: unknown }
+
+/** The parts of the IServ client that other subsystems call. */
+export interface IServClient { exercises(): Promise<IServTask[]> }
+
+/** The IServ client for the stored login; null without one. */
+export function client(): IServClient | null {
+  return null;
+}
+
+/** Refreshes the IServ overview; nothing without an IServ login. */
+export async function refreshHub(): Promise<void> {}
+
+/** Removes the IServ login with every IServ cache and state, then redraws. */
+export function disconnect(): void {
+  store.setIServ(null);
+  for (const name of ['iserv', 'is-rooms', 'is-events', 'is-tasks']) remove('cache:' + name);
+  S.iserv = null;
+  S.iservData = null;
+  S.iservTasks = null;
+  render();
+}
+
+/** Opens the IServ setup sheet and runs `next` once when it closes. */
+export function openIServSetup(next?: (() => void) | null): void {
+  if (next) next();
+}
+
+export async function saveIServSetup(): Promise<void> {}
+
+/** The city of the device's position, or empty. */
+export async function cityFromLocation(): Promise<string> {
+  return '';
+}
+
+/** Opens a link in the IServ browser; nothing without an IServ login. */
+export function iservOpenUrl(url: string): void {}
+export function iservOpen(path: string): void {}
+
+export function openNote(id: string, url: string): void {}
+export function readAll(): void {}
+
+/** The Windows build's IServ watcher. */
+export function desktopIServWatch(): void {}

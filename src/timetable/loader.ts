@@ -1,0 +1,329 @@
+// Timetable loading: every WebUntis load runs as a job the header can show, puts its
+// data into `S` and keeps a copy in the cache, so screens draw at once from what was
+// loaded before and the timetable also works without a connection.
+import { S } from '../core/state';
+import { store, remove } from '../core/store';
+import { listKeys, PREFIX } from '../core/storage';
+import { addDays, fromUntisDate, mondayOf, startOfDay, toUntisDate } from '../core/dates';
+import { t } from '../core/i18n';
+import { toast } from '../core/toast';
+import { render, updateHeader } from '../core/shell';
+import { detectChanges, scheduleNative } from './schedule';
+import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
+import { client as iservHubClient, refreshHub } from '../iserv/iserv';
+import type { Lesson, TimetableElement } from './untis-types';
+import type { AccountRecord } from '../core/store';
+
+/** The time grid is asked for again only when its copy is older than this. */
+export const META_MAX_AGE_MS = 86_400_000;
+/** Stored weeks of the own timetable are kept from this many weeks before this week … */
+export const KEEP_WEEKS_BEFORE = 4;
+/** … to this many after; older and later ones are dropped at each refresh. */
+export const KEEP_WEEKS_AFTER = 8;
+/** Week offsets from this week fetched for offline use, in this order. */
+export const PREFETCH_OFFSETS = [0, 1, 2, 3, -1] as const;
+
+const CACHE_TT = PREFIX + 'cache:tt:';
+const FRESH = 'fresh:';
+
+type Job = () => Promise<unknown>;
+interface JobOptions { quiet?: boolean }
+
+const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
+const errMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+const today = (): Date => startOfDay(new Date());
+
+/**
+ * Runs one load: counts it in `loading` while it runs, marks the app offline or
+ * online by its outcome, toasts other failures unless quiet, and redraws at the end.
+ * True when the job succeeded; never fails itself.
+ */
+export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
+  S.loading++;
+  safeCall(updateHeader);
+  try {
+    await job();
+    S.offline = false;
+    return true;
+  } catch (e) {
+    // Only the message and code: a raw error object could carry a request's details.
+    console.warn('load failed:', errMessage(e), errCode(e) ?? '');
+    if (errCode(e) === 'network') S.offline = true;
+    else if (!opts.quiet) toast(t(errMessage(e) || 'Unknown error'), 'err');
+    return false;
+  } finally {
+    S.loading = Math.max(0, S.loading - 1);
+    safeCall(render);
+  }
+}
+
+// A drawing failure must not turn a finished load into a failed one.
+function safeCall(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('redraw failed', e);
+  }
+}
+
+/** The own timetable element: the client's when it knows the person, else the stored account's. */
+export function ownElement(): TimetableElement {
+  const api = S.api;
+  if (api && api.personType) return api.ownElement();
+  const el = S.account?.element;
+  if (el && typeof el.id === 'number' && typeof el.type === 'number') return { id: el.id, type: el.type };
+  return { id: 0, type: 0 };
+}
+
+function keyFor(monday: Date, el: TimetableElement): string {
+  return `tt:${el.type}-${el.id}:${toUntisDate(monday)}`;
+}
+
+/** The week key of a Monday, for the given element, else the one being viewed, else the own one. */
+export function weekKey(monday: Date, el?: TimetableElement | null): string {
+  return keyFor(monday, el ?? S.element ?? ownElement());
+}
+
+/** A week's lessons: from memory, else from the cache (then kept in memory); null when neither holds it. */
+export function weekData(monday: Date, el?: TimetableElement | null): Lesson[] | null {
+  const key = weekKey(monday, el);
+  const held = S.weeks[key];
+  if (Array.isArray(held)) return held as Lesson[];
+  const entry = store.cache<Lesson[]>(key);
+  if (entry && Array.isArray(entry.data)) {
+    S.weeks[key] = entry.data;
+    return entry.data;
+  }
+  return null;
+}
+
+/** Loads one week of the timetable shown; a fresh week is not asked for again unless forced. */
+export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: boolean } = {}): Promise<void> {
+  const api = S.api;
+  if (!api) return;
+  // Key and element are fixed now, so a late answer is filed under the week it was asked for.
+  const shown = S.element ? { id: S.element.id, type: S.element.type } : null;
+  const key = weekKey(monday, shown);
+  weekData(monday, shown);
+  if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
+  await run(async () => {
+    let list: Lesson[];
+    try {
+      list = await api.timetable(monday, addDays(monday, 6), shown ?? undefined);
+    } catch (e) {
+      if (errCode(e) !== -7004) throw e;
+      list = [];
+    }
+    if (!shown) {
+      const held = S.weeks[key];
+      const before = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
+      try {
+        detectChanges(Array.isArray(before) ? before : null, list);
+      } catch (e) {
+        console.warn('change detection failed', e);
+      }
+    }
+    S.weeks[key] = list;
+    S.weeks[FRESH + key] = true;
+    if (!shown) store.setCache(key, list);
+  }, { quiet: !!opts.quiet });
+}
+
+/** Loads the time grid and the holidays together; a young cached grid is kept unless forced. */
+export async function loadMeta(force = false): Promise<void> {
+  const api = S.api;
+  if (!api) return;
+  if (!force) {
+    const grid = store.cache('timegrid');
+    if (grid && Date.now() - grid.t < META_MAX_AGE_MS && S.timegrid.length) return;
+  }
+  await run(async () => {
+    const [grid, hols] = await Promise.allSettled([api.timegrid(), api.holidays()]);
+    if (grid.status === 'fulfilled') {
+      S.timegrid = grid.value;
+      store.setCache('timegrid', grid.value);
+    }
+    if (hols.status === 'fulfilled') {
+      S.holidays = hols.value;
+      store.setCache('holidays', hols.value);
+      try {
+        applyHolidayNames();
+      } catch (e) {
+        console.warn('holiday names failed', e);
+      }
+      setTimeout(() => void Promise.resolve().then(nameHolidaysWithAI).catch(() => undefined), 3000);
+    }
+  }, { quiet: true });
+}
+
+type ListField = 'homework' | 'exams' | 'news' | 'absences';
+
+async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet: boolean): Promise<void> {
+  if (!S.api) return;
+  await run(async () => {
+    const list = await fetch();
+    (S as Record<string, unknown>)[field] = list;
+    store.setCache(field, list);
+  }, { quiet });
+}
+
+/** WebUntis homework from three weeks back to 90 days ahead. */
+export function loadHomework(quiet = false): Promise<void> {
+  const d = today();
+  return loadList('homework', () => S.api!.homework(addDays(d, -21), addDays(d, 90)), quiet);
+}
+
+/** Exams from 60 days back to 240 days ahead. */
+export function loadExams(quiet = false): Promise<void> {
+  const d = today();
+  return loadList('exams', () => S.api!.exams(addDays(d, -60), addDays(d, 240)), quiet);
+}
+
+/** Today's messages of the day; always quiet. */
+export function loadNews(): Promise<void> {
+  return loadList('news', () => S.api!.news(today()), true);
+}
+
+/** Absences of the last year. */
+export function loadAbsences(quiet = false): Promise<void> {
+  const d = today();
+  return loadList('absences', () => S.api!.absences(addDays(d, -365), d), quiet);
+}
+
+/**
+ * Grades of the current school year (a window around today when the year cannot be
+ * had). Only a network failure fails the job; others just mark `gradesError`.
+ */
+export async function loadGrades(quiet = true): Promise<void> {
+  const api = S.api;
+  if (!api) return;
+  await run(async () => {
+    const d = today();
+    let start = addDays(d, -330);
+    let end = addDays(d, 30);
+    try {
+      const year = await api.schoolyear();
+      if (year && year.startDate) {
+        start = fromUntisDate(Number(year.startDate));
+        end = year.endDate ? fromUntisDate(Number(year.endDate)) : end;
+      }
+    } catch {
+      // the fallback window stays
+    }
+    try {
+      const list = await api.grades(start, end);
+      S.grades = list;
+      S.gradesError = false;
+      store.setCache('grades', list);
+    } catch (e) {
+      S.gradesError = true;
+      if (S.grades == null) S.grades = [];
+      if (errCode(e) === 'network') throw e;
+    }
+  }, { quiet });
+}
+
+/** The IServ client of the stored IServ login, or null. */
+export function iservClient(): unknown {
+  return iservHubClient();
+}
+
+/** Refreshes the IServ hub; never fails. */
+export async function loadIServ(): Promise<void> {
+  try {
+    await refreshHub();
+  } catch (e) {
+    console.warn('IServ refresh failed', errMessage(e));
+  }
+}
+
+/**
+ * Drops stored weeks of the own timetable outside this week −4 … +8 weeks, so old
+ * weeks cannot fill the store until later writes are silently refused.
+ */
+export function pruneWeeks(el: TimetableElement = ownElement(), now: Date = new Date()): number {
+  const prefix = `${CACHE_TT}${el.type}-${el.id}:`;
+  const monday = mondayOf(now);
+  const from = toUntisDate(addDays(monday, -7 * KEEP_WEEKS_BEFORE));
+  const to = toUntisDate(addDays(monday, 7 * KEEP_WEEKS_AFTER));
+  let removed = 0;
+  let keys: string[];
+  try {
+    keys = listKeys();
+  } catch {
+    return 0;
+  }
+  for (const k of keys) {
+    if (!k.startsWith(prefix)) continue;
+    const day = Number(k.slice(prefix.length));
+    if (Number.isInteger(day) && day >= from && day <= to) continue;
+    if (remove(k.slice(PREFIX.length))) removed++;
+  }
+  return removed;
+}
+
+/** The full refresh: a new login, then the shown week and school data in parallel, then the prefetch. */
+export async function refresh(force = true): Promise<void> {
+  const view = String(S.view ?? '');
+  if (view === 'iserv' || view.startsWith('is-')) {
+    await loadIServ();
+    return;
+  }
+  const api = S.api;
+  if (!api) return;
+  S.lastRefresh = Date.now();
+  const signedIn = await run(async () => {
+    await api.login();
+    const base = store.account() ?? S.account;
+    if (!base) return;
+    const acc: AccountRecord = {
+      ...base,
+      element: api.ownElement(),
+      personType: api.personType,
+      personId: api.personId,
+      klasseId: api.klasseId,
+    };
+    S.account = acc;
+    store.setAccount(acc);
+  });
+  if (!signedIn) return;
+  store.setCache('lastRefresh', S.lastRefresh);
+  if (!S.element) pruneWeeks();
+
+  const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
+  if (view === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
+  if (view === 'exams' || view === 'today' || S.exams != null) jobs.push(loadExams(true));
+  if (store.iserv()) jobs.push(loadIServ());
+  await Promise.all(jobs);
+  void prefetchOffline();
+}
+
+/** Fetches the weeks around today one after another, then rebuilds the notification schedule. */
+export async function prefetchOffline(): Promise<void> {
+  if (S.element) return;
+  const monday = mondayOf(new Date());
+  for (const off of PREFETCH_OFFSETS) {
+    // Viewing another timetable meanwhile: the rest would be its weeks, not ours.
+    if (S.element) return;
+    const m = addDays(monday, 7 * off);
+    if (!S.weeks[FRESH + weekKey(m)]) await loadWeek(m, { quiet: true });
+  }
+  if (S.homework == null) void loadHomework(true);
+  if (S.exams == null) void loadExams(true);
+  try {
+    scheduleNative();
+  } catch (e) {
+    console.warn('schedule failed', e);
+  }
+}
+
+/** What the Menu tells about the offline copy: stored weeks and the last refresh. */
+export function offlineInfo(): { weeks: number; at: number } {
+  let weeks = 0;
+  try {
+    weeks = listKeys().filter((k) => k.startsWith(CACHE_TT)).length;
+  } catch {
+    weeks = 0;
+  }
+  return { weeks, at: S.lastRefresh };
+}

@@ -1,0 +1,505 @@
+// WebUntis client: the public JSON-RPC interface for login, timetable and school
+// data, and the REST interface of the web pages (bearer token) for the rest.
+import { toUntisDate, untisTimeToMin } from '../core/dates';
+import type {
+  AbsenceRecord, ElementEntry, GradeRecord, HolidayRecord, Lesson, LoginAnswer, NameRef,
+  NewsItem, SchoolYear, TimegridDay, TimetableElement, UntisExam, UntisHomework,
+} from './untis-types';
+
+/** How the client names itself in the login. */
+export const CLIENT = 'Tidra';
+
+/** Every request gives up after this long; a time-out counts as no connection. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/** Messages of the JSON-RPC error numbers the app knows. */
+export const ERRORS: Readonly<Record<number, string>> = {
+  [-8504]: 'Wrong username or password.',
+  [-8500]: 'School not found. Check the school name.',
+  [-8520]: 'Session expired.',
+  [-8509]: 'Your account is not allowed to see this.',
+  [-8998]: 'Too many login attempts. Wait a minute and try again.',
+  [-7004]: 'No timetable is available for this date range.',
+};
+
+export type UntisErrorCode = number | 'network' | 'parse' | 'auth';
+
+/** Every failure of the client: an English message and a code (JSON-RPC error number, HTTP status or a word). */
+export class UntisError extends Error {
+  readonly code: UntisErrorCode;
+  constructor(message: string, code: UntisErrorCode) {
+    super(message);
+    this.name = 'UntisError';
+    this.code = code;
+  }
+}
+
+const NO_CONNECTION = 'No connection to the server.';
+
+/** A date or a yyyymmdd number. */
+export type DateLike = Date | number;
+const ymd = (d: DateLike): number => (typeof d === 'number' ? d : toUntisDate(d));
+
+export type ElementKind = 'classes' | 'teachers' | 'subjects' | 'rooms';
+const KINDS: Record<ElementKind, { method: string; type: number }> = {
+  classes: { method: 'getKlassen', type: 1 },
+  teachers: { method: 'getTeachers', type: 2 },
+  subjects: { method: 'getSubjects', type: 3 },
+  rooms: { method: 'getRooms', type: 4 },
+};
+
+type Obj = Record<string, any>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const num = (v: unknown, dflt = 0): number => {
+  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : dflt;
+};
+const minutes = (v: unknown): number => untisTimeToMin(num(v));
+
+/**
+ * fetch with a time-out. Resolves with the status and the whole body as text, so the
+ * time-out also covers a body that stalls; any failure to get an answer rejects.
+ */
+export async function fetchText(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<{ status: number; ok: boolean; body: string }> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    const body = await res.text();
+    return { status: res.status, ok: res.ok, body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function parseJson(body: string): { ok: true; value: any } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function base64Utf8(s: string): string {
+  let bin = '';
+  for (const b of new TextEncoder().encode(s)) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** Lists of `su`, `te`, `ro`, `kl` entries as `NameRef`s; a missing list is empty. */
+export function names(entries: unknown): NameRef[] {
+  return list(entries).filter(isObj).map((e) => ({
+    id: num(e.id),
+    name: text(e.name),
+    long: text(e.longname || e.name),
+    orig: e.orgname == null || e.orgname === '' ? null : String(e.orgname),
+    origId: e.orgid == null ? null : num(e.orgid),
+  }));
+}
+
+/** One `getTimetable` entry as a `Lesson`. */
+export function normalizeLesson(e: Obj): Lesson {
+  return {
+    id: num(e.id),
+    date: num(e.date),
+    start: minutes(e.startTime),
+    end: minutes(e.endTime),
+    subjects: names(e.su),
+    teachers: names(e.te),
+    rooms: names(e.ro),
+    classes: names(e.kl),
+    code: text(e.code),
+    type: text(e.lstype) || 'ls',
+    info: text(e.info),
+    subst: text(e.substText),
+    text: text(e.lstext),
+    group: text(e.sg),
+    activity: text(e.activityType),
+    lsnumber: num(e.lsnumber),
+  };
+}
+
+/** Plain text of an HTML fragment; line breaks and paragraph ends become newlines. */
+export function htmlToText(html: unknown): string {
+  const src = text(html).replace(/<br\b[^>]*>/gi, '\n').replace(/<\/p\s*>/gi, '\n');
+  let out: string;
+  try {
+    // DOMParser builds an inert document: no scripts run, nothing is fetched.
+    if (typeof DOMParser !== 'function') throw new Error('no parser');
+    const doc = new DOMParser().parseFromString(src, 'text/html');
+    // Code and style sheets are not part of the message's text.
+    for (const el of Array.from(doc.querySelectorAll('script, style'))) el.remove();
+    out = doc.body?.textContent ?? '';
+  } catch {
+    out = src.replace(/<[^>]*>/g, '');
+  }
+  return out.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+/** A token is only taken when it looks like a JWT: three dot-separated parts. */
+const TOKEN_RE = /^[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+$/;
+
+/** Reading of the grade list, which accepts the three answer shapes seen in the wild. */
+export function readGrades(data: unknown): GradeRecord[] {
+  const entries: unknown[] = Array.isArray(data)
+    ? data
+    : isObj(data) ? (Array.isArray(data.grades) ? data.grades : Array.isArray(data.gradeList) ? data.gradeList : []) : [];
+  const out: GradeRecord[] = [];
+  entries.forEach((raw, i) => {
+    if (!isObj(raw)) return;
+    const g: Obj = isObj(raw.grade) ? raw.grade : {};
+    const mark: Obj | null = isObj(g.mark) ? g.mark : isObj(raw.mark) ? raw.mark : null;
+    let markNum: number | null = null;
+    if (mark && mark.markValue != null && mark.markValue !== '') {
+      const v = Number(mark.markValue);
+      if (Number.isFinite(v)) markNum = v > 100 ? v / 100 : v;
+    }
+    const shown = mark && mark.markDisplayValue != null ? String(mark.markDisplayValue)
+      : mark && mark.name != null ? String(mark.name)
+      : g.text != null ? String(g.text) : '';
+    const t = shown.trim();
+    let value = NaN;
+    if (t && /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) value = Number(t.replace(',', '.'));
+    else if (markNum != null) value = markNum;
+    const display = shown || (markNum != null ? String(markNum) : '');
+    if (!display) return;
+    const subject = isObj(raw.subject) && raw.subject.name != null ? String(raw.subject.name)
+      : typeof raw.subject === 'string' ? raw.subject
+      : isObj(raw.lesson) && typeof raw.lesson.subjects === 'string' ? raw.lesson.subjects : '';
+    const type = isObj(g.examType) && g.examType.name != null ? String(g.examType.name)
+      : isObj(raw.examType) && raw.examType.name != null ? String(raw.examType.name)
+      : typeof raw.examType === 'string' ? raw.examType : '';
+    out.push({
+      id: 'wu' + (raw.id != null ? String(raw.id) : String(i)),
+      subject,
+      value,
+      display,
+      date: num(g.date ?? raw.date),
+      text: text(g.text ?? raw.text),
+      type,
+      weight: 1,
+      source: 'webuntis',
+    });
+  });
+  return out;
+}
+
+export interface UntisLogin {
+  server: string;
+  school: string;
+  username: string;
+  password: string;
+}
+
+/** The session of one WebUntis account. */
+export class Untis {
+  server: string;
+  school: string;
+  username: string;
+  // Private so the password never shows when the client is logged or serialised.
+  #password: string;
+  sessionId: string | null = null;
+  /** null: not asked yet in this session; '': WebUntis gave none. */
+  token: string | null = null;
+  loginPromise: Promise<LoginAnswer> | null = null;
+  personType = 0;
+  personId = 0;
+  klasseId = 0;
+  timeoutMs = REQUEST_TIMEOUT_MS;
+  #tokenAsk: { session: string | null; p: Promise<void> } | null = null;
+
+  constructor(login: UntisLogin) {
+    this.server = text(login.server).trim().toLowerCase();
+    this.school = text(login.school);
+    this.username = text(login.username);
+    this.#password = text(login.password);
+  }
+
+  get password(): string {
+    return this.#password;
+  }
+
+  set password(value: string) {
+    this.#password = text(value);
+  }
+
+  get base(): string {
+    return 'https://' + this.server + '/WebUntis';
+  }
+
+  /** The `Cookie` header; set by hand because answers' cookies are not kept. */
+  cookie(): string {
+    return `JSESSIONID=${this.sessionId ?? ''}; schoolname="_${base64Utf8(this.school)}"`;
+  }
+
+  /** A server's message could echo what was sent; the password never goes further. */
+  #clean(message: string): string {
+    const pw = this.#password;
+    return pw.length >= 3 && message.includes(pw) ? message.split(pw).join('•••') : message;
+  }
+
+  /** One JSON-RPC call; -8520 leads to one new login and one repeat. */
+  async rpc(method: string, params: Obj = {}, retry = true): Promise<any> {
+    const auth = method === 'authenticate';
+    if (!auth && !this.sessionId) await this.login();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (!auth) headers.Cookie = this.cookie();
+    const body = JSON.stringify({ id: String(Date.now()), method, params: params ?? {}, jsonrpc: '2.0' });
+    let res;
+    try {
+      res = await fetchText(`${this.base}/jsonrpc.do?school=${encodeURIComponent(this.school)}`, { method: 'POST', headers, body }, this.timeoutMs);
+    } catch {
+      throw new UntisError(NO_CONNECTION, 'network');
+    }
+    if (!res.ok) throw new UntisError(`Server answered with HTTP ${res.status}.`, res.status);
+    const parsed = parseJson(res.body);
+    if (!parsed.ok || !isObj(parsed.value)) {
+      throw new UntisError('Unexpected answer from the server. Check the server address.', 'parse');
+    }
+    const answer = parsed.value;
+    if (answer.error != null) {
+      const err: Obj = isObj(answer.error) ? answer.error : {};
+      const code = num(err.code, NaN);
+      if (retry && !auth && code === -8520) {
+        this.sessionId = null;
+        await this.login();
+        return this.rpc(method, params, false);
+      }
+      const msg = ERRORS[code] ?? (err.message ? this.#clean(String(err.message)) : 'Unknown error');
+      throw new UntisError(msg, Number.isNaN(code) ? 0 : code);
+    }
+    return answer.result;
+  }
+
+  /** Authenticates anew; callers meanwhile share the one pending login. */
+  login(): Promise<LoginAnswer> {
+    if (!this.loginPromise) {
+      const run = (async (): Promise<LoginAnswer> => {
+        const res = await this.rpc('authenticate', { user: this.username, password: this.#password, client: CLIENT }, false);
+        if (!isObj(res) || !res.sessionId) throw new UntisError('Login failed.', 'auth');
+        this.sessionId = String(res.sessionId);
+        this.personType = num(res.personType);
+        this.personId = num(res.personId);
+        this.klasseId = num(res.klasseId);
+        this.token = null;
+        return res as LoginAnswer;
+      })();
+      this.loginPromise = run;
+      run.then(() => this.#endLogin(run), () => this.#endLogin(run));
+    }
+    return this.loginPromise;
+  }
+
+  #endLogin(p: Promise<LoginAnswer>): void {
+    if (this.loginPromise === p) this.loginPromise = null;
+  }
+
+  /** Ends the session; never fails. */
+  async logout(): Promise<void> {
+    if (this.sessionId) {
+      try {
+        await this.rpc('logout', {}, false);
+      } catch {
+        // the session is forgotten either way
+      }
+    }
+    this.sessionId = null;
+  }
+
+  /** The element whose timetable is the account's own. */
+  ownElement(): TimetableElement {
+    if (this.personType === 5 || this.personType === 2) return { id: this.personId, type: this.personType };
+    if (this.klasseId) return { id: this.klasseId, type: 1 };
+    return { id: this.personId, type: this.personType };
+  }
+
+  /** Lessons from start to end, both days included, of the element (the own one by default). */
+  async timetable(start: DateLike, end: DateLike, element?: TimetableElement): Promise<Lesson[]> {
+    if (!this.sessionId) await this.login();
+    const el = element ?? this.ownElement();
+    const fields = ['id', 'name', 'longname'];
+    const result = await this.rpc('getTimetable', {
+      options: {
+        element: { id: el.id, type: el.type },
+        startDate: ymd(start),
+        endDate: ymd(end),
+        showInfo: true,
+        showSubstText: true,
+        showLsText: true,
+        showLsNumber: true,
+        showStudentgroup: true,
+        klasseFields: fields,
+        roomFields: fields,
+        subjectFields: fields,
+        teacherFields: fields,
+      },
+    });
+    return list(result).filter(isObj).map(normalizeLesson);
+  }
+
+  async timegrid(): Promise<TimegridDay[]> {
+    const result = await this.rpc('getTimegridUnits');
+    return list(result).filter(isObj).map((d) => ({
+      day: num(d.day),
+      units: list(d.timeUnits).filter(isObj).map((u) => ({ name: text(u.name), start: minutes(u.startTime), end: minutes(u.endTime) })),
+    }));
+  }
+
+  async holidays(): Promise<HolidayRecord[]> {
+    const result = await this.rpc('getHolidays');
+    return list(result).filter(isObj).map((h) => ({ name: text(h.longName || h.name), start: num(h.startDate), end: num(h.endDate) }));
+  }
+
+  /** The current school year as sent; null when WebUntis gives none. */
+  async schoolyear(): Promise<SchoolYear | null> {
+    const result = await this.rpc('getCurrentSchoolyear');
+    return isObj(result) ? (result as SchoolYear) : null;
+  }
+
+  /** The school's classes, teachers, subjects or rooms; inactive entries are left out. */
+  async elements(kind: ElementKind): Promise<ElementEntry[]> {
+    const k = KINDS[kind];
+    if (!k) throw new UntisError('Unknown error', 'parse');
+    const result = await this.rpc(k.method);
+    return list(result).filter((e) => isObj(e) && e.active !== false).map((e) => {
+      const long = [e.foreName, e.longName].filter((p) => p != null && p !== '').join(' ');
+      return { id: num(e.id), type: k.type, name: text(e.name), long: long || text(e.name) };
+    });
+  }
+
+  /** Asks for a bearer token; null when the answer is not one. */
+  async getToken(): Promise<string | null> {
+    let res;
+    try {
+      res = await fetchText(`${this.base}/api/token/new`, { method: 'GET', headers: { Cookie: this.cookie() } }, this.timeoutMs);
+    } catch {
+      throw new UntisError(NO_CONNECTION, 'network');
+    }
+    const body = res.body.trim();
+    return TOKEN_RE.test(body) ? body : null;
+  }
+
+  /** Concurrent first REST requests of a session share one token request. */
+  #ensureToken(): Promise<void> {
+    if (this.token !== null) return Promise.resolve();
+    const session = this.sessionId;
+    if (!this.#tokenAsk || this.#tokenAsk.session !== session) {
+      const p = this.getToken().then((t) => t ?? '', () => '').then((t) => {
+        if (this.sessionId === session && this.token === null) this.token = t;
+      });
+      const ask = { session, p };
+      this.#tokenAsk = ask;
+      void p.then(() => { if (this.#tokenAsk === ask) this.#tokenAsk = null; });
+    }
+    return this.#tokenAsk.p;
+  }
+
+  /** One REST request; 401 or 403 lead to one new login and one repeat. */
+  async rest(path: string, query: Record<string, string | number | boolean> = {}, retry = true): Promise<any> {
+    if (!this.sessionId) await this.login();
+    await this.#ensureToken();
+    const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+    const url = this.base + path + (qs ? '?' + qs : '');
+    const headers: Record<string, string> = { Cookie: this.cookie(), Accept: 'application/json' };
+    if (this.token) headers.Authorization = 'Bearer ' + this.token;
+    let res;
+    try {
+      res = await fetchText(url, { method: 'GET', headers }, this.timeoutMs);
+    } catch {
+      throw new UntisError(NO_CONNECTION, 'network');
+    }
+    if ((res.status === 401 || res.status === 403) && retry) {
+      this.sessionId = null;
+      await this.login();
+      return this.rest(path, query, false);
+    }
+    if (!res.ok) throw new UntisError('HTTP ' + res.status, res.status);
+    const parsed = parseJson(res.body);
+    if (!parsed.ok) throw new UntisError('Unexpected answer from the server.', 'parse');
+    return parsed.value;
+  }
+
+  async #data(path: string, query: Record<string, string | number | boolean>): Promise<any> {
+    const body = await this.rest(path, query);
+    return isObj(body) || Array.isArray(body) ? ((body as Obj).data ?? {}) : {};
+  }
+
+  async homework(start: DateLike, end: DateLike): Promise<UntisHomework[]> {
+    const data = await this.#data('/api/homeworks/lessons', { startDate: ymd(start), endDate: ymd(end) });
+    if (!isObj(data)) return [];
+    const lessons = new Map<number, Obj>();
+    for (const l of list(data.lessons)) if (isObj(l)) lessons.set(num(l.id), l);
+    const teachers = new Map<number, string>();
+    for (const t of list(data.teachers)) if (isObj(t)) teachers.set(num(t.id), text(t.name));
+    const records = new Map<number, Obj>();
+    for (const r of list(data.records)) if (isObj(r) && !records.has(num(r.homeworkId))) records.set(num(r.homeworkId), r);
+    return list(data.homeworks).filter(isObj).map((h) => {
+      const id = num(h.id);
+      const rec = records.get(id);
+      return {
+        id,
+        date: num(h.date),
+        due: num(h.dueDate),
+        text: text(h.text),
+        remark: text(h.remark),
+        completed: h.completed === true,
+        subject: text(lessons.get(num(h.lessonId))?.subject),
+        teacher: rec ? teachers.get(num(rec.teacherId)) ?? '' : '',
+        attachments: list(h.attachments).map((a) => text(isObj(a) ? a.name : a)),
+      };
+    });
+  }
+
+  async exams(start: DateLike, end: DateLike): Promise<UntisExam[]> {
+    const data = await this.#data('/api/exams', {
+      startDate: ymd(start), endDate: ymd(end), klasseId: this.klasseId || -1, withGrades: 'true',
+    });
+    return list(isObj(data) ? data.exams : null).filter(isObj).map((e) => ({
+      id: num(e.id),
+      type: text(e.examType),
+      name: text(e.name),
+      date: num(e.examDate),
+      start: minutes(e.startTime),
+      end: minutes(e.endTime),
+      subject: text(e.subject),
+      teachers: list(e.teachers),
+      rooms: list(e.rooms),
+      text: text(e.text),
+      grade: text(e.grade),
+    }));
+  }
+
+  async news(date: DateLike): Promise<NewsItem[]> {
+    const data = await this.#data('/api/public/news/newsWidgetData', { date: ymd(date) });
+    return list(isObj(data) ? data.messagesOfDay : null).filter(isObj).map((m) => ({
+      id: num(m.id),
+      subject: text(m.subject),
+      text: htmlToText(m.text),
+      attachments: list(m.attachments).length,
+    }));
+  }
+
+  async grades(start: DateLike, end: DateLike): Promise<GradeRecord[]> {
+    const data = await this.#data('/api/classreg/grade/gradeList', { personId: this.personId, startDate: ymd(start), endDate: ymd(end) });
+    return readGrades(data);
+  }
+
+  async absences(start: DateLike, end: DateLike): Promise<AbsenceRecord[]> {
+    const data = await this.#data('/api/classreg/absences/students', {
+      startDate: ymd(start), endDate: ymd(end), studentId: this.personId, excuseStatusId: -1,
+    });
+    return list(isObj(data) ? data.absences : null).filter(isObj).map((a) => ({
+      id: num(a.id),
+      startDate: num(a.startDate),
+      endDate: num(a.endDate),
+      start: minutes(a.startTime),
+      end: minutes(a.endTime),
+      reason: text(a.reason),
+      text: text(a.text),
+      excused: a.isExcused === true,
+      status: isObj(a.excuseStatus) ? '' : text(a.excuseStatus),
+    }));
+  }
+}

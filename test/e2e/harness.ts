@@ -1,0 +1,225 @@
+// Browser test harness: the companion server and stand-ins on free ports, Debian's
+// Chromium through playwright-core (never downloaded), pages with a fixed time zone,
+// a controllable clock, seeded local storage and extra init scripts.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { start as startCompanion, type CompanionOptions, type ProxyRecord, type Started } from '../../platform/companion/server';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DIST = path.join(ROOT, 'dist');
+
+/** Fails clearly when the page has not been built (npm run test:e2e builds first). */
+export function assertBuilt(distDir = DIST): void {
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error(`No built page in ${distDir}: run "node scripts/build.mjs" first`);
+  }
+}
+
+/** Debian's chromium: $CHROMIUM, else the first of chromium / chromium-browser on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM');
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const args = [
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+    '--disable-gpu', '--disable-quic', '--disable-dev-shm-usage', ...extraArgs,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+export interface Served {
+  url: string;
+  port: number;
+  server: http.Server;
+  close: () => Promise<void>;
+}
+
+/** A small HTTP server on a free port of 127.0.0.1 (targets and stand-ins in tests). */
+export async function serve(handler: http.RequestListener): Promise<Served> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+/** A stand-in of an outside service, reached by the page under `host` through the host map. */
+export interface StandIn {
+  host: string;
+  start: () => Promise<{ url: string; close: () => Promise<void> | void }>;
+}
+
+export interface StackOptions {
+  /** Extra host map entries (host → address). */
+  map?: Record<string, string>;
+  standIns?: StandIn[];
+  /** false: the page is served without a proxy address. */
+  proxy?: boolean;
+  /** Further companion options (time-out, limits ...). */
+  companion?: Partial<CompanionOptions>;
+  /** Share a browser between stacks; otherwise one is launched and closed with the stack. */
+  browser?: Browser;
+  browserArgs?: string[];
+}
+
+/** A script run in the page before its own: source text, a file (.ts is bundled), or a function with its argument. */
+export type InitScript = string | { path: string } | { fn: (arg: never) => unknown; arg?: unknown };
+
+export interface PageOptions {
+  /** Path and query on the companion server (default "/"). */
+  path?: string;
+  /** Installs the controllable clock at this time (page.clock); `pause` stops it there before loading. */
+  time?: number | string | Date;
+  pause?: boolean;
+  /** Local storage set before the page's scripts on its first load: texts as they are, anything else as JSON. */
+  storage?: Record<string, unknown>;
+  initScripts?: InitScript[];
+  timezoneId?: string;
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** Load state to wait for (default "load"); false: do not navigate. */
+  waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit' | false;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors, in order. */
+  errors: string[];
+  close: () => Promise<void>;
+}
+
+export interface Stack {
+  /** The page's address on the companion server. */
+  url: string;
+  companion: Started;
+  /** Started stand-ins by host. */
+  standIns: Record<string, { url: string; close: () => Promise<void> | void }>;
+  /** Proxied requests so far (method, address without query, status). */
+  proxyLog: ProxyRecord[];
+  browser: Browser;
+  open: (opts?: PageOptions) => Promise<OpenedPage>;
+  close: () => Promise<void>;
+}
+
+async function scriptSource(s: InitScript): Promise<string | { fn: (arg: never) => unknown; arg?: unknown }> {
+  if (typeof s === 'string') return s;
+  if ('fn' in s) return s;
+  const file = path.resolve(ROOT, s.path);
+  if (!/\.tsx?$/.test(file)) return readFileSync(file, 'utf8');
+  const out = await build({ entryPoints: [file], bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'silent' });
+  return out.outputFiles[0].text;
+}
+
+function seedStorage(entries: [string, string][]): void {
+  try {
+    if (window.top !== window || location.protocol === 'about:') return;
+    // Once per tab, so a reload keeps what the page wrote meanwhile.
+    if (sessionStorage.getItem('__tidraSeeded')) return;
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+    sessionStorage.setItem('__tidraSeeded', '1');
+  } catch {
+    // storage not reachable on this document
+  }
+}
+
+/**
+ * Starts the stand-ins, then the companion server with the host map pointing at them, and
+ * a browser. Everything listens on free ports of 127.0.0.1, so test files run in parallel.
+ */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  assertBuilt();
+  const closers: (() => Promise<void> | void)[] = [];
+  const closeAll = async () => {
+    for (const c of closers.splice(0).reverse()) {
+      try {
+        await c();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  try {
+    const standIns: Stack['standIns'] = {};
+    const map: Record<string, string> = { ...(opts.map ?? {}) };
+    for (const s of opts.standIns ?? []) {
+      const started = await s.start();
+      closers.push(started.close);
+      standIns[s.host] = started;
+      map[s.host] = started.url;
+    }
+    const companion = await startCompanion({
+      distDir: DIST, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
+    });
+    closers.push(companion.close);
+    const browser = opts.browser ?? (await launchBrowser(opts.browserArgs));
+    if (!opts.browser) closers.push(() => browser.close());
+    const pages: OpenedPage[] = [];
+    closers.push(async () => {
+      for (const p of pages.splice(0)) await p.close();
+    });
+
+    const open = async (po: PageOptions = {}): Promise<OpenedPage> => {
+      const context = await browser.newContext({
+        timezoneId: po.timezoneId ?? 'Europe/Berlin',
+        locale: po.locale ?? 'de-DE',
+        viewport: po.viewport ?? { width: 412, height: 860 },
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+      });
+      page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+      if (po.storage) {
+        const entries = Object.entries(po.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+        await page.addInitScript(seedStorage, entries as [string, string][]);
+      }
+      for (const s of po.initScripts ?? []) {
+        const src = await scriptSource(s);
+        if (typeof src === 'string') await page.addInitScript({ content: src });
+        else await page.addInitScript(src.fn as (arg: unknown) => unknown, src.arg);
+      }
+      if (po.time !== undefined) {
+        await page.clock.install({ time: po.time });
+        if (po.pause) await page.clock.pauseAt(po.time);
+      }
+      const opened: OpenedPage = { page, context, errors, close: () => context.close() };
+      pages.push(opened);
+      if (po.waitUntil !== false) {
+        await page.goto(new URL(po.path ?? '/', companion.url).href, { waitUntil: po.waitUntil ?? 'load' });
+      }
+      return opened;
+    };
+
+    return { url: companion.url, companion, standIns, proxyLog: companion.proxyLog, browser, open, close: closeAll };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
