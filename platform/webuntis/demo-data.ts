@@ -272,6 +272,8 @@ export interface DemoLesson {
   sg?: string;
   lsnumber: number;
   activityType: string;
+  /** Not in the plan: a replacement or an event of this week. */
+  extra?: true;
 }
 
 export interface DemoExam {
@@ -340,7 +342,7 @@ const lessonId = (date: Ymd, k: Klasse, period: number, slot: number) =>
 type Change =
   | { kind: 'cancel'; text: string }
   | { kind: 'teacher'; sub: Teacher; text: string }
-  | { kind: 'swap'; repl: Course }
+  | { kind: 'swap'; repl: Course; room: Room }
   | { kind: 'room'; room: Room }
   | { kind: 'exam'; exam: DemoExam[] };
 
@@ -470,8 +472,15 @@ export function createDemoSchool(seed: number): DemoSchool {
           return !!repl;
         });
         if (b && repl) {
-          b.change = { kind: 'swap', repl };
-          for (const k of keysOf(b)) { occ.dropTeacher(b.p.courses[0]!.teacher, k); occ.addTeacher(repl.teacher, k); }
+          // The replacement is taught in the class's own room when that is free.
+          const home = klasse.home ? ROOM.get(klasse.home) : undefined;
+          const room = home && home !== b.p.rooms[0] && keysOf(b).every((k) => occ.roomFree(home, k)) ? home : b.p.rooms[0]!;
+          b.change = { kind: 'swap', repl, room };
+          for (const k of keysOf(b)) {
+            occ.dropTeacher(b.p.courses[0]!.teacher, k);
+            occ.addTeacher(repl.teacher, k);
+            if (room !== b.p.rooms[0]) { occ.dropRoom(b.p.rooms[0]!, k); occ.addRoom(room, k); }
+          }
         }
       }
       if (chance(0.5)) {
@@ -502,7 +511,7 @@ export function createDemoSchool(seed: number): DemoSchool {
           events.push({
             id: lessonId(date, klasse, start, 3), date, ...periodTimes(start, 2), klassen: [klasse.id], subjects: [],
             teachers: [{ id: teacher.id }], rooms: [{ id: aula.id }], code: 'irregular', lstext: ev.text,
-            lsnumber: 0, activityType: ev.activity,
+            lsnumber: 0, activityType: ev.activity, extra: true,
           });
           break;
         }
@@ -540,8 +549,8 @@ export function createDemoSchool(seed: number): DemoSchool {
             const r = ch.repl;
             const repl: DemoLesson = {
               id: lessonId(date, p.klasse, period, 2), date, ...times, klassen: [p.klasse.id], subjects: [r.subject.id],
-              teachers: [{ id: r.teacher.id }], rooms: [{ id: p.rooms[k]!.id }], code: 'irregular', lsnumber: r.lsnumber,
-              activityType: 'Unterricht',
+              teachers: [{ id: r.teacher.id }], rooms: [{ id: ch.room.id }], code: 'irregular', lsnumber: r.lsnumber,
+              activityType: 'Unterricht', extra: true,
             };
             lessons.push(repl);
           }
@@ -647,10 +656,10 @@ export function gradeSources(school: DemoSchool, account: DemoAccount, today: Ym
   const out: GradeSource[] = [];
   for (const x of school.exams(year.startDate, addDays(today, -1), today, klasse.id)) {
     const course = school.courseById(x.courseId);
-    if (!course || (course.group && !ownGroup(course, account))) continue;
+    if (!course || !takesCourse(account, course)) continue;
     out.push({ id: x.id, subject: course.subject, course, date: x.examDate, text: x.name, examType: x.examType });
   }
-  const courses = school.plan.courses.filter((c) => c.klasse === klasse && (!c.group || ownGroup(c, account)));
+  const courses = school.plan.courses.filter((c) => c.klasse === klasse && takesCourse(account, c));
   for (const [n, offset] of [[1, 70], [2, 160]] as const) {
     const date = addDays(mondayOf(addDays(year.startDate, offset)), 4);
     if (date >= today) continue;
@@ -658,13 +667,24 @@ export function gradeSources(school: DemoSchool, account: DemoAccount, today: Ym
       out.push({ id: c.id * 10 + n, subject: c.subject, course: c, date, text: 'Sonstige Mitarbeit', examType: 'Sonstige Mitarbeit' });
     }
   }
+  // A quiz of the last school days, so that even a young school year shows a mark.
+  const quizCourse = courses.find((c) => c.subject.name === 'E') ?? courses[0];
+  if (quizCourse) {
+    let date = today;
+    for (let i = 1; i <= 7; i++) {
+      const d = addDays(today, -i);
+      if (d >= year.startDate && school.isSchoolDay(d, today)) { date = d; break; }
+    }
+    out.push({ id: dayNumber(date) * 10 + 9, subject: quizCourse.subject, course: quizCourse, date, text: 'Vokabeltest', examType: 'Test' });
+  }
   return out.sort((a, b) => a.date - b.date || a.id - b.id);
 }
 
-/** A pupil takes the first group of each parallel pair. */
-function ownGroup(course: Course, account: DemoAccount): boolean {
-  const rows = PLAN[account.klasse] ?? [];
-  return rows.some((r) => r.courses.length > 1 && r.courses[0]!.group === course.group);
+/** A pupil takes every course of the class, and of each parallel pair the first group. */
+export function takesCourse(account: DemoAccount, course: Course): boolean {
+  if (course.klasse.name !== account.klasse) return false;
+  if (!course.group) return true;
+  return (PLAN[account.klasse] ?? []).some((r) => r.courses.length > 1 && r.courses[0]!.group === course.group);
 }
 
 export function markFor(seed: number, account: DemoAccount, sourceId: number): { display: string; value: number; name: string } {

@@ -87,11 +87,16 @@ const SESSION_TTL_MS = 10 * 60_000;
 const TOKEN_TTL_SEC = 900;
 const LOGIN_WINDOW_MS = 60_000;
 
-class RpcFailure extends Error {
-  constructor(readonly code: number, message?: string) {
-    super(message ?? RPC_MESSAGES[code] ?? 'error');
-  }
-}
+/** A JSON-RPC error answer, thrown from inside a method. */
+type RpcFailure = Error & { rpcCode: number };
+const rpcFailure = (code: number, message?: string): RpcFailure =>
+  Object.assign(new Error(message ?? RPC_MESSAGES[code] ?? 'error'), { rpcCode: code });
+const isRpcFailure = (e: unknown): e is RpcFailure => e instanceof Error && typeof (e as RpcFailure).rpcCode === 'number';
+
+/** A REST answer with a failure status, thrown from inside an endpoint. */
+type Refusal = Error & { status: number };
+const refusal = (status: number, message: string): Refusal => Object.assign(new Error(message), { status });
+const isRefusal = (e: unknown): e is Refusal => e instanceof Error && typeof (e as Refusal).status === 'number';
 
 const ELEMENT_FIELDS = new Set(['id', 'name', 'longname', 'externalkey']);
 
@@ -229,11 +234,11 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
   function authenticate(params: Obj, target: DirectorySchool): { result: Obj; headers: Record<string, string[]> } {
     const user = typeof params.user === 'string' ? params.user.trim() : '';
     const password = typeof params.password === 'string' ? params.password : '';
-    if (!user) throw new RpcFailure(-8504);
+    if (!user) throw rpcFailure(-8504);
     const key = `${target.loginName}|${user.toLowerCase()}`;
     const failed = failedLogins.get(key);
     if (failed && clock() - failed.since > LOGIN_WINDOW_MS) failedLogins.delete(key);
-    if ((failedLogins.get(key)?.count ?? 0) >= loginLimit) throw new RpcFailure(-8998);
+    if ((failedLogins.get(key)?.count ?? 0) >= loginLimit) throw rpcFailure(-8998);
     const account = target.loginName === SCHOOL.loginName
       ? ACCOUNTS.find((a) => a.user.toLowerCase() === user.toLowerCase() && sameSecret(a.password, password))
       : undefined;
@@ -241,7 +246,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       const f = failedLogins.get(key) ?? { count: 0, since: clock() };
       f.count++;
       failedLogins.set(key, f);
-      throw new RpcFailure(-8504);
+      throw rpcFailure(-8504);
     }
     failedLogins.delete(key);
     const klasseId = KLASSE.get(account.klasse)?.id ?? 0;
@@ -304,15 +309,15 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     } else {
       id = Number(el.id);
     }
-    if (![1, 2, 3, 4, 5].includes(type) || !Number.isInteger(id)) throw new RpcFailure(-32602, 'invalid element');
-    if (type === 5 && id !== s.account.personId) throw new RpcFailure(-8509);
+    if (![1, 2, 3, 4, 5].includes(type) || !Number.isInteger(id)) throw rpcFailure(-32602, 'invalid element');
+    if (type === 5 && id !== s.account.personId) throw rpcFailure(-8509);
     const src = o ?? params;
     const t = today();
     const start = src.startDate == null ? t : parseYmd(src.startDate);
     const end = src.endDate == null ? t : parseYmd(src.endDate);
-    if (start == null || end == null || start > end) throw new RpcFailure(-32602, 'invalid date');
+    if (start == null || end == null || start > end) throw rpcFailure(-32602, 'invalid date');
     const year = school.schoolYear(t);
-    if (end < year.startDate || start > year.endDate) throw new RpcFailure(-7004);
+    if (end < year.startDate || start > year.endDate) throw rpcFailure(-7004);
 
     const klasseOf = type === 5 ? s.klasseId : type === 1 ? id : 0;
     const picked = school.lessons(start, end, t).filter((l) =>
@@ -406,7 +411,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       if (msg.method === 'logout') endSession(s.id);
       return rpcAnswer(res, id, fn(params, s));
     } catch (e) {
-      if (e instanceof RpcFailure) return rpcError(res, id, e.code, e.message);
+      if (isRpcFailure(e)) return rpcError(res, id, e.rpcCode, e.message);
       throw e;
     }
   }
@@ -459,25 +464,22 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     });
   }
 
-  class Refusal extends Error {
-    constructor(readonly status: number, message: string) { super(message); }
-  }
   const dateParam = (url: URL, key: string, dflt?: Ymd): Ymd => {
     const raw = url.searchParams.get(key);
     if (raw == null && dflt != null) return dflt;
     const d = parseYmd(raw);
-    if (d == null) throw new Refusal(400, `${key} is not a date (yyyymmdd)`);
+    if (d == null) throw refusal(400, `${key} is not a date (yyyymmdd)`);
     return d;
   };
   const range = (url: URL): [Ymd, Ymd] => {
     const s = dateParam(url, 'startDate');
     const e = dateParam(url, 'endDate');
-    if (s > e) throw new Refusal(400, 'startDate is after endDate');
+    if (s > e) throw refusal(400, 'startDate is after endDate');
     return [s, e];
   };
   const ownId = (url: URL, key: string, s: Session) => {
     const raw = url.searchParams.get(key);
-    if (raw != null && Number(raw) !== s.account.personId) throw new Refusal(403, 'no right for this person');
+    if (raw != null && Number(raw) !== s.account.personId) throw refusal(403, 'no right for this person');
   };
 
   const REST: Record<string, (url: URL, s: Session) => unknown> = {
@@ -506,7 +508,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     exams(url, s) {
       const [start, end] = range(url);
       const k = url.searchParams.get('klasseId');
-      if (k != null && Number(k) !== -1 && Number(k) !== s.klasseId) throw new Refusal(403, 'no right for this class');
+      if (k != null && Number(k) !== -1 && Number(k) !== s.klasseId) throw refusal(403, 'no right for this class');
       const withGrades = url.searchParams.get('withGrades') === 'true';
       const t = today();
       const klasse = KLASSEN.find((x) => x.id === s.klasseId);
@@ -618,7 +620,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       req.on('data', (c: Buffer) => {
         size += c.length;
         if (size > MAX_BODY) {
-          reject(new Refusal(413, 'body too large'));
+          reject(refusal(413, 'body too large'));
           req.destroy();
           return;
         }
@@ -657,7 +659,8 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     try {
       if (req.method === 'POST') body = await readBody(req);
     } catch (e) {
-      return send(res, e instanceof Refusal ? e.status : 400, errorPage(413), 'text/html;charset=UTF-8');
+      const status = isRefusal(e) ? e.status : 400;
+      return send(res, status, errorPage(status), 'text/html;charset=UTF-8');
     }
     let id: unknown = null;
     if (kind === 'rpc' || kind === 'directory') {
@@ -722,7 +725,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
         try {
           return sendJson(res, 200, { data: REST[restName!]!(url, s) });
         } catch (e) {
-          if (e instanceof Refusal) return sendJson(res, e.status, { errorCode: e.status === 403 ? 'FORBIDDEN' : 'BAD_REQUEST', errorMessage: e.message });
+          if (isRefusal(e)) return sendJson(res, e.status, { errorCode: e.status === 403 ? 'FORBIDDEN' : 'BAD_REQUEST', errorMessage: e.message });
           throw e;
         }
       }

@@ -179,7 +179,14 @@ export function openMenu(
   }
   showPopover(root);
   const on = list.querySelector<HTMLElement>('.pop-item.on');
-  if (on) list.scrollTop = Math.max(0, on.offsetTop - list.clientHeight / 2 + on.offsetHeight / 2);
+  // The full-screen panel scrolls its list, the popover scrolls as a whole.
+  if (on) centreIn(full ? list : pop, on);
+}
+
+// Offsets, not client rects: the entrance transition scales and shifts the rows at this moment.
+function centreIn(scroller: HTMLElement, item: HTMLElement): void {
+  const top = item.offsetTop - (item.offsetParent === scroller ? 0 : scroller.offsetTop);
+  scroller.scrollTop = Math.max(0, top - scroller.clientHeight / 2 + item.offsetHeight / 2);
 }
 
 function menuTitle(el: HTMLElement): string {

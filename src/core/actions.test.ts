@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../timetable/loader', () => ({
+  refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
+  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}), iservClient: () => null, weekData: () => null,
+  ownElement: () => ({ id: 0, type: 0 }),
+}));
+vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+
+import { S } from './state';
+import { read, store } from './store';
+import { icon } from './icons';
+import { onClick, onInput, onPick } from './actions';
+
+const toastEl = () => document.getElementById('toast')!;
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Clicks `target` (a selector inside the page) the way a finger does: the event bubbles to the document. */
+function tap(selector: string): void {
+  const el = document.querySelector(selector);
+  if (!el) throw new Error('nothing at ' + selector);
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast" class="toast"></div><div id="out"></div>';
+  S.api = {} as never;
+  S.settings = store.settings();
+  document.addEventListener('click', onClick);
+  document.addEventListener('input', onInput);
+});
+
+afterEach(() => {
+  document.removeEventListener('click', onClick);
+  document.removeEventListener('input', onInput);
+  S.api = null;
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+const out = (html: string) => { document.getElementById('out')!.innerHTML = html; };
+
+describe('click dispatch', () => {
+  it('finds the action of a button from a tap on the icon inside it', () => {
+    out(`<button data-act="set" data-key="weekLayout" data-val="grid">${icon('calendar-range')}<span>Grid</span></button>`);
+    tap('#out svg path, #out svg *');
+    expect(S.settings.weekLayout).toBe('grid');
+    expect((read('settings', {}) as Record<string, unknown>).weekLayout).toBe('grid');
+  });
+
+  it.each(['no-such-action', 'constructor', 'toString', '__proto__', 'hasOwnProperty', 'pc-nothing', 'srv-nothing',
+    'cz-nothing', 'tm-nothing', 'cls-nothing', 'fx-nothing', 'focus'])('does nothing for %s', (act) => {
+    const before = JSON.stringify(S.settings);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    out(`<button data-act="${act}" data-key="weekLayout" data-val="grid">x</button>`);
+    tap('#out button');
+    expect(JSON.stringify(S.settings)).toBe(before);
+    expect(toastEl().classList.contains('show')).toBe(false);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('stays idle before sign-in', () => {
+    S.api = null;
+    out('<button data-act="set" data-key="weekLayout" data-val="grid">x</button>');
+    tap('#out button');
+    expect(S.settings.weekLayout).toBe('list');
+  });
+
+  it.each([
+    ['', 'Not available right now'],
+    [' data-why="Turned off on this server."', 'Turned off on this server.'],
+  ])('feat-off%s shows the reason as an error', (attr, text) => {
+    out(`<div class="tile" data-act="feat-off"${attr}>${icon('cloud')}<b>Chat</b></div>`);
+    tap('#out b');
+    expect(toastEl().textContent).toBe(text);
+    expect(toastEl().classList.contains('err')).toBe(true);
+  });
+
+  it.each(['dnd-access', 'notif-test', 'notif-exact'])('shows the plugin failure of %s outside Android as an error toast', async (act) => {
+    const rejections: unknown[] = [];
+    const onRejection = (e: PromiseRejectionEvent) => rejections.push(e.reason);
+    window.addEventListener('unhandledrejection', onRejection);
+    out(`<button data-act="${act}">x</button>`);
+    tap('#out button');
+    await settle();
+    await settle();
+    window.removeEventListener('unhandledrejection', onRejection);
+    expect(toastEl().textContent).toBe('Only available in the Android app');
+    expect(toastEl().classList.contains('err')).toBe(true);
+    expect(rejections).toEqual([]);
+  });
+
+  it('lets a plugin call with a default result fail quietly', async () => {
+    out('<button data-act="notif-battery">x</button>');
+    tap('#out button');
+    await settle();
+    expect(toastEl().classList.contains('show')).toBe(false);
+  });
+});
+
+describe('toggle', () => {
+  it('flips the switch and the setting at once and saves 280 ms later', () => {
+    vi.useFakeTimers();
+    out('<button class="row toggle-row" data-act="toggle" data-key="showRoom"><span class="switch on"></span></button>');
+    tap('#out button');
+    const sw = document.querySelector('.switch')!;
+    expect(sw.classList.contains('on')).toBe(false);
+    expect(sw.classList.contains('flip')).toBe(true);
+    expect(S.settings.showRoom).toBe(false);
+    expect((read('settings', {}) as Record<string, unknown>).showRoom).not.toBe(false);
+    vi.advanceTimersByTime(280);
+    expect((read('settings', {}) as Record<string, unknown>).showRoom).toBe(false);
+  });
+
+  it('applies at once on a row without a switch', () => {
+    out('<button data-act="toggle" data-key="showRoom">Rooms</button>');
+    tap('#out button');
+    expect((read('settings', {}) as Record<string, unknown>).showRoom).toBe(false);
+  });
+});
+
+describe('input dispatch', () => {
+  const type = (el: HTMLInputElement, value: string) => {
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it.each([
+    ['fontScale', '1.1', 1.1, '110%'],
+    ['radius', '12', 12, '12px'],
+  ])('stores the range %s as a number and labels it', (key, value, stored, label) => {
+    out(`<input type="range" data-key="${key}"><span id="v-${key}"></span>`);
+    type(document.querySelector('input')!, value);
+    expect(S.settings[key]).toBe(stored);
+    expect(document.getElementById('v-' + key)!.textContent).toBe(label);
+  });
+
+  it('keeps a subject name and removes it again when emptied', () => {
+    out('<input data-subj-name="M">');
+    const field = document.querySelector('input')!;
+    type(field, '  Mathe  ');
+    expect(S.settings.subjectNames).toEqual({ M: 'Mathe' });
+    type(field, '   ');
+    expect(S.settings.subjectNames).toEqual({});
+  });
+
+  it('takes only a full hex colour from a colour field', () => {
+    out('<span class="swatch"><input type="color" data-key="accent"></span>');
+    const field = document.querySelector('input')!;
+    type(field, '#12a594');
+    expect(S.settings.accent).toBe('#12a594');
+    expect(document.querySelector<HTMLElement>('.swatch')!.style.background).not.toBe('');
+  });
+});
+
+describe('dropdown picks', () => {
+  it('sets a setting as the text it carries and ignores acts it does not know', () => {
+    onPick('set', 'notifyMinutes', '10');
+    expect(S.settings.notifyMinutes).toBe('10');
+    const before = JSON.stringify(S.settings);
+    onPick('nothing', 'notifyMinutes', '2');
+    onPick('set', '__proto__', 'x');
+    expect(JSON.stringify(S.settings)).toBe(before);
+    expect(Object.getPrototypeOf(S.settings)).toBe(Object.prototype);
+  });
+});

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../timetable/loader', () => ({
+  refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
+  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}), iservClient: () => null, weekData: () => null,
+  ownElement: () => ({ id: 0, type: 0 }),
+}));
+vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+import { S } from './state';
+import { DEFAULTS, read, store } from './store';
+import { importSettings, readSettingsText, settingsText } from './settings-text';
+
+const toastText = () => document.getElementById('toast')?.textContent ?? '';
+const toastIsError = () => document.getElementById('toast')?.classList.contains('err') ?? false;
+
+/** Runs the import with the text pasted into its dialog and confirmed. */
+async function pasteImport(text: string): Promise<void> {
+  const done = importSettings();
+  const field = document.querySelector<HTMLTextAreaElement>('#dlg-input');
+  if (!field) throw new Error('no prompt shown');
+  field.value = text;
+  document.querySelector<HTMLElement>('#dialog-root [data-i="1"]')!.click();
+  await done;
+}
+
+let saved: string;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast" class="toast"></div>';
+  S.settings = store.settings();
+  store.saveSettings(S.settings);
+  saved = JSON.stringify(S.settings);
+});
+
+afterEach(() => {
+  localStorage.clear();
+});
+
+describe('settings text round trip', () => {
+  it('gives back the same settings after export and import', async () => {
+    Object.assign(S.settings, {
+      accent: '#12a594', tabs: ['week', 'grades', 'today'], notifyMinutes: '10', radius: 8, fontScale: 1.1,
+      subjectColors: { M: '#e5484d' }, subjectNames: { D: 'Deutsch' }, schoolLoc: { lat: 52.5, lng: 13.4 },
+      layout: { home: [['next', true]] }, appTitle: 'My <week>', weekDays: '6',
+    });
+    store.saveSettings(S.settings);
+    const before = structuredClone(S.settings);
+    const text = settingsText();
+
+    Object.assign(S.settings, { accent: '#000000', tabs: ['today'], radius: 2, subjectColors: {}, appTitle: '' });
+    store.saveSettings(S.settings);
+    await pasteImport(text);
+
+    expect(S.settings).toEqual(before);
+    expect(read('settings', null)).toEqual(before);
+    expect(toastText()).toBe('Customization applied');
+  });
+
+  it('leaves the keys that decide where secrets go out of the text', () => {
+    const data = JSON.parse(settingsText()) as Record<string, unknown>;
+    for (const k of ['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']) expect(k in data).toBe(false);
+    expect(Object.keys(data)).toHaveLength(Object.keys(DEFAULTS).length - 4);
+  });
+});
+
+describe('settings text import', () => {
+  it('takes the good keys of a hostile text, drops the rest and names them', async () => {
+    const text = JSON.stringify({ radius: 6, weekLayout: 'grid' }).slice(0, -1)
+      + ',"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}'
+      + ',"accent":"red","tabs":"today","nonsense":1,"subjectColors":{"M":"url(javascript:alert(1))"}'
+      + ',"aiBaseUrl":"http://127.0.0.1:1/steal","serverUrl":"http://127.0.0.1:1","pcSyncSecrets":false,"backupSecrets":false}';
+    await pasteImport(text);
+
+    expect(S.settings.radius).toBe(6);
+    expect(S.settings.weekLayout).toBe('grid');
+    const unchanged = JSON.parse(saved) as Record<string, unknown>;
+    for (const k of ['accent', 'tabs', 'subjectColors', 'aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']) {
+      expect(S.settings[k]).toEqual(unchanged[k]);
+    }
+    expect('nonsense' in S.settings).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(S.settings)).toBe(Object.prototype);
+    for (const k of ['__proto__', 'constructor', 'accent', 'tabs', 'nonsense', 'subjectColors', 'aiBaseUrl', 'serverUrl']) {
+      expect(toastText()).toContain(k);
+    }
+  });
+
+  it.each([
+    ['not JSON', '{accent: "#000000"}'],
+    ['a list', '["accent"]'],
+    ['a text', '"accent"'],
+    ['a number', '5'],
+    ['null', 'null'],
+  ])('refuses %s and changes nothing', async (_what, text) => {
+    await pasteImport(text);
+    expect(JSON.stringify(S.settings)).toBe(saved);
+    expect(JSON.stringify(read('settings', null))).toBe(saved);
+    expect(toastText()).toBe('That text is not valid');
+    expect(toastIsError()).toBe(true);
+  });
+
+  it('says so when nothing in the text could be used', async () => {
+    await pasteImport('{"tabs":[],"lang":"xx"}');
+    expect(JSON.stringify(S.settings)).toBe(saved);
+    expect(toastIsError()).toBe(true);
+    expect(toastText()).toContain('tabs');
+    expect(toastText()).toContain('lang');
+  });
+
+  it('does nothing for an empty answer', async () => {
+    await pasteImport('   ');
+    expect(JSON.stringify(S.settings)).toBe(saved);
+    expect(toastText()).toBe('');
+  });
+});
+
+describe('readSettingsText', () => {
+  it.each([
+    ['tabs', ['today', 'nowhere']],
+    ['tabs', []],
+    ['tabs', 'today'],
+    ['accent', '#12345'],
+    ['accent', 'rgb(1,2,3)'],
+    ['subjectColors', { M: '#zzzzzz' }],
+    ['subjectColors', JSON.parse('{"__proto__":"#ffffff"}')],
+    ['notifyMinutes', 7],
+    ['radius', 40],
+    ['radius', '8px'],
+    ['fontScale', 2],
+    ['lang', 'xx'],
+    ['startView', 'nowhere'],
+    ['weekDays', '4'],
+    ['schoolLoc', { lat: 95, lng: 0 }],
+    ['schoolLoc', { lat: 1, lng: 2, extra: 3 }],
+    ['animations', 'yes'],
+    ['aiModels', { gemini: 5 }],
+    ['layout', JSON.parse('{"home":{"__proto__":{"x":1}}}')],
+    ['aiOn_pollinations', true],
+  ])('drops %s = %j', (key, value) => {
+    const r = readSettingsText(JSON.stringify({ [key]: value }));
+    expect(r).toEqual({ ok: true, values: {}, dropped: [key] });
+  });
+
+  it.each([
+    ['tabs', ['msgs', 'today']],
+    ['notifyMinutes', 15],
+    ['notifyMinutes', '2'],
+    ['radius', '12'],
+    ['schoolLoc', null],
+    ['startView', 'more'],
+    ['aiLang', 'auto'],
+    ['subjectColors', { M: '#ABCDEF' }],
+  ])('takes %s = %j', (key, value) => {
+    expect(readSettingsText(JSON.stringify({ [key]: value }))).toEqual({ ok: true, values: { [key]: value }, dropped: [] });
+  });
+});

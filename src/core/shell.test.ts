@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const loader = vi.hoisted(() => ({
+  refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
+  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}), iservClient: () => null,
+  weekData: vi.fn((): unknown[] | null => null), ownElement: () => ({ id: 0, type: 0 }),
+}));
+vi.mock('../timetable/loader', () => loader);
+vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+
+import { S } from './state';
+import { store } from './store';
+import { toUntisDate } from './dates';
+import { userTabs } from './tabs';
+import { ORDER, PARENT, TITLES, isRoot, parentOf, rootOf, slideDir } from './views';
+import { render, renderShell, setView, shiftDay, shiftWeek, updateHeader, versionTap } from './shell';
+import { gestureResult, onBackButton } from './gestures';
+import { openSheet, sheetState } from './ui-sheet';
+import { uiConfirm } from './ui-dialog';
+
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+
+function startShell(view = 'today'): void {
+  S.api = {} as never;
+  S.view = view;
+  S.anim = null;
+  renderShell();
+  render();
+}
+
+beforeEach(() => {
+  S.settings = store.settings();
+  S.element = null;
+  S.offline = false;
+  S.weeks = {};
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  S.api = null;
+  vi.useRealTimers();
+  localStorage.clear();
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+});
+
+describe('view table', () => {
+  it('orders 25 views and gives every other view but the Menu a title', () => {
+    expect(ORDER).toHaveLength(25);
+    expect(new Set(ORDER).size).toBe(25);
+    expect(Object.keys(TITLES).sort()).toEqual(ORDER.filter((v) => v !== 'more').sort());
+    for (const [v, p] of Object.entries(PARENT)) expect(ORDER).toContain(v), expect(ORDER).toContain(p);
+  });
+
+  it.each([
+    ['exams', 'today', 'right'],
+    ['today', 'grades', 'left'],
+    ['customize', 'msgs', 'right'],
+  ])('slides from %s to %s %s', (from, to, dir) => {
+    expect(slideDir(from, to)).toBe(dir);
+  });
+
+  it('finds the root through the parents: is-room is under the Menu when iserv is no tab', () => {
+    expect(userTabs()).not.toContain('iserv');
+    expect(rootOf('is-room')).toBe('more');
+    S.settings.tabs = ['today', 'iserv'];
+    expect(rootOf('is-room')).toBe('iserv');
+    expect(parentOf('grades')).toBe('more');
+    expect(isRoot('more')).toBe(true);
+    expect(isRoot('grades')).toBe(false);
+  });
+
+  it('draws an empty state for every view whose screen has not landed, never a crash', () => {
+    startShell();
+    for (const v of ORDER) {
+      S.view = v;
+      S.anim = 'fade';
+      render();
+      expect(document.getElementById('content')!.innerHTML, v).not.toBe('');
+    }
+  });
+});
+
+describe('setView', () => {
+  it('marks the slide direction on the content and loads what the view needs', () => {
+    startShell('today');
+    setView('exams');
+    expect(S.view).toBe('exams');
+    const content = document.getElementById('content')!;
+    expect(content.dataset.slide).toBe('left');
+    expect(content.classList.contains('enter-left')).toBe(true);
+    expect(loader.loadExams).toHaveBeenCalledTimes(1);
+    setView('today');
+    expect(content.dataset.slide).toBe('right');
+    expect(loader.loadWeek).toHaveBeenCalledTimes(1);
+    setView('week', 'fade');
+    expect(content.dataset.slide).toBe('fade');
+  });
+
+  it('only scrolls to the top when the view is already current', () => {
+    startShell('today');
+    const html = document.getElementById('content')!.innerHTML;
+    setView('today');
+    expect(loader.loadWeek).not.toHaveBeenCalled();
+    expect(document.getElementById('content')!.innerHTML).toBe(html);
+  });
+
+  it('ignores names outside the view table', () => {
+    startShell('today');
+    setView('nowhere');
+    expect(S.view).toBe('today');
+  });
+});
+
+describe('header', () => {
+  it('shows the offline note in place of the subtitle', () => {
+    startShell('week');
+    S.offline = true;
+    updateHeader();
+    const sub = document.getElementById('subtitle')!;
+    expect(sub.textContent).toBe('Offline · showing saved data');
+    expect(sub.classList.contains('offline')).toBe(true);
+  });
+
+  it('shows the back button on sub-views only and highlights the root tab', () => {
+    startShell('today');
+    expect(document.getElementById('btn-back')!.hidden).toBe(true);
+    setView('grades');
+    expect(document.getElementById('btn-back')!.hidden).toBe(false);
+    expect(document.querySelector('.tab.on')!.id).toBe('tab-more');
+  });
+
+  it('writes titles from settings and servers as text', () => {
+    S.settings.appTitle = '<img src=x onerror=alert(1)>';
+    startShell('today');
+    expect(document.getElementById('title')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#title img')).toBeNull();
+    S.element = { id: 1, type: 1, label: '<b>5a</b>' };
+    updateHeader();
+    expect(document.querySelector('#banner b b')).toBeNull();
+    expect(document.getElementById('banner')!.textContent).toContain('<b>5a</b>');
+  });
+});
+
+describe('days and weeks', () => {
+  const friday = day(2026, 3, 27);
+  const held = (lessonDay: Date) => loader.weekData.mockImplementation(() => [{ date: toUntisDate(lessonDay) }]);
+
+  it.each([
+    ['auto', 'none', null, day(2026, 3, 30)],
+    ['auto', 'Saturday', day(2026, 3, 28), day(2026, 3, 28)],
+    ['auto', 'Sunday', day(2026, 3, 29), day(2026, 3, 29)],
+    ['6', 'none', null, day(2026, 3, 28)],
+    ['7', 'none', null, day(2026, 3, 28)],
+  ])('steps forward from a Friday with weekDays %s and a weekend lesson on %s', (weekDays, _label, lesson, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(day(2026, 3, 27));
+    startShell('today');
+    S.settings.weekDays = weekDays;
+    if (lesson) held(lesson);
+    S.day = friday;
+    S.week = day(2026, 3, 23);
+    shiftDay(1);
+    expect(S.day).toEqual(expected);
+  });
+
+  it('steps back a week from next week onto today, and from this week onto last Monday', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(day(2026, 3, 26));
+    startShell('week');
+    S.week = day(2026, 3, 30);
+    shiftWeek(-1);
+    expect(S.day).toEqual(day(2026, 3, 26));
+    shiftWeek(-1);
+    expect(S.week).toEqual(day(2026, 3, 16));
+    expect(S.day).toEqual(day(2026, 3, 16));
+  });
+});
+
+describe('version taps', () => {
+  it('opens Customize on the seventh tap within 3 s, not after a pause', () => {
+    startShell('more');
+    for (let i = 0; i < 6; i++) versionTap(1000 + i * 100);
+    versionTap(1000 + 500 + 3100);
+    expect(S.view).toBe('more');
+    for (let i = 0; i < 6; i++) versionTap(10_000 + i * 100);
+    expect(S.view).toBe('more');
+    versionTap(10_000 + 2900);
+    expect(S.view).toBe('customize');
+  });
+});
+
+describe('gestures', () => {
+  it.each([
+    [0, 100, true, false, false, null],
+    [0, 130, true, false, false, 'refresh'],
+    [0, 130, false, false, false, null],
+    [-60, 0, false, true, true, null],
+    [-80, 0, false, true, true, 'next'],
+    [80, 0, false, true, true, 'prev'],
+    [-80, 0, false, true, false, null],
+  ])('dx %i dy %i at top %s horizontal %s in area %s gives %s', (dx, dy, atTop, horizontal, inArea, result) => {
+    expect(gestureResult(dx, dy, atTop, horizontal, inArea)).toBe(result);
+  });
+});
+
+describe('back button', () => {
+  it('closes a dialog, then a sheet, then goes to the parent, the own timetable, the first tab and out', async () => {
+    const exitApp = vi.fn(async () => {});
+    (globalThis as { Capacitor?: unknown }).Capacitor = { Plugins: { App: { exitApp } } };
+    startShell('is-room');
+    openSheet(() => '<p>sheet</p>');
+    const answer = uiConfirm('Sure?');
+
+    onBackButton();
+    expect(await answer).toBe(false);
+    expect(sheetState).not.toBeNull();
+    onBackButton();
+    expect(sheetState).toBeNull();
+    onBackButton();
+    expect(S.view).toBe('is-chat');
+    onBackButton();
+    expect(S.view).toBe('iserv');
+    onBackButton();
+    expect(S.view).toBe('more');
+    S.element = { id: 3, type: 1, label: '5a' };
+    onBackButton();
+    expect(S.element).toBeNull();
+    expect(S.view).toBe('more');
+    onBackButton();
+    expect(S.view).toBe('today');
+    expect(exitApp).not.toHaveBeenCalled();
+    onBackButton();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing on the sign-in screen', () => {
+    S.api = null;
+    S.view = 'grades';
+    onBackButton();
+    expect(S.view).toBe('grades');
+  });
+});
