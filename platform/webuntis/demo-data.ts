@@ -123,6 +123,62 @@ function occupancy(): Occupancy {
   };
 }
 
+/** Places one class's blocks, or gives null (the caller undoes what was booked). */
+function placeClass(
+  klasse: Klasse, rows: readonly { blocks: number[] }[], rowCourses: Course[][], rnd: () => number, stretch: boolean,
+  occ: Occupancy, classBusy: Set<string>, undo: (() => void)[],
+): Placement[] | null {
+  const dayOrder = shuffled([1, 2, 3, 4, 5], rnd);
+  const blocks = shuffled(rows.flatMap((row, r) => row.blocks.map((len) => ({ r, len }))), rnd)
+    .sort((a, b) => b.len - a.len || rowCourses[b.r]!.length - rowCourses[a.r]!.length);
+  const lastPeriod = klasse.lastPeriod + (stretch ? 1 : 0);
+  const load = new Map<number, number>();
+  const subjectDays = new Set<string>();
+  const out: Placement[] = [];
+  for (const block of blocks) {
+    const group = rowCourses[block.r]!;
+    let placed: Placement | null = null;
+    for (let pass = 0; pass < 3 && !placed; pass++) {
+      for (let p = 1; p + block.len - 1 <= lastPeriod && !placed; p++) {
+        if (block.len === 2 && pass < 2 && p % 2 === 0) continue;
+        const days = dayOrder.slice().sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0));
+        for (const day of days) {
+          if (pass === 0 && subjectDays.has(`${day}:${block.r}`)) continue;
+          const keys = Array.from({ length: block.len }, (_, i) => `${day}.${p + i}`);
+          if (keys.some((k) => classBusy.has(`${k}:${klasse.id}`))) continue;
+          if (!group.every((c) => keys.every((k) => occ.teacherFree(c.teacher, k)))) continue;
+          const rooms: Room[] = [];
+          for (const [i, c] of group.entries()) {
+            const special = c.subject.room ? ROOM.get(c.subject.room) : undefined;
+            const options = special ? [special]
+              : i === 0 && klasse.home ? [must(ROOM, klasse.home)] : SPARE_ROOMS;
+            const room = options.find((r) => !rooms.includes(r) && keys.every((k) => occ.roomFree(r, k)));
+            if (!room) break;
+            rooms.push(room);
+          }
+          if (rooms.length !== group.length) continue;
+          placed = { klasse, courses: group, rooms, day, period: p, len: block.len };
+          for (const k of keys) {
+            classBusy.add(`${k}:${klasse.id}`);
+            undo.push(() => classBusy.delete(`${k}:${klasse.id}`));
+            group.forEach((c, i) => {
+              occ.addTeacher(c.teacher, k);
+              occ.addRoom(rooms[i]!, k);
+              undo.push(() => { occ.dropTeacher(c.teacher, k); occ.dropRoom(rooms[i]!, k); });
+            });
+          }
+          load.set(day, (load.get(day) ?? 0) + block.len);
+          subjectDays.add(`${day}:${block.r}`);
+          break;
+        }
+      }
+    }
+    if (!placed) return null;
+    out.push(placed);
+  }
+  return out;
+}
+
 /** Places every block of every class into the week without teacher, room or class clashes. */
 export function buildPlan(seed: number): Plan {
   const courses: Course[] = [];
@@ -144,48 +200,15 @@ export function buildPlan(seed: number): Plan {
       return course;
     }));
     courses.push(...rowCourses.flat());
-    const rnd = rngOf(hashOf(seed, 'plan', className));
-    const dayOrder = shuffled([1, 2, 3, 4, 5], rnd);
-    const blocks = shuffled(rows.flatMap((row, r) => row.blocks.map((len) => ({ r, len }))), rnd)
-      .sort((a, b) => b.len - a.len || rowCourses[b.r]!.length - rowCourses[a.r]!.length);
-    const load = new Map<number, number>();
-    const subjectDays = new Set<string>();
-    for (const block of blocks) {
-      const group = rowCourses[block.r]!;
-      let placed: Placement | null = null;
-      for (let pass = 0; pass < 3 && !placed; pass++) {
-        for (let p = 1; p + block.len - 1 <= klasse.lastPeriod && !placed; p++) {
-          if (block.len === 2 && pass < 2 && p % 2 === 0) continue;
-          const days = dayOrder.slice().sort((a, b) => (load.get(a) ?? 0) - (load.get(b) ?? 0));
-          for (const day of days) {
-            if (pass === 0 && subjectDays.has(`${day}:${block.r}`)) continue;
-            const keys = Array.from({ length: block.len }, (_, i) => `${day}.${p + i}`);
-            if (keys.some((k) => classBusy.has(`${k}:${klasse.id}`))) continue;
-            if (!group.every((c) => keys.every((k) => occ.teacherFree(c.teacher, k)))) continue;
-            const rooms: Room[] = [];
-            for (const [i, c] of group.entries()) {
-              const special = c.subject.room ? ROOM.get(c.subject.room) : undefined;
-              const options = special ? [special]
-                : i === 0 && klasse.home ? [must(ROOM, klasse.home)] : SPARE_ROOMS;
-              const room = options.find((r) => !rooms.includes(r) && keys.every((k) => occ.roomFree(r, k)));
-              if (!room) break;
-              rooms.push(room);
-            }
-            if (rooms.length !== group.length) continue;
-            placed = { klasse, courses: group, rooms, day, period: p, len: block.len };
-            for (const k of keys) {
-              classBusy.add(`${k}:${klasse.id}`);
-              group.forEach((c, i) => { occ.addTeacher(c.teacher, k); occ.addRoom(rooms[i]!, k); });
-            }
-            load.set(day, (load.get(day) ?? 0) + block.len);
-            subjectDays.add(`${day}:${block.r}`);
-            break;
-          }
-        }
-      }
-      if (!placed) throw new Error(`demo school: no room in the week for a ${group[0]!.subject.name} block of ${className}`);
-      placements.push(placed);
+    // A tight class may not fit in the first order tried: undo and try another order.
+    let mine: Placement[] | null = null;
+    for (let attempt = 0; attempt < 40 && !mine; attempt++) {
+      const undo: (() => void)[] = [];
+      mine = placeClass(klasse, rows, rowCourses, rngOf(hashOf(seed, 'plan', className, attempt)), attempt >= 30, occ, classBusy, undo);
+      if (!mine) undo.reverse().forEach((u) => u());
     }
+    if (!mine) throw new Error(`demo school: the plan of ${className} does not fit into the week`);
+    placements.push(...mine);
   }
   placements.sort((a, b) => a.day - b.day || a.period - b.period || classIndex(a.klasse) - classIndex(b.klasse));
   return { courses, placements };

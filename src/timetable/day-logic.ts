@@ -75,7 +75,7 @@ function fill(text: string, values?: Record<string, unknown>): string {
 const ymd = (d: Date | number): number => (typeof d === 'number' ? d : toUntisDate(d));
 
 /** The key custom names and colours hang on: first subject, else activity, else text. */
-export function subjectKey(l: Lesson): string {
+function keyOf(l: Lesson): string {
   return l.subjects?.[0]?.name || l.activity || l.text || 'Event';
 }
 
@@ -91,7 +91,7 @@ const hasOrig = (refs: Lesson['teachers'] | undefined): boolean => (refs ?? []).
 /** What two periods must share to be merged into one. */
 export function sig(l: Lesson): string {
   return JSON.stringify([
-    subjectKey(l),
+    keyOf(l),
     (l.teachers ?? []).map((r) => [r.id, r.orig]),
     (l.rooms ?? []).map((r) => [r.id, r.orig]),
     (l.classes ?? []).map((r) => r.id),
@@ -139,7 +139,7 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
     const { replaces: _r, chainPrev: _p, chainNext: _n, ...rest } = l as PreparedLesson;
     return { ...rest, ids: [l.id], units: 1, breakMin: 0 };
   });
-  list.sort((a, b) => a.start - b.start || subjectKey(a).localeCompare(subjectKey(b)));
+  list.sort((a, b) => a.start - b.start || keyOf(a).localeCompare(keyOf(b)));
 
   const gone = new Set(replaced(list));
   list = list.filter((l) => !gone.has(l));
@@ -169,7 +169,7 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
 
   for (const a of list) {
     const b = list.find((o) => o !== a && o.start >= a.end && o.start - a.end <= MAX_LINK_GAP
-      && subjectKey(o) === subjectKey(a) && cancelled(o) === cancelled(a));
+      && keyOf(o) === keyOf(a) && cancelled(o) === cancelled(a));
     if (!b) continue;
     const overlap = list.some((c) => c !== a && c !== b && c.start < b.end && c.end > a.start);
     if (overlap) continue;

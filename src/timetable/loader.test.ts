@@ -1,0 +1,361 @@
+// @vitest-environment happy-dom
+// The loaders against the real WebUntis stand-in, read through its request log.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { start, type Started } from '../../platform/webuntis/server';
+import type { LogEntry } from '../../platform/webuntis/control';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
+import { closedAddress, standInFetch, type StandInFetch } from './test-stand-in';
+
+vi.mock('../core/shell', () => ({ render: vi.fn(), updateHeader: vi.fn() }));
+vi.mock('../core/toast', () => ({ toast: vi.fn() }));
+vi.mock('./schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+
+const { S } = await import('../core/state');
+const { store } = await import('../core/store');
+const { addDays, mondayOf, startOfDay, toUntisDate } = await import('../core/dates');
+const { toast } = await import('../core/toast');
+const { render } = await import('../core/shell');
+const { detectChanges, scheduleNative } = await import('./schedule');
+const { Untis } = await import('./untis-client');
+const L = await import('./loader');
+type AccountRecord = import('../core/store').AccountRecord;
+type Lesson = import('./untis-types').Lesson;
+
+const PUPIL = { id: 4711, type: 5 };
+const THIS_MONDAY = mondayOf(startOfDay(new Date()));
+const week = (n: number) => addDays(THIS_MONDAY, 7 * n);
+const ownKey = (n: number) => `tt:5-4711:${toUntisDate(week(n))}`;
+
+let wu: Started;
+let net: StandInFetch;
+
+beforeAll(async () => {
+  wu = await start({ port: 0, control: true });
+  net = standInFetch(wu.url);
+  vi.stubGlobal('fetch', net);
+});
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await wu?.close();
+});
+
+function account(password = 'demo', element: AccountRecord['element'] = null): AccountRecord {
+  return {
+    server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
+    username: 'demo', password, element, personType: element ? 5 : 0, personId: element ? 4711 : 0, klasseId: 0,
+  };
+}
+
+/** Signed in as start-up does it: the stored account and a client made from it. */
+function signIn(acc: AccountRecord = account()): AccountRecord {
+  store.setAccount(acc);
+  S.account = acc;
+  const api = new Untis({ server: acc.server, school: acc.school, username: acc.username, password: acc.password });
+  api.personType = acc.personType;
+  api.personId = acc.personId;
+  api.klasseId = acc.klasseId;
+  S.api = api;
+  return acc;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  wu.control.reset();
+  net.target = wu.url;
+  Object.assign(S, {
+    api: null, account: null, view: 'today', day: startOfDay(new Date()), week: THIS_MONDAY, element: null,
+    weeks: {}, timegrid: [], holidays: [], homework: null, exams: null, news: null, grades: null,
+    gradesError: false, absences: null, loading: 0, offline: false, lastRefresh: 0,
+  });
+  vi.mocked(toast).mockClear();
+  vi.mocked(render).mockClear();
+  vi.mocked(detectChanges).mockClear();
+  vi.mocked(scheduleNative).mockClear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const log = (): LogEntry[] => wu.control.log();
+const named = (name: string) => log().filter((e) => e.name === name);
+const weekAsked = (e: LogEntry) => (e.params as { options: { startDate: number } }).options.startDate;
+const one = (name: string) => {
+  const found = named(name);
+  expect(found, name).toHaveLength(1);
+  return found[0]!;
+};
+
+/** A refresh and everything it starts without waiting, up to the last quiet load. */
+async function refreshAndSettle(): Promise<void> {
+  await L.refresh();
+  await vi.waitFor(() => expect(scheduleNative).toHaveBeenCalled(), { timeout: 5000 });
+  await vi.waitFor(() => {
+    expect(S.loading).toBe(0);
+    expect(log().every((e) => e.end != null)).toBe(true);
+  });
+}
+
+describe('refresh: the road of one request', () => {
+  it('logs in, loads the shown week and the school data together, then the weeks around today one by one', async () => {
+    signIn();
+    // Every answer takes a while, so requests that run together visibly overlap.
+    wu.control.addFault({ match: '*', delay: 40, times: 'always' });
+    await refreshAndSettle();
+
+    const [auth, ...rest] = log();
+    expect(auth!.name).toBe('authenticate');
+    for (const e of rest) expect(e.start).toBeGreaterThanOrEqual(auth!.end!);
+
+    const weeks = named('getTimetable');
+    expect(weeks.map(weekAsked)).toEqual([0, 1, 2, 3, -1].map((n) => toUntisDate(week(n))));
+
+    // The first wave: started together, before any of them answered.
+    const wave = [weeks[0]!, one('getTimegridUnits'), one('getHolidays'), one('token')];
+    const firstEnd = Math.min(...wave.map((e) => e.end!));
+    for (const e of wave) expect(e.start).toBeLessThan(firstEnd);
+    // News and exams wait only for the shared token, then run side by side.
+    const news = one('news');
+    const exams = one('exams');
+    expect(Math.max(news.start, exams.start)).toBeLessThan(Math.min(news.end!, exams.end!));
+
+    // The prefetch starts once the wave has ended, and its weeks strictly one after another.
+    const waveEnd = Math.max(...[...wave, news, exams].map((e) => e.end!));
+    expect(weeks[1]!.start).toBeGreaterThanOrEqual(waveEnd);
+    for (let i = 2; i < weeks.length; i++) expect(weeks[i]!.start).toBeGreaterThanOrEqual(weeks[i - 1]!.end!);
+    // Homework was never loaded and its list is not shown: only the prefetch asks, afterwards.
+    expect(one('homework').start).toBeGreaterThanOrEqual(weeks.at(-1)!.end!);
+    expect(scheduleNative).toHaveBeenCalledTimes(1);
+  });
+
+  it('stores the account with the person fields of the login, the weeks and the refresh time', async () => {
+    const before = signIn();
+    await refreshAndSettle();
+    const stored = store.account()!;
+    expect(stored).toEqual({ ...before, element: PUPIL, personType: 5, personId: 4711, klasseId: expect.any(Number) });
+    expect(S.account).toEqual(stored);
+    expect(store.cache('lastRefresh')?.data).toBe(S.lastRefresh);
+    for (const n of [0, 1, 2, 3, -1]) {
+      expect(Array.isArray(store.cache(ownKey(n))?.data), `week ${n}`).toBe(true);
+      expect(S.weeks['fresh:' + ownKey(n)]).toBe(true);
+    }
+    expect(L.offlineInfo()).toEqual({ weeks: 5, at: S.lastRefresh });
+    expect(S.timegrid.length).toBeGreaterThan(0);
+    expect(Array.isArray(S.news) && Array.isArray(S.exams) && Array.isArray(S.homework)).toBe(true);
+    expect(S.offline).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('loads homework in the wave when its list is shown, and no exams there unless held', async () => {
+    signIn();
+    S.view = 'tasks';
+    await refreshAndSettle();
+    const firstWeekAfter = named('getTimetable')[1]!;
+    expect(one('homework').start).toBeLessThan(firstWeekAfter.start);
+    expect(one('exams').start).toBeGreaterThanOrEqual(named('getTimetable').at(-1)!.end!);
+  });
+
+  it('bounds the stored own weeks to this week −4 … +8 and leaves other timetables alone', async () => {
+    const acc = signIn(account('demo', PUPIL));
+    const keep = [-4, 8].map(ownKey);
+    const drop = [-12, -5, 9, 30].map(ownKey);
+    const other = `tt:1-99:${toUntisDate(week(-20))}`;
+    for (const k of [...keep, ...drop, other, 'tt:5-4711:junk']) store.setCache(k, []);
+    void acc;
+    await refreshAndSettle();
+    for (const k of keep) expect(store.cache(k), k).not.toBeNull();
+    for (const k of [...drop, 'tt:5-4711:junk']) expect(store.cache(k), k).toBeNull();
+    expect(store.cache(other)).not.toBeNull();
+  });
+
+  it('keeps the old week list as the earlier copy for change detection', async () => {
+    signIn(account('demo', PUPIL));
+    const old: Lesson[] = [];
+    store.setCache(ownKey(0), old);
+    await L.loadWeek(THIS_MONDAY, { force: true });
+    expect(detectChanges).toHaveBeenCalledTimes(1);
+    const [before, after] = vi.mocked(detectChanges).mock.calls[0]!;
+    expect(before).toEqual([]);
+    expect(Array.isArray(after) && after.length > 0).toBe(true);
+  });
+});
+
+describe('refresh failures', () => {
+  it('a refused connection at start: offline, cached lessons stay, no toast, nothing else asked', async () => {
+    const cached = [{ id: 1, date: toUntisDate(THIS_MONDAY), start: 480, end: 525, subjects: [], teachers: [], rooms: [], classes: [], code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0 }];
+    const acc = signIn(account('demo', PUPIL));
+    store.setCache(ownKey(0), cached);
+    net.target = await closedAddress();
+    await L.refresh();
+    expect(S.offline).toBe(true);
+    expect(toast).not.toHaveBeenCalled();
+    expect(L.weekData(THIS_MONDAY)).toEqual(cached);
+    expect(store.account()).toEqual(acc);
+    expect(store.cache('lastRefresh')).toBeNull();
+    expect(S.lastRefresh).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(scheduleNative).not.toHaveBeenCalled();
+    expect(S.loading).toBe(0);
+  });
+
+  it('a wrong password (-8504) toasts its message and changes no stored account', async () => {
+    const acc = signIn(account('not-the-password', PUPIL));
+    const raw = localStorage.getItem('tidra:account');
+    await L.refresh();
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('Wrong username or password.', 'err');
+    expect(store.account()).toEqual(acc);
+    expect(localStorage.getItem('tidra:account')).toBe(raw);
+    expect(log().map((e) => e.name)).toEqual(['authenticate']);
+    expect(S.offline).toBe(false);
+    expect(store.cache('lastRefresh')).toBeNull();
+  });
+
+  it('never puts the password into a console message or a toast, whatever the server echoes', async () => {
+    const secret = 'Geheim-4711!';
+    signIn(account(secret, PUPIL));
+    const said: unknown[][] = [];
+    for (const m of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void said.push(a));
+    }
+    wu.control.addFault({ match: 'authenticate', error: { code: -8990, message: `login refused for demo/${secret}` } });
+    await L.refresh();
+    net.target = await closedAddress();
+    await L.refresh();
+    const text = JSON.stringify([said, vi.mocked(toast).mock.calls], (_k, v) => (v instanceof Error ? `${v.message} ${v.stack}` : v));
+    expect(vi.mocked(toast).mock.calls.length).toBe(1);
+    expect(text).not.toContain(secret);
+  });
+});
+
+describe('weeks', () => {
+  it('-7004 counts as an empty week: stored, fresh, no toast', async () => {
+    signIn(account('demo', PUPIL));
+    wu.control.addFault({ match: 'getTimetable', error: -7004 });
+    await L.loadWeek(week(2));
+    expect(S.weeks[ownKey(2)]).toEqual([]);
+    expect(S.weeks['fresh:' + ownKey(2)]).toBe(true);
+    expect(store.cache(ownKey(2))?.data).toEqual([]);
+    expect(L.weekData(week(2))).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(S.offline).toBe(false);
+  });
+
+  it('a fresh week is not asked again unless forced; a failed one gets no flag', async () => {
+    signIn(account('demo', PUPIL));
+    await L.loadWeek(week(1));
+    await L.loadWeek(week(1));
+    expect(named('getTimetable')).toHaveLength(1);
+    await L.loadWeek(week(1), { force: true });
+    expect(named('getTimetable')).toHaveLength(2);
+
+    wu.control.addFault({ match: 'getTimetable', status: 500 });
+    await L.loadWeek(week(3), { quiet: true });
+    expect(S.weeks['fresh:' + ownKey(3)]).toBeUndefined();
+    expect(toast).not.toHaveBeenCalled();
+    await L.loadWeek(week(3));
+    expect(S.weeks['fresh:' + ownKey(3)]).toBe(true);
+  });
+
+  it('another class keeps its weeks in memory only, unseen by change detection and the prefetch', async () => {
+    signIn(account('demo', PUPIL));
+    await L.refresh();
+    await vi.waitFor(() => expect(scheduleNative).toHaveBeenCalled(), { timeout: 5000 });
+    const stored = L.offlineInfo().weeks;
+    vi.mocked(detectChanges).mockClear();
+    S.element = { id: 1, type: 1, label: '5a' };
+    wu.control.clearLog();
+    await L.loadWeek(THIS_MONDAY);
+    const key = `tt:1-1:${toUntisDate(THIS_MONDAY)}`;
+    expect(Array.isArray(S.weeks[key])).toBe(true);
+    expect(store.cache(key)).toBeNull();
+    expect(detectChanges).not.toHaveBeenCalled();
+    expect(L.offlineInfo().weeks).toBe(stored);
+    await L.prefetchOffline();
+    expect(named('getTimetable')).toHaveLength(1);
+  });
+
+  it('files a week that arrives after switching timetables under the key it was asked for', async () => {
+    signIn(account('demo', PUPIL));
+    wu.control.addFault({ match: 'getTimetable', delay: 60 });
+    const pending = L.loadWeek(week(1));
+    S.element = { id: 1, type: 1, label: '5a' };
+    await pending;
+    expect(Array.isArray(S.weeks[ownKey(1)])).toBe(true);
+    expect(store.cache(ownKey(1))).not.toBeNull();
+    expect(S.weeks[`tt:1-1:${toUntisDate(week(1))}`]).toBeUndefined();
+  });
+});
+
+describe('school data', () => {
+  it('keeps a young time grid unless forced', async () => {
+    signIn(account('demo', PUPIL));
+    const grid = [{ day: 2, units: [{ name: '1', start: 480, end: 525 }] }];
+    store.setCache('timegrid', grid);
+    S.timegrid = grid;
+    await L.loadMeta();
+    expect(log()).toHaveLength(0);
+    await L.loadMeta(true);
+    expect(log().map((e) => e.name).sort()).toEqual(['authenticate', 'getHolidays', 'getTimegridUnits']);
+    expect(S.timegrid).not.toEqual(grid);
+    expect(S.holidays.length).toBeGreaterThan(0);
+    expect(store.cache('holidays')?.data).toEqual(S.holidays);
+  });
+
+  it('a grade list answered with HTTP 500 marks the error and leaves the app online', async () => {
+    signIn(account('demo', PUPIL));
+    wu.control.addFault({ match: 'grades', status: 500 });
+    await L.loadGrades();
+    expect(S.grades).toEqual([]);
+    expect(S.gradesError).toBe(true);
+    expect(S.offline).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+    await L.loadGrades();
+    expect(S.gradesError).toBe(false);
+    expect((S.grades ?? []).length).toBeGreaterThan(0);
+    // The window is the school year that WebUntis gave.
+    const q = new URLSearchParams(named('grades').at(-1)!.query);
+    expect(Number(q.get('startDate'))).toBeLessThanOrEqual(toUntisDate(new Date()));
+    expect(Number(q.get('endDate'))).toBeGreaterThanOrEqual(toUntisDate(new Date()));
+  });
+
+  it.each([
+    ['homework', () => L.loadHomework(), -21, 90],
+    ['exams', () => L.loadExams(), -60, 240],
+    ['absences', () => L.loadAbsences(), -365, 0],
+    ['news', () => L.loadNews(), 0, 0],
+  ] as const)('%s asks for its date window and keeps the list', async (name, load, from, to) => {
+    signIn(account('demo', PUPIL));
+    await load();
+    const q = new URLSearchParams(one(name).query);
+    const today = startOfDay(new Date());
+    if (name === 'news') expect(Number(q.get('date'))).toBe(toUntisDate(today));
+    else {
+      expect(Number(q.get('startDate'))).toBe(toUntisDate(addDays(today, from)));
+      expect(Number(q.get('endDate'))).toBe(toUntisDate(addDays(today, to)));
+    }
+    expect(Array.isArray((S as Record<string, unknown>)[name])).toBe(true);
+    expect(store.cache(name)?.data).toEqual((S as Record<string, unknown>)[name]);
+  });
+});
+
+describe('jobs', () => {
+  it('counts running jobs, redraws at the end, and toasts only loud non-network failures', async () => {
+    const seen: number[] = [];
+    const done = await L.run(async () => { seen.push(S.loading); });
+    expect(done).toBe(true);
+    expect(seen).toEqual([1]);
+    expect(S.loading).toBe(0);
+    expect(render).toHaveBeenCalledTimes(1);
+
+    const fail = (code: unknown) => async () => { throw Object.assign(new Error('Boom.'), { code }); };
+    expect(await L.run(fail(500), { quiet: true })).toBe(false);
+    expect(toast).not.toHaveBeenCalled();
+    expect(await L.run(fail(500))).toBe(false);
+    expect(toast).toHaveBeenCalledWith('Boom.', 'err');
+    expect(await L.run(fail('network'))).toBe(false);
+    expect(S.offline).toBe(true);
+    expect(toast).toHaveBeenCalledTimes(1);
+    await L.run(async () => undefined);
+    expect(S.offline).toBe(false);
+  });
+});
