@@ -6,6 +6,8 @@
 import http from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+// Not the global timer: tests that fake timers in the same process must not stall scripted delays.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { addDays, localDate, parseYmd, type Ymd } from './calendar';
 import {
   faultTable, nowMs, requestLog, RPC_MESSAGES, type Fault, type FaultSpec, type LogEntry,
@@ -249,6 +251,8 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       throw rpcFailure(-8504);
     }
     failedLogins.delete(key);
+    // Every refresh of a client logs in anew, so idle sessions are swept here.
+    for (const old of sessions.values()) if (clock() - old.lastUsed > ttl) endSession(old.id);
     const klasseId = KLASSE.get(account.klasse)?.id ?? 0;
     const id = randomBytes(16).toString('hex').toUpperCase();
     sessions.set(id, { id, school: target, account, klasseId, lastUsed: clock() });
@@ -681,7 +685,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     const fault = faults.take(entry.name || path, path);
     if (fault) {
       entry.fault = fault.id;
-      if (fault.delay) await new Promise((r) => setTimeout(r, fault.delay));
+      if (fault.delay) await sleep(fault.delay);
       if (fault.drop) {
         entry.dropped = true;
         entry.end = nowMs();

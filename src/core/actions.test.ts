@@ -11,7 +11,7 @@ vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges
 import { S } from './state';
 import { read, store } from './store';
 import { icon } from './icons';
-import { onClick, onInput, onPick } from './actions';
+import { ACTIONS, onClick, onInput, onPick } from './actions';
 
 const toastEl = () => document.getElementById('toast')!;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -78,15 +78,27 @@ describe('click dispatch', () => {
     expect(toastEl().classList.contains('err')).toBe(true);
   });
 
-  it.each(['dnd-access', 'notif-test', 'notif-exact'])('shows the plugin failure of %s outside Android as an error toast', async (act) => {
+  it.each([
+    ['a plugin call that fails outside Android', () => {
+      out('<button data-act="notif-test">x</button>');
+      tap('#out button');
+    }],
+    ['an action whose work rejects later', () => {
+      (ACTIONS as Record<string, () => unknown>)['probe-reject'] = async () => {
+        await settle();
+        throw new Error('Only available in the Android app');
+      };
+      out('<button data-act="probe-reject">x</button>');
+      tap('#out button');
+    }],
+  ])('shows %s as an error toast, never as an unhandled rejection', async (_what, run) => {
     const rejections: unknown[] = [];
     const onRejection = (e: PromiseRejectionEvent) => rejections.push(e.reason);
     window.addEventListener('unhandledrejection', onRejection);
-    out(`<button data-act="${act}">x</button>`);
-    tap('#out button');
-    await settle();
-    await settle();
+    run();
+    for (let i = 0; i < 4; i++) await settle();
     window.removeEventListener('unhandledrejection', onRejection);
+    delete (ACTIONS as Record<string, unknown>)['probe-reject'];
     expect(toastEl().textContent).toBe('Only available in the Android app');
     expect(toastEl().classList.contains('err')).toBe(true);
     expect(rejections).toEqual([]);

@@ -45,7 +45,9 @@ import {
 } from '../iserv/iserv-ui';
 import { deleteHomework, toggleHomework } from '../timetable/homework';
 import { loadPresence, moveMonth } from '../timetable/attendance';
-import { dndToggle } from '../timetable/notif-settings';
+import {
+  dndAccess, dndToggle, iservNotifyToggle, notifBattery, notifExact, notifPerm, notifTest, notifToggle, openNotifSettings,
+} from '../timetable/notification-settings';
 import { openNews } from '../timetable/news';
 import { loadWeek, refresh } from '../timetable/loader';
 
@@ -127,13 +129,6 @@ async function signOut(): Promise<void> {
     native.iservBackground({ enabled: false }),
   ]);
   location.reload();
-}
-
-function iservBackgroundFromSetting(): Promise<void> {
-  const login = store.iserv();
-  return S.settings.iservNotify && login
-    ? native.iservBackground({ enabled: true, host: login.host, username: login.username, password: login.password, chats: true })
-    : native.iservBackground({ enabled: false });
 }
 
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
@@ -253,27 +248,14 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
     toast(t('Offline data cleared'));
   },
   logout: () => signOut(),
+  'notif-settings': () => openNotifSettings(),
+  'notif-toggle': (d) => d.key && notifToggle(d.key),
   'dnd-toggle': () => dndToggle(),
-  'dnd-access': () => native.openDndSettings(),
-  'notif-perm': async () => {
-    closeSheet(true);
-    const answer = await native.request(['notifications']);
-    if (answer.notifications !== 'granted') await native.openNotificationSettings();
-  },
-  'notif-exact': () => {
-    closeSheet(true);
-    return native.openAppSettings();
-  },
-  'notif-battery': () => {
-    closeSheet(true);
-    return native.openBatterySettings();
-  },
-  'notif-test': async () => {
-    await native.testNotification({
-      title: 'Tidra', body: t('Notifications work. You will be reminded like this.'), open: 'calendar',
-    });
-    toast(t('Sent'));
-  },
+  'dnd-access': () => dndAccess(),
+  'notif-perm': () => notifPerm(),
+  'notif-exact': () => notifExact(),
+  'notif-battery': () => notifBattery(),
+  'notif-test': () => notifTest(),
 
   // grades and attendance
   'grade-del': (d) => {
@@ -389,13 +371,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'sum-pdf': (d) => d.id && summaryPdf(d.id),
 
   // IServ
-  'iserv-notify': () => {
-    setS('iservNotify', !S.settings.iservNotify);
-    const sent = iservBackgroundFromSetting();
-    rerenderSheet();
-    render();
-    return sent;
-  },
+  'iserv-notify': () => iservNotifyToggle(),
   'iserv-logout': async () => {
     if (!await uiConfirm(t('Disconnect IServ?'), { danger: true })) return;
     disconnect();

@@ -12,6 +12,8 @@ import {
   viewRoom as viewIServRoom, viewTasksIServ,
 } from '../iserv/iserv-ui';
 import { viewMsgs, viewRoom as viewMsgRoom } from '../server/messenger';
+import { viewToday } from '../timetable/home-view';
+import { viewWeek } from '../timetable/week-view';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -77,8 +79,8 @@ function pending(ic: string, title: string): () => string {
 
 /** The function that draws each view from `S`. Later screens replace their entry. */
 export const VIEWS: Record<ViewName, () => string> = {
-  today: pending('house', 'Home'),
-  week: pending('calendar-range', 'Timetable'),
+  today: viewToday,
+  week: viewWeek,
   calendar: pending('calendar-heart', 'Calendar'),
   tasks: pending('list-checks', 'Homework'),
   exams: pending('graduation-cap', 'Exams'),

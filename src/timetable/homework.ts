@@ -1,44 +1,21 @@
-// The pupil's own homework, done marks and the lookups other screens share. The
-// merged homework list and its screen come later; until then an item is found only
-// through that list, so toggling one that is not listed does nothing.
+// The pupil's own homework, the done marks, the merged list of every source and the
+// lookups other screens share. Whatever changes the homework tells the planner, so its
+// snapshot of open homework (and the AI's schedule summary built on it) stays current.
 import { S } from '../core/state';
 import { read, store, write } from '../core/store';
 import { locale, t } from '../core/i18n';
 import { toast } from '../core/toast';
+import { safe } from '../core/dom';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
-import { fromUntisDate } from '../core/dates';
-import { unshare } from '../server/classhub';
+import { fromUntisDate, toUntisDate } from '../core/dates';
+import { classHomework, unshare } from '../server/classhub';
+import { client as iservClient, type IServTask } from '../iserv/iserv';
 import type { FoundItem } from '../ai/ai';
 import type { Lesson } from './untis-types';
-import type { IServTask } from '../iserv/iserv';
+import { mergeHomework, type DoneTest, type HomeworkItem, type OwnHomework } from './homework-list';
 
-/** One own homework entry ("tidra:myhw"). */
-export interface OwnHomework {
-  id: string;
-  subject: string;
-  text: string;
-  due: number;
-  date: number;
-  cid?: string;
-  [field: string]: unknown;
-}
-
-/** One item of the merged homework list; `key` is its identity across sources. */
-export interface HomeworkItem {
-  source: 'untis' | 'mine' | 'iserv' | 'class';
-  key: string;
-  id: string | number;
-  subject: string;
-  text: string;
-  due: number;
-  date: number;
-  remark: string;
-  teacher?: string | null;
-  attachments: string[];
-  completed?: boolean;
-  [field: string]: unknown;
-}
+export type { DoneTest, HomeworkItem, HwFilter, OwnHomework } from './homework-list';
 
 /** What the last scanned photo showed: null while the AI reads it. */
 export let found: FoundItem[] | null = [];
@@ -51,6 +28,22 @@ export function setFound(items: FoundItem[] | null): void {
 {
   const cached = store.cache<unknown>('is-tasks')?.data;
   S.iservTasks = Array.isArray(cached) ? (cached as IServTask[]) : null;
+}
+
+let changeHook: (() => unknown) | null = null;
+
+/** Sets what rebuilds the views derived from the homework (the planner's snapshot). */
+export function onHomeworkChange(fn: (() => unknown) | null): void {
+  changeHook = fn;
+}
+
+/** Tells the derived views that the homework changed; their failure is not the caller's. */
+export function homeworkChanged(): void {
+  try {
+    safe(changeHook?.());
+  } catch (e) {
+    console.warn('homework snapshot not rebuilt', e);
+  }
 }
 
 /** The own homework list; empty when missing or unreadable. */
@@ -66,42 +59,116 @@ export function setMyHomework(list: OwnHomework[]): boolean {
   return ok;
 }
 
-/** Appends own homework entries. */
+/** Appends own homework entries; false (and nothing stored) when storage refused them. */
 export function addMyHomework(entries: OwnHomework[]): boolean {
-  return setMyHomework([...myHomework(), ...entries]);
+  const ok = setMyHomework([...myHomework(), ...entries]);
+  if (ok) homeworkChanged();
+  return ok;
+}
+
+/** The done test over one read of the stored marks, for drawing many items. */
+export function doneTester(): DoneTest {
+  const done = store.doneHomework();
+  return (item) => {
+    if (Object.hasOwn(done, item.key)) return !!done[item.key];
+    const bare = String(item.id);
+    // older data kept WebUntis marks under the bare id
+    if (item.source === 'untis' && Object.hasOwn(done, bare)) return !!done[bare];
+    return !!item.completed;
+  };
 }
 
 /** Whether a homework item is done. */
 export function hwDoneAny(item: Pick<HomeworkItem, 'key' | 'id' | 'source' | 'completed'>): boolean {
-  const done = store.doneHomework();
-  if (Object.prototype.hasOwnProperty.call(done, item.key)) return !!done[item.key];
-  const bare = String(item.id);
-  if (item.source === 'untis' && Object.prototype.hasOwnProperty.call(done, bare)) return !!done[bare];
-  return !!item.completed;
+  return doneTester()(item as HomeworkItem);
 }
 
-// The merged list is built by the homework screen; until it lands no item is listed.
-function allHomework(): HomeworkItem[] {
-  return [];
+function classItems(): HomeworkItem[] {
+  try {
+    const list = classHomework();
+    return Array.isArray(list) ? list : [];
+  } catch (e) {
+    console.warn('class homework unreadable', e);
+    return [];
+  }
 }
 
-/** Flips an item's done state; the new state, or nothing when no item has the key. */
+/** Every homework item: WebUntis, own entries, IServ tasks, then the classmates' new ones. */
+export function allHomework(): HomeworkItem[] {
+  return mergeHomework(
+    { untis: S.homework, mine: myHomework(), iserv: S.iservTasks, classItems: classItems() },
+    toUntisDate(new Date()),
+  );
+}
+
+/**
+ * Flips an item's done state and returns the new state. Nothing (and no result) when no
+ * item has the key, or when storage refused the mark: then the pupil is told.
+ */
 export function toggleHomework(key: string): boolean | undefined {
   const item = allHomework().find((h) => h.key === key);
   if (!item) return undefined;
   const next = !hwDoneAny(item);
-  store.setHomeworkDone(key, next);
+  if (!store.setHomeworkDone(key, next)) {
+    toast(t('Storage is full'), 'err');
+    return undefined;
+  }
+  homeworkChanged();
   return next;
 }
 
-/** Deletes an own entry (and its class copy), closes the sheet and redraws. */
+/**
+ * Deletes an own entry, then withdraws its class copy; closes the sheet and redraws.
+ * A refused write keeps the entry, its class copy and the open sheet.
+ */
 export function deleteHomework(key: string): void {
   const list = myHomework();
   const mine = list.find((h) => 'm' + h.id === key);
-  if (mine?.cid) void unshare(mine.cid).catch(() => {});
-  if (mine) setMyHomework(list.filter((h) => 'm' + h.id !== key));
+  if (mine) {
+    if (!setMyHomework(list.filter((h) => 'm' + h.id !== key))) return;
+    if (mine.cid) void unshare(mine.cid).catch(() => {});
+    homeworkChanged();
+  }
   closeSheet();
   render();
+}
+
+/** Loads the IServ tasks (one load at a time, only with IServ set up); redraws when done. */
+export async function loadIServTasks(): Promise<void> {
+  const c = iservClient();
+  if (!c || S.iservTasksLoading) return;
+  S.iservTasksLoading = true;
+  let loaded = false;
+  try {
+    const list = await c.exercises();
+    S.iservTasks = Array.isArray(list) ? list : [];
+    store.setCache('is-tasks', S.iservTasks);
+    loaded = true;
+  } catch {
+    // no message: the tasks held before stay
+    if (!S.iservTasks) S.iservTasks = [];
+  } finally {
+    S.iservTasksLoading = false;
+  }
+  if (loaded) homeworkChanged();
+  render();
+}
+
+/**
+ * The address of an IServ task page when it is one: https on the stored IServ host (a
+ * path is taken on that host); null for anything else or without an IServ login.
+ */
+export function iservLink(url: string, host: string | undefined = store.iserv()?.host): string | null {
+  const h = typeof host === 'string' ? host.trim().toLowerCase() : '';
+  if (!h || typeof url !== 'string' || !url.trim()) return null;
+  let u: URL;
+  try {
+    u = new URL(url.trim(), `https://${h}/`);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'https:' || u.hostname !== h || u.port || u.username || u.password) return null;
+  return u.href;
 }
 
 function heldLessons(): Lesson[] {

@@ -48,7 +48,8 @@ const text = (sel: string) => ($(sel)?.textContent ?? '').trim();
 const click = (sel: string) => $(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 /** Lets real I/O (the stand-in's answers) come in; timers stay under the test's control. */
 async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
     if (check()) return;
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
@@ -131,11 +132,12 @@ describe('steps', () => {
     fill('password', 'pw-typed');
     click('#login [data-login="lang-menu"]');
     menu.pick!('de', 'Deutsch');
-    await until(() => S.settings.lang === 'de' && store.settings().lang === 'de' && $('#login-form') !== null, 'the redraw');
-    await until(() => $<HTMLInputElement>('#username')?.value === 'mia', 'the values');
-    expect($<HTMLInputElement>('#password')!.value).toBe('pw-typed');
+    await until(() => text('.lang-btn') === 'Deutsch', 'the redraw');
+    expect(S.settings.lang).toBe('de');
+    expect(store.settings().lang).toBe('de');
     expect(document.documentElement.lang).toBe('de');
-    expect(text('.lang-btn')).toBe('Deutsch');
+    expect($<HTMLInputElement>('#username')!.value).toBe('mia');
+    expect($<HTMLInputElement>('#password')!.value).toBe('pw-typed');
   });
 });
 
@@ -167,19 +169,25 @@ describe('school search', () => {
     expect(text('.login-head h1')).toBe(SCHOOL.displayName);
   });
 
+  // The stand-in's delay runs on the test's fake clock too, so the order of answers is scripted.
+  const faultTaken = (i: number) => until(() => searches()[i]?.fault != null, 'the request');
+
   it('an older answer never replaces the results of a newer query', async () => {
     toFind();
-    wu.control.addFault({ match: 'searchSchool', delay: 150 });
+    wu.control.addFault({ match: 'searchSchool', delay: 500 });
     type('Rosenhain');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    await until(() => searches().length === 1, 'the first request');
+    await faultTaken(0);
     type('Lindenhof');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    await until(() => searches().length === 2 && searches().every((e) => e.end != null), 'both answers');
-    await until(() => !L.searching, 'the results');
+    await until(() => searches()[1]?.end != null && !L.searching, 'the newer answer');
     expect(L.results.map((h) => h.login)).toEqual(['sg-lindenhof']);
-    await new Promise((r) => setTimeout(r, 0));
+    vi.advanceTimersByTime(200);
+    await until(() => searches()[0]!.end != null, 'the older answer');
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(L.results.map((h) => h.login)).toEqual(['sg-lindenhof']);
+    expect(text('#school-results')).toContain('Lindenhof');
+    expect(text('#school-results')).not.toContain('Rosenhain');
   });
 
   it('going below three characters drops the running search and the results', async () => {
@@ -187,10 +195,11 @@ describe('school search', () => {
     wu.control.addFault({ match: 'searchSchool', delay: 100 });
     type('Rosenhain');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    await until(() => searches().length === 1, 'the request');
+    await faultTaken(0);
     type('Ro');
+    vi.advanceTimersByTime(100);
     await until(() => searches()[0]!.end != null, 'the answer');
-    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     expect(L.results).toEqual([]);
     expect(L.searching).toBe(false);
     expect(text('#school-results')).toBe('');

@@ -121,6 +121,7 @@ describe('back button (Android)', () => {
 
     await back();
     await expect.poll(exits).toBe(1);
-    expect(errors).toEqual([]);
+    // The unreachable school shows up as failed loads; nothing else may go wrong.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 });

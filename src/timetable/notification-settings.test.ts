@@ -1,0 +1,295 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Lesson } from './untis-types';
+
+const week = vi.hoisted(() => ({ lessons: null as Lesson[] | null }));
+vi.mock('./loader', () => ({ ownElement: () => ({ id: 7, type: 5 }), weekData: () => week.lessons }));
+vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
+
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { DDS } from '../core/ui-menu';
+import { closeSheet, sheetOpen } from '../core/ui-sheet';
+import { installNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow } from '../../platform/native/stand-in';
+import { scheduleNative } from './schedule';
+import {
+  dndToggle, iservNotifyToggle, notifPerm, notifTest, notifToggle, openNotifSettings,
+} from './notification-settings';
+
+type Win = StandInWindow & { Capacitor?: unknown; __native?: unknown; __nativeLog?: unknown };
+const win = window as unknown as Win;
+let shell: NativeStandIn | null;
+
+function android(options: NativeStandInOptions = {}): NativeStandIn {
+  shell = installNativeStandIn(win, { http: false, ...options });
+  return shell;
+}
+function plainBrowser(): void {
+  delete win.Capacitor;
+  delete win.__native;
+  delete win.__nativeLog;
+  shell = null;
+}
+
+const body = () => document.querySelector<HTMLElement>('#sheet-root .sheet-body')!;
+const acts = (sel: string) => [...body().querySelectorAll<HTMLElement>(`${sel} [data-act]`)].map((e) => e.dataset.act);
+const text = (sel: string) => body().querySelector(sel)?.textContent?.trim() ?? null;
+const toastText = () => document.getElementById('toast')!.textContent ?? '';
+const switchOn = (key: string) => body().querySelector(`[data-key="${key}"] .switch`)!.classList.contains('on');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const saved = structuredClone(S.settings);
+beforeEach(() => {
+  document.body.innerHTML = '<div id="toast"></div>';
+  localStorage.clear();
+  Object.assign(S.settings, structuredClone(saved), { lang: 'en' });
+  week.lessons = null;
+});
+afterEach(() => {
+  closeSheet(true);
+  plainBrowser();
+});
+
+describe('Notifications sheet – health card', () => {
+  it.each([
+    ['notifications and exact alarms off', { enabled: false, exact: false, battery: true }, ['notif-perm', 'notif-exact']],
+    ['battery saving only', { enabled: true, exact: true, battery: false }, ['notif-battery']],
+    ['everything off', { enabled: false, exact: false, battery: false }, ['notif-perm', 'notif-exact', 'notif-battery']],
+  ])('%s: one row per problem, in order', async (_, health, expected) => {
+    android({ health });
+    await openNotifSettings();
+    expect(acts('.notif-health')).toEqual(expected);
+    expect(body().querySelector('.notif-ok')).toBeNull();
+  });
+
+  it('reads the rows\' texts as given', async () => {
+    android({ health: { enabled: false, exact: false, battery: false } });
+    await openNotifSettings();
+    const rows = [...body().querySelectorAll('.notif-health .row-text')].map((r) => r.textContent);
+    expect(rows).toEqual([
+      'Notifications are turned off for TidraTap to allow them',
+      'Exact alarms are offReminders may come a few minutes late. Tap to allow.',
+      'Battery saver can delay reminders' + 'Tap and choose "Allow" (or "Unrestricted")',
+    ]);
+  });
+
+  it.each([
+    [12, 'Notifications are set up correctly. 12 planned'],
+    [0, 'Notifications are set up correctly.'],
+  ])('a healthy set-up with %i planned', async (pending, notice) => {
+    android({ health: { enabled: true, exact: true, battery: true, pending } });
+    await openNotifSettings();
+    expect(text('.notif-ok')).toBe(notice);
+    expect(body().querySelector('.notif-health')).toBeNull();
+  });
+
+  it('shows nothing when the plugin knows no health', async () => {
+    android({ health: null });
+    await openNotifSettings();
+    expect(body().querySelector('.notif-health, .notif-ok')).toBeNull();
+    expect(body().querySelector('.notif-hint')).toBeNull();
+  });
+});
+
+describe('Notifications sheet – plain browser', () => {
+  it('has no health card and no do-not-disturb warning, says why, and the switches still save', async () => {
+    plainBrowser();
+    S.settings.dndLessons = true;
+    await openNotifSettings();
+    expect(body().querySelector('.notif-health, .notif-ok, .notif-dnd-warn')).toBeNull();
+    expect(text('.notif-hint')).toBe('Only available in the Android app');
+    S.settings.notifyChanges = false;
+    await notifToggle('notifyChanges');
+    expect(store.settings().notifyChanges).toBe(true);
+  });
+});
+
+describe('Notifications sheet – rows', () => {
+  it('shows "Remind me" only while lesson reminders are on; turning them off drops them from the next schedule', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-26T07:00:00+01:00'));
+    try {
+      const s = android();
+      week.lessons = [lessonAt(20260326, 10 * 60)];
+      scheduleNative();
+      expect(s.control.scheduled().filter((e) => e.type === 'remind')).toHaveLength(1);
+      await openNotifSettings();
+      expect(body().querySelector('[data-dd-open="set:notifyMinutes"]')).not.toBeNull();
+      await notifToggle('notifyLessons');
+      expect(body().querySelector('[data-dd-open="set:notifyMinutes"]')).toBeNull();
+      expect(switchOn('notifyLessons')).toBe(false);
+      expect(s.control.scheduled().filter((e) => e.type === 'remind')).toEqual([]);
+      expect(s.control.calls('requestPermissions')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['checkinDays', '1', 'The day before'],
+    ['checkinDays', undefined, '7, 3 and 1 day before'],
+    ['checkinHour', '19', '19:00'],
+    ['checkinHour', undefined, '17:00'],
+    ['notifyMinutes', 10, '10 min'],
+    ['recAskMinutes', '15', '15 minutes before'],
+    ['recAskMinutes', undefined, '10 minutes before'],
+  ])('the dropdown %s at %s reads "%s"', async (key, value, label) => {
+    android();
+    S.settings[key] = value;
+    await openNotifSettings();
+    expect(text(`[data-dd-open="set:${key}"] .dd-val`)).toBe(label);
+    expect(DDS.get(`set:${key}`)!.options.length).toBeGreaterThan(1);
+  });
+
+  it('hides the study dropdowns only when check-ins are switched off', async () => {
+    android();
+    S.settings.studyCheckins = false;
+    await openNotifSettings();
+    expect(body().querySelector('[data-dd-open="set:checkinDays"]')).toBeNull();
+  });
+
+  it('lists the chosen recording subjects, else "All subjects"', async () => {
+    android();
+    S.settings.subjectNames = { MA: 'Maths' };
+    S.settings.recAskSubjects = ['MA', 'PH'];
+    await openNotifSettings();
+    expect(text('[data-act="rec-subjects"] small')).toBe('Maths, PH');
+    S.settings.recAskSubjects = [];
+    await openNotifSettings();
+    expect(text('[data-act="rec-subjects"] small')).toBe('All subjects');
+  });
+
+  it('leaves the recording section out in the Windows build', async () => {
+    const s = android();
+    (s.shell as Record<string, unknown>).isDesktop = true;
+    await openNotifSettings();
+    expect(body().querySelector('[data-key="recAsk"]')).toBeNull();
+    expect(body().querySelector('[data-key="notifyLessons"]')).not.toBeNull();
+  });
+
+  it('shows the IServ switch only with an IServ login', async () => {
+    android();
+    await openNotifSettings();
+    expect(body().querySelector('[data-act="iserv-notify"]')).toBeNull();
+    store.setIServ({ host: 'school.example', username: 'max', password: 'pw' });
+    await openNotifSettings();
+    expect(body().querySelector('[data-act="iserv-notify"]')).not.toBeNull();
+  });
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+  ])('do not disturb %s, access %s: warning %s', async (on, access, warned) => {
+    android({ dnd: access });
+    S.settings.dndLessons = on;
+    await openNotifSettings();
+    expect(!!body().querySelector('.notif-dnd-warn [data-act="dnd-access"]')).toBe(warned);
+    expect(!!body().querySelector('[data-key="dndBreaks"]')).toBe(on);
+  });
+});
+
+describe('notifToggle', () => {
+  it('keeps a switch off when the permission is refused', async () => {
+    const s = android({ permissions: { notifications: 'denied' } });
+    S.settings.notifyLessons = false;
+    await openNotifSettings();
+    await notifToggle('notifyLessons');
+    expect(toastText()).toBe('Notification permission is needed');
+    expect(S.settings.notifyLessons).toBe(false);
+    expect(s.control.calls('schedule')).toEqual([]);
+  });
+
+  it('turns a switch on once granted, saves it and rebuilds the schedule', async () => {
+    const s = android();
+    S.settings.studyCheckins = false;
+    await openNotifSettings();
+    await notifToggle('studyCheckins');
+    expect(s.control.last('requestPermissions')).toEqual({ permissions: ['notifications'] });
+    expect(store.settings().studyCheckins).toBe(true);
+    expect(s.control.calls('schedule')).toHaveLength(1);
+    expect(switchOn('studyCheckins')).toBe(true);
+  });
+
+  it('goes on when the request fails or leaves the permission out', async () => {
+    const s = android();
+    s.control.failOnce('requestPermissions', 'boom');
+    S.settings.recAsk = false;
+    await notifToggle('recAsk');
+    expect(S.settings.recAsk).toBe(true);
+    s.control.answerOnce('requestPermissions', {});
+    S.settings.notifyChanges = false;
+    await notifToggle('notifyChanges');
+    expect(S.settings.notifyChanges).toBe(true);
+  });
+
+  it('ignores keys that are not notification switches', async () => {
+    android();
+    await notifToggle('theme');
+    expect(S.settings.theme).toBe(saved.theme);
+  });
+});
+
+describe('sheet actions', () => {
+  it('"notif-test" sends the test record and says "Sent"', async () => {
+    const s = android();
+    await notifTest();
+    expect(s.control.last('testNotification')).toEqual({
+      title: 'Tidra', body: 'Notifications work. You will be reminded like this.', open: 'calendar',
+    });
+    expect(toastText()).toBe('Sent');
+  });
+
+  it('a failing test notification shows its message', async () => {
+    android().control.fail('testNotification', 'Notifications are blocked');
+    await notifTest();
+    expect(toastText()).toBe('Notifications are blocked');
+    expect(document.getElementById('toast')!.classList.contains('err')).toBe(true);
+  });
+
+  it.each([
+    ['denied', 1],
+    ['granted', 0],
+  ])('"notif-perm" with the answer %s closes the sheet and opens the settings %i times', async (state, opened) => {
+    const s = android({ permissions: { notifications: state } });
+    await openNotifSettings();
+    await notifPerm();
+    expect(sheetOpen()).toBe(false);
+    expect(s.control.calls('openNotificationSettings')).toHaveLength(opened);
+  });
+
+  it('"iserv-notify" hands the background check the login when switched on, and off without one', async () => {
+    const s = android();
+    store.setIServ({ host: 'school.example', username: 'max', password: 'pw' });
+    S.settings.iservNotify = false;
+    iservNotifyToggle();
+    const rec = s.control.last('setIServBackground')!;
+    expect(rec.enabled === true && rec.host === 'school.example' && rec.username === 'max' && rec.password === 'pw' && rec.chats === true).toBe(true);
+    iservNotifyToggle();
+    expect(s.control.last('setIServBackground')).toEqual({ enabled: false });
+    expect(store.settings().iservNotify).toBe(false);
+  });
+
+  it('"dnd-toggle" turning on without access opens the access settings and rebuilds the schedule', async () => {
+    const s = android({ dnd: false });
+    S.settings.dndLessons = false;
+    await openNotifSettings();
+    await dndToggle();
+    await flush();
+    expect(store.settings().dndLessons).toBe(true);
+    expect(s.control.calls('openDndSettings')).toHaveLength(1);
+    expect(s.control.calls('schedule')).toHaveLength(1);
+    expect(body().querySelector('.notif-dnd-warn')).not.toBeNull();
+    await dndToggle();
+    expect(s.control.calls('openDndSettings')).toHaveLength(1);
+    expect(body().querySelector('[data-key="dndBreaks"]')).toBeNull();
+  });
+});
+
+function lessonAt(date: number, start: number): Lesson {
+  return {
+    id: 1, date, start, end: start + 45,
+    subjects: [{ id: 1, name: 'MA', long: 'Maths', orig: null, origId: null }], teachers: [], rooms: [], classes: [],
+    code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 1,
+  };
+}
