@@ -50,6 +50,8 @@ import {
 } from '../timetable/notification-settings';
 import { openNews } from '../timetable/news';
 import { loadWeek, refresh } from '../timetable/loader';
+import { lessonAction, openLesson } from '../timetable/lesson-sheet';
+import { openBrowse, setKind, setQuery } from '../timetable/other-timetables';
 
 /** The arguments of an action: the element's data attributes, as text. */
 export type ActData = DOMStringMap;
@@ -167,6 +169,16 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
 
   // timetable
   news: (d) => openNews(num(d.i)),
+  lesson: (d) => d.id && openLesson(d.id),
+  'ls-test': (d, el) => lessonAction('ls-test', d.id, el),
+  'ls-event': (d, el) => lessonAction('ls-event', d.id, el),
+  'ls-remind': (d, el) => lessonAction('ls-remind', d.id, el),
+  'ls-record': (d, el) => lessonAction('ls-record', d.id, el),
+  'ls-ai': (d, el) => lessonAction('ls-ai', d.id, el),
+  'ls-share': (d, el) => lessonAction('ls-share', d.id, el),
+  'ls-subject': (d, el) => lessonAction('ls-subject', d.id, el),
+  'ls-color': (d, el) => lessonAction('ls-color', d.id, el),
+  browse: () => openBrowse(),
   'pick-element': (d) => {
     const id = num(d.id);
     const type = num(d.type);
@@ -487,6 +499,7 @@ export function onPick(act: string, key: string, value: string): void {
           render();
         }
         break;
+      case 'browse-kind': setKind(value); break;
       case 'mail-folder': setFolder(value); break;
       case 'ai-provider': setAiProvider(value); break;
       case 'form': if (key === 'setup-model') aiModelPicked(value); break;
@@ -529,7 +542,7 @@ export function onInput(e: Event): void {
     return;
   }
   const id = el.id;
-  if (id === 'browse-q') return;
+  if (id === 'browse-q') { setQuery(el.value); return; }
   if (el instanceof HTMLInputElement && el.type === 'file') {
     if (linkInput(el)) return;
     if (el.files && fileInput(el, el.files)) {

@@ -10,12 +10,14 @@ import { durText, fmtTime } from '../core/dates';
 import { colorFor, subjKey, subjName } from '../core/subjects';
 import { badge } from '../core/ui-controls';
 import { changes, isChanged, periodLabel, useDayEnv, type ChangeBadge, type PreparedLesson } from './day-logic';
-import { hwDoneAny, myHomework, type HomeworkItem } from './homework';
+import { allHomework, doneTester, type DoneTest, type HomeworkItem } from './homework';
 import { weekData } from './loader';
+import type { ExamItem } from './exams';
 import type { Lesson, NameRef } from './untis-types';
 
 export type { ChangeBadge, PreparedLesson } from './day-logic';
 export type { HomeworkItem } from './homework';
+export type { ExamItem } from './exams';
 
 // The day logic reads the live settings, time grid, holidays and lesson index.
 useDayEnv(() => ({
@@ -27,26 +29,6 @@ useDayEnv(() => ({
   t,
   subjName: (l) => subjName(l),
 }));
-
-/** One item of the merged exam list. */
-export interface ExamItem {
-  id: string | number;
-  date: number;
-  subject: string;
-  name: string;
-  text: string;
-  type?: string;
-  start?: number;
-  end?: number;
-  teachers?: unknown[];
-  rooms?: unknown[];
-  grade?: string;
-  mine?: boolean;
-  fromCalendar?: boolean;
-  /** Made from an exam lesson that matches no known exam; never stored. */
-  fromLesson?: boolean;
-  [field: string]: unknown;
-}
 
 /** What belongs to one lesson besides the timetable. */
 export interface LessonExtras {
@@ -66,25 +48,8 @@ export const SRC_ICON: Readonly<Record<HomeworkItem['source'], string>> = {
 
 const EXAM_TYPES = new Set(['exam', 'test', 'presentation']);
 
-// Until the homework and exam screens bring the full merged lists, the lessons see
-// the WebUntis records, the own homework, the summaries' tests and the calendar exams.
-function baseHomework(): HomeworkItem[] {
-  const out: HomeworkItem[] = [];
-  for (const h of S.homework ?? []) {
-    out.push({
-      source: 'untis', key: 'u' + h.id, id: h.id, subject: h.subject, text: h.text, due: h.due, date: h.date,
-      remark: h.remark, teacher: h.teacher, attachments: h.attachments ?? [], completed: h.completed,
-    });
-  }
-  for (const h of myHomework()) {
-    out.push({
-      source: 'mine', key: 'm' + h.id, id: h.id, subject: h.subject, text: h.text, due: h.due, date: h.date,
-      remark: '', teacher: '', attachments: [], ...(h.cid ? { cid: h.cid } : {}),
-    });
-  }
-  return out;
-}
-
+// Until the exam list brings its merged list, the lessons see the WebUntis exams, the
+// summaries' tests and the calendar's exam entries.
 const minOf = (hhmm: unknown): number => {
   const m = typeof hhmm === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(hhmm) : null;
   return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
@@ -109,7 +74,7 @@ function baseExams(): ExamItem[] {
 
 /** Where the merged homework and exam lists come from; their screens put their own here. */
 export const SOURCES: { homework: () => HomeworkItem[]; exams: () => ExamItem[] } = {
-  homework: baseHomework,
+  homework: () => allHomework(),
   exams: baseExams,
 };
 
@@ -117,7 +82,7 @@ export const SOURCES: { homework: () => HomeworkItem[]; exams: () => ExamItem[] 
 interface DrawCache {
   homework?: HomeworkItem[];
   exams?: ExamItem[];
-  done: Map<string, boolean>;
+  done?: DoneTest;
   notes?: Record<string, string>;
   summaryKeys?: Set<string>;
 }
@@ -126,7 +91,7 @@ const caches = new WeakMap<object, DrawCache>();
 function cache(): DrawCache {
   const key = S.index as object;
   let c = caches.get(key);
-  if (!c) caches.set(key, (c = { done: new Map() }));
+  if (!c) caches.set(key, (c = {}));
   return c;
 }
 
@@ -148,9 +113,7 @@ export function hwDone(item: Partial<HomeworkItem> & { id: string | number }): b
     ? (item as HomeworkItem)
     : { key: 'u' + item.id, id: item.id, source: 'untis' as const, completed: !!item.completed };
   const c = cache();
-  let v = c.done.get(it.key);
-  if (v === undefined) c.done.set(it.key, (v = hwDoneAny(it)));
-  return v;
+  return (c.done ??= doneTester())(it as HomeworkItem);
 }
 
 /** The first n characters, never cutting a surrogate pair. */

@@ -39,10 +39,12 @@ afterAll(async () => {
   await wu?.close();
 });
 
-function account(password = 'demo', element: AccountRecord['element'] = null): AccountRecord {
+/** The stored account; without person fields the client learns them at its login. */
+function account(password = 'demo', element: AccountRecord['element'] | null = null): AccountRecord {
   return {
     server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-    username: 'demo', password, element, personType: element ? 5 : 0, personId: element ? 4711 : 0, klasseId: 0,
+    username: 'demo', password, element: element ?? { id: 0, type: 0 },
+    personType: element ? 5 : 0, personId: element ? 4711 : 0, klasseId: 0,
   };
 }
 

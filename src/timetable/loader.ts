@@ -288,7 +288,7 @@ export async function refresh(force = true): Promise<void> {
   });
   if (!signedIn) return;
   store.setCache('lastRefresh', S.lastRefresh);
-  if (!S.element) pruneWeeks();
+  pruneWeeks();
 
   const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
   if (view === 'tasks' || S.homework != null) jobs.push(loadHomework(true));

@@ -13,9 +13,22 @@ const account = {
   password: 'pw-anna', element: { id: 42, type: 5 }, personType: 5, personId: 42, klasseId: 7,
 };
 
+const ref = (id: number, name: string, long: string) => ({ id, name, long, orig: null, origId: null });
+
+/** The cached own week of 23 to 27 March 2026: six lessons a day. */
+function week(): unknown[] {
+  const subjects = [['M', 'Mathematik'], ['D', 'Deutsch'], ['E', 'Englisch'], ['BIO', 'Biologie'], ['PH', 'Physik'], ['SP', 'Sport']];
+  return [0, 1, 2, 3, 4].flatMap((d) => subjects.map(([name, long], p) => ({
+    id: d * 10 + p + 1, date: 20260323 + d, start: 480 + p * 50, end: 525 + p * 50,
+    subjects: [ref(p + 1, name!, long!)], teachers: [ref(9, 'MUE', 'Müller')], rooms: [ref(8, 'R101', 'R101')], classes: [],
+    code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 1,
+  })));
+}
+
 function seeded(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     'tidra:account': account,
+    'tidra:cache:tt:5-42:20260323': { t: Date.parse(TIME), data: week() },
     'tidra:settings': { lang: 'en', onboarded: true },
     'tidra:cache:news': { t: Date.parse(TIME), data: [{ id: 1, subject: 'Trip', text: 'Bring a jacket.', attachments: 0 }] },
     ...extra,
@@ -67,7 +80,7 @@ describe('start', () => {
   it('draws the start view from storage and says it is offline when the school cannot be reached', async () => {
     const { page } = await stack.open({ storage: seeded(), time: TIME });
     await expect.poll(() => page.locator('#content').count()).toBe(1);
-    expect(await page.locator('#content').innerHTML()).not.toBe('');
+    expect(await text(page, '#content')).toContain('Mathematik');
     expect(await page.locator('.tab').count()).toBe(5);
     await expect.poll(() => text(page, '#subtitle'), { timeout: 15_000 }).toBe('Offline · showing saved data');
     expect(await page.locator('#subtitle.offline').count()).toBe(1);

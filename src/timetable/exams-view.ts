@@ -1,0 +1,104 @@
+// The Exams screen: upcoming exams as cards, past ones in a folded section.
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { esc } from '../core/dom';
+import { icon } from '../core/icons';
+import { fmt, t } from '../core/i18n';
+import { fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
+import { colorFor, subjLabel } from '../core/subjects';
+import { badge, emptyState, skeleton, stagger } from '../core/ui-controls';
+import { render } from '../core/shell';
+import { byLabel } from '../server/classhub';
+import { examId } from './homework';
+import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
+
+// The shell draws a view before it starts the view's load, so a first draw without
+// data looks once more after the current task before it gives up the placeholders.
+let look: 'idle' | 'queued' | 'settled' = 'idle';
+
+function placeholdersDue(): boolean {
+  if (S.exams != null || store.myExams().length) return false;
+  if (S.loading > 0) {
+    look = 'idle';
+    return true;
+  }
+  if (look === 'settled') return false;
+  if (look === 'idle') {
+    look = 'queued';
+    queueMicrotask(() => {
+      if (look !== 'queued') return;
+      look = 'settled';
+      if (S.view === 'exams' && S.loading === 0) render();
+    });
+  }
+  return true;
+}
+
+/** The markup of one exam card; `index` is its place in the entrance animation. */
+export function examCard(e: ExamItem, past: boolean, index: number): string {
+  const opts = examsOpts();
+  const today = startOfDay(new Date());
+  const urgent = !past && isUrgent(e, today);
+  const date = fromUntisDate(e.date);
+  const id = examId(e);
+  const subject = typeof e.subject === 'string' ? e.subject : '';
+
+  let corner = '';
+  if (!past && opts.countdown) corner = badge({ cls: urgent ? 'bad' : 'soft', icon: '', text: inDays(date) });
+  else if (past && e.grade) corner = badge({ cls: 'ok', icon: 'star', text: String(e.grade) });
+
+  const meta: string[] = [];
+  if (!opts.compact) {
+    const time = examTimeText(e);
+    if (time) meta.push(`<span>${icon('clock')}${esc(time)}</span>`);
+    const rooms = namesText(e.rooms);
+    if (rooms) meta.push(`<span>${icon('map-pin')}${esc(rooms)}</span>`);
+    const teachers = namesText(e.teachers);
+    if (teachers) meta.push(`<span>${icon('user')}${esc(teachers)}</span>`);
+  }
+
+  let foot = '';
+  if (e.fromClass) foot = byLabel(String(e.by ?? ''));
+  else if (e.fromCalendar) foot = badge({ cls: 'exm', icon: 'calendar', text: t('In your calendar') });
+  else if (e.mine) {
+    foot = badge({ cls: 'soft', icon: 'audio-lines', text: t('From lesson summary') })
+      + `<button type="button" class="icon-btn ex-del" data-act="del-myexam" data-id="${esc(String(e.id))}"`
+      + ` aria-label="${esc(t('Delete'))}">${icon('trash-2')}</button>`;
+  }
+
+  const cls = ['exam', 'card'];
+  if (urgent) cls.push('urgent');
+  if (past) cls.push('past');
+  const style = `--c:${colorFor(subject)}` + (stagger(index) ? `;--i:${Math.min(14, Math.max(0, Math.floor(index)))}` : '');
+  return `<div class="${cls.join(' ')}" role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}" style="${esc(style)}">`
+    + `<div class="ex-date"><b>${date.getDate()}</b><small>${esc(fmt(date, { month: 'short' }))}</small></div>`
+    + '<div class="ex-body">'
+    + `<div class="ex-top"><span class="ex-subj">${esc(subjLabel(subject) || t('Exam'))}</span>${corner}</div>`
+    + `<div class="ex-name">${esc(e.name || e.type || t('Exam'))}</div>`
+    + (meta.length ? `<div class="ex-meta">${meta.join('')}</div>` : '')
+    + (!opts.compact && e.text ? `<div class="ex-info">${esc(e.text)}</div>` : '')
+    + (foot ? `<div class="ex-foot">${foot}</div>` : '')
+    + '</div></div>';
+}
+
+/** The Exams screen. */
+export function viewExams(): string {
+  if (placeholdersDue()) return skeleton(4);
+  const list = allExams();
+  if (!list.length) return emptyState('graduation-cap', t('No exams'), t('Nothing announced yet.'));
+  const opts = examsOpts();
+  const { upcoming, past } = splitExams(list, toUntisDate(new Date()));
+  let html = '<div class="exams">';
+  if (upcoming.length) {
+    html += `<h3 class="section-title">${esc(t('Upcoming'))} · ${upcoming.length}</h3>`
+      + upcoming.map((e, i) => examCard(e, false, i)).join('');
+  } else {
+    html += emptyState('calendar-check', t('No upcoming exams'));
+  }
+  if (past.length && opts.past) {
+    html += `<details class="ex-past"><summary class="section-title">${esc(t('Past exams'))} · ${past.length}</summary>`
+      + past.map((e, i) => examCard(e, true, i)).join('')
+      + '</details>';
+  }
+  return html + '</div>';
+}

@@ -1,0 +1,192 @@
+// The Homework screen: the merged list under its filter, grouped by due day, and the
+// sheet of one item. Both only read; the actions that change things live elsewhere.
+import { S } from '../core/state';
+import { esc } from '../core/dom';
+import { icon } from '../core/icons';
+import { fmt, t } from '../core/i18n';
+import { fromUntisDate, relDay, toUntisDate } from '../core/dates';
+import { colorFor, subjLabel } from '../core/subjects';
+import { badge, emptyState, skeleton, type ChangeBadge } from '../core/ui-controls';
+import { seg, type DropdownOption } from '../core/ui-menu';
+import { openSheet } from '../core/ui-sheet';
+import { byLabel, classConf, inClass } from '../server/classhub';
+import { enterIndex, SOURCES, SRC_ICON } from './lesson-cards';
+import { allHomework, doneTester } from './homework';
+import {
+  filterHomework, firstLine, groupByDue, needsFullText, openCount, type DoneTest, type DueGroup, type HomeworkItem,
+  type HwFilter,
+} from './homework-list';
+
+// Lesson cards, Home and the lesson sheet read the same merged list.
+SOURCES.homework = allHomework;
+
+/** Characters of the first line that make the sheet's title. */
+export const TITLE_CHARS = 90;
+
+export interface TasksOptions { ai: boolean; meta: boolean; icons: boolean; compact: boolean }
+const TASKS_DEFAULTS: TasksOptions = { ai: true, meta: true, icons: true, compact: false };
+
+/** The list options: the defaults overlaid with the pupil's `tasks` part of the layout. */
+export function listOptions(): TasksOptions {
+  const out = { ...TASKS_DEFAULTS };
+  const layout = S.settings.layout;
+  const part = layout && typeof layout === 'object' ? (layout as Record<string, unknown>).tasks : null;
+  if (part && typeof part === 'object') {
+    for (const k of Object.keys(out) as (keyof TasksOptions)[]) {
+      const v = (part as Record<string, unknown>)[k];
+      if (typeof v === 'boolean') out[k] = v;
+    }
+  }
+  return out;
+}
+
+const filters = (): DropdownOption[] => [['open', t('To do')], ['done', t('Done')], ['all', t('All')]];
+
+const currentFilter = (): HwFilter => (S.hwFilter === 'done' || S.hwFilter === 'all' ? S.hwFilter : 'open');
+
+const dayMonth = (d: Date, month: 'short' | 'long') => fmt(d, { day: 'numeric', month });
+
+function subjectLine(h: HomeworkItem, opts: TasksOptions): string {
+  const ic = opts.icons ? SRC_ICON[h.source] : '';
+  const name = h.subject ? subjLabel(h.subject) : h.source === 'iserv' ? t('IServ task') : t('Homework');
+  return `<span class="hw-subj">${ic ? icon(ic) : ''}<span>${esc(name)}</span></span>`;
+}
+
+function metaLine(h: HomeworkItem, opts: TasksOptions): string {
+  if (!opts.meta && h.source !== 'class') return '';
+  const parts: string[] = [];
+  if (h.source === 'class') {
+    const by = byLabel(typeof h.by === 'string' ? h.by : '');
+    if (by) parts.push(by);
+  }
+  if (h.date) parts.push(esc(t('Given {d}', { d: dayMonth(fromUntisDate(h.date), 'short') })));
+  if (h.teacher) parts.push(esc(h.teacher));
+  if (h.attachments.length) parts.push(esc(`${h.attachments.length} ${t('attachments')}`));
+  return parts.length ? `<span class="hw-meta">${parts.join(' · ')}</span>` : '';
+}
+
+function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: TasksOptions): string {
+  const key = esc(h.key);
+  const cls = ['hw'];
+  if (done) cls.push('done');
+  else if (g.past) cls.push('late');
+  const remark = h.remark && !opts.compact ? `<span class="hw-remark">${esc(h.remark)}</span>` : '';
+  const ai = opts.ai
+    ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${icon('sparkles')}</button>`
+    : '';
+  return `<div class="${cls.join(' ')}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
+    + `<button type="button" class="hw-check" data-act="hw-check" data-key="${key}" aria-label="${esc(t('Mark as done'))}">${icon('check')}</button>`
+    + `<button type="button" class="hw-body" data-act="hw-open" data-key="${key}">`
+    + subjectLine(h, opts)
+    + `<span class="hw-text">${esc(h.text)}</span>`
+    + remark
+    + metaLine(h, opts)
+    + '</button>'
+    + ai
+    + '</div>';
+}
+
+function groupHtml(g: DueGroup, done: DoneTest, start: number, opts: TasksOptions): string {
+  const d = fromUntisDate(g.day);
+  const head = `<div class="hw-day${g.past ? ' bad' : ''}"><b>${esc(relDay(d))}</b><span>${esc(dayMonth(d, 'short'))}</span></div>`;
+  const rows = g.items.map((h, i) => itemRow(h, g, done(h), start + i, opts)).join('');
+  return `<section class="hw-group">${head}<div class="hw-rows">${rows}</div></section>`;
+}
+
+/** The Homework screen. */
+export function viewTasks(): string {
+  const items = allHomework();
+  const done = doneTester();
+  const filter = currentFilter();
+  const opts = listOptions();
+  const today = toUntisDate(new Date());
+  const shown = filterHomework(items, filter, done);
+  const placeholders = S.homework == null && !items.length;
+  let body: string;
+  if (placeholders) body = skeleton(4);
+  else if (!shown.length) {
+    body = filter === 'open'
+      ? emptyState('circle-check', t('All caught up'), t('No open homework. Tap + to add your own.'))
+      : emptyState('list-checks', t('Nothing here'));
+  } else {
+    let n = 0;
+    body = groupByDue(shown, today).map((g) => {
+      const html = groupHtml(g, done, n, opts);
+      n += g.items.length;
+      return html;
+    }).join('');
+  }
+  const note = !placeholders && shown.length
+    ? `<span class="hw-count">${esc(t('{n} open', { n: openCount(items, today, done) }))}</span>`
+    : '';
+  return `<div class="tasks-screen${opts.compact ? ' compact' : ''}">`
+    + `<div class="hw-bar">${seg('hw-filter', filters(), filter, 'hw-filter')}${note}</div>`
+    + body
+    + `<div class="hw-fab-wrap"><button type="button" class="hw-fab" data-act="hw-add" aria-label="${esc(t('Add homework'))}">${icon('plus')}</button></div>`
+    + '</div>';
+}
+
+function sourceBadge(h: HomeworkItem): ChangeBadge {
+  switch (h.source) {
+    case 'mine': return { cls: 'soft', icon: 'user', text: t('Added by you') };
+    case 'iserv': return { cls: 'soft', icon: 'school', text: t('IServ task') };
+    case 'class': return { cls: 'soft', icon: 'users', text: t('Added by {name}', { name: (typeof h.by === 'string' && h.by) || '?' }) };
+    default: return { cls: 'soft', icon: 'calendar', text: 'WebUntis' };
+  }
+}
+
+function sheetRow(act: string, ic: string, title: string, sub: string, attrs: string, cls = ''): string {
+  return `<button type="button" class="row${cls ? ' ' + cls : ''}" data-act="${act}" ${attrs}>`
+    + `<span class="row-ic">${icon(ic)}</span>`
+    + `<span class="row-text"><b>${esc(title)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span>`
+    + '</button>';
+}
+
+/** The item sheet's body; empty once the item is gone. */
+export function homeworkSheet(key: string): string {
+  const h = allHomework().find((x) => x.key === key);
+  if (!h) return '';
+  const done = doneTester()(h);
+  const k = `data-key="${esc(h.key)}"`;
+  const due = fromUntisDate(h.due);
+  const head = `<div class="hw-head" style="--c:${esc(colorFor(h.subject))}">`
+    + `<span class="chip hw-chip">${esc(h.subject ? subjLabel(h.subject) : t('Homework'))}</span>`
+    + `<h2>${esc(firstLine(h.text, TITLE_CHARS))}</h2>`
+    + `<p class="hw-due">${esc(`${t('Due')} ${relDay(due)} · ${dayMonth(due, 'long')}`)}</p></div>`;
+  const badges: ChangeBadge[] = [sourceBadge(h)];
+  if (h.source === 'mine' && h.cid) badges.push({ cls: 'soft', icon: 'share-2', text: t('Shared with your class') });
+  if (done) badges.push({ cls: 'ok', icon: 'circle-check', text: t('Done') });
+  const full = needsFullText(h.text, TITLE_CHARS) || h.remark
+    ? `<div class="card hw-full">${esc(h.remark ? `${h.text}\n\n${h.remark}` : h.text)}</div>`
+    : '';
+  const rows = [
+    done
+      ? sheetRow('hw-toggle-any', 'rotate-ccw', t('Mark as not done'), '', k)
+      : sheetRow('hw-toggle-any', 'circle-check', t('Mark as done'), '', k),
+  ];
+  if (h.source === 'iserv' && h.url) {
+    rows.push(sheetRow('iserv-open', 'external-link', t('Open in IServ'), t('Hand in or see attachments'), `data-url="${esc(h.url)}"`));
+  }
+  if (h.source === 'mine') {
+    const id = `data-id="${esc(h.id)}"`;
+    if (inClass()) {
+      rows.push(h.cid
+        ? sheetRow('hw-unshare', 'x', t('Stop sharing with the class'), '', id)
+        : sheetRow('hw-share', 'share-2', t('Share with {c}', { c: classConf().cls.name || t('my class') }),
+          t('Classmates see it with your name'), id));
+    }
+    rows.push(sheetRow('hw-del', 'trash-2', t('Delete'), '', k, 'bad'));
+  }
+  return `<div class="hw-sheet">${head}`
+    + `<div class="hw-badges">${badges.map(badge).join('')}</div>`
+    + full
+    + `<div class="card rows">${sheetRow('ai-homework', 'sparkles', t('Get help from AI'), t('Ask questions or send a photo of the task'), k)}</div>`
+    + `<div class="card rows">${rows.join('')}</div>`
+    + '</div>';
+}
+
+/** Opens the sheet of the item with that key; nothing when no item has it. */
+export function openHomework(key: string): void {
+  if (!allHomework().some((h) => h.key === key)) return;
+  openSheet(() => homeworkSheet(key));
+}
