@@ -43,7 +43,9 @@ import {
   scanStart, search as searchPeople, sendFiles, sendMessage, setFolder, startDirect, translateMessage, viewImage,
   voiceStart, voiceStop,
 } from '../iserv/iserv-ui';
-import { deleteHomework, toggleHomework } from '../timetable/homework';
+import { deleteHomework, iservLink, toggleHomework } from '../timetable/homework';
+import { openHomework } from '../timetable/homework-view';
+import { openHomeworkForm, saveFound, saveHomework, scanHomework } from '../timetable/homework-add';
 import { loadPresence, moveMonth } from '../timetable/attendance';
 import {
   dndAccess, dndToggle, iservNotifyToggle, notifBattery, notifExact, notifPerm, notifTest, notifToggle, openNotifSettings,
@@ -208,6 +210,15 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   },
 
   // homework
+  'hw-add': () => openHomeworkForm(),
+  'hw-add-for': (d) => {
+    closeSheet(true);
+    const date = d.date && /^\d{8}$/.test(d.date) ? Number(d.date) : undefined;
+    openHomeworkForm({ subject: d.subj ?? '', ...(date ? { date } : {}) });
+  },
+  'hw-save': () => saveHomework(),
+  'hw-open': (d) => d.key && openHomework(d.key),
+  'hw-found-save': () => saveFound(),
   'hw-check': (d, el) => {
     if (!d.key) return;
     const done = toggleHomework(d.key);
@@ -216,8 +227,8 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
     later(450, render);
   },
   'hw-toggle-any': (d) => {
-    if (!d.key) return;
-    toggleHomework(d.key);
+    // a refused write keeps the sheet as it was
+    if (!d.key || toggleHomework(d.key) === undefined) return;
     closeSheet();
     render();
   },
@@ -392,7 +403,12 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'setup-iserv': () => openIServSetup(),
   'setup-iserv-save': () => saveIServSetup(),
   'setup-iserv-skip': () => closeSheet(),
-  'iserv-open': (d) => (d.url ? iservOpenUrl(d.url) : d.path !== undefined && iservOpen(d.path)),
+  'iserv-open': (d) => {
+    if (d.url === undefined) return d.path !== undefined && iservOpen(d.path);
+    // only pages of the pupil's own IServ, over https
+    const url = iservLink(d.url);
+    if (url) iservOpenUrl(url);
+  },
   pick: (d) => {
     if (!d.keep) closeSheet(true);
     clickInput(d.input);
@@ -524,6 +540,7 @@ function fileInput(el: HTMLInputElement, files: FileList): boolean {
     case 'scan-cam': case 'scan-gal': guard(() => scanAdd(files)); return true;
     case 'ai-cam': case 'ai-file': guard(() => attachFiles(files)); return true;
     case 'ai-doc': guard(() => attachDocs(files)); return true;
+    case 'hw-scan': guard(() => scanHomework(files)); return true;
     default: return false;
   }
 }

@@ -14,6 +14,7 @@ import {
 import { viewMsgs, viewRoom as viewMsgRoom } from '../server/messenger';
 import { viewToday } from '../timetable/home-view';
 import { viewWeek } from '../timetable/week-view';
+import { viewTasks } from '../timetable/homework-view';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -82,7 +83,7 @@ export const VIEWS: Record<ViewName, () => string> = {
   today: viewToday,
   week: viewWeek,
   calendar: pending('calendar-heart', 'Calendar'),
-  tasks: pending('list-checks', 'Homework'),
+  tasks: viewTasks,
   exams: pending('graduation-cap', 'Exams'),
   ai: viewAI,
   'ai-chat': viewAIChat,

@@ -2,7 +2,7 @@
 // badges and card of a lesson, the day list with its breaks and chains, and the
 // small texts of teachers, rooms and notes. Everything here only reads.
 import { S } from '../core/state';
-import { read, store } from '../core/store';
+import { store } from '../core/store';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
@@ -46,29 +46,12 @@ export const SRC_ICON: Readonly<Record<HomeworkItem['source'], string>> = {
   class: 'users',
 };
 
-const EXAM_TYPES = new Set(['exam', 'test', 'presentation']);
-
-// Until the exam list brings its merged list, the lessons see the WebUntis exams, the
-// summaries' tests and the calendar's exam entries.
-const minOf = (hhmm: unknown): number => {
-  const m = typeof hhmm === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(hhmm) : null;
-  return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
-};
-
+// Until the exam list installs its merged list, the lessons see the WebUntis exams and
+// the summaries' tests.
 function baseExams(): ExamItem[] {
   const out: ExamItem[] = [];
   for (const e of S.exams ?? []) out.push({ ...e });
-  for (const e of store.myExams()) out.push({ id: e.id, date: e.date, subject: e.subject, name: e.name || t('Test'), text: e.text, mine: true });
-  const events = read<unknown>('events', []);
-  for (const ev of Array.isArray(events) ? events : []) {
-    if (!ev || typeof ev !== 'object') continue;
-    const e = ev as Record<string, unknown>;
-    if (!EXAM_TYPES.has(String(e.type))) continue;
-    out.push({
-      id: 'ev-' + String(e.id), date: Number(e.date), subject: String(e.subject ?? ''), name: String(e.title ?? ''),
-      text: String(e.notes ?? ''), type: String(e.type), start: minOf(e.start), mine: true, fromCalendar: true,
-    });
-  }
+  for (const e of store.myExams()) out.push({ ...e, name: e.name || t('Test'), mine: true });
   return out;
 }
 
