@@ -27,7 +27,7 @@ import {
   answerPdf, attachDocs, attachFiles, chatForHomework, copyAnswer, copyBlock, fixCode, openAiAttach, openChat,
   regenerate, retryWith, runBlock, saveBlock, sendAI, shareAnswer, speakAnswer, switchAI, unattach,
 } from '../ai/chat';
-import { togglePlanTask } from '../ai/exam-help';
+import { cardsExam, chatForExam, makePlan, openExam, quizExam, togglePlanTask } from '../ai/exam-help';
 import {
   armNext, declineRecording, deleteSummary, openRecSubjects, openSummary, processSummary, recStart, recStop,
   saveRecSubjects, summaryChat, summaryHomework, summaryPdf, summaryTest,
@@ -51,6 +51,9 @@ import {
   dndAccess, dndToggle, iservNotifyToggle, notifBattery, notifExact, notifPerm, notifTest, notifToggle, openNotifSettings,
 } from '../timetable/notification-settings';
 import { openNews } from '../timetable/news';
+import { deleteMyExam, findExam } from '../timetable/exams';
+import { calDay, calMonth, calToday, deleteEvent, openEvent, openEventForm, saveEvent } from '../timetable/planner-view';
+import { answerCheckin, blockStudyTime } from '../timetable/reminders';
 import { loadWeek, refresh } from '../timetable/loader';
 import { lessonAction, openLesson } from '../timetable/lesson-sheet';
 import { openBrowse, setKind, setQuery } from '../timetable/other-timetables';
@@ -84,6 +87,12 @@ function dayArg(v: string | undefined): Date | null {
   if (!v || !/^\d{8}$/.test(v)) return null;
   const d = fromUntisDate(Number(v));
   return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
+function withExam(id: string | undefined, fn: (exam: NonNullable<ReturnType<typeof findExam>>) => unknown): unknown {
+  const exam = findExam(id);
+  return exam ? fn(exam) : undefined;
 }
 
 function later(ms: number, fn: () => unknown): void {
@@ -136,6 +145,7 @@ async function signOut(): Promise<void> {
 }
 
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
+
 
 /** The table of actions; a name found nowhere does nothing. */
 export const ACTIONS: Readonly<Record<string, Handler>> = {
@@ -238,8 +248,16 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
 
   // exams
   'del-myexam': (d) => {
-    store.setMyExams(store.myExams().filter((e) => e.id !== d.id));
+    deleteMyExam(d.id);
     render();
+  },
+  'exam-open': (d) => withExam(d.id, openExam),
+  'ai-exam': (d) => withExam(d.id, chatForExam),
+  'plan-make': (d) => withExam(d.id, makePlan),
+  'ai-cards': (d) => withExam(d.id, cardsExam),
+  'ai-quiz': (d) => {
+    closeSheet(true);
+    return withExam(d.id, quizExam);
   },
   'plan-toggle': (d) => d.k && togglePlanTask(d.k),
 
@@ -295,6 +313,26 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   },
 
   // planner
+  'cal-day': (d) => d.d && calDay(d.d),
+  'cal-month': (d) => calMonth(num(d.dir) < 0 ? -1 : 1),
+  'cal-today': () => calToday(),
+  'ev-add': (d) => {
+    closeSheet(true);
+    const day = dayArg(d.d);
+    openEventForm(undefined, day ? { date: Number(d.d) } : {});
+  },
+  'ev-save': (d) => saveEvent(d.id ?? ''),
+  'ev-del': (d) => d.id && deleteEvent(d.id),
+  'ev-open': (d) => d.id && openEvent(d.id),
+  'ev-edit': (d) => {
+    closeSheet(true);
+    const id = d.id;
+    if (id) later(250, () => openEventForm(id));
+  },
+  'ci-yes': (d) => d.id && answerCheckin(d.id, 'yes'),
+  'ci-no': (d) => d.id && answerCheckin(d.id, 'no'),
+  'ci-later': (d) => d.id && answerCheckin(d.id, 'later'),
+  'ev-add-study': (d) => blockStudyTime(d.id ?? ''),
   'cal-goto-day': (d) => {
     const day = dayArg(d.d);
     if (!day) return;

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../timetable/loader', () => ({
+vi.mock('../timetable/loader', async (original) => ({
+  ...(await original<typeof import('../timetable/loader')>()),
   refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
-  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}), iservClient: () => null, weekData: () => null,
-  ownElement: () => ({ id: 0, type: 0 }),
+  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}),
 }));
-vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+vi.mock('../timetable/schedule', async (original) => ({
+  ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
+}));
 
 import { S } from './state';
 import { read, store } from './store';

@@ -26,6 +26,9 @@ import { resumePolling } from '../iserv/iserv-ui';
 import { recState } from '../ai/recorder';
 import { refresh } from '../timetable/loader';
 import { scheduleNative } from '../timetable/schedule';
+import { refreshContextData } from '../timetable/planner';
+import { applyHolidayNames, nameHolidaysWithAI } from '../timetable/holidays';
+import { handleLaunch } from '../timetable/reminders';
 import { bindLogin, renderLogin } from '../timetable/sign-in';
 import { Untis } from '../timetable/untis-client';
 import type { Lesson } from '../timetable/untis-types';
@@ -34,6 +37,7 @@ const REDRAW_MS = 30_000;
 const CLOCK_MS = 1_000;
 const STALE_MS = 300_000;
 const PAIR_CARD_MS = 15_000;
+const AI_HOLIDAYS_MS = 8_000;
 const REC_ASK_MARK = 'tidra:recAsk10';
 const ASKED_NOTIF_MARK = 'tidra:askedNotif';
 
@@ -72,6 +76,7 @@ export function onVisible(): void {
   }
   if (S.view === 'recorder' || S.view === 'attendance') render();
   resumePolling();
+  safe(handleLaunch());
 }
 
 /** Installs the page-wide listeners once, then opens the app or the sign-in screen. */
@@ -203,6 +208,14 @@ function handBackgroundChecks(): void {
 
 /** Work started once per start, none of it awaited. */
 function startupExtras(): void {
+  safe(refreshContextData());
+  try {
+    applyHolidayNames();
+  } catch (e) {
+    console.warn('holiday names', e);
+  }
+  setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
+  safe(handleLaunch());
   startServer().then(() => {
     if (inClass()) startClassSync();
   }).catch(() => {});

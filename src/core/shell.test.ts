@@ -3,11 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const loader = vi.hoisted(() => ({
   refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
-  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}), iservClient: () => null,
-  weekData: vi.fn((): unknown[] | null => null), ownElement: () => ({ id: 0, type: 0 }),
+  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}),
+  weekData: vi.fn((): unknown[] | null => null),
 }));
-vi.mock('../timetable/loader', () => loader);
-vi.mock('../timetable/schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+vi.mock('../timetable/loader', async (original) => ({
+  ...(await original<typeof import('../timetable/loader')>()), ...loader,
+}));
+vi.mock('../timetable/schedule', async (original) => ({
+  ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
+}));
 
 import { S } from './state';
 import { store } from './store';

@@ -20,7 +20,7 @@ import { isDesktop } from '../link/link';
 import { chatTitle } from '../ai/chat';
 import { refreshRoom } from '../server/messenger';
 import { resumePolling, roomTitle } from '../iserv/iserv-ui';
-import { hwDoneAny } from '../timetable/homework';
+import { hwDoneAny, loadIServTasks } from '../timetable/homework';
 import { loadPresence } from '../timetable/attendance';
 import { iservClient, loadExams, loadHomework, loadIServ, loadWeek, weekData } from '../timetable/loader';
 
@@ -67,7 +67,10 @@ export function tabBarInner(): string {
 
 /** Replaces the whole page by the frame and binds its title long press and gestures. */
 export function renderShell(): void {
+  // The browser adapter's hint bar lives on the page beside the app and outlasts its redraws.
+  const hint = document.getElementById('tidra-web-hint');
   document.body.innerHTML = frameHtml();
+  if (hint) document.body.prepend(hint);
   const wrap = $('#title-wrap');
   if (wrap) bindLongPress(wrap, openCustomize);
   const main = $('#main');
@@ -165,6 +168,7 @@ function loadFor(v: ViewName): void {
   switch (v) {
     case 'tasks':
       if (!S.homework) void loadHomework();
+      void loadIServTasks();
       break;
     case 'exams':
       if (!S.exams) void loadExams();

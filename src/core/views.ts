@@ -15,6 +15,8 @@ import { viewMsgs, viewRoom as viewMsgRoom } from '../server/messenger';
 import { viewToday } from '../timetable/home-view';
 import { viewWeek } from '../timetable/week-view';
 import { viewTasks } from '../timetable/homework-view';
+import { viewExams } from '../timetable/exams-view';
+import { viewCalendar } from '../timetable/planner-view';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -82,9 +84,9 @@ function pending(ic: string, title: string): () => string {
 export const VIEWS: Record<ViewName, () => string> = {
   today: viewToday,
   week: viewWeek,
-  calendar: pending('calendar-heart', 'Calendar'),
+  calendar: viewCalendar,
   tasks: viewTasks,
-  exams: pending('graduation-cap', 'Exams'),
+  exams: viewExams,
   ai: viewAI,
   'ai-chat': viewAIChat,
   more: pending('layout-grid', 'Menu'),

@@ -6,7 +6,7 @@ import { store } from '../core/store';
 import { daysBetween, fmtTime, fromUntisDate } from '../core/dates';
 import { classExams } from '../server/classhub';
 import { examId } from './homework';
-import { calendarExams } from './planner';
+import { calendarExams, plugIn } from './planner';
 import { SOURCES } from './lesson-cards';
 
 /** One item of the merged exam list; dates are yyyymmdd, times minutes since midnight. */
@@ -75,7 +75,9 @@ export function allExams(): ExamItem[] {
 }
 
 // The lesson cards and sheets read the same list.
-SOURCES.exams = allExams;
+plugIn(() => {
+  SOURCES.exams = allExams;
+});
 
 /** The exam with that exam id, or nothing. */
 export function findExam(id: unknown): ExamItem | undefined {

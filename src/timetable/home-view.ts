@@ -305,6 +305,17 @@ export function viewToday(): string {
   }
   blocks.lessons = lessonsBlock(lessons, !!holidayFor(S.day));
   const keep = homeOrder().filter((b) => (today ? b.on : b.id === 'lessons' || (b.on && (b.id === 'holiday' || b.id === 'cancelled'))));
-  const body = keep.map((b) => blocks[b.id] ?? '').filter((m) => m).map((m) => `<section class="home-block">${m}</section>`).join('');
-  return `<div class="home">${strip}<div class="home-blocks swipe-area">${body}</div></div>`;
+  // On a wide window the day's lessons stand beside the other blocks; `order` keeps the
+  // pupil's sequence where both share one column.
+  let main = '';
+  let side = '';
+  keep.forEach((b, i) => {
+    const m = blocks[b.id];
+    if (!m) return;
+    const section = `<section class="home-block" data-block="${b.id}" style="order:${i}">${m}</section>`;
+    if (b.id === 'lessons' && lessons.length) side += section;
+    else main += section;
+  });
+  return `<div class="home">${strip}<div class="home-blocks swipe-area${side && main ? ' two' : ''}">`
+    + `<div class="hb-main">${main}</div><div class="hb-side">${side}</div></div></div>`;
 }

@@ -1,6 +1,8 @@
 // What every timetable screen shares: homework and exams matched to a lesson, the
 // badges and card of a lesson, the day list with its breaks and chains, and the
 // small texts of teachers, rooms and notes. Everything here only reads.
+// First, so the sources exist before any module of an import cycle fills them.
+import { SOURCES } from './lesson-sources';
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { esc } from '../core/dom';
@@ -55,11 +57,7 @@ function baseExams(): ExamItem[] {
   return out;
 }
 
-/** Where the merged homework and exam lists come from; their screens put their own here. */
-export const SOURCES: { homework: () => HomeworkItem[]; exams: () => ExamItem[] } = {
-  homework: () => allHomework(),
-  exams: baseExams,
-};
+export { SOURCES };
 
 // One drawing reads storage once: the cache lives as long as the drawing's lesson index.
 interface DrawCache {
@@ -81,13 +79,13 @@ function cache(): DrawCache {
 /** The merged homework list of this drawing. */
 export function homeworkItems(): HomeworkItem[] {
   const c = cache();
-  return (c.homework ??= SOURCES.homework());
+  return (c.homework ??= (SOURCES.homework ?? allHomework)());
 }
 
 /** The merged exam list of this drawing. */
 export function examItems(): ExamItem[] {
   const c = cache();
-  return (c.exams ??= SOURCES.exams());
+  return (c.exams ??= (SOURCES.exams ?? baseExams)());
 }
 
 /** Whether a homework item is done; a bare WebUntis record counts as the item "u" + its id. */

@@ -18,7 +18,7 @@ import { holidayFor } from './day-logic';
 import { examId, subjectsKnown } from './homework';
 import {
   EVENT_TYPES, REMINDERS, REPEATS, eventColor, eventsOn, feedEvents, homeworkSnapshot, invalidateContext, isExamType,
-  lessonsOf, myEvents, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
+  lessonsOf, myEvents, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { scheduleNative } from './schedule';
 import { SHEET_PARTS } from './lesson-sheet';
@@ -30,7 +30,7 @@ export const CAL: { month: Date; sel: Date } = (() => {
   return { month: new Date(today.getFullYear(), today.getMonth(), 1), sel: today };
 })();
 
-const IServ_COLOR = '#12a594';
+const ISERV_COLOR = '#12a594';
 const OTHER_KIND_COLOR = '#8e4ec6';
 const MAX_DOTS = 4;
 
@@ -68,7 +68,7 @@ function calData(): CalData {
 }
 
 const dotColor = (kind: string): string =>
-  kind === 'iserv' ? IServ_COLOR : EVENT_TYPES.find((e) => e.key === kind)?.color ?? OTHER_KIND_COLOR;
+  kind === 'iserv' ? ISERV_COLOR : EVENT_TYPES.find((e) => e.key === kind)?.color ?? OTHER_KIND_COLOR;
 
 /** The kinds of a day's dots, each once, in order, the first four. */
 export function dayKinds(day: number, data: CalData): string[] {
@@ -147,7 +147,7 @@ export function agendaHtml(day: Date, data: CalData = calData()): string {
 
   for (const e of data.iserv.filter((x) => toUntisDate(x.start) === ymd)) {
     const sub = [e.allDay ? t('All day') : hhmm(e.start), e.location].filter(Boolean).join(' · ');
-    items.push(item('', '', IServ_COLOR, 'school', e.title, sub));
+    items.push(item('', '', ISERV_COLOR, 'school', e.title, sub));
   }
 
   const lessons = lessonsOf(day);
@@ -169,7 +169,7 @@ export function viewCalendar(): string {
   const { blanks, days } = monthGrid(CAL.month);
   const title = fmt(CAL.month, { month: 'long', year: 'numeric' });
   const legend: [string, string][] = [
-    ['Exams', '#8e4ec6'], ['Homework', '#e08a00'], ['Events', '#4f6bff'], ['IServ', IServ_COLOR],
+    ['Exams', '#8e4ec6'], ['Homework', '#e08a00'], ['Events', '#4f6bff'], ['IServ', ISERV_COLOR],
   ];
   return '<div class="cal">'
     + '<div class="cal-head">'
@@ -294,7 +294,9 @@ export function openEventForm(id?: string | null, prefill: EventPrefill = {}): v
 }
 
 // The lesson sheet's calendar tiles open this form.
-SHEET_PARTS.eventForm = (p) => openEventForm(undefined, p);
+plugIn(() => {
+  SHEET_PARTS.eventForm = (p) => openEventForm(undefined, p);
+});
 
 /** The form's fields as they were entered. */
 export interface EventInput {
@@ -416,7 +418,7 @@ function entrySheet(e: PlannerEvent): string {
   let h = `<div class="ev-sheet-head" style="--c:${eventColor(e)}"><span class="ev-sheet-ic">${icon(ty.icon)}</span>`
     + `<div><small>${esc(head)}</small><h2>${esc(e.title)}</h2><p>${esc(when)}</p></div></div>`;
   if (e.notes) h += `<div class="card ev-notes">${esc(e.notes)}</div>`;
-  if (isExamType(e.type) && !e.readonly) {
+  if (isExamType(e.type)) {
     h += '<div class="card rows">'
       + row('ai-exam', 'sparkles', t('Study with AI'), t('Explanations and practice questions'), `data-id="${exId}"`)
       + row('plan-make', 'list-checks', t('Make a study plan'), '', `data-id="${exId}"`)

@@ -118,6 +118,18 @@ export function ymdOf(v: unknown): number | null {
   return toUntisDate(d) === n ? n : null;
 }
 
+/**
+ * Puts an entry into another module's seam. In a circular import that module may not
+ * have run yet, so a failed attempt is repeated once the current task has finished.
+ */
+export function plugIn(put: () => void): void {
+  try {
+    put();
+  } catch {
+    setTimeout(() => plugIn(put), 0);
+  }
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The own entries from storage; [] when missing or unreadable. */

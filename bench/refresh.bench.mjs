@@ -1,0 +1,151 @@
+// One refresh against a slow school: every WebUntis answer of the stand-in is held back
+// by the same delay. The wall time from the refresh's login leaving the page until the
+// shown week is drawn, beside the sum of that refresh's request times and its slowest
+// single request (the stand-in's request log). Login and week are one after the other by
+// nature, so about twice the slowest request is the floor; near the sum would mean the
+// loads ran one at a time.
+import { start as startWebUntis } from '../platform/webuntis/server.ts';
+import { ACCOUNTS, SCHOOL } from '../platform/webuntis/demo-school.ts';
+
+export const title = 'Refresh: login to the shown week drawn, every answer delayed, vs sum and slowest request (ms)';
+
+const DELAY = 80;
+const RUNS = 7;
+const TIMEOUT = 20_000;
+
+// Runs in the page before its own scripts. It wraps the request function that the browser
+// adapter hands its proxied requests to, so it sees the login leave, and marks the first
+// frame after a lesson of the week is in the page.
+const probe = `(() => {
+  const b = window.__bench = { login: 0, written: 0, drawn: 0 };
+  const send = window.fetch;
+  const text = (body) => typeof body === 'string' ? body
+    : body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? new TextDecoder().decode(body) : '';
+  window.fetch = function (input, init) {
+    if (!b.login) {
+      try {
+        const h = init && init.headers;
+        const target = h && typeof h === 'object' && !(h instanceof Headers) ? String(h['x-tidra-url'] || '') : String(input);
+        if (target.includes('/jsonrpc.do') && text(init && init.body).includes('"authenticate"')) b.login = performance.now();
+      } catch {}
+    }
+    return send.apply(this, arguments);
+  };
+  const mo = new MutationObserver(() => {
+    if (!b.login || !document.querySelector('#content [data-act="lesson"]')) return;
+    mo.disconnect();
+    b.written = performance.now();
+    requestAnimationFrame(() => { b.drawn = performance.now(); });
+  });
+  mo.observe(document, { childList: true, subtree: true });
+})();`;
+
+// Signed in to the demo school, nothing cached, on the Week screen: it draws the whole
+// shown week, whatever the weekday, and nothing of it before the week has arrived.
+function seeded() {
+  const acc = ACCOUNTS[0];
+  return {
+    'tidra:settings': { lang: 'en', onboarded: true, startView: 'week' },
+    'tidra:account': {
+      server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
+      username: acc.user, password: acc.password, element: { id: acc.personId, type: acc.personType },
+      personType: acc.personType, personId: acc.personId, klasseId: 0,
+    },
+  };
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function until(test, what) {
+  const end = Date.now() + TIMEOUT;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+// Quiet for three delays with nothing open: the loads after the prefetch have answered too.
+async function settled(wu) {
+  let seen = -1;
+  for (;;) {
+    const log = wu.control.log();
+    if (log.length === seen && log.every((e) => e.end != null)) return;
+    seen = log.length;
+    await new Promise((r) => setTimeout(r, 3 * DELAY));
+  }
+}
+
+async function once(s, wu) {
+  wu.control.reset();
+  wu.control.addFault({ match: '*', delay: DELAY, times: 'always' });
+  const weeks = () => wu.control.log().filter((e) => e.name === 'getTimetable');
+  const opened = await s.open({ storage: seeded(), initScripts: [probe], waitUntil: false });
+  try {
+    const { page, errors } = opened;
+    await page.goto(s.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__bench.drawn > 0, null, { timeout: TIMEOUT });
+    const b = await page.evaluate(() => window.__bench);
+    // The whole road, so no request of this page is still under way when the next run resets the log.
+    await until(() => weeks().length >= 5 && wu.control.log().every((e) => e.end != null), 'the prefetched weeks');
+    await settled(wu);
+    const log = wu.control.log().sort((a, x) => a.seq - x.seq);
+    // The refresh's own requests: its login and everything before the prefetch's first week.
+    const prefetch = weeks()[1];
+    const own = log.filter((e) => e.seq < prefetch.seq);
+    if (own[0]?.name !== 'authenticate') throw new Error(`the refresh began with ${own[0]?.name ?? 'nothing'}, not the login`);
+    const took = own.map((e) => e.end - e.start);
+    return {
+      wall: b.drawn - b.login,
+      written: b.written - b.login,
+      sum: took.reduce((n, x) => n + x, 0),
+      slowest: Math.max(...took),
+      requests: own.map((e) => ({ name: e.name, start: e.start - own[0].start, end: e.end - own[0].start })),
+      errors: errors.filter((e) => !e.includes('Failed to load resource')),
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+const ms = (x) => `${x.toFixed(1)} ms`;
+const ratio = (x) => x.toFixed(2);
+
+export async function run({ stack, table }) {
+  const wu = await startWebUntis({ port: 0 });
+  try {
+    const s = await stack({ map: { [SCHOOL.server]: wu.url } });
+    await once(s, wu); // warm-up: first page and first proxied connection
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await once(s, wu));
+
+    const rows = runs.map((r, i) => [
+      `run ${i + 1}`, ms(r.wall), ms(r.sum), ms(r.slowest), ratio(r.wall / r.sum), ratio(r.wall / r.slowest), r.requests.length,
+    ]);
+    const med = (f) => median(runs.map(f));
+    rows.push([
+      'median', ms(med((r) => r.wall)), ms(med((r) => r.sum)), ms(med((r) => r.slowest)),
+      ratio(med((r) => r.wall / r.sum)), ratio(med((r) => r.wall / r.slowest)), '',
+    ]);
+    table(['', 'wall', 'sum', 'slowest', 'wall/sum', 'wall/slowest', 'requests'], rows);
+
+    // The run nearest the median, request by request (stand-in clock, from the login's arrival).
+    const mid = med((r) => r.wall);
+    const typical = runs.reduce((a, r) => (Math.abs(r.wall - mid) < Math.abs(a.wall - mid) ? r : a));
+    console.log('');
+    table(['request', 'start', 'end', 'took'], [
+      ...typical.requests.map((q) => [q.name, ms(q.start), ms(q.end), ms(q.end - q.start)]),
+      ['shown week in the page (page clock)', '', ms(typical.written), ''],
+      ['shown week drawn (next frame)', '', ms(typical.wall), ''],
+    ]);
+    console.log(`\nevery answer delayed by ${DELAY} ms; wall: the login leaving the page until the first frame with the`
+      + ` week's lessons; sum and slowest: the refresh's requests in the stand-in's log (login and its parallel`
+      + ` loads, the prefetch after them excluded); median of ${RUNS} runs after one warm-up`);
+    const errs = [...new Set(runs.flatMap((r) => r.errors))];
+    if (errs.length) console.log(`\npage errors: ${errs.join(' | ')}`);
+  } finally {
+    await wu.close();
+  }
+}
