@@ -8,9 +8,14 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SRC = path.join(ROOT, 'src');
 
-function sourceFiles(): string[] {
+// The newer screens (app-server account, messenger, gallery, class sharing, PC link)
+// are translated into German only; the other languages share the rest.
+const GERMAN_ONLY = /^(server|link)\//;
+
+function sourceFiles(common = false): string[] {
   return readdirSync(SRC, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('test-'))
+    .filter((f) => !common || !GERMAN_ONLY.test(f.split(path.sep).join('/')))
     .map((f) => path.join(SRC, f))
     .sort();
 }
@@ -38,16 +43,16 @@ function collect(re: RegExp, text: string, into: Set<string>): void {
 }
 
 /** Texts passed literally to `t` in the app's source. */
-export function calledKeys(): Set<string> {
+export function calledKeys(common = false): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles()) collect(CALL, readFileSync(f, 'utf8'), keys);
+  for (const f of sourceFiles(common)) collect(CALL, readFileSync(f, 'utf8'), keys);
   return keys;
 }
 
 /** Literal calls plus the texts of table fields that screens translate. */
-export function allKeys(): Set<string> {
-  const keys = calledKeys();
-  for (const f of sourceFiles()) collect(FIELD, readFileSync(f, 'utf8'), keys);
+export function allKeys(common = false): Set<string> {
+  const keys = calledKeys(common);
+  for (const f of sourceFiles(common)) collect(FIELD, readFileSync(f, 'utf8'), keys);
   return keys;
 }
 
@@ -58,7 +63,8 @@ export function dictionary(lang: string): Record<string, string> {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const lang = args[args.indexOf('--missing') + 1];
-  const keys = [...(args.includes('--calls') ? calledKeys() : allKeys())].sort();
+  const common = args.includes('--common');
+  const keys = [...(args.includes('--calls') ? calledKeys(common) : allKeys(common))].sort();
   const out = args.includes('--missing') && lang ? keys.filter((k) => !(k in dictionary(lang))) : keys;
   process.stdout.write(JSON.stringify(out, null, 1) + '\n');
 }

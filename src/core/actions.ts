@@ -3,6 +3,8 @@
 // the composers' form and key events.
 import { S } from './state';
 import { store } from './store';
+import { secretsSaved } from './storage';
+import { clearSchedule } from '../timetable/schedule';
 import { t } from './i18n';
 import { toast } from './toast';
 import { fromUntisDate, mondayOf, startOfDay } from './dates';
@@ -137,10 +139,12 @@ async function signOut(): Promise<void> {
   store.clearCache();
   store.setIServ(null);
   await Promise.allSettled([
-    native.schedule([]),
+    clearSchedule(),
     native.untisBackground({ enabled: false }),
     native.iservBackground({ enabled: false }),
   ]);
+  // The removals of the sealed logins must reach storage before the page goes.
+  await secretsSaved();
   location.reload();
 }
 
@@ -442,7 +446,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'setup-iserv-save': () => saveIServSetup(),
   'setup-iserv-skip': () => closeSheet(),
   'iserv-open': (d) => {
-    if (d.url === undefined) return d.path !== undefined && iservOpen(d.path);
+    if (!d.url) return d.path !== undefined && iservOpen(d.path);
     // only pages of the pupil's own IServ, over https
     const url = iservLink(d.url);
     if (url) iservOpenUrl(url);

@@ -43,3 +43,12 @@ export function safe(value: unknown): void {
     }
   }
 }
+
+/** Replaces the page's content, keeping the browser adapter's hint bar, which outlasts the app's redraws. */
+export function setPage(html: string): void {
+  const body = document.body;
+  if (!body) return;
+  const hint = document.getElementById('tidra-web-hint');
+  body.innerHTML = html;
+  if (hint) body.prepend(hint);
+}

@@ -15,6 +15,8 @@ const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 /** Keys whose change needs a new notification schedule. */
 export const REPLAN_KEYS: ReadonlySet<string> = new Set([
   'notifyMinutes', 'presenceRadius', 'dndBreaks', 'mergeDoubles', 'hideCancelled', 'lang',
+  // The study check-ins and recording prompts are planned from these too.
+  'checkinDays', 'checkinHour', 'recAskMinutes',
 ]);
 
 /**

@@ -4,7 +4,7 @@
 // the frame in step with `S`.
 import { S } from './state';
 import { store } from './store';
-import { $, $$, esc } from './dom';
+import { $, $$, esc, setPage } from './dom';
 import { icon } from './icons';
 import { fmt, t } from './i18n';
 import { addDays, mondayOf, relDay, sameDay, startOfDay, toUntisDate, weekNumber } from './dates';
@@ -67,10 +67,7 @@ export function tabBarInner(): string {
 
 /** Replaces the whole page by the frame and binds its title long press and gestures. */
 export function renderShell(): void {
-  // The browser adapter's hint bar lives on the page beside the app and outlasts its redraws.
-  const hint = document.getElementById('tidra-web-hint');
-  document.body.innerHTML = frameHtml();
-  if (hint) document.body.prepend(hint);
+  setPage(frameHtml());
   const wrap = $('#title-wrap');
   if (wrap) bindLongPress(wrap, openCustomize);
   const main = $('#main');

@@ -10,6 +10,8 @@ const cls = vi.hoisted(() => ({
   classConf: vi.fn(() => ({ cls: { name: '', school: '', members: [] } })),
 }));
 vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
+const iserv = vi.hoisted(() => ({ iservOpenUrl: vi.fn((_url: string) => {}) }));
+vi.mock('../iserv/iserv', async (orig) => ({ ...(await orig<object>()), ...iserv }));
 vi.mock('./loader', async (orig) => ({
   ...(await orig<object>()), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}), refresh: vi.fn(async () => {}),
 }));
@@ -249,6 +251,21 @@ describe('the item sheet', () => {
     open('mh2');
     expect(texts('.hw-badges .badge')).toEqual(['Added by you', 'Shared with your class']);
     expect($('[data-act="hw-unshare"]')!.dataset.id).toBe('h2');
+  });
+
+  it.each([
+    ['/iserv/exercise/show/9', 'https://school.example/iserv/exercise/show/9'],
+    ['https://school.example/iserv/exercise/show/9', 'https://school.example/iserv/exercise/show/9'],
+    ['https://evil.example/iserv/exercise/show/9', null],
+    ['http://school.example/iserv/exercise/show/9', null],
+  ])('"Open in IServ" opens %s only on the stored IServ host over https', (url, opened) => {
+    store.setIServ({ host: 'school.example', username: 'anna', password: 'pw' });
+    S.iservTasks = [{ id: 'is-9', title: 'Poster', url, start: null, due: null, tags: [], done: false }];
+    button('is-9');
+    open('is-9');
+    tap('.hw-sheet [data-act="iserv-open"]');
+    if (opened) expect(iserv.iservOpenUrl).toHaveBeenCalledWith(opened);
+    else expect(iserv.iservOpenUrl).not.toHaveBeenCalled();
   });
 
   it('names the classmate, or "?" when the name is missing', () => {

@@ -10,15 +10,12 @@ import { badge, emptyState, skeleton, type ChangeBadge } from '../core/ui-contro
 import { seg, type DropdownOption } from '../core/ui-menu';
 import { openSheet } from '../core/ui-sheet';
 import { byLabel, classConf, inClass } from '../server/classhub';
-import { enterIndex, SOURCES, SRC_ICON } from './lesson-cards';
+import { enterIndex, SRC_ICON } from './lesson-cards';
 import { allHomework, doneTester } from './homework';
 import {
   filterHomework, firstLine, groupByDue, needsFullText, openCount, type DoneTest, type DueGroup, type HomeworkItem,
   type HwFilter,
 } from './homework-list';
-
-// Lesson cards, Home and the lesson sheet read the same merged list.
-SOURCES.homework = allHomework;
 
 /** Characters of the first line that make the sheet's title. */
 export const TITLE_CHARS = 90;

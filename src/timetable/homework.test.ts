@@ -8,7 +8,8 @@ const cls = vi.hoisted(() => ({
   unshare: vi.fn(async (_cid: string) => {}),
 }));
 vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
-const planner = { refreshContextData: vi.fn(async () => {}) };
+const planner = vi.hoisted(() => ({ refreshContextData: vi.fn(async () => {}) }));
+vi.mock('./planner', async (orig) => ({ ...(await orig<object>()), ...planner }));
 const iserv = vi.hoisted(() => ({ client: vi.fn((): { exercises: () => Promise<unknown> } | null => null) }));
 vi.mock('../iserv/iserv', async (orig) => ({ ...(await orig<object>()), ...iserv }));
 
@@ -30,7 +31,6 @@ beforeEach(() => {
   S.iservTasks = null;
   S.iservTasksLoading = false;
   vi.clearAllMocks();
-  HW.onHomeworkChange(planner.refreshContextData);
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -94,6 +94,15 @@ describe('own entries', () => {
     HW.toggleHomework('mh1');
     HW.deleteHomework('mh1');
     expect(planner.refreshContextData).toHaveBeenCalledTimes(3);
+  });
+
+  it('a planner that fails to rebuild does not undo the change', async () => {
+    planner.refreshContextData.mockRejectedValueOnce(new Error('broken'));
+    expect(HW.addMyHomework([entry('h1')])).toBe(true);
+    planner.refreshContextData.mockImplementationOnce(() => { throw new Error('broken'); });
+    vi.spyOn(console, 'warn').mockImplementationOnce(() => {});
+    expect(HW.toggleHomework('mh1')).toBe(true);
+    expect(HW.myHomework()).toHaveLength(1);
   });
 
   it('adding to a full store keeps the stored list and tells why', () => {

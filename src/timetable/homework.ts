@@ -13,6 +13,7 @@ import { classHomework, unshare } from '../server/classhub';
 import { client as iservClient, type IServTask } from '../iserv/iserv';
 import type { FoundItem } from '../ai/ai';
 import type { Lesson } from './untis-types';
+import { refreshContextData } from './planner';
 import { mergeHomework, type DoneTest, type HomeworkItem, type OwnHomework } from './homework-list';
 
 export type { DoneTest, HomeworkItem, HwFilter, OwnHomework } from './homework-list';
@@ -30,17 +31,10 @@ export function setFound(items: FoundItem[] | null): void {
   S.iservTasks = Array.isArray(cached) ? (cached as IServTask[]) : null;
 }
 
-let changeHook: (() => unknown) | null = null;
-
-/** Sets what rebuilds the views derived from the homework (the planner's snapshot). */
-export function onHomeworkChange(fn: (() => unknown) | null): void {
-  changeHook = fn;
-}
-
 /** Has the planner rebuild its snapshot of open homework; its failure is not the caller's. */
 export function homeworkChanged(): void {
   try {
-    safe(changeHook?.());
+    safe(refreshContextData());
   } catch (e) {
     console.warn('homework snapshot not rebuilt', e);
   }

@@ -93,7 +93,7 @@ describe('badges', () => {
     const h1 = hw('M', { id: 1 });
     const x = { due: [h1], open: [h1], given: [], exams: [exam({ name: 'Klassenarbeit Nr. 2' }), exam({ name: '', type: 'Mündliche Überprüfung' })] };
     expect(extraBadges(x)).toEqual([
-      { cls: 'exm', icon: 'graduation-cap', text: 'Klassenarbeit Nr. 2, Mündliche Überprüfun' },
+      { cls: 'exm', icon: 'graduation-cap', text: 'Klassenarbeit Nr. 2, Mündliche Überprüfu' },
       { cls: 'hwb', icon: 'clipboard-list', text: 'Homework due' },
     ]);
     expect(extraBadges({ ...x, open: [], exams: [] })).toEqual([{ cls: 'ok', icon: 'circle-check', text: 'Homework done' }]);
@@ -126,7 +126,7 @@ describe('lessonCard', () => {
     const c = card(l!);
     expect([...c.querySelectorAll('.badge')].map(text)).toEqual(['Double period', 'Lernkontrolle']);
     expect(c.classList.contains('has-exam')).toBe(true);
-    expect(text(c.querySelector('.lc-time'))).toBe('08:00 09:35');
+    expect([...c.querySelector('.lc-time')!.children].map(text)).toEqual(['08:00', '09:35', '1–2']);
     expect(text(c.querySelector('.lc-body'))).toContain('incl. 5 min break');
   });
 
@@ -149,12 +149,13 @@ describe('lessonCard', () => {
     }));
     const c = card(l);
     expect(c.querySelector('img')).toBeNull();
-    expect(text(c.querySelector('.lc-meta'))).toBe('<b>R1</b> MÜL LAN');
+    const meta = (el: HTMLElement) => [...el.querySelectorAll('.lc-meta-part')].map(text);
+    expect(meta(c)).toEqual(['<b>R1</b>', 'MÜL LAN']);
     expect(text(c.querySelector('.lc-meta s'))).toBe('MÜL');
     expect(c.classList.contains('changed')).toBe(true);
     S.settings.showRoom = false;
     S.settings.teacherLongNames = true;
-    expect(text(card(l).querySelector('.lc-meta'))).toBe('MÜL Lang');
+    expect(meta(card(l))).toEqual(['MÜL Lang']);
     S.settings.showTeacher = false;
     expect(card(l).querySelector('.lc-meta')).toBeNull();
   });

@@ -66,5 +66,14 @@ export function dom(markup: string): HTMLElement {
   return host;
 }
 
-/** Text with runs of white space made single. */
-export const text = (el: Element | null | undefined): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+/** The text of an element as a reader sees it: its text pieces joined by single blanks. */
+export function text(el: Element | null | undefined): string {
+  if (!el) return '';
+  const parts: string[] = [];
+  const walk = (n: Node) => {
+    if (n.nodeType === 3) parts.push(n.textContent ?? '');
+    else n.childNodes.forEach(walk);
+  };
+  walk(el);
+  return parts.map((p) => p.trim()).filter((p) => p).join(' ').replace(/\s+/g, ' ');
+}

@@ -8,14 +8,16 @@ import { closedAddress, standInFetch, type StandInFetch } from './test-stand-in'
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), updateHeader: vi.fn() }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
-vi.mock('./schedule', () => ({ scheduleNative: vi.fn(), detectChanges: vi.fn() }));
+vi.mock('./schedule', () => ({ scheduleNative: vi.fn() }));
+vi.mock('./change-alerts', () => ({ detectChanges: vi.fn() }));
 
 const { S } = await import('../core/state');
 const { store } = await import('../core/store');
 const { addDays, mondayOf, startOfDay, toUntisDate } = await import('../core/dates');
 const { toast } = await import('../core/toast');
 const { render } = await import('../core/shell');
-const { detectChanges, scheduleNative } = await import('./schedule');
+const { scheduleNative } = await import('./schedule');
+const { detectChanges } = await import('./change-alerts');
 const { Untis } = await import('./untis-client');
 const L = await import('./loader');
 type AccountRecord = import('../core/store').AccountRecord;

@@ -8,7 +8,8 @@ import { addDays, fromUntisDate, mondayOf, startOfDay, toUntisDate } from '../co
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { render, updateHeader } from '../core/shell';
-import { detectChanges, scheduleNative } from './schedule';
+import { scheduleNative } from './schedule';
+import { detectChanges } from './change-alerts';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { client as iservHubClient, refreshHub } from '../iserv/iserv';
 import type { Lesson, TimetableElement } from './untis-types';

@@ -3,7 +3,7 @@
 import { S } from '../core/state';
 import { store, type AccountRecord } from '../core/store';
 import { secretsSaved } from '../core/storage';
-import { $, esc } from '../core/dom';
+import { $, esc, setPage } from '../core/dom';
 import { icon } from '../core/icons';
 import { LANGS, loadLanguage, t } from '../core/i18n';
 import { applyTheme, syncBars } from '../core/themes';
@@ -220,10 +220,10 @@ export function renderLogin(): void {
   const body = document.body;
   if (!body) return;
   const hello = L.step === 0;
-  body.innerHTML = `<div id="login" class="login${hello ? ' hello' : ''}" data-step="${esc(L.step)}">`
+  setPage(`<div id="login" class="login${hello ? ' hello' : ''}" data-step="${esc(L.step)}">`
     + '<div class="login-bg" aria-hidden="true"><span class="shape a"></span><span class="shape b"></span><span class="shape c"></span></div>'
     + `<div class="login-step dir-${L.dir}">${stepHtml()}</div></div>`
-    + '<div id="toast" class="toast"></div>';
+    + '<div id="toast" class="toast"></div>');
   try {
     syncBars();
   } catch {

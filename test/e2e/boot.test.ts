@@ -29,7 +29,8 @@ describe('boot', () => {
     });
     await page.goto(withProxy.url, { waitUntil: 'networkidle' });
     expect(await page.title()).toBe('Tidra');
-    expect(await page.locator('#app').count()).toBe(1);
+    // No account is stored, so the app starts on the sign-in screen.
+    await expect.poll(() => page.locator('#login').count()).toBe(1);
     expect(scripts).toEqual(expect.arrayContaining(['/desktop-shim.js 200', '/web-shim.js 200', '/app.js 200']));
     expect(await page.evaluate(() => typeof (window as { __TIDRA_PROXY?: unknown }).__TIDRA_PROXY)).toBe('string');
     expect(await page.evaluate(() => String(fetch).includes('[native code]'))).toBe(false);

@@ -29,7 +29,7 @@ async function probeScript(): Promise<string> {
 type PageWin = Window & {
   Capacitor: { isNativePlatform(): boolean; getPlatform(): string; Plugins: Record<string, unknown> };
   __probe: { hasNative(): boolean; native: Record<string, (...a: unknown[]) => Promise<unknown>> };
-  __native: { shellFetch: typeof fetch; scheduled(): unknown[]; last(op: string): unknown; calls(op: string): unknown[]; fail(op: string, m: string, c?: string): void };
+  __native: { shellFetch: typeof fetch; scheduled(): unknown[]; last(op: string): unknown; calls(op: string): unknown[]; fail(op: string, m: string, c?: string): void; clearLog(): void };
   __nativeLog: Array<{ op: string }>;
 };
 
@@ -68,6 +68,8 @@ describe('native stand-in in Chromium', () => {
     const out = await opened.page.evaluate(async () => {
       const w = window as unknown as PageWin;
       const n = w.__probe.native;
+      // Boot's own calls (the back-button listener) are not this test's subject.
+      w.__native.clearLog();
       await n.schedule!([{ at: 1_800_000_000_000, type: 'remind', id: 1000, title: 'Maths', body: 'in 5 min' }]);
       const launch = [await n.takeLaunch!(), await n.takeLaunch!()];
       w.__native.fail('getLocation', 'permission');
