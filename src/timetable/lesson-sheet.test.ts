@@ -37,6 +37,7 @@ beforeEach(() => {
   exams = [];
   SOURCES.homework = () => homework;
   SOURCES.exams = () => exams;
+  Object.assign(SHEET_PARTS, { eventForm: null, addHomework: false, record: false, ai: false });
   schedule.scheduleNative.mockClear();
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2026, 2, 4, 7, 30));
