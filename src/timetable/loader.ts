@@ -171,7 +171,10 @@ async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet
 /** WebUntis homework from three weeks back to 90 days ahead. */
 export function loadHomework(quiet = false): Promise<void> {
   const d = today();
-  return loadList('homework', () => S.api!.homework(addDays(d, -21), addDays(d, 90)), quiet);
+  // The planner's snapshot of open homework follows every load.
+  const job = loadList('homework', () => S.api!.homework(addDays(d, -21), addDays(d, 90)), quiet);
+  job.then(() => import('./homework')).then((m) => m.homeworkChanged()).catch(() => undefined);
+  return job;
 }
 
 /** Exams from 60 days back to 240 days ahead. */
