@@ -22,7 +22,8 @@ function sourceFiles(common = false): string[] {
 
 // A JS string literal body: escapes allowed, no raw newline.
 const LIT = String.raw`'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|\x60((?:[^\x60\\$]|\\.)*)\x60`;
-const CALL = new RegExp(String.raw`(?<![\w$.])t\(\s*(?:${LIT})\s*[,)]`, 'g');
+const LIT_RE = new RegExp(LIT, 'g');
+const CALL_START = /(?<![\w$.])t\(/g;
 const FIELD = new RegExp(String.raw`\b(?:label|title|sub|hint|empty|placeholder|text|name|desc)\s*:\s*(?:${LIT})`, 'g');
 
 function unescape(s: string): string {
@@ -38,21 +39,76 @@ function collect(re: RegExp, text: string, into: Set<string>): void {
     const raw = m[1] ?? m[2] ?? m[3];
     if (raw === undefined) continue;
     const key = unescape(raw);
-    if (/[A-Za-z]/.test(key)) into.add(key);
+    if (/[A-Za-z]/.test(key) && key !== '__proto__') into.add(key);
   }
+}
+
+// The first argument of each `t(` call, up to its top-level comma or closing paren, so
+// that `t(cond ? 'A' : 'B')` yields both texts.
+function firstArgs(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(CALL_START)) {
+    let depth = 0;
+    let i = m.index! + m[0].length;
+    const start = i;
+    let quote = '';
+    for (; i < text.length; i++) {
+      const c = text[i]!;
+      if (quote) {
+        if (c === '\\') i++;
+        else if (c === quote) quote = '';
+        continue;
+      }
+      if (c === "'" || c === '"' || c === '`') quote = c;
+      else if (c === '(' || c === '[' || c === '{') depth++;
+      else if (c === ')' || c === ']' || c === '}') {
+        if (depth === 0) break;
+        depth--;
+      } else if (c === ',' && depth === 0) break;
+    }
+    out.push(text.slice(start, i));
+  }
+  return out;
+}
+
+// Tables of texts that reach `t` through a variable carry the comment `// i18n: texts`
+// on the line before them; every string value up to the table's end is a key.
+function tableTexts(text: string): string[] {
+  const out: string[] = [];
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (!lines[i]!.includes('// i18n: texts')) continue;
+    for (let j = i + 1; j < lines.length; j++) {
+      out.push(lines[j]!.replace(/^[^:]*:/, ''));
+      if (/^\s*[}\]]/.test(lines[j]!) || /[}\]]\s*(as const)?;\s*$/.test(lines[j]!)) break;
+    }
+  }
+  return out;
 }
 
 /** Texts passed literally to `t` in the app's source. */
 export function calledKeys(common = false): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles(common)) collect(CALL, readFileSync(f, 'utf8'), keys);
+  for (const f of sourceFiles(common)) {
+    const text = readFileSync(f, 'utf8');
+    for (const arg of firstArgs(text)) {
+      // A template with a substitution is not a key.
+      if (/^\s*`[^`]*\$\{/.test(arg)) continue;
+      collect(LIT_RE, arg, keys);
+    }
+  }
   return keys;
 }
 
 /** Literal calls plus the texts of table fields that screens translate. */
 export function allKeys(common = false): Set<string> {
   const keys = calledKeys(common);
-  for (const f of sourceFiles(common)) collect(FIELD, readFileSync(f, 'utf8'), keys);
+  for (const f of sourceFiles(common)) {
+    const text = readFileSync(f, 'utf8');
+    collect(FIELD, text, keys);
+    for (const line of tableTexts(text)) collect(LIT_RE, line, keys);
+  }
+  keys.delete('__proto__');
   return keys;
 }
 

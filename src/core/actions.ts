@@ -54,7 +54,9 @@ import {
 } from '../timetable/notification-settings';
 import { openNews } from '../timetable/news';
 import { deleteMyExam, findExam } from '../timetable/exams';
-import { calDay, calMonth, calToday, deleteEvent, openEvent, openEventForm, saveEvent } from '../timetable/planner-view';
+import {
+  PLANNER_PARTS, calDay, calMonth, calToday, deleteEvent, openEvent, openEventForm, saveEvent,
+} from '../timetable/planner-view';
 import { answerCheckin, blockStudyTime } from '../timetable/reminders';
 import { loadWeek, refresh } from '../timetable/loader';
 import { lessonAction, openLesson } from '../timetable/lesson-sheet';
@@ -328,6 +330,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'ev-save': (d) => saveEvent(d.id ?? ''),
   'ev-del': (d) => d.id && deleteEvent(d.id),
   'ev-open': (d) => d.id && openEvent(d.id),
+  'ev-ics': (d) => d.id && PLANNER_PARTS.shareIcs?.(d.id),
   'ev-edit': (d) => {
     closeSheet(true);
     const id = d.id;

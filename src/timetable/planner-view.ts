@@ -24,6 +24,12 @@ import { scheduleNative } from './schedule';
 import { SHEET_PARTS } from './lesson-sheet';
 import type { ExamItem } from './exams';
 
+/** What later parts bring to the entry sheet; a row shows only once its part is there. */
+export const PLANNER_PARTS: {
+  /** Shares one entry as a calendar file (`ev-ics`). */
+  shareIcs: ((id: string) => unknown) | null;
+} = { shareIcs: null };
+
 /** The shown month (its first day) and the selected day. */
 export const CAL: { month: Date; sel: Date } = (() => {
   const today = startOfDay(new Date());
@@ -433,8 +439,8 @@ function entrySheet(e: PlannerEvent): string {
   } else if (isExamType(e.type) && inClass()) {
     h += row('ev-share', 'users', t('Share with my class'), '', id);
   }
-  h += row('ev-ics', 'share-2', t('Share or add to another calendar'), '', id)
-    + `<button type="button" class="row danger" data-act="ev-del" ${id}><span class="row-ic">${icon('trash-2')}</span>`
+  if (PLANNER_PARTS.shareIcs) h += row('ev-ics', 'share-2', t('Share or add to another calendar'), '', id);
+  h += `<button type="button" class="row danger" data-act="ev-del" ${id}><span class="row-ic">${icon('trash-2')}</span>`
     + `<span class="row-text"><b>${esc(t('Delete'))}</b></span></button></div>`;
   return h;
 }

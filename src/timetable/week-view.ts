@@ -85,6 +85,7 @@ function gridBlock(l: Placed<PreparedLesson>, next: PreparedLesson | undefined, 
   if (l.chainPrev) cls.push('chain-prev');
   if (l.chainNext) cls.push('chain-next');
   if (box.height < 30) cls.push('tiny');
+  if (l._n > 1) cls.push('split');
   let inner = `<b class="wb-name">${isCancelled ? icon('ban') : ''}${esc(subjName(l, st.subjectShortInGrid !== false))}</b>`;
   if (lines.second) {
     let second = '';

@@ -59,7 +59,7 @@ async function settled(): Promise<void> {
     const same = n === last;
     last = n;
     return same;
-  }, { timeout: 30_000, intervals: [1000] }).toBe(true);
+  }, { timeout: 30_000, interval: 1000 }).toBe(true);
 }
 
 describe('planner in Android mode', () => {
