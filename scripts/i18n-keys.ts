@@ -24,7 +24,7 @@ function sourceFiles(common = false): string[] {
 const LIT = String.raw`'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|\x60((?:[^\x60\\$]|\\.)*)\x60`;
 const LIT_RE = new RegExp(LIT, 'g');
 const CALL_START = /(?<![\w$.])t\(/g;
-const FIELD = new RegExp(String.raw`\b(?:label|title|sub|hint|empty|placeholder|text|name|desc)\s*:\s*(?:${LIT})`, 'g');
+const FIELD = new RegExp(String.raw`\b(?:label|title|sub|hint|empty|placeholder|text|desc)\s*:\s*(?:${LIT})`, 'g');
 
 function unescape(s: string): string {
   return s.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|x[0-9a-fA-F]{2}|.)/g, (_m, e: string) => {
@@ -39,7 +39,7 @@ function collect(re: RegExp, text: string, into: Set<string>): void {
     const raw = m[1] ?? m[2] ?? m[3];
     if (raw === undefined) continue;
     const key = unescape(raw);
-    if (/[A-Za-z]/.test(key) && key !== '__proto__') into.add(key);
+    if (/[A-Za-z]/.test(key) && key !== '__proto__' && !/^#[0-9a-fA-F]{3,8}$/.test(key)) into.add(key);
   }
 }
 
@@ -72,18 +72,18 @@ function firstArgs(text: string): string[] {
 }
 
 // Tables of texts that reach `t` through a variable carry the comment `// i18n: texts`
-// on the line before them; every string value up to the table's end is a key.
-function tableTexts(text: string): string[] {
-  const out: string[] = [];
+// on the line before them; up to the table's end, every string after a colon (a record's
+// value) or closing a tuple (`['5', '5 minutes before']`) is a key.
+const TABLE_VALUE = new RegExp(String.raw`:\s*(?:${LIT})|,\s*(?:${LIT})\s*\]`, 'g');
+function tableTexts(text: string, into: Set<string>): void {
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     if (!lines[i]!.includes('// i18n: texts')) continue;
     for (let j = i + 1; j < lines.length; j++) {
-      out.push(lines[j]!.replace(/^[^:]*:/, ''));
+      collect(TABLE_VALUE, lines[j]!, into);
       if (/^\s*[}\]]/.test(lines[j]!) || /[}\]]\s*(as const)?;\s*$/.test(lines[j]!)) break;
     }
   }
-  return out;
 }
 
 /** Texts passed literally to `t` in the app's source. */
@@ -92,9 +92,9 @@ export function calledKeys(common = false): Set<string> {
   for (const f of sourceFiles(common)) {
     const text = readFileSync(f, 'utf8');
     for (const arg of firstArgs(text)) {
-      // A template with a substitution is not a key.
+      // A template with a substitution is not a key, nor a literal inside an index or a type.
       if (/^\s*`[^`]*\$\{/.test(arg)) continue;
-      collect(LIT_RE, arg, keys);
+      collect(LIT_RE, arg.replace(/\[[^\]]*\]|<[^>]*>/g, ''), keys);
     }
   }
   return keys;
@@ -106,7 +106,7 @@ export function allKeys(common = false): Set<string> {
   for (const f of sourceFiles(common)) {
     const text = readFileSync(f, 'utf8');
     collect(FIELD, text, keys);
-    for (const line of tableTexts(text)) collect(LIT_RE, line, keys);
+    tableTexts(text, keys);
   }
   keys.delete('__proto__');
   return keys;

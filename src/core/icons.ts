@@ -2,6 +2,10 @@
 // the bundle; an unknown name draws nothing.
 
 import {
+  Shield as IShield,
+  Locate as ILocate,
+  Globe as IGlobe,
+  EyeOff as IEyeOff,
   ALargeSmall as IALargeSmall,
   Activity as IActivity,
   ArrowDown as IArrowDown,
@@ -142,6 +146,10 @@ import { esc } from './dom';
 
 /** The icon set: name to Lucide drawing. */
 export const ICONS: Readonly<Record<string, IconNode>> = {
+  'shield': IShield,
+  'locate': ILocate,
+  'globe': IGlobe,
+  'eye-off': IEyeOff,
   'a-large-small': IALargeSmall,
   'activity': IActivity,
   'arrow-down': IArrowDown,

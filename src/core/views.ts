@@ -42,6 +42,7 @@ export const PARENT: Readonly<Partial<Record<ViewName, ViewName>>> = {
 };
 
 /** The fixed header titles (English); the header has its own rule for some views. */
+// i18n: texts
 export const TITLES: Readonly<Record<Exclude<ViewName, 'more'>, string>> = {
   today: 'Home', week: 'Timetable', calendar: 'Calendar', tasks: 'Homework', exams: 'Exams',
   ai: 'AI helper', 'ai-chat': 'AI helper', grades: 'Grades', iserv: 'IServ', attendance: 'Attendance',

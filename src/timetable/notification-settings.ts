@@ -22,6 +22,7 @@ export const NOTIF_KEYS: readonly string[] = ['notifyLessons', 'notifyChanges', 
 // Labels of minutes and hours are shown as they stand; the others are translated when drawn.
 export const NOTIFY_MINUTES: readonly DropdownOption[] = ['2', '5', '10', '15'].map((v) => [v, `${v} min`]);
 export const CHECKIN_HOURS: readonly DropdownOption[] = ['15', '16', '17', '18', '19', '20'].map((v) => [v, `${v}:00`]);
+// i18n: texts
 const CHECKIN_DAYS: readonly [string, string][] = [
   ['7,3,1', '7, 3 and 1 day before'],
   ['3,1', '3 and 1 day before'],
@@ -29,6 +30,7 @@ const CHECKIN_DAYS: readonly [string, string][] = [
   ['14,7,3,1', '2 weeks, 1 week, 3 days, 1 day before'],
   ['1', 'The day before'],
 ];
+// i18n: texts
 const REC_ASK_MINUTES: readonly [string, string][] = [
   ['5', '5 minutes before'],
   ['10', '10 minutes before'],

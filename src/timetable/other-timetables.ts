@@ -15,6 +15,7 @@ export const KINDS: readonly BrowseKind[] = ['classes', 'teachers', 'rooms'];
 export const MAX_MATCHES = 300;
 
 const KIND_ICON: Record<BrowseKind, string> = { classes: 'users', teachers: 'user', rooms: 'door-open' };
+// i18n: texts
 const KIND_LABEL: Record<BrowseKind, string> = { classes: 'Classes', teachers: 'Teachers', rooms: 'Rooms' };
 
 /** A failed list; a network failure is asked for again at the next opening. */

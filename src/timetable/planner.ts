@@ -61,6 +61,7 @@ export const EVENT_TYPES: readonly EventType[] = [
 export const EXAM_TYPES: ReadonlySet<string> = new Set(['exam', 'test', 'presentation']);
 
 /** The reminder choices: minutes before the start as text, and the label. */
+// i18n: texts
 export const REMINDERS: readonly [string, string][] = [
   ['', 'No reminder'],
   ['0', 'At the time'],
@@ -73,6 +74,7 @@ export const REMINDERS: readonly [string, string][] = [
 ];
 
 /** The repeat choices. */
+// i18n: texts
 export const REPEATS: readonly [string, string][] = [
   ['none', 'Never'],
   ['weekly', 'Every week'],

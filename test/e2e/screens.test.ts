@@ -84,7 +84,7 @@ async function act(page: Page, data: Record<string, string>): Promise<void> {
 /** Shows a day on Home through the day action, so the drawing starts afresh. */
 const showDay = (page: Page, i: number) => act(page, { act: 'day', d: String(ymd(i)) });
 
-interface CardInfo { id: string; start: number; end: number; cancelled: boolean; name: string; badges: string[] }
+interface CardInfo { id: string; start: number; end: number; cancelled: boolean; changed: boolean; name: string; badges: string[] }
 
 async function cards(page: Page): Promise<CardInfo[]> {
   return page.$$eval('.home .lesson-card', (els) => els.map((el) => ({
@@ -92,6 +92,7 @@ async function cards(page: Page): Promise<CardInfo[]> {
     start: el.querySelector('.lc-time b')!.textContent!,
     end: el.querySelector('.lc-time span')!.textContent!,
     cancelled: el.classList.contains('cancelled'),
+    changed: el.classList.contains('changed'),
     name: el.querySelector('.lc-name')!.textContent!,
     badges: [...el.querySelectorAll('.badge')].map((b) => b.textContent ?? ''),
   }))).then((list) => list.map((c) => ({ ...c, start: toMin(c.start), end: toMin(c.end) })));
@@ -196,13 +197,14 @@ describe('the now card over the demo school, by the clock', () => {
 
   it('the cancelled alert and the day strip marks follow the day\'s lessons', async () => {
     for (let i = 0; i < 5; i++) {
+      await showDay(page, i);
       const n = week[i]!.filter((c) => c.cancelled).length;
-      const changed = week[i]!.some((c) => !c.cancelled && c.badges.length && !c.badges.every((b) => /Double period|Homework|Klassen|Test|Exam/.test(b)));
+      const changed = week[i]!.some((c) => !c.cancelled && c.changed);
       const mark = await page.locator(`.day-strip .pill[data-d="${ymd(i)}"] .mark`).evaluateAll((els) => els.map((e) => [e.className, e.textContent]));
       if (n === 1) expect(mark).toEqual([['mark bad', '']]);
       else if (n > 1) expect(mark).toEqual([['mark bad', String(n)]]);
       else if (changed) expect(mark).toEqual([['mark warn', '']]);
-      await showDay(page, i);
+      else expect(mark).toEqual([]);
       const alert = page.locator('.cancel-alert b');
       if (n === 0) expect(await alert.count()).toBe(0);
       else expect(await alert.innerText()).toBe(n === 1 ? '1 lesson cancelled' : `${n} lessons cancelled`);
