@@ -92,9 +92,9 @@ export function calledKeys(common = false): Set<string> {
   for (const f of sourceFiles(common)) {
     const text = readFileSync(f, 'utf8');
     for (const arg of firstArgs(text)) {
-      // A template with a substitution is not a key, nor a literal inside an index or a type.
+      // A template with a substitution is not a key, nor a literal inside an index, a type or a call.
       if (/^\s*`[^`]*\$\{/.test(arg)) continue;
-      collect(LIT_RE, arg.replace(/\[[^\]]*\]|<[^>]*>/g, ''), keys);
+      collect(LIT_RE, arg.replace(/\[[^\]]*\]|<[^>]*>|\w\([^()]*\)/g, ''), keys);
     }
   }
   return keys;

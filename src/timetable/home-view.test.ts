@@ -5,7 +5,7 @@ import { addDays, mondayOf } from '../core/dates';
 import { prepareDay } from './day-logic';
 import { dayStrip, holidayHero, homeOrder, nowCard, tomorrowHint, viewToday } from './home-view';
 import { SOURCES, type HomeworkItem } from './lesson-cards';
-import { dom, holdWeek, L, resetState, text } from './lesson-fixture';
+import { dom, holdWeek, L, resetState, text } from './test-lessons';
 
 // Wednesday 4 March 2026; the week before has nothing special.
 const WED = new Date(2026, 2, 4);

@@ -7,7 +7,7 @@ import {
   cutChars, extraBadges, gapRow, hwDone, lessonCard, lessonExtras, lessonList, noteKey, placeText, sameSubject, SOURCES,
   type ExamItem, type HomeworkItem,
 } from './lesson-cards';
-import { dom, L, ref, resetState, text } from './lesson-fixture';
+import { dom, L, ref, resetState, text } from './test-lessons';
 
 const DAY = 20250314; // a Friday
 const date = new Date(2025, 2, 14);

@@ -267,7 +267,7 @@ export function gapRow(from: number, to: number, index: number): string {
   if (m < 5 || S.settings.showBreaks === false) return '';
   const free = m >= 40;
   return `<div class="gap-row${free ? ' free' : ''}" style="${enterIndex(index)}">`
-    + `${icon(free ? 'sunrise' : 'coffee')}<span>${esc(t(free ? 'Free period' : 'Break'))} · ${esc(durText(m))}</span></div>`;
+    + `${icon(free ? 'sunrise' : 'coffee')}<span>${esc(free ? t('Free period') : t('Break'))} · ${esc(durText(m))}</span></div>`;
 }
 
 /** One day's list: cards, break rows, and chains of one subject in one box. */

@@ -12,7 +12,7 @@ import { prepareDay } from './day-logic';
 import { SOURCES, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { lessonAction, openLesson, recordLabel, SHEET_PARTS, shareText } from './lesson-sheet';
 import { gradeMean, openSubjectOverview } from './subject-overview';
-import { L, ref, resetState, text } from './lesson-fixture';
+import { L, ref, resetState, text } from './test-lessons';
 
 const DAY = 20260304; // Wednesday
 const date = new Date(2026, 2, 4);
@@ -94,6 +94,7 @@ describe('opening', () => {
 
   it('lists homework with its source and exams with their times', () => {
     SHEET_PARTS.ai = true;
+    SHEET_PARTS.addHomework = true;
     homework = [
       { source: 'class', key: 'c1', id: 1, subject: 'M', text: 'Nr. 4', due: DAY, date: 20260303, remark: '', attachments: [], by: 'Lea' },
       { source: 'mine', key: 'm2', id: 2, subject: 'M', text: 'Own task', due: DAY, date: 20260301, remark: '', attachments: [] },
@@ -105,6 +106,9 @@ describe('opening', () => {
     expect(hw).toEqual(['Added by Lea · Given 3 Mar', 'Added by you', 'WebUntis · Given 4 Mar · Due Friday']);
     expect(text(sheet().querySelector('.ls-exam'))).toBe('Vokabeltest 08:05 Study with AI');
     expect(sheet().querySelector('[data-act="ai-exam"]')?.getAttribute('data-id')).toBe('ev-e1');
+    const add = sheet().querySelector<HTMLElement>('[data-act="hw-add-for"]')!;
+    expect(add.dataset).toMatchObject({ subj: 'M', date: String(DAY) });
+    expect(text(add)).toBe('Add homework For this subject');
   });
 
   it('an exam made from the lesson itself offers no AI study button', () => {
@@ -193,6 +197,25 @@ describe('the other actions', () => {
     (globalThis as { Capacitor?: unknown }).Capacitor = { isDesktop: true };
     expect(recordLabel(l, 470, date)).toBeNull();
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  it('shares through the share sheet, else copies the text; a cancelled share is no failure', async () => {
+    const l = open(L('M', DAY, '08:00-08:45'));
+    const nav = navigator as unknown as { share?: unknown; clipboard?: unknown };
+    const share = vi.fn(async () => { throw new DOMException('cancelled', 'AbortError'); });
+    Object.defineProperty(nav, 'share', { value: share, configurable: true });
+    lessonAction('ls-share', l.id);
+    await vi.runAllTimersAsync();
+    expect(share).toHaveBeenCalledWith({ text: 'Mathematik · Wednesday 4 March · 08:00–08:45 · R101' });
+    expect(text(document.getElementById('toast'))).toBe('');
+    expect(sheetState).not.toBeNull();
+    delete nav.share;
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(nav, 'clipboard', { value: { writeText }, configurable: true });
+    lessonAction('ls-share', l.id);
+    await vi.runAllTimersAsync();
+    expect(writeText).toHaveBeenCalledWith('Mathematik · Wednesday 4 March · 08:00–08:45 · R101');
+    expect(text(document.getElementById('toast'))).toBe('Copied');
   });
 
   it('shows the planner tiles once the planner brings its form, and prefills it', () => {

@@ -46,7 +46,7 @@ export const SHEET_PARTS: {
   record: boolean;
   /** The AI chat (`ls-ai`, `ai-exam`). */
   ai: boolean;
-} = { eventForm: null, addHomework: false, record: false, ai: false };
+} = { eventForm: null, addHomework: true, record: false, ai: false };
 
 const CLOSE_THEN_MS = 260;
 const TIME_FIELDS_MS = 80;
@@ -138,7 +138,7 @@ function homeworkBlocks(l: PreparedLesson, due: HomeworkItem[], given: HomeworkI
   let rows = due.length ? due.map((h) => hwRow(h)).join('')
     : `<div class="row static muted ls-none"><span class="row-ic">${icon('circle-check')}</span><span class="row-text">${esc(t('Nothing due in this lesson'))}</span></div>`;
   if (SHEET_PARTS.addHomework) {
-    rows += `<button type="button" class="row" data-act="hw-add-for" data-subj="${esc(subjKey(l))}" data-date="${l.date}">`
+    rows += `<button type="button" class="row" data-act="hw-add-for" data-subj="${esc(subjKey(l))}" data-date="${esc(l.date)}">`
       + `<span class="row-ic">${icon('plus')}</span><span class="row-text"><b>${esc(t('Add homework'))}</b><small>${esc(t('For this subject'))}</small></span></button>`;
   }
   let out = heading('clipboard-list', t('Homework due')) + `<div class="card rows">${rows}</div>`;

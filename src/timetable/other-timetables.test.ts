@@ -4,7 +4,7 @@ import { S } from '../core/state';
 import { closeSheet, sheetState } from '../core/ui-sheet';
 import { UntisError } from './untis-client';
 import { B, matches, openBrowse, setKind, setQuery, MAX_MATCHES } from './other-timetables';
-import { resetState, text } from './lesson-fixture';
+import { resetState, text } from './test-lessons';
 import type { ElementEntry } from './untis-types';
 
 const entry = (id: number, type: number, name: string, long = name): ElementEntry => ({ id, type, name, long });
@@ -123,6 +123,15 @@ describe('the sheet', () => {
     await flush();
     expect(sheetState).toBeNull();
     expect(S.elements.classes).toEqual(LISTS.classes);
+  });
+
+  it('lists at most 300 rows of a long list', async () => {
+    elements.mockResolvedValueOnce(Array.from({ length: 420 }, (_, i) => entry(i, 1, `K${i}`)));
+    openBrowse();
+    await flush();
+    expect(list().querySelectorAll('.row')).toHaveLength(300);
+    setQuery('K41');
+    expect(names()).toEqual(['K41', ...Array.from({ length: 10 }, (_, i) => `K41${i}`)]);
   });
 
   it('ignores an unknown kind', () => {

@@ -16,7 +16,6 @@ export const MAX_MATCHES = 300;
 
 const KIND_ICON: Record<BrowseKind, string> = { classes: 'users', teachers: 'user', rooms: 'door-open' };
 // i18n: texts
-const KIND_LABEL: Record<BrowseKind, string> = { classes: 'Classes', teachers: 'Teachers', rooms: 'Rooms' };
 
 /** A failed list; a network failure is asked for again at the next opening. */
 interface ListError { error: string; network?: boolean }
@@ -54,7 +53,7 @@ function listHtml(): string {
 }
 
 function sheetHtml(): string {
-  const options = KINDS.map((k): [string, string] => [k, t(KIND_LABEL[k])]);
+  const options: [string, string][] = [['classes', t('Classes')], ['teachers', t('Teachers')], ['rooms', t('Rooms')]];
   return `<div class="browse"><h2 class="browse-title">${icon('users')}<span>${esc(t('Other timetables'))}</span></h2>`
     + `<div class="card rows">${dd(t('Show'), 'kind', options, B.kind, { act: 'browse-kind', ic: 'users' })}</div>`
     + `<label class="browse-search">${icon('search')}<input id="browse-q" type="search" value="${esc(B.q)}" placeholder="${esc(t('Search'))}"`
