@@ -7,7 +7,7 @@ import { daysBetween, fmtTime, fromUntisDate } from '../core/dates';
 import { classExams } from '../server/classhub';
 import { examId } from './homework';
 import { calendarExams, plugIn } from './planner';
-import { SOURCES } from './lesson-cards';
+import { SOURCES } from './lesson-sources';
 
 /** One item of the merged exam list; dates are yyyymmdd, times minutes since midnight. */
 export interface ExamItem {

@@ -16,6 +16,7 @@ import { weekData } from './loader';
 import { cutChars, enterIndex, examItems, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
 import { plans } from '../ai/exam-help';
 import { recordNextCard } from '../ai/recorder';
+import { checkinCard } from './reminders';
 import { msgHomeBlock } from '../server/messenger';
 import { classHomeBlock } from '../server/classhub';
 import type { Lesson } from './untis-types';
@@ -256,6 +257,7 @@ function iservBlock(): string {
 /** The day-plan blocks of today's page; a block without content is empty. */
 export function homeBlocks(): Record<string, string> {
   return {
+    checkin: checkinCard(),
     record: recordNextCard(),
     homework: homeworkBlock(),
     study: studyBlock(),
