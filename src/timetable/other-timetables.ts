@@ -15,7 +15,6 @@ export const KINDS: readonly BrowseKind[] = ['classes', 'teachers', 'rooms'];
 export const MAX_MATCHES = 300;
 
 const KIND_ICON: Record<BrowseKind, string> = { classes: 'users', teachers: 'user', rooms: 'door-open' };
-// i18n: texts
 
 /** A failed list; a network failure is asked for again at the next opening. */
 interface ListError { error: string; network?: boolean }

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { calledKeys, dictionary } from '../../scripts/i18n-keys';
+import { LANGS } from './i18n';
+
+const OTHERS = ['tr', 'fr', 'es', 'pl', 'ru', 'uk', 'ar'];
+const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+describe('dictionaries', () => {
+  const de = dictionary('de');
+
+  it('German translates every text the app passes to t', () => {
+    const missing = [...calledKeys()].filter((k) => !de[k]);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(LANGS.filter((l) => l.code !== 'en').map((l) => l.code))('%s: entries are non-empty and keep exactly their placeholders', (lang) => {
+    const bad = Object.entries(dictionary(lang)).filter(
+      ([k, v]) => typeof v !== 'string' || !v.trim() || placeholders(k).join() !== placeholders(v).join(),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it('the seven other languages share one key set, all of it in German', () => {
+    const sets = OTHERS.map((l) => Object.keys(dictionary(l)).sort());
+    for (const s of sets) expect(s).toEqual(sets[0]);
+    expect(sets[0]!.filter((k) => !(k in de))).toEqual([]);
+    expect(sets[0]!.length).toBeGreaterThan(0);
+  });
+});
