@@ -88,6 +88,8 @@ describe('fmt', () => {
     ['ru', { dm: '30 мар.', wdm: 'вс, 30 мар.', wdml: 'воскресенье, 30 марта', my: 'март 2025 г.', time: '30.03.2025, 08:05' }],
     ['uk', { dm: '30 бер.', wdm: 'нд, 30 бер.', wdml: 'неділя, 30 березня', my: 'березень 2025 р.', time: '30.03.2025, 08:05' }],
     ['tr', { dm: '30 Mar', wdm: '30 Mar Paz', wdml: '30 Mart Pazar', my: 'Mart 2025', time: '30.03.2025 08:05' }],
+    // Arabic with the locale's right-to-left marks between the date's parts.
+    ['ar', { dm: '30 مارس', wdm: 'الأحد، 30 مارس', wdml: 'الأحد، 30 مارس', my: 'مارس 2025', time: '30\u200f/3\u200f/2025، 08:05 ص' }],
   ])('%s', (l, expected) => {
     lang = l;
     const got = Object.fromEntries(Object.entries(sets).map(([k, f]) => [k, fmt(d, f)]));

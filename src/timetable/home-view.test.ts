@@ -6,6 +6,9 @@ import { prepareDay } from './day-logic';
 import { dayStrip, holidayHero, homeOrder, nowCard, tomorrowHint, viewToday } from './home-view';
 import { SOURCES, type HomeworkItem } from './lesson-cards';
 import { dom, holdWeek, L, resetState, text } from './test-lessons';
+import { openNews } from './news';
+import { htmlToText } from './untis-client';
+import { closeSheet } from '../core/ui-sheet';
 
 // Wednesday 4 March 2026; the week before has nothing special.
 const WED = new Date(2026, 2, 4);
@@ -178,6 +181,35 @@ describe('day strip', () => {
     expect(mark(pills[3]!)).toBeNull();
     expect(mark(pills[4]!)?.querySelector('svg[data-ic="sun"]')).not.toBeNull();
     expect(pills.map((p) => ['sel', 'today', 'hol'].filter((c) => p.classList.contains(c)).join(' '))).toEqual(['', 'sel', 'today', '', 'hol']);
+  });
+});
+
+describe('announcements', () => {
+  // WebUntis sends the text as HTML; entities decode to characters that must stay text when drawn.
+  const raw = '<p>Bring &lt;b&gt;pens&lt;/b&gt; &amp; &lt;img src=x onerror="alert(1)"&gt;</p>';
+  const plain = 'Bring <b>pens</b> & <img src=x onerror="alert(1)">';
+  beforeEach(() => {
+    S.news = [{ id: 1, subject: '<i>AG</i>', text: htmlToText(raw), attachments: 0 }];
+  });
+  afterEach(() => closeSheet(true));
+
+  it('draws the decoded text as text on Home', () => {
+    holdWeek(WED, day());
+    expect(S.news![0]!.text).toBe(plain);
+    const v = dom(viewToday());
+    const item = v.querySelector('.news-card')!;
+    expect(item.querySelector('img, b b, i')).toBeNull();
+    expect(text(item.querySelector('.news-text'))).toBe(plain);
+    expect(text(item.querySelector('b'))).toBe('<i>AG</i>');
+  });
+
+  it('draws it as text in its sheet', () => {
+    document.body.innerHTML = '<div id="sheet-root"></div>';
+    openNews(0);
+    const sheet = document.querySelector('#sheet-root .sheet-body')!;
+    expect(sheet.querySelector('img, i, .news-text b')).toBeNull();
+    expect(text(sheet.querySelector('.news-text'))).toBe(plain);
+    expect(text(sheet.querySelector('.sheet-title'))).toBe('<i>AG</i>');
   });
 });
 

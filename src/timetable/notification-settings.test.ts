@@ -12,6 +12,7 @@ import { DDS } from '../core/ui-menu';
 import { closeSheet, sheetOpen } from '../core/ui-sheet';
 import { installNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow } from '../../platform/native/stand-in';
 import { scheduleNative } from './schedule';
+import { onPick } from '../core/actions';
 import {
   dndToggle, iservNotifyToggle, notifPerm, notifTest, notifToggle, openNotifSettings,
 } from './notification-settings';
@@ -186,6 +187,38 @@ describe('Notifications sheet – rows', () => {
     await openNotifSettings();
     expect(!!body().querySelector('.notif-dnd-warn [data-act="dnd-access"]')).toBe(warned);
     expect(!!body().querySelector('[data-key="dndBreaks"]')).toBe(on);
+  });
+});
+
+describe('dropdowns that plan check-ins and recording prompts', () => {
+  // Tuesday 24 March 2026, noon in Berlin; an exam on Friday 27 March gets check-ins 3 days and 1 day before.
+  const checkins = (s: NativeStandIn) => s.control.scheduled().filter((e) => e.type === 'checkin').map((e) => new Date(e.at as number).toISOString());
+
+  it.each([
+    ['checkinHour', '19', ['2026-03-24T18:00:00.000Z', '2026-03-26T18:00:00.000Z']],
+    ['checkinDays', '1', ['2026-03-26T16:00:00.000Z']],
+    ['recAskMinutes', '15', ['2026-03-24T16:00:00.000Z', '2026-03-26T16:00:00.000Z']],
+  ])('picking %s = %s hands a rebuilt schedule over at once', (key, value, expected) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-24T12:00:00+01:00'));
+    const exams = S.exams;
+    try {
+      const s = android();
+      S.api = {} as never;
+      S.exams = [{ id: 5, type: '', name: 'KA', date: 20260327, start: 0, end: 0, subject: 'M', teachers: [], rooms: [], text: '', grade: '' }];
+      Object.assign(S.settings, { studyCheckins: true, checkinDays: '7,3,1', checkinHour: 17 });
+      scheduleNative();
+      expect(checkins(s)).toEqual(['2026-03-24T16:00:00.000Z', '2026-03-26T16:00:00.000Z']);
+      const before = s.control.calls('schedule').length;
+      onPick('set', key, value);
+      expect(store.settings()[key]).toBe(value);
+      expect(s.control.calls('schedule')).toHaveLength(before + 1);
+      expect(checkins(s)).toEqual(expected);
+    } finally {
+      S.api = null;
+      S.exams = exams;
+      vi.useRealTimers();
+    }
   });
 });
 

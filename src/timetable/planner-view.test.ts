@@ -43,6 +43,7 @@ describe('the month grid', () => {
     ['March 2026 starts on a Sunday', new Date(2026, 2, 15), 6, 31],
     ['June 2026 starts on a Monday', new Date(2026, 5, 1), 0, 30],
     ['February 2028 is a leap month starting on a Tuesday', new Date(2028, 1, 1), 1, 29],
+    ['January 2027, after the year end, starts on a Friday', new Date(2027, 0, 20), 4, 31],
   ])('%s', (_what, month, blanks, days) => {
     const g = V.monthGrid(month);
     expect(g.blanks).toBe(blanks);
@@ -72,6 +73,16 @@ describe('the month grid', () => {
     expect([V.CAL.month.getFullYear(), V.CAL.month.getMonth()]).toEqual([2026, 10]);
     expect(S.anim).toBe('right');
     expect(toUntisDate(V.CAL.sel)).toBe(20261224);
+  });
+
+  it('draws the next year\'s January after December', () => {
+    V.CAL.month = new Date(2026, 11, 1);
+    V.calMonth(1);
+    const box = document.createElement('div');
+    box.innerHTML = V.viewCalendar();
+    expect(box.querySelectorAll('.cal-blank')).toHaveLength(4);
+    const cells = [...box.querySelectorAll<HTMLElement>('.cal-cell')].map((c) => c.dataset.d);
+    expect(cells).toEqual(Array.from({ length: 31 }, (_, i) => String(20270101 + i)));
   });
 });
 
