@@ -218,6 +218,15 @@ describe('native – with the Android stand-in', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it.each(['javascript:alert(1)', 'intent://x#Intent;scheme=tel;end', 'file:///sdcard/a.pdf', 'content://media/1', ''])(
+    'openUrl hands the plugin no %j',
+    async (url) => {
+      const e = await failureOf(native.openUrl(url));
+      expect(e.message).toBe('This link cannot be opened');
+      expect(s.control.log).toEqual([]);
+    },
+  );
+
   it('answers one state per asked alias', async () => {
     s.control.permissions({ location: 'denied' });
     await expect(native.request(['notifications', 'location', 'microphone'])).resolves.toEqual({

@@ -25,7 +25,7 @@ export const NATIVE_PERMISSION = 'permission';
 export const NATIVE_NOAPP = 'noapp';
 export const NATIVE_WEB_CODE = 'web';
 export const NATIVE_WEB_MESSAGE = 'Only available in the Android app';
-/** The browser fallback opens nothing but http and https addresses. */
+/** Links open outside the app only when they are http or https addresses. */
 export const NATIVE_BAD_LINK = 'This link cannot be opened';
 
 export type PermissionAlias = 'notifications' | 'location' | 'backgroundLocation' | 'microphone';
@@ -150,6 +150,13 @@ function openTab(url: unknown): Promise<void> {
   return Promise.resolve();
 }
 
+// The plugin opens whatever it is handed outside the app, so it gets web addresses only too.
+function openOutside(url: unknown): Promise<void> {
+  const href = webAddress(url);
+  if (!href) return Promise.reject(nativeError(NATIVE_BAD_LINK, 'badurl'));
+  return done(call('openUrl', { url: href }));
+}
+
 const DATE_KEY = /^\d{8}$/;
 const PRESENCE: readonly string[] = ['present', 'away', 'absent'];
 
@@ -179,7 +186,7 @@ export const native = {
   schedule: (events: readonly ScheduleEvent[]): Promise<void> => quiet(call('schedule', { events: Array.from(events ?? []) })),
   openDndSettings: (): Promise<void> => done(call('openDndSettings')),
   openAppSettings: (): Promise<void> => done(call('openAppSettings')),
-  openUrl: (url: string): Promise<void> => (hasNative() ? done(call('openUrl', { url })) : openTab(url)),
+  openUrl: (url: string): Promise<void> => (hasNative() ? openOutside(url) : openTab(url)),
   getLocation: (): Promise<Position> => call('getLocation'),
   presenceLog: (): Promise<PresenceLog> => orDefault(call('getPresenceLog').then(parsePresence), () => ({})),
   setPresence: (date: string, status: PresenceStatus): Promise<void> => quiet(call('setPresence', { date, status })),
