@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hasNative, isNoAppError, isPermissionError, isWebError, native, type NativeError } from './native';
+import {
+  hasNative, isNoAppError, isPermissionError, isWebError, native, NATIVE_BAD_LINK, NATIVE_WEB_MESSAGE, type NativeError,
+} from './native';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import { maskSecrets } from '../../platform/native/log';
+import { dictionary } from '../../scripts/i18n-keys';
+import { LANGS } from './i18n';
 
 type Win = StandInWindow & { Capacitor?: unknown; __native?: unknown; __nativeLog?: unknown };
 const win = window as unknown as Win;
@@ -129,6 +133,14 @@ describe('native – plain browser', () => {
         expect(open).not.toHaveBeenCalled();
       },
     );
+  });
+});
+
+describe('native – failure texts', () => {
+  // Callers show these through `t`; a text no dictionary knows would stay English.
+  it.each(LANGS.filter((l) => l.code !== 'en').map((l) => l.code))('%s translates them', (lang) => {
+    const dict = dictionary(lang);
+    for (const text of [NATIVE_WEB_MESSAGE, NATIVE_BAD_LINK]) expect(dict[text], text).toBeTruthy();
   });
 });
 

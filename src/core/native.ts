@@ -24,9 +24,15 @@ export type NativeError = Error & { code?: string };
 export const NATIVE_PERMISSION = 'permission';
 export const NATIVE_NOAPP = 'noapp';
 export const NATIVE_WEB_CODE = 'web';
-export const NATIVE_WEB_MESSAGE = 'Only available in the Android app';
+// Callers show these through `t`, so the dictionaries must know them.
+// i18n: texts
+const TEXTS = {
+  web: 'Only available in the Android app',
+  badLink: 'This link cannot be opened',
+} as const;
+export const NATIVE_WEB_MESSAGE = TEXTS.web;
 /** Links open outside the app only when they are http or https addresses. */
-export const NATIVE_BAD_LINK = 'This link cannot be opened';
+export const NATIVE_BAD_LINK = TEXTS.badLink;
 
 export type PermissionAlias = 'notifications' | 'location' | 'backgroundLocation' | 'microphone';
 export type PresenceStatus = 'present' | 'away' | 'absent';
