@@ -158,6 +158,16 @@ describe('refresh: the road of one request', () => {
     expect(one('exams').start).toBeGreaterThanOrEqual(named('getTimetable').at(-1)!.end!);
   });
 
+  it('the lists follow the view shown once the login has answered', async () => {
+    signIn();
+    S.view = 'menu';
+    wu.control.addFault({ match: 'authenticate', delay: 40 });
+    const done = refreshAndSettle();
+    S.view = 'tasks';
+    await done;
+    expect(one('homework').start).toBeLessThan(named('getTimetable')[1]!.start);
+  });
+
   it('bounds the stored own weeks to this week −4 … +8 and leaves other timetables alone', async () => {
     const acc = signIn(account('demo', PUPIL));
     const keep = [-4, 8].map(ownKey);
@@ -276,6 +286,17 @@ describe('weeks', () => {
     expect(L.offlineInfo().weeks).toBe(stored);
     await L.prefetchOffline();
     expect(named('getTimetable')).toHaveLength(1);
+  });
+
+  it('switching to another timetable during the prefetch stops its weeks but still rebuilds the schedule', async () => {
+    signIn(account('demo', PUPIL));
+    wu.control.addFault({ match: 'getTimetable', delay: 60 });
+    const pending = L.prefetchOffline();
+    await vi.waitFor(() => expect(named('getTimetable')).toHaveLength(1));
+    S.element = { id: 1, type: 1, label: '5a' };
+    await pending;
+    expect(named('getTimetable')).toHaveLength(1);
+    expect(scheduleNative).toHaveBeenCalledTimes(1);
   });
 
   it('files a week that arrives after switching timetables under the key it was asked for', async () => {

@@ -294,9 +294,11 @@ export async function refresh(force = true): Promise<void> {
   store.setCache('lastRefresh', S.lastRefresh);
   pruneWeeks();
 
+  // The view may have changed while the login ran; the lists follow the one shown now.
+  const shownView = String(S.view ?? '');
   const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
-  if (view === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
-  if (view === 'exams' || view === 'today' || S.exams != null) jobs.push(loadExams(true));
+  if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
+  if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
   if (store.iserv()) jobs.push(loadIServ());
   await Promise.all(jobs);
   void prefetchOffline();
@@ -308,7 +310,7 @@ export async function prefetchOffline(): Promise<void> {
   const monday = mondayOf(new Date());
   for (const off of PREFETCH_OFFSETS) {
     // Viewing another timetable meanwhile: the rest would be its weeks, not ours.
-    if (S.element) return;
+    if (S.element) break;
     const m = addDays(monday, 7 * off);
     if (!S.weeks[FRESH + weekKey(m)]) await loadWeek(m, { quiet: true });
   }

@@ -325,10 +325,10 @@ async function runSearch(query: string): Promise<void> {
 }
 
 /** The nearby search: permission, city, directory; runs at most once per page load. */
-export async function nearSearch(): Promise<void> {
+export async function nearSearch(dir: 'fwd' | 'none' = 'none'): Promise<void> {
   if (L.nearState !== 'idle') return;
   L.nearState = 'loading';
-  L.dir = 'none';
+  L.dir = dir;
   renderLogin();
   let state: NearState = 'none';
   try {
@@ -412,8 +412,13 @@ function onClick(e: Event): void {
       langMenu(el);
       break;
     case 'start':
-      go(1, 'fwd');
-      if (android() && L.nearState === 'idle') void nearSearch();
+      // On the phone the nearby search draws step 1 itself, still sliding in.
+      if (android() && L.nearState === 'idle') {
+        L.step = 1;
+        void nearSearch('fwd');
+      } else {
+        go(1, 'fwd');
+      }
       break;
     case 'near':
       void nearSearch();

@@ -6,6 +6,9 @@ import type {
   NewsItem, SchoolYear, TimegridDay, TimetableElement, UntisExam, UntisHomework,
 } from './untis-types';
 
+// The date converters every WebUntis record uses, offered here beside the client too.
+export { pad, toUntisDate, fromUntisDate, untisTimeToMin } from '../core/dates';
+
 /** How the client names itself in the login. */
 export const CLIENT = 'Tidra';
 
