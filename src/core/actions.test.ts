@@ -14,6 +14,9 @@ import { S } from './state';
 import { read, store } from './store';
 import { icon } from './icons';
 import { ACTIONS, onClick, onInput, onPick } from './actions';
+import { renderShell } from './shell';
+import { daysBetween } from './dates';
+import { native } from './native';
 
 const toastEl = () => document.getElementById('toast')!;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -166,6 +169,54 @@ describe('input dispatch', () => {
     type(field, '#12a594');
     expect(S.settings.accent).toBe('#12a594');
     expect(document.querySelector<HTMLElement>('.swatch')!.style.background).not.toBe('');
+  });
+});
+
+describe('settings applied', () => {
+  it.each([
+    ['notifyMinutes', '10', 1],
+    ['lang', 'de', 1],
+    ['accent', '#12a594', 0],
+    ['weekLayout', 'grid', 0],
+  ])('set %s to %s hands the plugin %i new schedules', async (key, val, plans) => {
+    // the plugin call shows the re-plan (the schedule module is loaded for real here)
+    const handed = vi.spyOn(native, 'schedule').mockResolvedValue(undefined as never);
+    onPick('set', key, val);
+    // a new language is applied once its table has loaded
+    await vi.waitFor(() => expect(S.settings[key]).toBe(val));
+    await settle();
+    if (plans) await vi.waitFor(() => expect(handed).toHaveBeenCalled());
+    expect(handed).toHaveBeenCalledTimes(plans);
+    handed.mockRestore();
+  });
+
+  it('rebuilds the tab bar in the new language and fades the view in', async () => {
+    S.view = 'tasks';
+    renderShell();
+    expect(document.getElementById('tab-tasks')!.textContent).toBe('Homework');
+    onPick('set', 'lang', 'de');
+    await vi.waitFor(() => expect(document.getElementById('tab-tasks')!.textContent).toBe('Hausaufgaben'));
+    expect(document.getElementById('content')!.dataset.slide).toBe('fade');
+  });
+});
+
+describe('days from other screens', () => {
+  it.each([
+    ['goto-day', 'week', '20260415', 'fade'],
+    ['cal-goto-day', 'calendar', '20260506', 'left'],
+  ])('%s from %s opens Home on that day in its week', (act, from, d, slide) => {
+    S.view = from;
+    renderShell();
+    document.body.insertAdjacentHTML('beforeend', '<div id="out"></div>');
+    out(`<button data-act="${act}" data-d="${d}">x</button>`);
+    tap('#out button');
+    const want = new Date(Number(d.slice(0, 4)), Number(d.slice(4, 6)) - 1, Number(d.slice(6)));
+    expect(S.view).toBe('today');
+    expect(S.day).toEqual(want);
+    expect(S.week.getDay()).toBe(1);
+    expect(daysBetween(S.week, want)).toBeGreaterThanOrEqual(0);
+    expect(daysBetween(S.week, want)).toBeLessThan(7);
+    expect(document.getElementById('content')!.dataset.slide).toBe(slide);
   });
 });
 

@@ -13,7 +13,9 @@ vi.mock('../timetable/schedule', async (original) => ({
 import { S } from './state';
 import { read, store } from './store';
 import { getItem } from './storage';
-import { clockText, pairCodeText, startApp, startView } from './boot';
+import { clockText, onVisible, pairCodeText, startApp, startView } from './boot';
+import { refresh } from '../timetable/loader';
+import { sameDay } from './dates';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import type { AccountRecord } from '../timetable/untis-types';
 
@@ -128,6 +130,36 @@ describe('startApp', () => {
     await start();
     expect(getItem('tidra:recAsk10')).toBeNull();
     expect(getItem('tidra:askedNotif')).toBeNull();
+  });
+});
+
+describe('return to the foreground', () => {
+  const MIN = 60_000;
+  it.each([
+    ['6 minutes', 6 * MIN, true, 'today', 1, true],
+    ['4 minutes', 4 * MIN, true, 'today', 0, false],
+    ['6 minutes with autoRefresh off', 6 * MIN, false, 'today', 0, false],
+    ['6 minutes on the Week screen', 6 * MIN, true, 'week', 1, false],
+  ])('after %s', async (_label, away, autoRefresh, view, refreshes, backToToday) => {
+    await start();
+    vi.mocked(refresh).mockClear();
+    S.settings.autoRefresh = autoRefresh;
+    S.lastRefresh = Date.now() - away;
+    S.view = view;
+    const yesterday = new Date(S.day.getFullYear(), S.day.getMonth(), S.day.getDate() - 1);
+    S.day = yesterday;
+    onVisible();
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
+    expect(sameDay(S.day, new Date())).toBe(backToToday);
+  });
+
+  it.each(['recorder', 'attendance'])('redraws %s even when nothing is refreshed', async (view) => {
+    await start();
+    S.lastRefresh = Date.now();
+    S.view = view;
+    document.getElementById('content')!.innerHTML = '<i id="stale"></i>';
+    onVisible();
+    expect(document.getElementById('stale')).toBeNull();
   });
 });
 

@@ -12,6 +12,10 @@ vi.mock('../timetable/loader', async (original) => ({
 vi.mock('../timetable/schedule', async (original) => ({
   ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
 }));
+const messenger = vi.hoisted(() => ({ refreshRoom: vi.fn() }));
+vi.mock('../server/messenger', async (original) => ({
+  ...(await original<typeof import('../server/messenger')>()), ...messenger,
+}));
 
 import { S } from './state';
 import { store } from './store';
@@ -134,6 +138,20 @@ describe('header', () => {
     expect(document.querySelector('.tab.on')!.id).toBe('tab-more');
   });
 
+  it('counts only open WebUntis homework due today or later in the Homework subtitle', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(day(2026, 3, 26));
+    const hw = (id: number, due: number, completed = false) =>
+      ({ id, date: 20260320, due, text: '', remark: '', completed, subject: 'M', teacher: '', attachments: [] });
+    S.homework = [hw(1, 20260326), hw(2, 20260330), hw(3, 20260325), hw(4, 20260327, true), hw(5, 20260331)];
+    localStorage.setItem('tidra:hwdone', JSON.stringify({ u5: true }));
+    startShell('tasks');
+    expect(document.getElementById('subtitle')!.textContent).toBe('2 open');
+    S.homework = null;
+    updateHeader();
+    expect(document.getElementById('subtitle')!.textContent).toBe('');
+  });
+
   it('writes titles from settings and servers as text', () => {
     S.settings.appTitle = '<img src=x onerror=alert(1)>';
     startShell('today');
@@ -143,6 +161,23 @@ describe('header', () => {
     updateHeader();
     expect(document.querySelector('#banner b b')).toBeNull();
     expect(document.getElementById('banner')!.textContent).toContain('<b>5a</b>');
+  });
+});
+
+describe('chat views', () => {
+  it.each([
+    ['msg-room', 1],
+    ['is-room', 0],
+  ])('leaves the markup of %s alone when it is drawn again', (view, refreshes) => {
+    startShell('today');
+    setView(view);
+    const content = document.getElementById('content')!;
+    content.innerHTML = '<p id="typing">half a message</p>';
+    render();
+    expect(document.getElementById('typing')).not.toBeNull();
+    expect(messenger.refreshRoom).toHaveBeenCalledTimes(refreshes);
+    setView('today');
+    expect(document.getElementById('typing')).toBeNull();
   });
 });
 
