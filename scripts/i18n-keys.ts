@@ -36,7 +36,7 @@ function unescape(s: string): string {
 
 function collect(re: RegExp, text: string, into: Set<string>): void {
   for (const m of text.matchAll(re)) {
-    const raw = m[1] ?? m[2] ?? m[3];
+    const raw = m.slice(1).find((x) => x !== undefined);
     if (raw === undefined) continue;
     const key = unescape(raw);
     if (/[A-Za-z]/.test(key) && key !== '__proto__' && !/^#[0-9a-fA-F]{3,8}$/.test(key)) into.add(key);

@@ -111,6 +111,19 @@ describe('opening', () => {
     expect(text(add)).toBe('Add homework For this subject');
   });
 
+  it('lists the lesson\'s summaries of any status: one still processing as "Lesson summary" without topics', () => {
+    store.setSummaries([
+      { id: 's1', subject: 'M', lessonKey: 'M|20260304|480', date: DAY, status: 'processing' },
+      { id: 's2', subject: 'M', lessonKey: 'M|20260304|480', date: DAY, status: 'done', result: { title: 'Brüche', topics: ['a', 'b', 'c', 'd'] } },
+      { id: 's3', subject: 'M', lessonKey: 'M|20260305|480', date: DAY + 1, status: 'done', result: { title: 'Other lesson' } },
+    ]);
+    open(L('M', DAY, '08:00-08:45'));
+    const list = [...sheet().querySelectorAll<HTMLElement>('[data-act="open-summary"]')];
+    expect(list.map((r) => [r.dataset.id, text(r.querySelector('b')), text(r.querySelector('small'))])).toEqual([
+      ['s1', 'Lesson summary', ''], ['s2', 'Brüche', 'a · b · c'],
+    ]);
+  });
+
   it('an exam made from the lesson itself offers no AI study button', () => {
     SHEET_PARTS.ai = true;
     open(L('M', DAY, '08:00-08:45', { type: 'ex', info: 'Klassenarbeit' }));

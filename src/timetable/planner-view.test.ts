@@ -121,6 +121,20 @@ describe('the event form', () => {
     expect(V.eventInputError({ title: 'Test', date: '2026-03-10', start: '08:00', end: '09:00', ...over })).toBe(want);
   });
 
+  it('every choice, legend and message it translates has an entry in each dictionary', async () => {
+    const { dictionary } = await import('../../scripts/i18n-keys');
+    const texts = [
+      ...P.REMINDERS.map(([, l]) => l), ...P.REPEATS.map(([, l]) => l), ...P.EVENT_TYPES.map((e) => e.label),
+      'Exams', 'Homework', 'Events', 'IServ',
+      ...[{ title: '' }, { date: '' }, { start: '25:00' }, { start: '10:00', end: '09:00' }]
+        .map((over) => V.eventInputError({ title: 'Test', date: '2026-03-10', start: '', end: '', ...over })!),
+    ];
+    for (const lang of ['de', 'tr', 'fr', 'es', 'pl', 'ru', 'uk', 'ar']) {
+      const dict = dictionary(lang);
+      expect(texts.filter((k) => !dict[k]), lang).toEqual([]);
+    }
+  });
+
   function openNew(title = 'Maths test') {
     V.CAL.sel = new Date(2026, 2, 10);
     V.openEventForm();

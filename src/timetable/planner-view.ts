@@ -168,15 +168,19 @@ export function agendaHtml(day: Date, data: CalData = calData()): string {
   return head + (items.length ? `<div class="ag-list">${items.join('')}</div>` : emptyState('calendar', t('Nothing planned')));
 }
 
+const LEGEND: readonly { label: string; color: string }[] = [
+  { label: 'Exams', color: '#8e4ec6' },
+  { label: 'Homework', color: '#e08a00' },
+  { label: 'Events', color: '#4f6bff' },
+  { label: 'IServ', color: ISERV_COLOR },
+];
+
 /** The Calendar screen. */
 export function viewCalendar(): string {
   const data = calData();
   const today = startOfDay(new Date());
   const { blanks, days } = monthGrid(CAL.month);
   const title = fmt(CAL.month, { month: 'long', year: 'numeric' });
-  const legend: [string, string][] = [
-    ['Exams', '#8e4ec6'], ['Homework', '#e08a00'], ['Events', '#4f6bff'], ['IServ', ISERV_COLOR],
-  ];
   return '<div class="cal">'
     + '<div class="cal-head">'
     + `<button type="button" class="icon-btn" data-act="cal-month" data-dir="-1" aria-label="${esc(t('Previous month'))}">${icon('chevron-left', 'dir-ic')}</button>`
@@ -188,7 +192,7 @@ export function viewCalendar(): string {
     + '<span class="cal-blank"></span>'.repeat(blanks)
     + days.map((d) => cell(d, data, today)).join('')
     + '</div>'
-    + `<div class="cal-legend">${legend.map(([l, c]) => `<span><i style="background:${c}"></i>${esc(t(l))}</span>`).join('')}</div>`
+    + `<div class="cal-legend">${LEGEND.map((l) => `<span><i style="background:${l.color}"></i>${esc(t(l.label))}</span>`).join('')}</div>`
     + `<div id="cal-agenda" class="cal-agenda">${agendaHtml(CAL.sel, data)}</div>`
     + `<button type="button" class="fab" data-act="ev-add" aria-label="${esc(t('Add to calendar'))}">${icon('plus')}</button>`
     + '</div>';
@@ -318,15 +322,22 @@ export interface EventInput {
   notes: string;
 }
 
+// i18n: texts
+const FORM_ERRORS = {
+  title: 'Give it a title',
+  date: 'Pick a date',
+  time: 'Enter times from 00:00 to 23:59',
+  order: 'The end is before the start',
+};
+
 /** The first problem of the entered fields as an English message, or null when they can be saved. */
 export function eventInputError(f: Pick<EventInput, 'title' | 'date' | 'start' | 'end'>): string | null {
-  if (!f.title.trim()) return 'Give it a title';
-  if (ymdOf(f.date.replace(/-/g, '')) === null) return 'Pick a date';
-  const badTime = 'Enter times from 00:00 to 23:59';
+  if (!f.title.trim()) return FORM_ERRORS.title;
+  if (ymdOf(f.date.replace(/-/g, '')) === null) return FORM_ERRORS.date;
   const start = f.start ? timeMin(f.start) : null;
   const end = f.end ? timeMin(f.end) : null;
-  if ((f.start && start === null) || (f.end && end === null)) return badTime;
-  if (start !== null && end !== null && end < start) return 'The end is before the start';
+  if ((f.start && start === null) || (f.end && end === null)) return FORM_ERRORS.time;
+  if (start !== null && end !== null && end < start) return FORM_ERRORS.order;
   return null;
 }
 
