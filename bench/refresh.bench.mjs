@@ -54,11 +54,6 @@ function seeded() {
   };
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function until(test, what) {
   const end = Date.now() + TIMEOUT;
   while (!test()) {
@@ -113,7 +108,7 @@ async function once(s, wu) {
 const ms = (x) => `${x.toFixed(1)} ms`;
 const ratio = (x) => x.toFixed(2);
 
-export async function run({ stack, table }) {
+export async function run({ stack, table, median }) {
   const wu = await startWebUntis({ port: 0 });
   try {
     const s = await stack({ map: { [SCHOOL.server]: wu.url } });

@@ -7,6 +7,7 @@
 //                  once per distinct options and closed at the end
 //   table(head, rows)  prints an aligned table
 //   kb(bytes)      bytes as "12.3 kB"
+//   median(numbers)
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -26,6 +27,11 @@ function table(head, rows) {
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
 const files = (await readdir(here)).filter((f) => f.endsWith('.bench.mjs')).sort()
   .filter((f) => !wanted.length || wanted.some((w) => f.includes(w)));
 
@@ -42,6 +48,7 @@ const ctx = {
   },
   table,
   kb,
+  median,
 };
 
 let failed = false;

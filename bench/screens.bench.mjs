@@ -1,7 +1,7 @@
 // Drawing Home and the Week grid from a week already held: a full week of ten periods
 // on five days, redrawn many times through the app's own day action, next to setting
 // the same finished markup as a fixed string (what any drawing costs at least).
-import { serve } from '../test/e2e/harness.ts';
+import { refusedAddress } from '../test/e2e/harness.ts';
 
 export const title = 'Screens: drawing Home and the Week grid from loaded data (median of redraws)';
 
@@ -66,9 +66,7 @@ async function measure(page, view) {
 
 export async function run({ stack, table, kb }) {
   // The school cannot be reached: the app draws from the held week and loads nothing more.
-  const gone = await serve(() => {});
-  await gone.close();
-  const s = await stack({ map: { 'school.invalid': gone.url } });
+  const s = await stack({ map: { 'school.invalid': await refusedAddress() } });
   const account = {
     server: 'school.invalid', school: 'demo', schoolName: 'Demo', schoolAddress: '', username: 'anna', password: 'pw',
     element: { id: 42, type: 5 }, personType: 5, personId: 42, klasseId: 7,

@@ -1,7 +1,7 @@
 // Start-up: from navigation until the start view is drawn from a seeded cache (a full
 // week of lessons, the school unreachable), against a static page holding the same
 // finished markup and style, which is as fast as that screen can appear.
-import { serve } from '../test/e2e/harness.ts';
+import { refusedAddress } from '../test/e2e/harness.ts';
 
 export const title = 'Start-up: navigation to the start view from cache, app vs static page (median ms)';
 
@@ -64,11 +64,6 @@ function seededWeek() {
   };
 }
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 async function timeOne(s, { storage, route }) {
   const opened = await s.open({ storage, initScripts: [observer], waitUntil: false });
   try {
@@ -86,10 +81,8 @@ async function timeOne(s, { storage, route }) {
   }
 }
 
-export async function run({ stack, table }) {
-  const gone = await serve(() => {});
-  await gone.close();
-  const s = await stack({ map: { [SCHOOL]: gone.url } });
+export async function run({ stack, table, median }) {
+  const s = await stack({ map: { [SCHOOL]: await refusedAddress() } });
   const storage = seededWeek();
 
   // The finished screen once, without scripts, as the static page.

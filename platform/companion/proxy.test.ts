@@ -2,25 +2,17 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Started } from './server';
-import { raw, target, utf8Of, viaProxy, type ProxyCall } from './test-kit';
+import { collect, raw, refusedAddress, target, utf8Of, viaProxy, type ProxyCall, type Served } from './test-kit';
 
 const BINARY = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256));
 const UNICODE = 'Jörg Öztürk – Иван 日本 ✓';
 
-let site: Awaited<ReturnType<typeof target>>;
-let other: Awaited<ReturnType<typeof target>>;
+let site: Served;
+let other: Served;
 let upgrading: net.Server;
-let deadPort: number;
+let dead: string;
 let companion: Started;
 const seen: { host?: string; cookie?: string }[] = [];
-
-function collect(req: import('node:http').IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
 
 beforeAll(async () => {
   site = await target(async (req, res) => {
@@ -100,10 +92,7 @@ beforeAll(async () => {
     s.on('error', () => undefined);
   });
   await new Promise<void>((r) => upgrading.listen(0, '127.0.0.1', r));
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  deadPort = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
+  dead = await refusedAddress();
   companion = await start({
     distDir: '/nonexistent',
     port: 0,
@@ -208,7 +197,7 @@ describe('proxy – statuses without a body', () => {
 
 describe('proxy – failures', () => {
   it('answers 599 with the reason when the target cannot be reached', async () => {
-    const a = await call(`http://127.0.0.1:${deadPort}/x`);
+    const a = await call(`${dead}/x`);
     expect(a.proxyStatus).toBe(599);
     expect(a.text).toMatch(/Could not reach 127\.0\.0\.1:\d+ \(ECONNREFUSED\)/);
     expect(a.headers).toEqual({});

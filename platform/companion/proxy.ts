@@ -1,6 +1,7 @@
 // Carries the page's requests to other sites and keeps the cookies those sites set.
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import zlib from 'node:zlib';
 import type { Readable } from 'node:stream';
 import type { CookieJar } from 'tough-cookie';
@@ -136,7 +137,7 @@ function send(
         headers,
         signal,
         // The stand-in of a mapped host answers for the original name.
-        servername: dest === url ? undefined : dest.hostname,
+        servername: dest === url || net.isIP(url.hostname) ? undefined : url.hostname,
       });
     } catch (e) {
       reject(failure(`Bad request: ${(e as Error).message}`));

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from './host-map';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
-import { serveStatic } from './static-files';
+import { plain, serveStatic } from './static-files';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -81,11 +81,6 @@ export function refusal(req: http.IncomingMessage, secret: string): string | nul
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'Request from another site';
   return null;
-}
-
-function plain(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
-  res.end(text);
 }
 
 export function createServer(opts: CompanionOptions): Companion {

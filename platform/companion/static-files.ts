@@ -62,7 +62,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return file;
 }
 
-function plain(res: http.ServerResponse, status: number, text: string): void {
+/** A short text answer that no one caches. */
+export function plain(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
   res.end(text);
 }

@@ -62,19 +62,43 @@ export async function viaProxy(port: number, proxyPath: string, url: string, cal
   };
 }
 
-/** A target server on a free port; the handler sees the request as it arrived. */
-export async function target(handler: http.RequestListener): Promise<{ url: string; port: number; close: () => Promise<void> }> {
+export interface Served {
+  url: string;
+  port: number;
+  server: http.Server;
+  close: () => Promise<void>;
+}
+
+/** A target server on a free port of 127.0.0.1; the handler sees the request as it arrived. */
+export async function target(handler: http.RequestListener): Promise<Served> {
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    server,
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     }),
   };
+}
+
+/** The address of a free port of 127.0.0.1 that refuses connections: a server that cannot be reached. */
+export async function refusedAddress(): Promise<string> {
+  const gone = await target(() => {});
+  await gone.close();
+  return gone.url;
+}
+
+/** The whole body of a request a target received. */
+export function collect(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
 }
 
 /** A header value as it arrived in Node (latin1 letters) read as the UTF-8 it was sent as. */

@@ -55,8 +55,11 @@ describe('login', () => {
     expect((await rpc(base, 'authenticate', { user: 'demo', password: 'demo' })).json.result.sessionId).toBeTruthy();
   });
 
-  it('never logs the password', async () => {
-    await rpc(base, 'authenticate', { user: 'demo', password: 'geheim-123', client: 'x' });
+  it.each([
+    ['an object', { user: 'demo', password: 'geheim-123', client: 'x' }],
+    ['a list', [{ user: 'demo', password: 'geheim-123', client: 'x' }]],
+  ])('never logs the password, with params as %s', async (_, params) => {
+    await rpc(base, 'authenticate', params);
     const entry = s.control.log().find((e) => e.name === 'authenticate')!;
     expect(entry.params).toEqual({ user: 'demo', client: 'x' });
     expect(JSON.stringify(s.control.log())).not.toContain('geheim-123');

@@ -16,7 +16,7 @@ import {
   absencesOf, createDemoSchool, gradesAnswer, KLASSE, markFor, newsOf, takesCourse,
   type DemoLesson, type GradesShape,
 } from './demo-data';
-import { ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
+import { ABSENCE_REASONS, ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
 import { MAX_HITS, schoolByLogin, searchDirectory, type DirectorySchool } from './directory';
 import { tokenSigner } from './token';
 
@@ -83,6 +83,13 @@ interface Session {
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A JSON-RPC request as far as every method needs it. */
+type RpcMessage = Obj & { method: string };
+const isRpcMessage = (v: unknown): v is RpcMessage => isObj(v) && typeof v.method === 'string';
+/** The params of a request: an object, or the first of a list (both forms are in use). */
+const rpcParams = (msg: Obj): Obj =>
+  isObj(msg.params) ? msg.params : Array.isArray(msg.params) && isObj(msg.params[0]) ? msg.params[0] : {};
 
 const MAX_BODY = 1 << 20;
 const SESSION_TTL_MS = 10 * 60_000;
@@ -391,18 +398,11 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     }),
   };
 
-  function handleRpc(body: string, url: URL, cookies: Map<string, string>, res: http.ServerResponse) {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(body);
-    } catch {
-      return rpcError(res, null, -32700);
-    }
-    if (!isObj(msg) || typeof msg.method !== 'string') return rpcError(res, isObj(msg) ? msg.id : null, -32600);
+  function handleRpc(msg: RpcMessage, url: URL, cookies: Map<string, string>, res: http.ServerResponse) {
     const id = msg.id;
     const target = schoolByLogin(url.searchParams.get('school') ?? '');
     if (!target) return rpcError(res, id, -8500);
-    const params = isObj(msg.params) ? msg.params : Array.isArray(msg.params) && isObj(msg.params[0]) ? msg.params[0] : {};
+    const params = rpcParams(msg);
     try {
       if (msg.method === 'authenticate') {
         const { result, headers } = authenticate(params, target);
@@ -422,17 +422,10 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
 
   // ------------------------------------------------------------ directory
 
-  function handleDirectory(body: string, res: http.ServerResponse) {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(body);
-    } catch {
-      return rpcError(res, null, -32700);
-    }
-    if (!isObj(msg) || typeof msg.method !== 'string') return rpcError(res, isObj(msg) ? msg.id : null, -32600);
+  function handleDirectory(msg: RpcMessage, res: http.ServerResponse) {
     if (msg.method !== 'searchSchool') return rpcError(res, msg.id, -32601);
-    const p = Array.isArray(msg.params) ? msg.params[0] : msg.params;
-    const search = isObj(p) && typeof p.search === 'string' ? p.search : '';
+    const p = rpcParams(msg);
+    const search = typeof p.search === 'string' ? p.search : '';
     const hits = searchDirectory(search);
     if (!search.trim() || hits.length > MAX_HITS) return rpcError(res, msg.id, -6003);
     return rpcAnswer(res, msg.id, { size: hits.length, schools: hits.map((h) => ({ ...h })) });
@@ -561,7 +554,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
           isExcused: a.isExcused,
           excuse: a.excuseStatus === 'offen' ? null : { id: a.id, excuseStatus: a.excuseStatus, isExcused: a.isExcused, excuseDate: a.startDate },
         })),
-        absenceReasons: [{ id: 1, name: 'Krankheit' }, { id: 2, name: 'Arzttermin' }, { id: 3, name: 'Verspätung' }, { id: 4, name: 'Beurlaubung' }],
+        absenceReasons: ABSENCE_REASONS.map((r) => ({ ...r })),
         excuseStatuses: [
           { id: '-1', label: '- Alle -' }, { id: '-2', label: '[entschuldigt]' }, { id: '-3', label: '[nicht entschuldigt]' },
           { id: '0', label: '[offen]' }, { id: '1', label: 'entsch.' }, { id: '2', label: 'nicht entsch.' },
@@ -666,21 +659,24 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       const status = isRefusal(e) ? e.status : 400;
       return send(res, status, errorPage(status), 'text/html;charset=UTF-8');
     }
-    let id: unknown = null;
+    // undefined: the body is not JSON (answered as a parse error below).
+    let msg: unknown;
     if (kind === 'rpc' || kind === 'directory') {
       try {
-        const msg = JSON.parse(body);
-        if (isObj(msg)) {
-          id = msg.id;
-          if (typeof msg.method === 'string') entry.name = msg.method;
-          const p = msg.params;
-          // A login's password stays out of the log.
-          entry.params = msg.method === 'authenticate' && isObj(p) ? { user: p.user, client: p.client } : p;
-        }
+        msg = JSON.parse(body);
       } catch {
-        // answered as a parse error below
+        // left undefined
+      }
+      if (isObj(msg)) {
+        if (typeof msg.method === 'string') entry.name = msg.method;
+        // A login's password stays out of the log, whichever form its params take.
+        if (msg.method === 'authenticate') {
+          const p = rpcParams(msg);
+          entry.params = { user: p.user, client: p.client };
+        } else entry.params = msg.params;
       }
     }
+    const id = isObj(msg) ? msg.id : null;
 
     const fault = faults.take(entry.name || path, path);
     if (fault) {
@@ -711,11 +707,12 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
 
     switch (kind) {
       case 'rpc':
+      case 'directory': {
         if (req.method !== 'POST') return send(res, 405, errorPage(405), 'text/html;charset=UTF-8', { Allow: 'POST' });
-        return handleRpc(body, url, cookies, res);
-      case 'directory':
-        if (req.method !== 'POST') return send(res, 405, errorPage(405), 'text/html;charset=UTF-8', { Allow: 'POST' });
-        return handleDirectory(body, res);
+        if (msg === undefined) return rpcError(res, null, -32700);
+        if (!isRpcMessage(msg)) return rpcError(res, id, -32600);
+        return kind === 'rpc' ? handleRpc(msg, url, cookies, res) : handleDirectory(msg, res);
+      }
       case 'token': {
         if (req.method !== 'GET') return send(res, 405, errorPage(405), 'text/html;charset=UTF-8', { Allow: 'GET' });
         const s = sessionOf(cookies);

@@ -3,8 +3,6 @@
 // a controllable clock, seeded local storage and extra init scripts.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -44,28 +42,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-export interface Served {
-  url: string;
-  port: number;
-  server: http.Server;
-  close: () => Promise<void>;
-}
-
-/** A small HTTP server on a free port of 127.0.0.1 (targets and stand-ins in tests). */
-export async function serve(handler: http.RequestListener): Promise<Served> {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    server,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
-  };
-}
+// Small servers on free ports of 127.0.0.1 (targets and stand-ins in tests), shared with the companion's own tests.
+export { collect, refusedAddress, target as serve, type Served } from '../../platform/companion/test-kit';
 
 /** A stand-in of an outside service, reached by the page under `host` through the host map. */
 export interface StandIn {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import type { LogEntry } from '../../platform/webuntis/control';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { launchBrowser, serve, startStack, type Stack } from './harness';
+import { launchBrowser, refusedAddress, startStack, type Stack } from './harness';
 import type { Browser } from 'playwright-core';
 
 let wu: Started;
@@ -18,9 +18,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   online = await startStack({ browser, map: { [SCHOOL.server]: wu.url } });
   // A port that refuses connections: the school's server cannot be reached.
-  const gone = await serve(() => {});
-  await gone.close();
-  offline = await startStack({ browser, map: { [SCHOOL.server]: gone.url } });
+  offline = await startStack({ browser, map: { [SCHOOL.server]: await refusedAddress() } });
 });
 afterAll(async () => {
   await online?.close();

@@ -1,17 +1,8 @@
 import net from 'node:net';
-import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serve, startStack, type Served, type Stack } from './harness';
+import { collect, refusedAddress, serve, startStack, type Served, type Stack } from './harness';
 
 const UNICODE = 'Jörg Öztürk – Иван ✓';
-
-function collect(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
 
 const hits: string[] = [];
 
@@ -53,14 +44,6 @@ function upgrading(): Promise<{ url: string; close: () => void }> {
   })));
 }
 
-async function deadAddress(): Promise<string> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return `http://127.0.0.1:${port}`;
-}
-
 let stack: Stack;
 let foreign: Served;
 
@@ -71,7 +54,7 @@ beforeAll(async () => {
       { host: 'iserv.example', start: site('iserv') },
       { host: 'up.example', start: upgrading },
     ],
-    map: { 'down.example': await deadAddress() },
+    map: { 'down.example': await refusedAddress() },
   });
   foreign = await serve((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { serve, startStack, type Stack } from './harness';
+import { refusedAddress, startStack, type Stack } from './harness';
 
 const SCHOOL_HOST = 'school.invalid';
 const TIME = '2026-03-25T09:10:00+01:00';
@@ -39,9 +39,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   // A port that refuses connections stands for a WebUntis server that cannot be reached.
-  const gone = await serve(() => {});
-  await gone.close();
-  stack = await startStack({ map: { [SCHOOL_HOST]: gone.url } });
+  stack = await startStack({ map: { [SCHOOL_HOST]: await refusedAddress() } });
 });
 
 afterAll(async () => {
