@@ -42,7 +42,7 @@ export async function buildAll({ minify = true } = {}) {
   if (existsSync(fontSrc)) {
     await mkdir(path.join(dist, 'fonts'), { recursive: true });
     for (const w of [400, 500, 600, 700]) {
-      for (const sub of ['latin', 'latin-ext', 'cyrillic', 'greek']) {
+      for (const sub of ['latin', 'latin-ext', 'cyrillic']) {
         const f = `inter-${sub}-${w}-normal.woff2`;
         if (existsSync(path.join(fontSrc, f))) await cp(path.join(fontSrc, f), path.join(dist, 'fonts', f));
       }

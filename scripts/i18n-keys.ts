@@ -86,29 +86,30 @@ function tableTexts(text: string, into: Set<string>): void {
   }
 }
 
+function callTexts(text: string, into: Set<string>): void {
+  for (const arg of firstArgs(text)) {
+    // A template with a substitution is not a key, nor a literal inside an index, a type or a call.
+    if (/^\s*`[^`]*\$\{/.test(arg)) continue;
+    collect(LIT_RE, arg.replace(/\[[^\]]*\]|<[^>]*>|\w\([^()]*\)/g, ''), into);
+  }
+}
+
 /** Texts passed literally to `t` in the app's source. */
 export function calledKeys(common = false): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles(common)) {
-    const text = readFileSync(f, 'utf8');
-    for (const arg of firstArgs(text)) {
-      // A template with a substitution is not a key, nor a literal inside an index, a type or a call.
-      if (/^\s*`[^`]*\$\{/.test(arg)) continue;
-      collect(LIT_RE, arg.replace(/\[[^\]]*\]|<[^>]*>|\w\([^()]*\)/g, ''), keys);
-    }
-  }
+  for (const f of sourceFiles(common)) callTexts(readFileSync(f, 'utf8'), keys);
   return keys;
 }
 
 /** Literal calls plus the texts of table fields that screens translate. */
 export function allKeys(common = false): Set<string> {
-  const keys = calledKeys(common);
+  const keys = new Set<string>();
   for (const f of sourceFiles(common)) {
     const text = readFileSync(f, 'utf8');
+    callTexts(text, keys);
     collect(FIELD, text, keys);
     tableTexts(text, keys);
   }
-  keys.delete('__proto__');
   return keys;
 }
 

@@ -16,24 +16,25 @@ let companion: Started;
 let dist: string;
 let seen: Seen[] = [];
 
+// Paths that answer 302 to the next address.
+const REDIRECTS: Record<string, string> = {
+  '/hop': '/final',
+  '/sso': '/sso2',
+  '/sso2': 'https://app.invalid/sso?loginToken=T0K&x=1',
+};
+
 function route(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer): void {
   const url = new URL(req.url ?? '/', 'http://x');
+  const next = REDIRECTS[url.pathname];
+  if (next) {
+    res.writeHead(302, { location: next });
+    res.end();
+    return;
+  }
   switch (url.pathname) {
     case '/echo':
       res.writeHead(201, { 'content-type': 'application/octet-stream', 'x-greeting': Buffer.from('Grüße', 'utf8').toString('latin1'), 'set-cookie': 'sid=abc; Path=/' });
       res.end(body);
-      return;
-    case '/hop':
-      res.writeHead(302, { location: '/final' });
-      res.end();
-      return;
-    case '/sso':
-      res.writeHead(302, { location: '/sso2' });
-      res.end();
-      return;
-    case '/sso2':
-      res.writeHead(302, { location: 'https://app.invalid/sso?loginToken=T0K&x=1' });
-      res.end();
       return;
     case '/final':
       res.end('arrived');

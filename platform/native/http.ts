@@ -1,6 +1,7 @@
 // The Android shell carries the page's requests itself, free of cross-origin
 // limits. The stand-in imitates that by sending every cross-origin request
-// through the companion server's proxy (x-tidra-* header protocol).
+// through the companion server's proxy, in the wire format the browser adapter speaks.
+import { byteString, headersToRecord, proxyRequestHeaders, readProxyAnswer, setAnswerAddress } from '../../src/core/proxy-wire';
 
 /** One request as the shell carries it. */
 export interface CarriedRequest {
@@ -27,61 +28,28 @@ export interface HttpWindow {
   Headers: typeof Headers;
 }
 
-const NULL_BODY = new Set([101, 204, 205, 304]);
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function base64ToBytes(b64: string): Uint8Array {
-  const s = atob(b64);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
-const utf8ToBase64 = (text: string): string => bytesToBase64(new TextEncoder().encode(text));
-const base64ToUtf8 = (b64: string): string => new TextDecoder().decode(base64ToBytes(b64));
-
 // The page's Headers take only letters up to U+00FF; a value holding others is
 // handed over as its UTF-8 bytes, one letter each, as a browser exposes raw bytes.
-function byteString(value: string): string {
-  for (let i = 0; i < value.length; i++) {
-    if (value.charCodeAt(i) > 0xff) return String.fromCharCode(...new TextEncoder().encode(value));
-  }
-  return value;
-}
-
-function headerRecord(h: HeadersInit | undefined | null): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!h) return out;
-  if (Array.isArray(h)) {
-    for (const [k, v] of h) out[String(k)] = String(v);
-  } else if (typeof (h as Headers).forEach === 'function' && typeof (h as Headers).get === 'function') {
-    (h as Headers).forEach((v, k) => { out[k] = v; });
-  } else {
-    for (const [k, v] of Object.entries(h as Record<string, string>)) out[k] = String(v);
+function pageHeaders(win: HttpWindow, record: Record<string, string>): Headers {
+  const out = new win.Headers();
+  for (const [k, v] of Object.entries(record)) {
+    // The shell keeps cookies itself; a page never sees them.
+    if (k.toLowerCase() === 'set-cookie' || k.toLowerCase() === 'set-cookie2') continue;
+    try { out.append(k, byteString(v)); } catch { /* a name the page's Headers refuses is dropped */ }
   }
   return out;
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const n = name.toLowerCase();
-  return Object.keys(headers).some((k) => k.toLowerCase() === n);
 }
 
 /**
  * Reads a fetch call into the parts the shell carries. Headers come from the call's
  * own arguments: a Request built by the page would have lost a Cookie header.
  */
-export async function readFetchCall(win: HttpWindow, input: RequestInfo | URL, init: RequestInit = {}): Promise<CarriedRequest> {
+async function readFetchCall(win: HttpWindow, input: RequestInfo | URL, init: RequestInit = {}): Promise<CarriedRequest> {
   const isRequest = typeof input === 'object' && input !== null && !(input instanceof URL) && 'url' in input;
   const req = isRequest ? (input as Request) : undefined;
   const url = new URL(req ? req.url : String(input), win.location.href).href;
   const method = (init.method ?? req?.method ?? 'GET').toUpperCase();
-  const headers = init.headers !== undefined ? headerRecord(init.headers) : headerRecord(req?.headers);
+  const headers = headersToRecord(init.headers !== undefined ? init.headers : req?.headers);
   const redirect = (init.redirect ?? req?.redirect) === 'manual' ? 'manual' : 'follow';
   const signal = init.signal ?? req?.signal ?? null;
   let body: Uint8Array | undefined;
@@ -91,7 +59,7 @@ export async function readFetchCall(win: HttpWindow, input: RequestInfo | URL, i
       const r = new win.Response(init.body as BodyInit);
       body = new Uint8Array(await r.arrayBuffer());
       const type = r.headers.get('content-type');
-      if (type && !hasHeader(headers, 'content-type')) headers['content-type'] = type;
+      if (type && !Object.hasOwn(headers, 'content-type')) headers['content-type'] = type;
     } else if (req && req.body !== null) {
       body = new Uint8Array(await req.clone().arrayBuffer());
     }
@@ -105,30 +73,10 @@ function abortError(): Error {
     : Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
 }
 
-function decodeHeaders(value: string | null): Array<[string, string]> {
-  if (!value) return [];
-  let rec: unknown;
-  try { rec = JSON.parse(base64ToUtf8(value)); } catch { return []; }
-  if (!rec || typeof rec !== 'object') return [];
-  const out: Array<[string, string]> = [];
-  for (const [k, v] of Object.entries(rec as Record<string, unknown>)) {
-    // The shell keeps cookies itself; a page never sees them.
-    if (k.toLowerCase() === 'set-cookie' || k.toLowerCase() === 'set-cookie2') continue;
-    out.push([k, byteString(Array.isArray(v) ? v.join(', ') : String(v))]);
-  }
-  return out;
-}
-
 /** Sends one request through the proxy and makes the page's answer of the proxy's. */
-export async function carryThroughProxy(win: HttpWindow, pageFetch: typeof fetch, cfg: ProxyConfig, req: CarriedRequest, proxy: string): Promise<Response> {
+async function carryThroughProxy(win: HttpWindow, pageFetch: typeof fetch, cfg: ProxyConfig, req: CarriedRequest, proxy: string): Promise<Response> {
   if (req.signal?.aborted) throw abortError();
-  const headers: Record<string, string> = {
-    ...(cfg.proxyHeaders ?? {}),
-    'x-tidra-url': req.url,
-    'x-tidra-method': req.method,
-    'x-tidra-redirect': req.redirect,
-    'x-tidra-headers': utf8ToBase64(JSON.stringify(req.headers)),
-  };
+  const headers = { ...(cfg.proxyHeaders ?? {}), ...proxyRequestHeaders(req) };
   const answer = await pageFetch(proxy, {
     method: 'POST',
     headers,
@@ -136,23 +84,15 @@ export async function carryThroughProxy(win: HttpWindow, pageFetch: typeof fetch
     signal: req.signal ?? undefined,
     credentials: 'same-origin',
   });
-  if (answer.status === 599) throw new TypeError(`Failed to fetch (${await answer.text()})`);
-  const told = Math.trunc(Number(answer.headers.get('x-tidra-status') ?? NaN));
-  const status = Number.isFinite(told) && told !== 0 ? told : answer.status;
-  const body = NULL_BODY.has(status) ? null : await answer.arrayBuffer();
-  const outHeaders = new win.Headers();
-  for (const [k, v] of decodeHeaders(answer.headers.get('x-tidra-headers'))) {
-    try { outHeaders.append(k, v); } catch { /* a name the page's Headers refuses is dropped */ }
-  }
-  const res = new win.Response(body, { status: status >= 200 && status <= 599 ? status : 200, headers: outHeaders });
-  const finalUrl = answer.headers.get('x-tidra-final-url') || req.url;
-  Object.defineProperty(res, 'url', { value: finalUrl, configurable: true });
-  Object.defineProperty(res, 'redirected', { value: finalUrl !== req.url, configurable: true });
+  const got = await readProxyAnswer(answer, req.url);
+  const body = got.hasBody ? await answer.arrayBuffer() : null;
+  const res = new win.Response(body, { status: got.status, headers: pageHeaders(win, got.headers) });
+  setAnswerAddress(res, got.finalUrl, req.url);
   return res;
 }
 
 /** True when the shell (and so the stand-in) carries this address rather than the page. */
-export function shellCarries(win: HttpWindow, url: string): boolean {
+function shellCarries(win: HttpWindow, url: string): boolean {
   let u: URL;
   try { u = new URL(url, win.location.href); } catch { return false; }
   return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== win.location.origin;

@@ -2,7 +2,8 @@
 // registry with `TidraNative` and the back-button plugin `App`, and the shell's own
 // HTTP path. Tests drive and read it through `window.__native` and `window.__nativeLog`.
 
-import { base64ToBytes, bytesToBase64, makeShellFetch, type CarriedRequest, type HttpWindow } from './http';
+import { base64ToBytes, bytesToBase64 } from '../../src/core/base64';
+import { makeShellFetch, type CarriedRequest, type HttpWindow } from './http';
 import { formatLog, type NativeLogEntry } from './log';
 
 export type { NativeLogEntry } from './log';
@@ -123,7 +124,7 @@ const MIME: Record<string, string> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', zip: 'application/zip',
 };
 
-export function mimeOf(name: string): string {
+function mimeOf(name: string): string {
   const ext = /\.([a-z0-9]+)$/i.exec(name)?.[1]?.toLowerCase() ?? '';
   return MIME[ext] ?? 'application/octet-stream';
 }
@@ -494,4 +495,11 @@ export function installNativeStandIn(win: StandInWindow, options: NativeStandInO
   win.__nativeLog = s.control.log;
   if (options.http !== false) win.fetch = s.fetch;
   return s;
+}
+
+/** Takes the shell's globals off the window again: the page is a plain browser page. */
+export function uninstallNativeStandIn(win: Record<string, unknown>): void {
+  delete win.Capacitor;
+  delete win.__native;
+  delete win.__nativeLog;
 }

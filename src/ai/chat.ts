@@ -6,20 +6,6 @@ import { emptyState } from '../core/ui-controls';
 import { setView } from '../core/shell';
 import { NO_AI } from './ai';
 
-/** One AI chat; the list lives under "tidra:chats". */
-export interface ChatRecord {
-  id: string;
-  title: string;
-  context: string;
-  kind: string;
-  subject: string;
-  messages: { role: string; text: string; [field: string]: unknown }[];
-  [field: string]: unknown;
-}
-
-/** Files and PDFs made from answers, by block id. */
-export const BLOCKS: Record<string, unknown> = {};
-
 /** Starts a new chat and opens it. */
 export function newChat(title: string, subject = '', context = ''): void {}
 

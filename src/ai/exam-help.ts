@@ -5,9 +5,8 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { rerenderSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
+import { isRecord } from '../core/values';
 import { NO_AI } from './ai';
-
-export type { MyExam } from '../core/store';
 
 /** The study plan of one exam ("tidra:plans", by exam id). */
 export interface StudyPlan {
@@ -15,10 +14,6 @@ export interface StudyPlan {
   subject: string;
   plan: { date: string; tasks: string[] }[];
   [field: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The stored study plans by exam id; empty when none or unreadable. */

@@ -7,8 +7,6 @@ import { toast } from '../core/toast';
 import { emptyState } from '../core/ui-controls';
 import { isDesktop } from '../link/link';
 
-export type { LessonSummary } from '../core/store';
-
 /** A running recording, kept in the cache entry "rec". */
 export interface RecordingState {
   startedAt: number;

@@ -2,6 +2,3 @@
 
 /** Acts on the file in the viewer. */
 export function viewerAction(act: string, el: HTMLElement): void {}
-
-/** Opens a file in the viewer. */
-export function openViewer(file: { path?: string; name?: string; mime?: string; [field: string]: unknown }): void {}

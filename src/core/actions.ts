@@ -13,10 +13,11 @@ import { closeSheet, rerenderSheet } from './ui-sheet';
 import { uiConfirm } from './ui-dialog';
 import { applyTheme } from './themes';
 import { customizeAction } from './customize';
-import { parentOf } from './views';
+import { parentOf, type Direction } from './views';
 import { render, setDay, setView, shiftWeek, versionTap } from './shell';
 import { setS, setSetting } from './settings-actions';
 import { exportSettings, importSettings } from './settings-text';
+import { isHexColour } from './values';
 import { linkAction, linkInput } from '../link/link';
 import { srvAction } from '../server/srv';
 import { msgAction, msgInput } from '../server/messenger';
@@ -108,6 +109,20 @@ function clickInput(id: string | undefined): void {
   if (el instanceof HTMLInputElement && el.type === 'file') el.click();
 }
 
+/** Opens Home on the day of a yyyymmdd argument, or redraws it there when Home shows. */
+function gotoDay(v: string | undefined, anim: Direction): void {
+  const day = dayArg(v);
+  if (!day) return;
+  S.day = day;
+  S.week = mondayOf(day);
+  if (S.view !== 'today') setView('today', anim);
+  else {
+    S.anim = anim;
+    render();
+    void loadWeek(S.week);
+  }
+}
+
 function showToday(): void {
   const now = new Date();
   S.anim = 'fade';
@@ -152,7 +167,6 @@ async function signOut(): Promise<void> {
 
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
 
-
 /** The table of actions; a name found nowhere does nothing. */
 export const ACTIONS: Readonly<Record<string, Handler>> = {
   // shell, days and weeks
@@ -166,18 +180,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
     const day = dayArg(d.d);
     if (day) setDay(day);
   },
-  'goto-day': (d) => {
-    const day = dayArg(d.d);
-    if (!day) return;
-    S.day = day;
-    S.week = mondayOf(day);
-    if (S.view !== 'today') setView('today', 'fade');
-    else {
-      S.anim = 'fade';
-      render();
-      void loadWeek(S.week);
-    }
-  },
+  'goto-day': (d) => gotoDay(d.d, 'fade'),
   'week-prev': () => shiftWeek(-1),
   'week-next': () => shiftWeek(1),
   today: () => showToday(),
@@ -340,18 +343,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'ci-no': (d) => d.id && answerCheckin(d.id, 'no'),
   'ci-later': (d) => d.id && answerCheckin(d.id, 'later'),
   'ev-add-study': (d) => blockStudyTime(d.id ?? ''),
-  'cal-goto-day': (d) => {
-    const day = dayArg(d.d);
-    if (!day) return;
-    S.day = day;
-    S.week = mondayOf(day);
-    if (S.view !== 'today') setView('today', 'left');
-    else {
-      S.anim = 'left';
-      render();
-      void loadWeek(S.week);
-    }
-  },
+  'cal-goto-day': (d) => gotoDay(d.d, 'left'),
 
   // AI helpers and their setup
   'setup-ai': () => setView('ai-settings', 'left'),
@@ -520,7 +512,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
 const CLASS_ACTS = new Set(['hw-share', 'hw-unshare', 'ev-share']);
 
 /** Routes one action: the owners by prefix first, then the table. */
-export function dispatch(act: string, d: ActData, el: HTMLElement): void {
+function dispatch(act: string, d: ActData, el: HTMLElement): void {
   if (/^(pc|ph)-/.test(act) && linkAction(act, d, el)) return;
   // The focus timer has not landed: `focus` and `fx-` actions have no owner yet.
   if (act === 'focus') return;
@@ -568,8 +560,6 @@ export function onPick(act: string, key: string, value: string): void {
     }
   });
 }
-
-const HEX = /^#[0-9a-f]{6}$/i;
 
 function grow(el: HTMLElement): void {
   el.style.height = 'auto';
@@ -629,7 +619,7 @@ export function onInput(e: Event): void {
   }
   const subjColor = el.dataset.subjColor;
   if (subjColor !== undefined) {
-    if (!HEX.test(el.value)) return;
+    if (!isHexColour(el.value)) return;
     setSetting('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value }, { sheet: false });
     colourSwatch(el, el.value);
     return;
@@ -643,7 +633,7 @@ export function onInput(e: Event): void {
       const label = document.getElementById('v-' + key);
       if (label) label.textContent = key === 'fontScale' ? Math.round(n * 100) + '%' : n + 'px';
     } else if (el instanceof HTMLInputElement && el.type === 'color') {
-      if (!HEX.test(el.value)) return;
+      if (!isHexColour(el.value)) return;
       setSetting(key, el.value, { sheet: false });
       colourSwatch(el, el.value);
     } else {

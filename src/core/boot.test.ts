@@ -1,14 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../timetable/loader', async (original) => ({
-  ...(await original<typeof import('../timetable/loader')>()),
-  refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
-  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}),
-}));
-vi.mock('../timetable/schedule', async (original) => ({
-  ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
-}));
+import './test-quiet-loads';
 
 import { S } from './state';
 import { read, store } from './store';

@@ -275,5 +275,9 @@ async function drawPairCard(): Promise<void> {
 
 function phoneSignInCard(): void {
   void drawPairCard();
-  setInterval(() => void drawPairCard(), PAIR_CARD_MS);
+  // The card belongs to the sign-in screen: once signed in the timer stops.
+  const timer = setInterval(() => {
+    if (S.account) clearInterval(timer);
+    else void drawPairCard();
+  }, PAIR_CARD_MS);
 }

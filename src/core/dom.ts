@@ -52,3 +52,20 @@ export function setPage(html: string): void {
   body.innerHTML = html;
   if (hint) body.prepend(hint);
 }
+
+/** The element with that id, created as the last child of the body when it is missing. */
+export function ensureRoot(id: string): HTMLElement {
+  let root = document.getElementById(id);
+  if (!root) {
+    root = document.createElement('div');
+    root.id = id;
+    document.body.appendChild(root);
+  }
+  return root;
+}
+
+/** The value of the input or text area with that id; '' when there is none. */
+export function fieldValue(id: string): string {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+}

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { calledKeys, dictionary } from '../../scripts/i18n-keys';
 import { LANGS } from './i18n';
 
-const OTHERS = ['tr', 'fr', 'es', 'pl', 'ru', 'uk', 'ar'];
+// every language but English (the keys) and German (translated further than the rest)
+const OTHERS = LANGS.map((l) => l.code).filter((c) => c !== 'en' && c !== 'de');
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 describe('dictionaries', () => {

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   hasNative, isNoAppError, isPermissionError, isWebError, native, NATIVE_BAD_LINK, NATIVE_WEB_MESSAGE, type NativeError,
 } from './native';
-import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
+import {
+  installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type StandInWindow,
+} from '../../platform/native/stand-in';
 import { maskSecrets } from '../../platform/native/log';
 import { dictionary } from '../../scripts/i18n-keys';
 import { LANGS } from './i18n';
@@ -13,11 +15,7 @@ const win = window as unknown as Win;
 const realOpen = window.open;
 afterEach(() => { window.open = realOpen; });
 
-function uninstall(): void {
-  delete win.Capacitor;
-  delete win.__native;
-  delete win.__nativeLog;
-}
+const uninstall = (): void => uninstallNativeStandIn(win);
 
 async function failureOf(p: Promise<unknown>): Promise<NativeError> {
   try {

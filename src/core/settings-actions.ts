@@ -9,11 +9,11 @@ import { applyTheme } from './themes';
 import { render, renderShell } from './shell';
 import { scheduleNative } from '../timetable/schedule';
 
-// Names that would reach the record's prototype instead of a field.
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+/** Names that would reach a record's prototype instead of a field. */
+export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Keys whose change needs a new notification schedule. */
-export const REPLAN_KEYS: ReadonlySet<string> = new Set([
+const REPLAN_KEYS: ReadonlySet<string> = new Set([
   'notifyMinutes', 'presenceRadius', 'dndBreaks', 'mergeDoubles', 'hideCancelled', 'lang',
   // The study check-ins and recording prompts are planned from these too.
   'checkinDays', 'checkinHour', 'recAskMinutes',

@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import './test-quiet-loads';
 
-vi.mock('../timetable/loader', async (original) => ({
-  ...(await original<typeof import('../timetable/loader')>()),
-  refresh: vi.fn(async () => {}), loadWeek: vi.fn(async () => {}), loadHomework: vi.fn(async () => {}),
-  loadExams: vi.fn(async () => {}), loadIServ: vi.fn(async () => {}),
-}));
-vi.mock('../timetable/schedule', async (original) => ({
-  ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
-}));
 import { S } from './state';
 import { DEFAULTS, read, store } from './store';
 import { importSettings, readSettingsText, settingsText } from './settings-text';

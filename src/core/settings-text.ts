@@ -11,12 +11,11 @@ import { applyTheme } from './themes';
 import { render } from './shell';
 import { TAB_DEFS } from './tabs';
 import { isView } from './views';
+import { UNSAFE_KEYS } from './settings-actions';
+import { isHexColour } from './values';
 
 /** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
-export const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);
-
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-const HEX = /^#[0-9a-f]{6}$/i;
+const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);
 
 type Check = (v: unknown) => boolean;
 
@@ -44,7 +43,6 @@ const numIn = (lo: number, hi: number): Check => (v) => {
 const mapOf = (check: Check): Check => (v) =>
   isPlain(v) && Object.entries(v).every(([k, x]) => !UNSAFE_KEYS.has(k) && check(x));
 const langCode: Check = (v) => typeof v === 'string' && LANGS.some((l) => l.code === v);
-const colour: Check = (v) => typeof v === 'string' && HEX.test(v);
 const range = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
 /** The check of each setting; keys without one are checked by the type of their default. */
@@ -75,14 +73,14 @@ const CHECKS: Readonly<Record<string, Check>> = {
   msgTheme: text(60), msgWallpaper: text(60), msgBubble: text(60), msgFont: text(60),
   layout: (v) => isPlain(v) && safeDeep(v),
   theme: text(60),
-  accent: colour,
+  accent: isHexColour,
   radius: numIn(0, 28),
   fontScale: numIn(0.85, 1.25),
   density: oneOf('comfortable', 'compact'),
   colorMode: oneOf('subject', 'accent', 'mono'),
   appTitle: text(200),
   font: text(60),
-  subjectColors: mapOf(colour),
+  subjectColors: mapOf(isHexColour),
   subjectNames: mapOf(text(200)),
 };
 

@@ -57,7 +57,7 @@ function frameHtml(): string {
 }
 
 /** The tab bar's content: brand (Windows), sliding indicator, one button per tab. */
-export function tabBarInner(): string {
+function tabBarInner(): string {
   const brand = isDesktop() ? `<div class="brand"><img src="icon.png" alt=""><b>Tidra</b></div>` : '';
   const tabs = tabList().map((e) =>
     `<button class="tab" id="tab-${esc(e.view)}" data-act="tab" data-view="${esc(e.view)}">${icon(e.icon)}<span class="tab-label">${esc(t(e.label))}</span></button>`,

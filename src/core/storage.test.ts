@@ -166,6 +166,18 @@ describe('secret-bearing keys', () => {
     expect(s.getItem('tidra:iserv')).toBe('"old"');
   });
 
+  it('accepts a sealed write that only replaces its old text in a full store', async () => {
+    const idb = fakeIndexedDB();
+    let s = await page(idb);
+    s.setItem('tidra:iserv', '"aaaa"');
+    await s.secretsSaved();
+    ls.limit = ls.used();
+    expect(s.setItem('tidra:iserv', '"bbbb"')).toBe(true);
+    await s.secretsSaved();
+    s = await page(idb);
+    expect(s.getItem('tidra:iserv')).toBe('"bbbb"');
+  });
+
   it('the last of quick writes wins, and a removal cancels a pending write', async () => {
     const idb = fakeIndexedDB();
     let s = await page(idb);

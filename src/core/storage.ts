@@ -118,7 +118,14 @@ export function listKeys(): string[] {
 }
 
 // Storage counts key and value towards its quota; a sealed write must be known to fit
-// before it is accepted, since it lands only after the cipher has run.
+// before it is accepted, since it lands only after the cipher has run. It replaces the
+// stored text, so only what it adds needs room.
+function sealedFits(key: string, text: string): boolean {
+  const old = rawGet(key);
+  const growth = sealedLength(text) - (old === null ? -key.length : old.length);
+  return growth <= 0 || fits(growth);
+}
+
 function fits(chars: number): boolean {
   const ls = backend();
   if (!ls) return false;
@@ -175,7 +182,7 @@ function notify(key: string, value: string | null, previous: string | null): voi
 function doSet(key: string, text: string, observed: boolean): boolean {
   const previous = observed ? getItem(key) : null;
   if (isSecretKey(key)) {
-    if (vaultState !== 'none' && !fits(key.length + sealedLength(text))) return false;
+    if (vaultState !== 'none' && !sealedFits(key, text)) return false;
     clear.set(key, text);
     persistSealed(key, text, bump(key));
   } else {

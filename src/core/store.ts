@@ -5,8 +5,10 @@
 
 import type { AccountRecord } from '../timetable/untis-types';
 import { getItem, listKeys, PREFIX, removeItem, setItem } from './storage';
+import { isRecord, toNum } from './values';
 
 export type { AccountRecord };
+export { toNum };
 
 /** One cached value with the time (ms) it was written. */
 export interface CacheEntry<T = unknown> {
@@ -243,14 +245,6 @@ function deepFreeze<T extends object>(o: T): T {
   return Object.freeze(o);
 }
 
-/** A numeric setting as a number: accepts a number or its decimal text. */
-export function toNum(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The parsed value of "tidra:" + name; the fallback when missing or not valid JSON. */
 export function read<T>(name: string, fallback: T): T {
   const text = getItem(PREFIX + name);
@@ -287,16 +281,16 @@ const readList = <T>(name: string): T[] => {
 };
 const readMap = <T>(name: string): Record<string, T> => {
   const v = read<unknown>(name, null);
-  return isMap(v) ? (v as Record<string, T>) : {};
+  return isRecord(v) ? (v as Record<string, T>) : {};
 };
 const readRecord = <T>(name: string): T | null => {
   const v = read<unknown>(name, null);
-  return isMap(v) ? (v as T) : null;
+  return isRecord(v) ? (v as T) : null;
 };
 
 function mergeSettings(stored: unknown): Settings {
-  const out = structuredClone({ ...DEFAULTS }) as Settings;
-  if (isMap(stored)) {
+  const out = structuredClone(DEFAULTS) as Settings;
+  if (isRecord(stored)) {
     for (const k of Object.keys(stored)) if (k !== '__proto__') out[k] = stored[k];
   }
   return out;
@@ -315,7 +309,7 @@ function oldAiKey(): string {
 
 function aiKeys(): Record<string, string> {
   const v = read<unknown>('aikeys', undefined);
-  if (isMap(v)) {
+  if (isRecord(v)) {
     const out: Record<string, string> = {};
     for (const [k, key] of Object.entries(v)) if (typeof key === 'string') out[k] = key;
     return out;
@@ -355,11 +349,7 @@ export const store = {
   setCache: (name: string, data: unknown): boolean => write('cache:' + name, { t: Date.now(), data }),
   /** Removes the live cache keys; the copies stashed under other profiles stay. */
   clearCache(): void {
-    try {
-      for (const k of listKeys()) if (k.startsWith(PREFIX + 'cache:')) removeItem(k);
-    } catch {
-      // a store that cannot be listed keeps its caches
-    }
+    for (const k of listKeys()) if (k.startsWith(PREFIX + 'cache:')) removeItem(k);
   },
 
   iserv: (): IServAccount | null => readRecord<IServAccount>('iserv'),

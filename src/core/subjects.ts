@@ -3,6 +3,10 @@
 import type { Lesson, NameRef } from '../timetable/untis-types';
 import { t } from './i18n';
 import { S } from './state';
+import { subjKey } from './subject-key';
+import { isHexColour, isRecord } from './values';
+
+export { subjKey };
 
 /** The 16 subject colours. */
 export const PALETTE: readonly string[] = [
@@ -11,7 +15,6 @@ export const PALETTE: readonly string[] = [
 ];
 
 const MONO_FALLBACK = '#64748b';
-const HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 // what a theme may put into --mono: a hex colour or a plain rgb()/hsl() value
 const CSS_COLOUR = /^(?:#[0-9a-f]{3,8}|(?:rgb|hsl)a?\([\d\s.,%/deg+-]*\))$/i;
 
@@ -24,22 +27,14 @@ export function hash(text: string): number {
   return Math.abs(h);
 }
 
-const mapSetting = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-
 function own(map: unknown, key: string): unknown {
-  const m = mapSetting(map);
-  return Object.hasOwn(m, key) ? m[key] : undefined;
+  return isRecord(map) && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-function customName(key: string): string {
+/** The pupil's own name for a subject key, or ''. */
+export function customName(key: string): string {
   const v = own(S.settings.subjectNames, key);
   return typeof v === 'string' ? v : '';
-}
-
-/** The key under which custom names and colours are kept. */
-export function subjKey(lesson: LessonLike): string {
-  return lesson.subjects?.[0]?.name || lesson.activity || lesson.text || 'Event';
 }
 
 /** The display name of a lesson's subject. */
@@ -83,11 +78,11 @@ export function colorFor(key: string): string {
   const mode = S.settings.colorMode;
   if (mode === 'accent') {
     const a = S.settings.accent;
-    return typeof a === 'string' && HEX.test(a) ? a : PALETTE[0]!;
+    return isHexColour(a) ? a : PALETTE[0]!;
   }
   if (mode === 'mono') return monoColour();
   const custom = own(S.settings.subjectColors, key);
-  if (typeof custom === 'string' && HEX.test(custom)) return custom;
+  if (isHexColour(custom)) return custom;
   return PALETTE[hash(key) % 16]!;
 }
 

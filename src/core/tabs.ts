@@ -27,7 +27,7 @@ export const TAB_DEFS: readonly TabDef[] = [
 ];
 
 export const DEFAULT_TABS: readonly string[] = ['today', 'week', 'tasks', 'exams'];
-export const MAX_TABS = 5;
+const MAX_TABS = 5;
 
 export function tabDef(id: string): TabDef | undefined {
   return TAB_DEFS.find((d) => d.id === id);

@@ -2,13 +2,9 @@
 // language, direction, motion, accent and corner radius; everything else keeps the
 // base style sheet's tokens.
 import { S } from './state';
+import { isHexColour, toNum } from './values';
 
-const HEX = /^#[0-9a-f]{6}$/i;
-
-function num(v: unknown, lo: number, hi: number, dflt: number): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.min(hi, Math.max(lo, n)) : dflt;
-}
+const num = (v: unknown, lo: number, hi: number, dflt: number): number => Math.min(hi, Math.max(lo, toNum(v, dflt)));
 
 /** True when the theme in force is dark. */
 export function isDark(): boolean {
@@ -31,7 +27,7 @@ export function applyTheme(): void {
   root.dataset.anim = st.animations === false ? '0' : '1';
   root.dataset.density = st.density === 'compact' ? 'compact' : 'comfortable';
   // Only a full hex colour and a bounded number reach the style sheet.
-  const accent = typeof st.accent === 'string' && HEX.test(st.accent) ? st.accent : '#4f6bff';
+  const accent = isHexColour(st.accent) ? st.accent : '#4f6bff';
   root.style.setProperty('--accent', accent);
   root.style.setProperty('--r', num(st.radius, 0, 28, 16) + 'px');
   root.style.fontSize = 16 * num(st.fontScale, 0.85, 1.25, 1) + 'px';

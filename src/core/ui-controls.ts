@@ -11,14 +11,12 @@ export interface ChangeBadge {
   text: string;
 }
 
-const settings = () => (S.settings ?? {}) as unknown as Record<string, unknown>;
-
 const textPart = (title: string, sub: string) =>
   `<span class="row-text"><b>${esc(title)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span>`;
 
 /** A switch row for the setting `key`; on when the setting holds a true value. */
 export function toggle(key: string, label: string, sub = '', act = 'toggle'): string {
-  const on = !!settings()[key];
+  const on = !!(S.settings as unknown as Record<string, unknown>)[key];
   return `<button type="button" class="row toggle-row" data-act="${esc(act)}" data-key="${esc(key)}">`
     + textPart(label, sub)
     + `<span class="switch${on ? ' on' : ''}"><span class="knob"></span></span></button>`;
@@ -58,7 +56,7 @@ export function skeleton(n = 5): string {
 
 /** Attribute text giving a list item its entrance index (capped at 14); empty with animations off. */
 export function stagger(i: number): string {
-  if (!settings().animations) return '';
+  if (!S.settings.animations) return '';
   const n = Math.max(0, Math.min(14, Math.floor(Number(i) || 0)));
   return ` style="--i:${n}"`;
 }

@@ -2,17 +2,15 @@
 import { esc } from './dom';
 import { icon } from './icons';
 import { fmt, locale } from './i18n';
-import { relDay } from './dates';
+import { pad, relDay, sameDay, startOfDay } from './dates';
 import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
 
 /** One quick choice above the calendar: [label, date]. */
 export type QuickDate = [label: string, date: Date];
 
-const p2 = (n: number) => String(n).padStart(2, '0');
-
 /** The "yyyy-mm-dd" text of a local date. */
 export function isoOf(d: Date): string {
-  return `${String(d.getFullYear()).padStart(4, '0')}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /** Reads "yyyy-mm-dd" as local midnight; a missing month is January, a missing day the 1st. */
@@ -49,14 +47,7 @@ export function formDate(id: string, iso: string, quick: QuickDate[] = []): stri
     + `${icon('calendar', 'dd-ic')}<span class="dd-text">${esc(fmtIso(iso))}</span>${icon('chevron-down', 'dd-chev')}</button>`;
 }
 
-function today(): Date {
-  const d = new Date();
-  d.setHours(0, 0, 0, 0);
-  return d;
-}
-
-const sameDate = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const today = () => startOfDay(new Date());
 
 /** Narrow weekday names, Monday first in every language. */
 function weekdayHeads(): string[] {
@@ -88,8 +79,8 @@ export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): st
   for (let d = 1; d <= days; d++) {
     const date = new Date(y, m, d);
     const cls = ['dp-day'];
-    if (sameDate(date, selected)) cls.push('on');
-    if (sameDate(date, now)) cls.push('today');
+    if (sameDay(date, selected)) cls.push('on');
+    if (sameDay(date, now)) cls.push('today');
     html += `<button type="button" class="${cls.join(' ')}" data-v="${isoOf(date)}">${d}</button>`;
   }
   return html + '</div>';
@@ -101,7 +92,6 @@ export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): st
  */
 export function openDatePicker(anchor: Element, iso: string, onPick: (iso: string) => void, quick: QuickDate[] = []): void {
   const root = beginPopover(onPick);
-  root.classList.remove('full');
   const parsed = iso ? dateOfIso(iso) : today();
   const selected = valid(parsed) ? parsed : today();
   let month = new Date(selected.getFullYear(), selected.getMonth(), 1);
@@ -127,7 +117,6 @@ export function openDatePicker(anchor: Element, iso: string, onPick: (iso: strin
       takePick()?.(v);
     }
   };
-  root.oninput = null;
   placePopover(pop, anchor);
   showPopover(root);
 }

@@ -1,5 +1,5 @@
 // Modal dialogs: the themed confirm and prompt that replace the platform's message boxes.
-import { esc } from './dom';
+import { ensureRoot, esc } from './dom';
 import { t } from './i18n';
 
 /** One dialog button: [label, value, style class]. The value "input" stands for the field's text. */
@@ -8,24 +8,14 @@ export type DialogButton = [label: string, value: unknown, cls?: string];
 const CLEAR_MS = 200;
 const FOCUS_MS = 120;
 
-let close: (() => void) | null = null;
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
-// Settles a dialog that another one takes over, without touching the root the new one fills.
-let settleReplaced: (() => void) | null = null;
-
-function dialogRoot(): HTMLElement {
-  let root = document.getElementById('dialog-root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'dialog-root';
-    document.body.appendChild(root);
-  }
-  return root;
-}
+// The shown dialog. cancel settles it as its first button and hides it; replace settles it
+// the same way without touching the root the dialog taking over fills.
+let shown: { cancel: () => void; replace: () => void } | null = null;
 
 /** True while a dialog is shown. */
 export function dialogOpen(): boolean {
-  return !!close;
+  return !!shown;
 }
 
 /**
@@ -34,10 +24,10 @@ export function dialogOpen(): boolean {
  * dialog replaced by another one settles with its first button's value as well.
  */
 export function dialog(markup: string, buttons: DialogButton[], focus = false): Promise<any> {
-  settleReplaced?.();
-  const root = dialogRoot();
+  shown?.replace();
+  const root = ensureRoot('dialog-root');
   clearTimeout(clearTimer);
-  root.innerHTML = '<div class="dlg-scrim"></div>'
+  root.innerHTML = '<div class="scrim dlg-scrim"></div>'
     + `<div class="dlg" role="dialog" aria-modal="true"><div class="dlg-body">${markup}</div>`
     + '<div class="dlg-btns">'
     + buttons.map(([label, , cls], i) =>
@@ -51,8 +41,7 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
     const settle = (v: unknown) => {
       if (done) return false;
       done = true;
-      if (close === cancel) close = null;
-      if (settleReplaced === replaced) settleReplaced = null;
+      if (shown === me) shown = null;
       resolve(v);
       return true;
     };
@@ -63,16 +52,14 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
       clearTimer = setTimeout(() => { root.innerHTML = ''; }, CLEAR_MS);
     };
     const firstValue = () => (buttons[0] ? valueOf(buttons[0][1]) : undefined);
-    const cancel = () => finish(firstValue());
-    const replaced = () => { settle(firstValue()); };
-    close = cancel;
-    settleReplaced = replaced;
+    const me = { cancel: () => finish(firstValue()), replace: () => { settle(firstValue()); } };
+    shown = me;
 
     root.onclick = (e) => {
       if (done) return;
       const el = e.target instanceof Element ? e.target : null;
       if (!el) return;
-      if (el.closest('.dlg-scrim')) { cancel(); return; }
+      if (el.closest('.dlg-scrim')) { me.cancel(); return; }
       const b = el.closest<HTMLElement>('[data-i]');
       if (!b || !root.contains(b)) return;
       const entry = buttons[Number(b.dataset.i)];
@@ -100,8 +87,8 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
 
 /** Cancels the shown dialog (as its first button). True when one was shown. */
 export function closeDialog(): boolean {
-  if (!close) return false;
-  close();
+  if (!shown) return false;
+  shown.cancel();
   return true;
 }
 

@@ -8,8 +8,8 @@ import { t } from './i18n';
 import { fmtIso, openDatePicker, quickDates } from './ui-datepicker';
 import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
 
-export { closeMenu, menuOpen, placePopover, menuState } from './ui-popover';
-export { formDate, openDatePicker, isoOf, dateOfIso, fmtIso } from './ui-datepicker';
+export { closeMenu, menuOpen, placePopover } from './ui-popover';
+export { formDate, isoOf } from './ui-datepicker';
 export type { QuickDate } from './ui-datepicker';
 
 /** A tag pill at a row's end. */
@@ -94,7 +94,7 @@ export function formSelect(id: string, options: DropdownOption[], value?: unknow
 function fullScreen(): boolean {
   return !document.documentElement.classList.contains('desktop')
     && window.innerWidth < 760
-    && (S.settings as { menuStyle?: unknown } | undefined)?.menuStyle !== 'pop';
+    && S.settings.menuStyle !== 'pop';
 }
 
 function optionRow(o: DropdownOption, i: number, marked: boolean): string {
@@ -171,12 +171,8 @@ export function openMenu(
     }
   };
 
-  if (full) {
-    root.classList.add('full');
-  } else {
-    root.classList.remove('full');
-    placePopover(pop, anchor);
-  }
+  if (full) root.classList.add('full');
+  else placePopover(pop, anchor);
   showPopover(root);
   const on = list.querySelector<HTMLElement>('.pop-item.on');
   // The full-screen panel scrolls its list, the popover scrolls as a whole.
@@ -225,8 +221,8 @@ function openDateField(el: HTMLElement): void {
   }, quickDates.get(id) ?? []);
 }
 
-/** The capture-phase click handler for dropdown and date buttons; no other handler sees those clicks. */
-export function onFieldClick(e: Event): void {
+// Capture phase: no other handler sees the clicks on dropdown and date buttons.
+function onFieldClick(e: Event): void {
   const target = e.target instanceof Element ? e.target : null;
   if (!target) return;
   const ddEl = target.closest<HTMLElement>('[data-dd-open]');
@@ -238,13 +234,4 @@ export function onFieldClick(e: Event): void {
   else if (dateEl) openDateField(dateEl);
 }
 
-let fieldListener = false;
-
-/** Installs the document's capture click listener for dropdown and date fields, once. */
-export function installFieldListener(): void {
-  if (fieldListener || typeof document === 'undefined') return;
-  fieldListener = true;
-  document.addEventListener('click', onFieldClick, true);
-}
-
-installFieldListener();
+if (typeof document !== 'undefined') document.addEventListener('click', onFieldClick, true);

@@ -1,4 +1,5 @@
 // The layer that menus and the calendar share: its root, the one open record, closing and placement.
+import { ensureRoot } from './dom';
 
 /** What the open menu or calendar calls on a pick. */
 export interface MenuState {
@@ -11,22 +12,16 @@ export let menuState: MenuState | null = null;
 const CLEAR_MS = 200;
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Takes `menu-root`, creating it as the last child of the body when it is missing. */
-export function menuRoot(): HTMLElement {
-  let root = document.getElementById('menu-root');
-  if (!root) {
-    root = document.createElement('div');
-    root.id = 'menu-root';
-    document.body.appendChild(root);
-  }
-  return root;
-}
-
-/** Starts a menu or calendar: closes the one before, cancels its pending clear, sets the record. */
+/**
+ * Starts a menu or calendar: closes the one before, cancels its pending clear, sets the record
+ * and hands back the root as a plain popover layer (no full-screen mode, no input handler).
+ */
 export function beginPopover(onPick: MenuState['onPick']): HTMLElement {
   closeMenu();
   clearTimeout(clearTimer);
-  const root = menuRoot();
+  const root = ensureRoot('menu-root');
+  root.classList.remove('full');
+  root.oninput = null;
   menuState = { onPick };
   return root;
 }

@@ -1,4 +1,5 @@
 // The one bottom sheet: its life cycle, its page-history entry, redraw in place and drag to close.
+import { ensureRoot } from './dom';
 
 /** The open sheet. */
 export interface SheetRecord {
@@ -21,17 +22,6 @@ const FLICK_PX_PER_MS = 0.6;
 
 let clearTimer: ReturnType<typeof setTimeout> | undefined;
 
-function sheetRoot(): HTMLElement {
-  let root = document.getElementById('sheet-root');
-  if (!root) {
-    // The shell's frame holds the root; a sheet opened before the frame exists still works.
-    root = document.createElement('div');
-    root.id = 'sheet-root';
-    document.body.appendChild(root);
-  }
-  return root;
-}
-
 const isDesktop = () => document.documentElement.classList.contains('desktop');
 
 /**
@@ -41,9 +31,10 @@ const isDesktop = () => document.documentElement.classList.contains('desktop');
 export function openSheet(build: () => string, { full = false, onClose }: SheetOptions = {}): void {
   closeSheet(true);
   clearTimeout(clearTimer);
-  const root = sheetRoot();
+  // The shell's frame holds the root; a sheet opened before the frame exists still works.
+  const root = ensureRoot('sheet-root');
   root.classList.remove('open');
-  root.innerHTML = '<div class="sheet-scrim" data-act="close-sheet"></div>'
+  root.innerHTML = '<div class="scrim sheet-scrim" data-act="close-sheet"></div>'
     + `<div class="sheet${full ? ' full' : ''}" role="dialog" aria-modal="true">`
     + (isDesktop() ? '' : '<div class="grab" aria-hidden="true"></div>')
     + '<div class="sheet-body"></div></div>';
@@ -128,21 +119,20 @@ function bindDrag(grab: HTMLElement, panel: HTMLElement): void {
     lastY = y;
     lastT = Date.now();
   }, { passive: true });
-  const end = (e: Event) => {
-    const y = touchY(e);
-    const d = y0 === null || y === undefined ? 0 : y - y0;
-    const v = y0 === null || y === undefined ? 0 : (y - lastY) / Math.max(1, Date.now() - lastT);
+  const reset = () => {
     y0 = null;
     panel.style.transition = '';
     panel.style.transform = '';
-    if (d > DRAG_CLOSE_PX || v > FLICK_PX_PER_MS) closeSheet();
   };
-  grab.addEventListener('touchend', end);
-  grab.addEventListener('touchcancel', () => {
-    y0 = null;
-    panel.style.transition = '';
-    panel.style.transform = '';
+  grab.addEventListener('touchend', (e) => {
+    const start = y0;
+    const y = touchY(e);
+    reset();
+    if (start === null || y === undefined) return;
+    const v = (y - lastY) / Math.max(1, Date.now() - lastT);
+    if (y - start > DRAG_CLOSE_PX || v > FLICK_PX_PER_MS) closeSheet();
   });
+  grab.addEventListener('touchcancel', reset);
 }
 
 /** A step in the page history closes the open sheet without a further step. */
@@ -150,13 +140,4 @@ export function onHistoryMove(): void {
   if (sheetState) closeSheet(true);
 }
 
-let historyListener = false;
-
-/** Installs the history listener, once. */
-export function installHistoryListener(): void {
-  if (historyListener || typeof window === 'undefined') return;
-  historyListener = true;
-  window.addEventListener('popstate', onHistoryMove);
-}
-
-installHistoryListener();
+if (typeof window !== 'undefined') window.addEventListener('popstate', onHistoryMove);

@@ -1,7 +1,7 @@
 // Touch feedback: the long-press binding and the press ripple.
 import { S } from './state';
 
-export const LONG_PRESS_MS = 650;
+const LONG_PRESS_MS = 650;
 const LONG_PRESS_SLOP = 10;
 const RIPPLE_MS = 600;
 
@@ -33,12 +33,11 @@ export function bindLongPress(el: Element, fn: () => void): void {
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 }
 
-/** The elements that show a ripple when pressed. */
-export const RIPPLE_TARGETS = '.lesson, .row:not(.static), .tile, .btn, .chip, .hw, .exam, .dpill, .result, .news, .now-card';
+// The elements that show a ripple when pressed; ui-touch.css lists the same ones.
+const RIPPLE_TARGETS = '.lesson, .row:not(.static), .tile, .btn, .chip, .hw, .exam, .dpill, .result, .news, .now-card';
 
-/** Adds the ripple for one press; exported for the tests. */
-export function onRipplePress(e: Event): void {
-  if (!(S.settings as { animations?: unknown } | undefined)?.animations) return;
+function onRipplePress(e: Event): void {
+  if (!S.settings.animations) return;
   const target = e.target instanceof Element ? e.target : null;
   const el = target?.closest<HTMLElement>(RIPPLE_TARGETS);
   if (!el) return;

@@ -2,6 +2,8 @@
 // key that lives in IndexedDB, so the raw local storage never holds the clear text
 // and the key itself cannot be read out by script.
 
+import { base64ToBytes, bytesToBase64 } from './base64';
+
 /** Seals and opens texts with the device key. */
 export interface Vault {
   seal(plain: string): Promise<string>;
@@ -37,19 +39,6 @@ export function isSealed(text: string | null | undefined): boolean {
 export function sealedLength(plain: string): number {
   const bytes = new TextEncoder().encode(plain).length;
   return HEAD.length + b64len(IV_BYTES) + MID.length + b64len(bytes + TAG_BYTES) + TAIL.length;
-}
-
-function toB64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function fromB64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -126,11 +115,11 @@ export async function openVault(
     async seal(plain) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
       const data = new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain)));
-      return HEAD + toB64(iv) + MID + toB64(data) + TAIL;
+      return HEAD + bytesToBase64(iv) + MID + bytesToBase64(data) + TAIL;
     },
     async open(sealed) {
       const v = JSON.parse(sealed) as { iv: string; d: string };
-      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromB64(v.iv) }, key, fromB64(v.d));
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: base64ToBytes(v.iv) }, key, base64ToBytes(v.d));
       return new TextDecoder().decode(plain);
     },
   };

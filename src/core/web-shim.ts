@@ -1,6 +1,10 @@
 // Browser adapter: in a plain browser, requests to other sites go through the companion
 // server's proxy (cross-origin limits), or a hint bar says how to open the app through it.
-// Runs as a classic script before the app, so it imports nothing from the app.
+// Runs as a classic script before the app, so it imports nothing from the app but the
+// pure wire format it shares with the Android stand-in.
+import {
+  byteString, headersToRecord, proxyRequestHeaders, readProxyAnswer, setAnswerAddress,
+} from './proxy-wire';
 
 /**
  * Sites that allow browser requests themselves and are reached directly: the AI services'
@@ -41,50 +45,16 @@ export function isDirectHost(host: string): boolean {
   return DIRECT_HOSTS.some((s) => h === s || h.endsWith('.' + s));
 }
 
-const NO_BODY = [101, 204, 205, 304];
-
-function toBase64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
-function fromBase64Utf8(b64: string): string {
-  const bin = atob(b64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
-}
-
 function isRequest(x: unknown): x is Request {
   return typeof Request !== 'undefined' && x instanceof Request;
 }
 
 /**
  * The call's headers as name → value, read from its own arguments: a Request built by the
- * page has already lost Cookie and the other headers a browser forbids, and plain records
- * may hold letters a Headers object refuses.
+ * page has already lost Cookie and the other headers a browser forbids.
  */
 export function headerRecord(input: RequestInfo | URL, init?: RequestInit): Record<string, string> {
-  const src = init?.headers !== undefined ? init.headers : isRequest(input) ? input.headers : undefined;
-  const out: Record<string, string> = {};
-  const add = (name: string, value: unknown) => {
-    const k = String(name).toLowerCase();
-    const v = String(value);
-    out[k] = k in out ? `${out[k]}, ${v}` : v;
-  };
-  if (!src) return out;
-  if (typeof Headers !== 'undefined' && src instanceof Headers) src.forEach((v, k) => add(k, v));
-  else if (Array.isArray(src) || typeof (src as Iterable<unknown>)[Symbol.iterator] === 'function') {
-    for (const pair of src as Iterable<[string, string]>) add(pair[0], pair[1]);
-  } else for (const [k, v] of Object.entries(src as Record<string, string>)) add(k, v);
-  return out;
-}
-
-/** A latin1 text holding the UTF-8 bytes of a value, the form a Headers object accepts. */
-function byteString(value: string): string {
-  return /^[\x00-\xff]*$/.test(value) ? value : String.fromCharCode(...new TextEncoder().encode(value));
+  return headersToRecord(init?.headers !== undefined ? init.headers : isRequest(input) ? input.headers : undefined);
 }
 
 /**
@@ -153,42 +123,17 @@ export function makeProxyFetch(proxyAddress: string, direct: typeof fetch, locat
     if (signal?.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
     const answer = await direct(proxyUrl, {
       method: 'POST',
-      headers: {
-        'x-tidra-url': url.href,
-        'x-tidra-method': method,
-        'x-tidra-redirect': built.redirect === 'manual' ? 'manual' : 'follow',
-        'x-tidra-headers': toBase64Utf8(JSON.stringify(headers)),
-      },
+      headers: proxyRequestHeaders({ url: url.href, method, redirect: built.redirect === 'manual' ? 'manual' : 'follow', headers }),
       body,
       signal: signal ?? undefined,
       credentials: 'same-origin',
       cache: 'no-store',
     });
-    if (answer.status === 599) throw new TypeError('Failed to fetch (' + (await answer.text()) + ')');
-    const given = answer.headers.get('x-tidra-status');
-    const targetStatus = given !== null && given.trim() !== '' ? Number(given) : NaN;
-    const status = Number.isInteger(targetStatus) && targetStatus !== 0 ? targetStatus : answer.status;
-    const packed = answer.headers.get('x-tidra-headers');
-    let record: Record<string, string> = {};
-    if (packed) {
-      try {
-        const parsed: unknown = JSON.parse(fromBase64Utf8(packed));
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, string>;
-      } catch {
-        // unreadable: no headers
-      }
-    }
-    const noBody = NO_BODY.includes(status);
-    if (noBody) void answer.body?.cancel().catch(() => undefined);
-    const res = new Response(noBody ? null : answer.body, {
-      status: status >= 200 && status <= 599 ? status : 200,
-      headers: buildHeaders(record),
-    });
-    answerHeaders(res, record);
-    const finalUrl = answer.headers.get('x-tidra-final-url') || url.href;
-    // Response.url is read-only and empty on a constructed answer; the IServ client reads it.
-    Object.defineProperty(res, 'url', { value: finalUrl });
-    Object.defineProperty(res, 'redirected', { value: finalUrl !== url.href });
+    const got = await readProxyAnswer(answer, url.href);
+    if (!got.hasBody) void answer.body?.cancel().catch(() => undefined);
+    const res = new Response(got.hasBody ? answer.body : null, { status: got.status, headers: buildHeaders(got.headers) });
+    answerHeaders(res, got.headers);
+    setAnswerAddress(res, got.finalUrl, url.href);
     return res;
   };
 }

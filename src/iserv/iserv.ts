@@ -4,8 +4,6 @@ import { S } from '../core/state';
 import { remove, store } from '../core/store';
 import { render } from '../core/shell';
 
-export type { IServAccount } from '../core/store';
-
 /** One IServ task, also shown in the homework list. */
 export interface IServTask {
   id: string;

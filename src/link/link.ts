@@ -1,6 +1,5 @@
 // The phone-PC link. Until pairing lands this module only answers for the rest of the
 // app: which build runs, and that no PC is linked.
-import { read } from '../core/store';
 import { emptyState } from '../core/ui-controls';
 import { t } from '../core/i18n';
 
@@ -12,15 +11,6 @@ export function isDesktop(): boolean {
   return !!c && c.isDesktop === true;
 }
 
-/** The stored link configuration; the screens read only whether it exists and its `name`. */
-export interface PcLink { name?: string; [field: string]: unknown }
-
-/** The linked PC, or null (an unreadable value counts as none). */
-export function pc(): PcLink | null {
-  const v = read<unknown>('pc', null);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as PcLink) : null;
-}
-
 let started = false;
 
 /** Starts the link once per page load; later calls do nothing. */
@@ -28,18 +18,6 @@ export function startLink(): void {
   if (started) return;
   started = true;
 }
-
-/** One quiet or loud exchange with the linked PC; nothing while no PC is linked. */
-export async function syncNow(quiet = false): Promise<void> {
-}
-
-/** The Hub request function. */
-export async function api(path: string, options: Record<string, unknown> = {}): Promise<unknown> {
-  throw new Error('This device is no longer linked. Connect again.');
-}
-
-/** Makes the linked PC's AI count as a linked AI. */
-export function usePcAI(): void {}
 
 /** True when the action is the link's and it started it. */
 export function linkAction(act: string, data: DOMStringMap, el: HTMLElement): boolean {

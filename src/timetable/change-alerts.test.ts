@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lesson, NameRef } from './untis-types';
+import { hm } from './test-lessons';
 
 vi.mock('./loader', () => ({ ownElement: () => ({ id: 7, type: 5 }), weekData: () => null }));
 
@@ -11,7 +12,6 @@ import { changeSig, detectChanges } from './change-alerts';
 import { clearSchedule, pendingEvents, scheduleNative, type ScheduleEvent } from './schedule';
 
 const ref = (name: string, orig: string | null = null): NameRef => ({ id: name.length, name, long: name, orig, origId: null });
-const hm = (s: string): number => Number(s.slice(0, 2)) * 60 + Number(s.slice(3));
 
 function lesson(id: number, date: number, from: string, more: Partial<Lesson> = {}): Lesson {
   return {

@@ -25,14 +25,14 @@ export function changeSig(l: Lesson): string {
 }
 
 /** "Cancelled", "Substitution" or "Changed", translated. */
-export function changeKind(l: Marked): string {
+function changeKind(l: Marked): string {
   if (l.code === 'cancelled') return t('Cancelled');
   if (l.replaces?.length) return t('Substitution');
   return t('Changed');
 }
 
 /** "Maths · Mon, 3 Mar 08:00": name, short date in the app's language, start. */
-export function changeMessage(l: Lesson): string {
+function changeMessage(l: Lesson): string {
   const day = fmt(fromUntisDate(l.date), { weekday: 'short', day: 'numeric', month: 'short' });
   return `${subjName(l)} · ${day} ${fmtTime(l.start)}`;
 }

@@ -3,6 +3,7 @@
 // Pure: the settings, time grid, holidays and the lesson index come in through a
 // `DayEnv`, given per call or installed once with `useDayEnv`.
 import { addDays, fromUntisDate, toUntisDate } from '../core/dates';
+import { subjKey } from '../core/subject-key';
 import type { HolidayRecord, Lesson, TimegridDay, TimegridUnit } from './untis-types';
 
 /** Largest gap in minutes between two lessons that are merged or linked. */
@@ -74,11 +75,6 @@ function fill(text: string, values?: Record<string, unknown>): string {
 
 const ymd = (d: Date | number): number => (typeof d === 'number' ? d : toUntisDate(d));
 
-/** The key custom names and colours hang on: first subject, else activity, else text. */
-function keyOf(l: Lesson): string {
-  return l.subjects?.[0]?.name || l.activity || l.text || 'Event';
-}
-
 function defaultName(l: Lesson): string {
   const s = l.subjects?.[0];
   if (!s) return l.text || l.activity || 'Event';
@@ -91,7 +87,7 @@ const hasOrig = (refs: Lesson['teachers'] | undefined): boolean => (refs ?? []).
 /** What two periods must share to be merged into one. */
 export function sig(l: Lesson): string {
   return JSON.stringify([
-    keyOf(l),
+    subjKey(l),
     (l.teachers ?? []).map((r) => [r.id, r.orig]),
     (l.rooms ?? []).map((r) => [r.id, r.orig]),
     (l.classes ?? []).map((r) => r.id),
@@ -139,7 +135,7 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
     const { replaces: _r, chainPrev: _p, chainNext: _n, ...rest } = l as PreparedLesson;
     return { ...rest, ids: [l.id], units: 1, breakMin: 0 };
   });
-  list.sort((a, b) => a.start - b.start || keyOf(a).localeCompare(keyOf(b)));
+  list.sort((a, b) => a.start - b.start || subjKey(a).localeCompare(subjKey(b)));
 
   const gone = new Set(replaced(list));
   list = list.filter((l) => !gone.has(l));
@@ -147,9 +143,11 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
 
   if (flag(e.settings?.mergeDoubles, true)) {
     const out: PreparedLesson[] = [];
+    // Extending a lesson changes only its times, never its signature.
+    const sigs = new Map(list.map((l) => [l, sig(l)]));
     for (const l of list) {
-      const s = sig(l);
-      const into = out.find((p) => p.end <= l.start && l.start - p.end <= MAX_LINK_GAP && sig(p) === s
+      const s = sigs.get(l);
+      const into = out.find((p) => p.end <= l.start && l.start - p.end <= MAX_LINK_GAP && sigs.get(p) === s
         && !out.some((o) => o !== p && o.start < l.start && o.end > p.end));
       if (!into) {
         out.push(l);
@@ -169,7 +167,7 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
 
   for (const a of list) {
     const b = list.find((o) => o !== a && o.start >= a.end && o.start - a.end <= MAX_LINK_GAP
-      && keyOf(o) === keyOf(a) && cancelled(o) === cancelled(a));
+      && subjKey(o) === subjKey(a) && cancelled(o) === cancelled(a));
     if (!b) continue;
     const overlap = list.some((c) => c !== a && c !== b && c.start < b.end && c.end > a.start);
     if (overlap) continue;

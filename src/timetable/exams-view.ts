@@ -6,10 +6,11 @@ import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
-import { badge, emptyState, skeleton, stagger } from '../core/ui-controls';
+import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { render } from '../core/shell';
 import { byLabel } from '../server/classhub';
 import { examId } from './homework';
+import { enterIndex } from './lesson-cards';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
 
 // The shell draws a view before it starts the view's load, so a first draw without
@@ -69,7 +70,7 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   const cls = ['exam', 'card'];
   if (urgent) cls.push('urgent');
   if (past) cls.push('past');
-  const style = `--c:${colorFor(subject)}` + (stagger(index) ? `;--i:${Math.min(14, Math.max(0, Math.floor(index)))}` : '');
+  const style = `--c:${colorFor(subject)};${enterIndex(index)}`;
   return `<div class="${cls.join(' ')}" role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}" style="${esc(style)}">`
     + `<div class="ex-date"><b>${date.getDate()}</b><small>${esc(fmt(date, { month: 'short' }))}</small></div>`
     + '<div class="ex-body">'

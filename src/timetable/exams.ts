@@ -3,10 +3,11 @@
 // action finds an exam here by its exam id.
 import { S } from '../core/state';
 import { store } from '../core/store';
+import { flagsOf } from '../core/values';
 import { daysBetween, fmtTime, fromUntisDate } from '../core/dates';
 import { classExams } from '../server/classhub';
 import { examId } from './homework';
-import { calendarExams, plugIn } from './planner';
+import { calendarExams } from './planner';
 import { SOURCES } from './lesson-sources';
 
 /** One item of the merged exam list; dates are yyyymmdd, times minutes since midnight. */
@@ -74,10 +75,9 @@ export function allExams(): ExamItem[] {
   });
 }
 
-// The lesson cards and sheets read the same list.
-plugIn(() => {
-  SOURCES.exams = allExams;
-});
+// The lesson cards and sheets read the same list; the seam imports nothing at run time,
+// so it is always ready here.
+SOURCES.exams = allExams;
 
 /** The exam with that exam id, or nothing. */
 export function findExam(id: unknown): ExamItem | undefined {
@@ -147,14 +147,5 @@ const EXAMS_DEFAULTS: ExamsOpts = { past: true, countdown: true, compact: false 
 
 /** The defaults overlaid with the `exams` part of the `layout` setting. */
 export function examsOpts(): ExamsOpts {
-  const layout = S.settings.layout;
-  const part = layout && typeof layout === 'object' ? (layout as Record<string, unknown>).exams : null;
-  const out = { ...EXAMS_DEFAULTS };
-  if (part && typeof part === 'object') {
-    for (const k of Object.keys(out) as (keyof ExamsOpts)[]) {
-      const v = (part as Record<string, unknown>)[k];
-      if (typeof v === 'boolean') out[k] = v;
-    }
-  }
-  return out;
+  return flagsOf(S.settings.layout, 'exams', EXAMS_DEFAULTS);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state';
-import { addDays, mondayOf } from '../core/dates';
+import { addDays, mondayOf, toUntisDate as ymd } from '../core/dates';
 import { prepareDay } from './day-logic';
 import { dayStrip, holidayHero, homeOrder, nowCard, tomorrowHint, viewToday } from './home-view';
 import { SOURCES, type HomeworkItem } from './lesson-cards';
@@ -12,7 +12,6 @@ import { closeSheet } from '../core/ui-sheet';
 
 // Wednesday 4 March 2026; the week before has nothing special.
 const WED = new Date(2026, 2, 4);
-const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 const D = ymd(WED);
 const at = (hhmm: string, day = WED) => {
   const [h, m] = hhmm.split(':').map(Number);

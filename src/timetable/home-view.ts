@@ -13,7 +13,8 @@ import { colorFor, subjKey, subjLabel, subjName } from '../core/subjects';
 import { emptyState, skeleton } from '../core/ui-controls';
 import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDays, type PreparedLesson } from './day-logic';
 import { weekData } from './loader';
-import { cutChars, enterIndex, examItems, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
+import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
+import { namesText } from './exams';
 import { plans } from '../ai/exam-help';
 import { recordNextCard } from '../ai/recorder';
 import { checkinCard } from './reminders';
@@ -65,14 +66,13 @@ export function nowCard(lessons: readonly PreparedLesson[]): string {
   const countdown = S.settings.showCountdown !== false;
   const cur = list.find((l) => l.start <= n && n < l.end);
   const next = list.find((l) => l.start > n);
-  const roomsPlain = (l: Lesson) => (l.rooms ?? []).map((r) => r.name).filter((s) => s).join(', ');
 
   if (cur) {
     const pct = Math.min(100, Math.max(0, ((n - cur.start) / (cur.end - cur.start)) * 100));
     const period = periodLabel(cur);
     let last: string;
     if (next) {
-      const rooms = roomsPlain(next);
+      const rooms = namesText(next.rooms);
       last = `${icon('chevron-right', 'dir-ic')}<span>${esc(t('Next'))} <b>${esc(subjName(next))}</b> · ${fmtTime(next.start)}`
         + (rooms && S.settings.showRoom !== false ? ` · ${esc(rooms)}` : '') + '</span>';
     } else {
@@ -177,12 +177,11 @@ export function upcomingExams(): string {
   return `<h3 class="home-h">${icon('graduation-cap')}${esc(t('Exams this week'))}</h3><div class="exam-chips">${chips}</div>`;
 }
 
-/** One pill per visible day of the shown week. */
-export function dayStrip(): string {
-  const week = weekData(S.week) ?? [];
+/** One pill per visible day of the shown week; `shown` is the shown day's lessons when already prepared. */
+export function dayStrip(week: readonly Lesson[] | null = weekData(S.week), shown?: readonly PreparedLesson[]): string {
   const today = new Date();
   const pills = visibleDays(S.week).map((d) => {
-    const lessons = prepareDay(week, d, { index: null });
+    const lessons = shown && sameDay(d, S.day) ? shown : prepareDay(week, d, { index: null });
     const nCancelled = lessons.filter((l) => !real(l)).length;
     const changed = lessons.some((l) => real(l) && isChanged(l));
     const hol = holidayFor(d);
@@ -206,16 +205,15 @@ function homeworkBlock(): string {
   const from = toUntisDate(addDays(today, -7));
   const to = toUntisDate(addDays(today, 1));
   const now = toUntisDate(today);
+  // the sort is stable: items due on one day keep the list's order
   const items = homeworkItems()
     .filter((h) => h.due >= from && h.due <= to && !hwDone(h))
-    .map((h, i) => ({ h, i }))
-    .sort((a, b) => a.h.due - b.h.due || a.i - b.i)
-    .slice(0, 5)
-    .map(({ h }) => h);
+    .sort((a, b) => a.due - b.due)
+    .slice(0, 5);
   if (!items.length) return '';
   const rows = items.map((h, i) => {
     const label = subjLabel(h.subject) || (h.source === 'iserv' ? 'IServ' : t('Homework'));
-    const text = cutChars(String(h.text ?? '').split(/\r?\n/).find((s) => s.trim())?.trim() ?? '', 70);
+    const text = cutChars(firstTextLine(h.text), 70);
     return `<button type="button" class="hw-row" data-act="hw-open" data-key="${esc(h.key)}" style="--c:${esc(colorFor(h.subject || label))};${enterIndex(i)}">`
       + `<span class="hw-dot" aria-hidden="true"></span><span class="hw-text"><b>${esc(text)}</b>`
       + `<small>${esc(label)} · <b class="${h.due < now ? 'late' : ''}">${esc(relDay(fromUntisDate(h.due)))}</b></small></span></button>`;
@@ -288,10 +286,11 @@ function lessonsBlock(lessons: PreparedLesson[], holiday: boolean): string {
 
 /** Home. */
 export function viewToday(): string {
-  const strip = dayStrip();
   const week = weekData(S.week);
+  // the strip shows the day drawn below, so that day is prepared once
+  const lessons = week ? prepareDay(week, S.day) : [];
+  const strip = dayStrip(week, lessons);
   if (!week) return `<div class="home">${strip}<div class="home-blocks swipe-area">${skeleton(5)}</div></div>`;
-  const lessons = prepareDay(week, S.day);
   const today = isTodayShown();
   const blocks: Record<string, string> = {
     holiday: holidayHero(S.day),

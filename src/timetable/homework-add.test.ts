@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
 import type { FoundItem } from '../ai/ai';
 import type { Lesson } from './untis-types';
+import { $, tap, text } from './test-page';
 
 const ai = vi.hoisted(() => ({
   aiReady: vi.fn(() => false),
@@ -26,9 +27,6 @@ const { myHomework } = await import('./homework');
 const Add = await import('./homework-add');
 
 let ls: QuotaStorage;
-const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<E>(sel);
-const text = (sel: string) => ($(sel)?.textContent ?? '').trim();
-const tap = (sel: string) => $(sel)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 // Monday 10 March 2025, 08:00

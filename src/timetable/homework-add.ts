@@ -1,17 +1,18 @@
 // Adding own homework: the add sheet by hand, and reading tasks off a photo with the AI
 // and keeping the ticked ones.
-import { $, $$, esc } from '../core/dom';
+import { $, $$, esc, fieldValue } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, fromUntisDate, startOfDay, toUntisDate } from '../core/dates';
 import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { render } from '../core/shell';
-import { formDate, formSelect, isoOf, type DropdownOption, type QuickDate } from '../core/ui-menu';
+import { formDate, formSelect, isoOf, type QuickDate } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/ai';
 import { afterAddHomework, shareCheckbox } from '../server/classhub';
-import { addMyHomework, found, nextLessonOf, setFound, subjectsKnown, type OwnHomework } from './homework';
+import { addMyHomework, found, nextLessonOf, setFound, subjectOptions, subjectsKnown, type OwnHomework } from './homework';
+import { ymdOf } from './planner';
 
 /** What the add sheet starts with; all optional. */
 export interface HomeworkPrefill {
@@ -30,25 +31,13 @@ const tomorrow = (): Date => addDays(today(), 1);
 
 /** A "yyyy-mm-dd" text (dashes optional) as a yyyymmdd number of a real day, else null. */
 export function dueOf(value: unknown): number | null {
-  const digits = typeof value === 'string' ? value.trim().replace(/-/g, '') : '';
-  if (!/^\d{8}$/.test(digits)) return null;
-  const n = Number(digits);
-  return toUntisDate(fromUntisDate(n)) === n ? n : null;
+  return typeof value === 'string' ? ymdOf(value.trim().replace(/-/g, '')) : null;
 }
 
 /** The add sheet's default due day: the subject's next lesson after the day, else tomorrow. */
 export function defaultDue(subject: string | undefined, after?: number): Date {
   const from = after && Number.isFinite(after) ? after : toUntisDate(today());
   return (subject && nextLessonOf(subject, from)) || tomorrow();
-}
-
-function subjectOptions(preset: string): DropdownOption[] {
-  const opts: DropdownOption[] = [['', t('No subject')]];
-  const known = subjectsKnown();
-  for (const [short] of known) opts.push([short, subjLabel(short)]);
-  // a subject of a lesson no longer held in memory still shows under its name
-  if (preset && !known.some(([s]) => s === preset)) opts.push([preset, subjLabel(preset)]);
-  return opts;
 }
 
 function formHtml(p: HomeworkPrefill): string {
@@ -78,11 +67,6 @@ export function openHomeworkForm(prefill: HomeworkPrefill = {}): void {
   const p = { ...prefill };
   openSheet(() => formHtml(p));
 }
-
-const fieldValue = (id: string): string => {
-  const el = document.getElementById(id);
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
-};
 
 /** Saves the add sheet; an empty text or a refused write leaves the sheet as it is. */
 export function saveHomework(): void {

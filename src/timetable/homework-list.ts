@@ -3,6 +3,7 @@
 // of it runs without a page.
 import type { UntisHomework } from './untis-types';
 import type { IServTask } from '../iserv/iserv';
+import { toNum } from '../core/values';
 
 /** One own homework entry ("tidra:myhw"), in the order of adding. */
 export interface OwnHomework {
@@ -58,10 +59,7 @@ export interface DueGroup {
 
 // Stored and synced data may carry anything; a screen must still draw.
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const day = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
-};
+const day = (v: unknown): number => toNum(v, 0);
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(text) : []);
 
 export function untisItem(h: UntisHomework): HomeworkItem {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
 import type { HomeworkItem } from './homework-list';
+import { $, $$, tap, text, texts } from './test-page';
 
 const cls = vi.hoisted(() => ({
   classHomework: vi.fn((): HomeworkItem[] => []),
@@ -24,15 +25,6 @@ const Sheet = await import('../core/ui-sheet');
 const { setMyHomework } = await import('./homework');
 
 let ls: QuotaStorage;
-const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
-const $$ = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
-const text = (sel: string) => ($(sel)?.textContent ?? '').trim();
-const texts = (sel: string) => $$(sel).map((e) => (e.textContent ?? '').trim());
-const tap = (sel: string) => {
-  const el = $(sel);
-  if (!el) throw new Error('nothing at ' + sel);
-  el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-};
 
 // Wednesday 12 March 2025
 const NOW = new Date(2025, 2, 12, 10, 0);

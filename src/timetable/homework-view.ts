@@ -2,6 +2,7 @@
 // sheet of one item. Both only read; the actions that change things live elsewhere.
 import { S } from '../core/state';
 import { esc } from '../core/dom';
+import { flagsOf } from '../core/values';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, relDay, toUntisDate } from '../core/dates';
@@ -25,16 +26,7 @@ const TASKS_DEFAULTS: TasksOptions = { ai: true, meta: true, icons: true, compac
 
 /** The list options: the defaults overlaid with the pupil's `tasks` part of the layout. */
 export function listOptions(): TasksOptions {
-  const out = { ...TASKS_DEFAULTS };
-  const layout = S.settings.layout;
-  const part = layout && typeof layout === 'object' ? (layout as Record<string, unknown>).tasks : null;
-  if (part && typeof part === 'object') {
-    for (const k of Object.keys(out) as (keyof TasksOptions)[]) {
-      const v = (part as Record<string, unknown>)[k];
-      if (typeof v === 'boolean') out[k] = v;
-    }
-  }
-  return out;
+  return flagsOf(S.settings.layout, 'tasks', TASKS_DEFAULTS);
 }
 
 const filters = (): DropdownOption[] => [['open', t('To do')], ['done', t('Done')], ['all', t('All')]];

@@ -9,6 +9,8 @@ import { safe } from '../core/dom';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
 import { fromUntisDate, toUntisDate } from '../core/dates';
+import { subjLabel } from '../core/subjects';
+import type { DropdownOption } from '../core/ui-menu';
 import { classHomework, unshare } from '../server/classhub';
 import { client as iservClient, type IServTask } from '../iserv/iserv';
 import type { FoundItem } from '../ai/ai';
@@ -192,6 +194,15 @@ export function subjectsKnown(): [string, string][] {
   }
   const lang = locale();
   return [...map.entries()].sort((a, b) => a[0].localeCompare(b[0], lang));
+}
+
+/** The subject choices of a form: none, every known subject, and a preset no held week teaches. */
+export function subjectOptions(preset: string): DropdownOption[] {
+  const opts: DropdownOption[] = [['', t('No subject')]];
+  const known = subjectsKnown();
+  for (const [short] of known) opts.push([short, subjLabel(short)]);
+  if (preset && !known.some(([s]) => s === preset)) opts.push([preset, subjLabel(preset)]);
+  return opts;
 }
 
 /** An exam's stable id. */

@@ -9,12 +9,12 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { durText, fmtTime } from '../core/dates';
-import { colorFor, subjKey, subjName } from '../core/subjects';
+import { colorFor, customName, subjKey, subjName } from '../core/subjects';
 import { badge } from '../core/ui-controls';
 import { changes, isChanged, periodLabel, useDayEnv, type ChangeBadge, type PreparedLesson } from './day-logic';
 import { allHomework, doneTester, type DoneTest, type HomeworkItem } from './homework';
 import { weekData } from './loader';
-import type { ExamItem } from './exams';
+import { allExams, type ExamItem } from './exams';
 import type { Lesson, NameRef } from './untis-types';
 
 export type { ChangeBadge, PreparedLesson } from './day-logic';
@@ -48,15 +48,6 @@ export const SRC_ICON: Readonly<Record<HomeworkItem['source'], string>> = {
   class: 'users',
 };
 
-// Until the exam list installs its merged list, the lessons see the WebUntis exams and
-// the summaries' tests.
-function baseExams(): ExamItem[] {
-  const out: ExamItem[] = [];
-  for (const e of S.exams ?? []) out.push({ ...e });
-  for (const e of store.myExams()) out.push({ ...e, name: e.name || t('Test'), mine: true });
-  return out;
-}
-
 export { SOURCES };
 
 // One drawing reads storage once: the cache lives as long as the drawing's lesson index.
@@ -85,7 +76,7 @@ export function homeworkItems(): HomeworkItem[] {
 /** The merged exam list of this drawing. */
 export function examItems(): ExamItem[] {
   const c = cache();
-  return (c.exams ??= (SOURCES.exams ?? baseExams)());
+  return (c.exams ??= (SOURCES.exams ?? allExams)());
 }
 
 /** Whether a homework item is done; a bare WebUntis record counts as the item "u" + its id. */
@@ -103,15 +94,10 @@ export function cutChars(text: string, n: number): string {
   return chars.length <= n ? text : chars.slice(0, n).join('');
 }
 
-const firstLine = (text: string): string => String(text ?? '').split(/\r?\n/).find((s) => s.trim())?.trim() ?? '';
+/** The first line of a text that is not blank, without outer blanks. */
+export const firstTextLine = (text: unknown): string => String(text ?? '').split(/\r?\n/).find((s) => s.trim())?.trim() ?? '';
 
 const norm = (s: unknown): string => String(s ?? '').toLowerCase().replace(/[^a-z0-9äöüß]/g, '');
-
-function customName(key: string): string {
-  const m = S.settings.subjectNames;
-  const v = m && typeof m === 'object' && Object.hasOwn(m, key) ? (m as Record<string, unknown>)[key] : '';
-  return typeof v === 'string' ? v : '';
-}
 
 /** True when a homework's or exam's subject text (code, long name or tag) belongs to the lesson. */
 export function sameSubject(subject: unknown, l: Lesson): boolean {
@@ -245,7 +231,7 @@ export function lessonCard(l: PreparedLesson, index: number): string {
   if (meta.length) body += `<span class="lc-meta">${meta.join('')}</span>`;
   if (badges.length) body += `<span class="lc-badges">${badges.map(badge).join('')}</span>`;
   if (x.open.length) {
-    body += line('clipboard-list', esc(cutChars(x.open.map((h) => firstLine(h.text)).join(' · '), 120)), 'hw');
+    body += line('clipboard-list', esc(cutChars(x.open.map((h) => firstTextLine(h.text)).join(' · '), 120)), 'hw');
   }
   if (l.breakMin > 0) body += line('coffee', esc(t('incl. {m} min break', { m: l.breakMin })));
   const info = [l.subst, l.info].filter((s) => s).join(' · ');
@@ -280,15 +266,15 @@ export function lessonList(lessons: readonly PreparedLesson[]): string {
     out += `<div class="chain" style="--c:${esc(chain.color)}">${chain.parts.join('')}</div>`;
     chain = null;
   };
-  lessons.forEach((l, i) => {
+  // the latest end of the lessons held before this one
+  let lastEnd = -1;
+  lessons.forEach((l) => {
     const cancelled = l.code === 'cancelled';
-    if (i > 0 && !l.chainPrev) {
-      let last = -1;
-      for (const o of lessons.slice(0, i)) if (o.code !== 'cancelled' && o.end > last) last = o.end;
-      if (last >= 0 && !cancelled && l.start > last) {
-        close();
-        out += gapRow(last, l.start, n++);
-      }
+    const last = lastEnd;
+    if (!cancelled && l.end > lastEnd) lastEnd = l.end;
+    if (!l.chainPrev && last >= 0 && !cancelled && l.start > last) {
+      close();
+      out += gapRow(last, l.start, n++);
     }
     const open = chain as { color: string; parts: string[]; last: PreparedLesson } | null;
     if (l.chainPrev && open) {

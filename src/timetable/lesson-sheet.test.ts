@@ -12,6 +12,7 @@ import { prepareDay } from './day-logic';
 import { SOURCES, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { lessonAction, openLesson, recordLabel, SHEET_PARTS, shareText } from './lesson-sheet';
 import { gradeMean, openSubjectOverview } from './subject-overview';
+import { scheduleContext } from './planner';
 import { L, ref, resetState, text } from './test-lessons';
 
 const DAY = 20260304; // Wednesday
@@ -191,6 +192,13 @@ describe('Remind me', () => {
     const l = open(L('M', DAY, '08:00-08:45', { rooms: [] }));
     lessonAction('ls-remind', l.id);
     expect(JSON.parse(localStorage.getItem('tidra:events')!)[0].title).toBe('Mathematik');
+  });
+
+  it('the schedule summary the AI reads lists the new reminder at once', () => {
+    expect(scheduleContext()).not.toContain('B203');
+    const l = open(L('M', DAY, '08:00-08:45', { rooms: [ref(1, 'B203')] }));
+    lessonAction('ls-remind', l.id);
+    expect(scheduleContext()).toContain('Calendar: Mathematik · B203 (');
   });
 
   it('stops without a schedule or the notice when storage is full', () => {

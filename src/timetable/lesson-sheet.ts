@@ -2,7 +2,7 @@
 // homework due and given in it, its summaries, the actions on it and the pupil's
 // note, which is saved whenever the sheet closes.
 import { S } from '../core/state';
-import { read, store, write } from '../core/store';
+import { store } from '../core/store';
 import { $, esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
@@ -17,7 +17,9 @@ import { setS } from '../core/settings-actions';
 import { render, setView } from '../core/shell';
 import { changes, periodLabel, type PreparedLesson } from './day-logic';
 import { examName, lessonExtras, noteKey, type ExamItem, type HomeworkItem } from './lesson-cards';
-import { examId, hwDoneAny } from './homework';
+import { doneTester, examId, type DoneTest } from './homework';
+import { examTimeText, namesText } from './exams';
+import { invalidateContext, myEvents, saveEvents, type PlannerEvent } from './planner';
 import { scheduleNative } from './schedule';
 import { openSubjectOverview } from './subject-overview';
 import { armNext, recStart } from '../ai/recorder';
@@ -93,21 +95,12 @@ function details(l: PreparedLesson): string {
 
 const heading = (ic: string, text: string): string => `<h3 class="ls-h">${icon(ic)}<span>${esc(text)}</span></h3>`;
 
-function roomNames(rooms: unknown): string {
-  if (!Array.isArray(rooms)) return '';
-  return rooms.map((r) => (typeof r === 'string' ? r : r && typeof r === 'object' ? String((r as { name?: unknown }).name ?? '') : ''))
-    .filter((s) => s).join(', ');
-}
-
 function examBlock(exams: ExamItem[]): string {
   if (!exams.length) return '';
   const rows = exams.map((e) => {
-    let when = '';
-    if (e.start) {
-      when = fmtTime(e.start) + (e.end ? ` – ${fmtTime(e.end)}` : '');
-      const rooms = roomNames(e.rooms);
-      if (rooms) when += ` · ${rooms}`;
-    }
+    let when = examTimeText(e);
+    const rooms = when ? namesText(e.rooms) : '';
+    if (rooms) when += ` · ${rooms}`;
     const study = !e.fromLesson && SHEET_PARTS.ai
       ? `<button type="button" class="btn small tonal" data-act="ai-exam" data-id="${esc(examId(e))}">${icon('sparkles')}${esc(t('Study with AI'))}</button>`
       : '';
@@ -127,15 +120,17 @@ function sourceText(h: HomeworkItem): string {
   return s;
 }
 
-function hwRow(h: HomeworkItem, tail = ''): string {
-  const done = hwDoneAny(h);
+function hwRow(h: HomeworkItem, isDone: DoneTest, tail = ''): string {
+  const done = isDone(h);
   return `<button type="button" class="row ls-hw${done ? ' done' : ''}" data-act="hw-open" data-key="${esc(h.key)}">`
     + `<span class="row-ic">${icon(done ? 'circle-check' : 'clipboard-list')}</span>`
     + `<span class="row-text"><b>${esc(h.text)}</b><small>${esc(sourceText(h) + tail)}</small></span></button>`;
 }
 
 function homeworkBlocks(l: PreparedLesson, due: HomeworkItem[], given: HomeworkItem[]): string {
-  let rows = due.length ? due.map((h) => hwRow(h)).join('')
+  // the done marks as stored now, read once for all rows
+  const isDone = doneTester();
+  let rows = due.length ? due.map((h) => hwRow(h, isDone)).join('')
     : `<div class="row static muted ls-none"><span class="row-ic">${icon('circle-check')}</span><span class="row-text">${esc(t('Nothing due in this lesson'))}</span></div>`;
   if (SHEET_PARTS.addHomework) {
     rows += `<button type="button" class="row" data-act="hw-add-for" data-subj="${esc(subjKey(l))}" data-date="${esc(l.date)}">`
@@ -144,7 +139,7 @@ function homeworkBlocks(l: PreparedLesson, due: HomeworkItem[], given: HomeworkI
   let out = heading('clipboard-list', t('Homework due')) + `<div class="card rows">${rows}</div>`;
   if (given.length) {
     out += heading('square-pen', t('Given in this lesson')) + '<div class="card rows">'
-      + given.map((h) => hwRow(h, ` · ${t('Due')} ${relDay(fromUntisDate(h.due))}`)).join('') + '</div>';
+      + given.map((h) => hwRow(h, isDone, ` · ${t('Due')} ${relDay(fromUntisDate(h.due))}`)).join('') + '</div>';
   }
   return out;
 }
@@ -232,11 +227,9 @@ export function openLesson(id: string | number): void {
   });
 }
 
-const hhmm = (m: number): string => fmtTime(m);
-
 /** The text the share action hands on. */
 export function shareText(l: Lesson): string {
-  const rooms = (l.rooms ?? []).map((r) => r.name).filter((s) => s).join(', ');
+  const rooms = namesText(l.rooms);
   return `${subjName(l)} · ${longDate(l.date)} · ${fmtTime(l.start)}–${fmtTime(l.end)}`
     + (rooms ? ` · ${rooms}` : '') + (l.code === 'cancelled' ? ` · ${t('Cancelled')}` : '');
 }
@@ -254,11 +247,11 @@ export function aiContext(l: Lesson): string {
 }
 
 /** The reminder entry for a lesson, as the planner stores it. */
-export function reminderEvent(l: Lesson, now = Date.now()): Record<string, unknown> {
-  const rooms = (l.rooms ?? []).map((r) => r.name).filter((s) => s).join(', ');
+export function reminderEvent(l: Lesson, now = Date.now()): PlannerEvent {
+  const rooms = namesText(l.rooms);
   return {
     id: 'e' + now, type: 'reminder', title: subjName(l) + (rooms ? ` · ${rooms}` : ''), subject: subjKey(l), date: l.date,
-    start: hhmm(l.start), end: hhmm(l.end), remind: '10', repeat: 'none', notes: '', t: now,
+    start: fmtTime(l.start), end: fmtTime(l.end), remind: '10', repeat: 'none', notes: '', t: now,
   };
 }
 
@@ -317,19 +310,17 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       later(CLOSE_THEN_MS, () => {
         form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind: '1440' });
         later(TIME_FIELDS_MS, () => {
-          if (l.start) setField('ev-start', hhmm(l.start));
-          if (l.end) setField('ev-end', hhmm(l.end));
+          if (l.start) setField('ev-start', fmtTime(l.start));
+          if (l.end) setField('ev-end', fmtTime(l.end));
         });
       });
       return;
     }
     case 'ls-remind': {
       closeSheet(true);
-      const list = read<unknown>('events', []);
-      if (!write('events', [...(Array.isArray(list) ? list : []), reminderEvent(l)])) {
-        toast(t('Storage is full'), 'err');
-        return;
-      }
+      if (!saveEvents([...myEvents(), reminderEvent(l)])) return;
+      // the schedule summary the AI reads lists the new entry
+      invalidateContext();
       scheduleNative();
       toast(t('You will be reminded 10 minutes before'));
       return;

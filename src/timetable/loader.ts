@@ -245,25 +245,17 @@ export async function loadIServ(): Promise<void> {
  * Drops stored weeks of the own timetable outside this week −4 … +8 weeks, so old
  * weeks cannot fill the store until later writes are silently refused.
  */
-export function pruneWeeks(el: TimetableElement = ownElement(), now: Date = new Date()): number {
+function pruneWeeks(): void {
+  const el = ownElement();
   const prefix = `${CACHE_TT}${el.type}-${el.id}:`;
-  const monday = mondayOf(now);
+  const monday = mondayOf(new Date());
   const from = toUntisDate(addDays(monday, -7 * KEEP_WEEKS_BEFORE));
   const to = toUntisDate(addDays(monday, 7 * KEEP_WEEKS_AFTER));
-  let removed = 0;
-  let keys: string[];
-  try {
-    keys = listKeys();
-  } catch {
-    return 0;
-  }
-  for (const k of keys) {
+  for (const k of listKeys()) {
     if (!k.startsWith(prefix)) continue;
     const day = Number(k.slice(prefix.length));
-    if (Number.isInteger(day) && day >= from && day <= to) continue;
-    if (remove(k.slice(PREFIX.length))) removed++;
+    if (!(Number.isInteger(day) && day >= from && day <= to)) remove(k.slice(PREFIX.length));
   }
-  return removed;
 }
 
 /** The full refresh: a new login, then the shown week and school data in parallel, then the prefetch. */
@@ -325,11 +317,5 @@ export async function prefetchOffline(): Promise<void> {
 
 /** What the Menu tells about the offline copy: stored weeks and the last refresh. */
 export function offlineInfo(): { weeks: number; at: number } {
-  let weeks = 0;
-  try {
-    weeks = listKeys().filter((k) => k.startsWith(CACHE_TT)).length;
-  } catch {
-    weeks = 0;
-  }
-  return { weeks, at: S.lastRefresh };
+  return { weeks: listKeys().filter((k) => k.startsWith(CACHE_TT)).length, at: S.lastRefresh };
 }

@@ -10,7 +10,9 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { DDS } from '../core/ui-menu';
 import { closeSheet, sheetOpen } from '../core/ui-sheet';
-import { installNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow } from '../../platform/native/stand-in';
+import {
+  installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow,
+} from '../../platform/native/stand-in';
 import { scheduleNative } from './schedule';
 import { onPick } from '../core/actions';
 import {
@@ -26,9 +28,7 @@ function android(options: NativeStandInOptions = {}): NativeStandIn {
   return shell;
 }
 function plainBrowser(): void {
-  delete win.Capacitor;
-  delete win.__native;
-  delete win.__nativeLog;
+  uninstallNativeStandIn(win);
   shell = null;
 }
 

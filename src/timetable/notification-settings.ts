@@ -46,7 +46,7 @@ const orDefault = (v: unknown, dflt: string | number): unknown => (v == null || 
 interface Fix { act: string; ic: string; title: string; sub: string }
 
 /** The problems the health record shows, in the order the card lists them. */
-export function healthFixes(h: NotifHealth): Fix[] {
+function healthFixes(h: NotifHealth): Fix[] {
   const out: Fix[] = [];
   if (h.enabled === false) {
     out.push({ act: 'notif-perm', ic: 'bell-off', title: t('Notifications are turned off for Tidra'), sub: t('Tap to allow them') });
@@ -88,7 +88,7 @@ function subjectsText(): string {
 }
 
 /** The sheet's markup from the settings and what the plugin said when it opened. */
-export function notifSheet(): string {
+function notifSheet(): string {
   const s = S.settings;
   let h = `<h2 class="sheet-title">${icon('bell')} ${esc(t('Notifications'))}</h2>`;
   h += healthCard(plugin.health);
@@ -144,10 +144,8 @@ export function notifSheet(): string {
 
 /** Asks the plugin for its status and health, then opens the sheet. */
 export async function openNotifSettings(): Promise<void> {
-  const [status, health] = await Promise.all([
-    native.status().catch(() => ({})),
-    native.notifHealth().catch(() => null),
-  ]);
+  // Both answer a default instead of failing.
+  const [status, health] = await Promise.all([native.status(), native.notifHealth()]);
   plugin.status = status && typeof status === 'object' ? status : {};
   plugin.health = health && typeof health === 'object' ? health : null;
   openSheet(notifSheet);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
+import { ev } from './test-planner';
 
 const sched = vi.hoisted(() => ({ scheduleNative: vi.fn() }));
 vi.mock('./schedule', async (orig) => ({ ...(await orig<object>()), ...sched }));
@@ -15,9 +16,6 @@ const P = await import('./planner');
 type PlannerEvent = import('./planner').PlannerEvent;
 
 let ls: QuotaStorage;
-const ev = (id: string, date: number, over: Partial<PlannerEvent> = {}): PlannerEvent => ({
-  id, type: 'event', title: id, subject: '', date, start: '', end: '', remind: '', repeat: 'none', notes: '', t: 1, ...over,
-});
 const toastText = () => document.getElementById('toast')!.textContent;
 const setField = (id: string, value: string) => {
   (document.getElementById(id) as HTMLInputElement).value = value;

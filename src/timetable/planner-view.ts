@@ -1,8 +1,7 @@
 // The Calendar screen: the month grid with a day's agenda below it, the form for own
 // entries with saving and deleting, and the sheet of one entry.
 import { S } from '../core/state';
-import { store } from '../core/store';
-import { $, esc } from '../core/dom';
+import { $, esc, fieldValue } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, fmtTime, fromUntisDate, inDays, pad, relDay, sameDay, startOfDay, toUntisDate } from '../core/dates';
@@ -15,10 +14,11 @@ import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import { afterAddEvent, inClass, shareCheckbox, unshare, updateSharedEvent } from '../server/classhub';
 import { holidayFor } from './day-logic';
-import { examId, subjectsKnown } from './homework';
+import { examId, subjectOptions } from './homework';
+import { cutChars } from './lesson-cards';
 import {
-  EVENT_TYPES, REMINDERS, REPEATS, eventColor, eventsOn, feedEvents, homeworkSnapshot, invalidateContext, isExamType,
-  lessonsOf, myEvents, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
+  EVENT_TYPES, REMINDERS, REPEATS, eventColor, eventsOn, feedEvents, heldExams, homeworkSnapshot, invalidateContext,
+  isExamType, lessonsOf, myEvents, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { scheduleNative } from './schedule';
 import { SHEET_PARTS } from './lesson-sheet';
@@ -57,9 +57,6 @@ interface CalData {
 }
 
 function calData(): CalData {
-  const exams: ExamItem[] = [];
-  for (const e of S.exams ?? []) exams.push({ ...e });
-  for (const e of store.myExams()) if (e && typeof e === 'object') exams.push({ ...e, mine: true });
   const iserv: CalData['iserv'] = [];
   const evs = S.iservData?.events;
   for (const e of Array.isArray(evs) ? evs : []) {
@@ -70,7 +67,7 @@ function calData(): CalData {
       title: String(e.title ?? ''), start, allDay: !!e.allDay, location: typeof e.location === 'string' ? e.location : '',
     });
   }
-  return { own: myEvents(), feed: feedEvents(), exams, homework: homeworkSnapshot(), iserv };
+  return { own: myEvents(), feed: feedEvents(), exams: heldExams(), homework: homeworkSnapshot(), iserv };
 }
 
 const dotColor = (kind: string): string =>
@@ -114,7 +111,6 @@ const item = (act: string, attrs: string, color: string, ic: string, title: stri
 };
 
 const hhmm = (d: Date): string => pad(d.getHours()) + ':' + pad(d.getMinutes());
-const cut = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
 
 /** The time part of an entry's line: "08:00–09:00", "08:00" or "All day". */
 export function eventTimeText(e: Pick<PlannerEvent, 'start' | 'end'>): string {
@@ -148,7 +144,7 @@ export function agendaHtml(day: Date, data: CalData = calData()): string {
 
   for (const h of data.homework.filter((x) => x.due === ymd)) {
     items.push(item('hw-open', ` data-key="${esc(h.key)}"`, colorFor(h.subject || ''), 'clipboard-list',
-      subjLabel(h.subject || '') || t('Homework'), cut(String(h.text ?? ''), 90)));
+      subjLabel(h.subject || '') || t('Homework'), cutChars(String(h.text ?? ''), 90)));
   }
 
   for (const e of data.iserv.filter((x) => toUntisDate(x.start) === ymd)) {
@@ -241,15 +237,6 @@ export interface EventPrefill {
   date?: number;
   subject?: string;
   remind?: string;
-}
-
-function subjectOptions(preset: string): DropdownOption[] {
-  const opts: DropdownOption[] = [['', t('No subject')]];
-  const known = subjectsKnown();
-  for (const [short, long] of known) opts.push([short, subjLabel(short) || long || short]);
-  // an entry's subject that no held week teaches still shows under its name
-  if (preset && !known.some(([s]) => s === preset)) opts.push([preset, subjLabel(preset) || preset]);
-  return opts;
 }
 
 function formHtml(e: PlannerEvent, editing: boolean): string {
@@ -360,16 +347,11 @@ export function entryFromInput(f: EventInput, id: string, now: number): PlannerE
   };
 }
 
-const field = (id: string): string => {
-  const el = document.getElementById(id);
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
-};
-
 function readForm(): EventInput {
   return {
-    type: field('ev-type'), title: field('ev-title'), subject: field('ev-subj'), date: field('ev-date'),
-    start: field('ev-start').trim(), end: field('ev-end').trim(), remind: field('ev-remind'),
-    repeat: field('ev-repeat'), notes: field('ev-notes'),
+    type: fieldValue('ev-type'), title: fieldValue('ev-title'), subject: fieldValue('ev-subj'), date: fieldValue('ev-date'),
+    start: fieldValue('ev-start').trim(), end: fieldValue('ev-end').trim(), remind: fieldValue('ev-remind'),
+    repeat: fieldValue('ev-repeat'), notes: fieldValue('ev-notes'),
   };
 }
 
@@ -429,7 +411,7 @@ function entrySheet(e: PlannerEvent): string {
   const date = d === null ? null : fromUntisDate(d);
   const head = [t(ty.label), e.subject ? subjLabel(String(e.subject)) : ''].filter(Boolean).join(' · ');
   let when = date ? fmt(date, { weekday: 'long', day: 'numeric', month: 'long' }) : '';
-  if (e.start) when += ' · ' + (e.end ? `${e.start}–${e.end}` : e.start);
+  if (e.start) when += ' · ' + eventTimeText(e);
   if (date) when += ' · ' + inDays(date);
   const exId = esc('ev-' + e.id);
   let h = `<div class="ev-sheet-head" style="--c:${eventColor(e)}"><span class="ev-sheet-ic">${icon(ty.icon)}</span>`

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage } from '../core/test-fakes';
+import { ev } from './test-planner';
 
 const { S } = await import('../core/state');
 const { store, write } = await import('../core/store');
 const P = await import('./planner');
 type PlannerEvent = import('./planner').PlannerEvent;
 
-const ev = (id: string, date: number, over: Partial<PlannerEvent> = {}): PlannerEvent => ({
-  id, type: 'event', title: id, subject: '', date, start: '', end: '', remind: '', repeat: 'none', notes: '', t: 1, ...over,
-});
 const ids = (list: PlannerEvent[]) => list.map((e) => e.id);
 
 beforeEach(() => {
@@ -181,5 +179,34 @@ describe('homework snapshot', () => {
     expect(P.homeworkSnapshot().map((h) => h.key)).toEqual(['mh2']);
     S.homework = [{ id: 9, subject: 'D', text: 'c', due: 20260328, date: 20260325, remark: '', completed: false, teacher: '', attachments: [] }];
     expect(P.homeworkSnapshot().map((h) => h.key)).toEqual(['u9', 'mh2']);
+  });
+});
+
+describe('plugIn', () => {
+  it('retries a seam that is not ready yet until it takes the entry', () => {
+    vi.useFakeTimers();
+    let tries = 0;
+    P.plugIn(() => {
+      if (++tries < 4) throw new ReferenceError('not ready');
+    });
+    expect(tries).toBe(1);
+    vi.runAllTimers();
+    expect(tries).toBe(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up on a seam that never gets ready, says so once and leaves no timer', () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let tries = 0;
+    P.plugIn(() => {
+      tries++;
+      throw new ReferenceError('gone');
+    });
+    vi.runAllTimers();
+    expect(tries).toBe(201);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+    warn.mockRestore();
   });
 });

@@ -8,8 +8,9 @@ import { addDays, daysBetween, fmtTime, fromUntisDate, mondayOf, startOfDay, toU
 import { fmt, t } from '../core/i18n';
 import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
+import { isHexColour, isRecord } from '../core/values';
 import { nextHoliday, prepareDay, type PreparedLesson } from './day-logic';
-import { allHomework, hwDoneAny, type HomeworkItem } from './homework';
+import { allHomework, doneTester, type HomeworkItem } from './homework';
 import { ownElement, weekData } from './loader';
 import type { ExamItem } from './exams';
 
@@ -88,11 +89,9 @@ export function typeOf(key: unknown): EventType {
 
 export const isExamType = (key: unknown): boolean => typeof key === 'string' && EXAM_TYPES.has(key);
 
-const HEX6 = /^#[0-9a-f]{6}$/i;
-
 /** The colour an entry is drawn in: its own `color` when it is "#rrggbb", else its type's. */
 export function eventColor(e: Pick<PlannerEvent, 'type'> & { color?: unknown }): string {
-  return typeof e.color === 'string' && HEX6.test(e.color) ? e.color : typeOf(e.type).color;
+  return isHexColour(e.color) ? e.color : typeOf(e.type).color;
 }
 
 const TIME = /^(\d{1,2}):(\d{2})$/;
@@ -120,19 +119,27 @@ export function ymdOf(v: unknown): number | null {
   return toUntisDate(d) === n ? n : null;
 }
 
+// A module loader fetching the rest of a cycle can take a while; a seam still missing
+// after these tries (about 15 s) is missing for good.
+const PLUG_TRIES = 200;
+const PLUG_MAX_DELAY_MS = 100;
+
 /**
  * Puts an entry into another module's seam. In a circular import that module may not
- * have run yet, so a failed attempt is repeated once the current task has finished.
+ * have run yet, so a failed attempt is repeated after the current task, each time a
+ * little later; after the last try the failure is logged instead of retried forever.
  */
 export function plugIn(put: () => void): void {
-  try {
-    put();
-  } catch {
-    setTimeout(() => plugIn(put), 0);
-  }
+  const attempt = (n: number): void => {
+    try {
+      put();
+    } catch (e) {
+      if (n < PLUG_TRIES) setTimeout(() => attempt(n + 1), Math.min(n, PLUG_MAX_DELAY_MS));
+      else console.warn('seam never became ready', e);
+    }
+  };
+  attempt(0);
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The own entries from storage; [] when missing or unreadable. */
 export function myEvents(): PlannerEvent[] {
@@ -218,7 +225,8 @@ function buildSnapshot(): void {
   hwFrom = hwInputs();
   let list: HomeworkItem[];
   try {
-    list = allHomework().filter((h) => !hwDoneAny(h));
+    const done = doneTester();
+    list = allHomework().filter((h) => !done(h));
   } catch (e) {
     console.warn('homework snapshot not built', e);
     list = [];
@@ -262,12 +270,17 @@ function lessonLabel(l: PreparedLesson): string {
   return code ? subjLabel(code) || code : '';
 }
 
-/** The exams the summary and the check-ins know of: WebUntis, lesson summaries, calendar; no classmates'. */
-export function ownExams(): ExamItem[] {
+/** The WebUntis exams and the lesson summaries' tests, as copies. */
+export function heldExams(): ExamItem[] {
   const out: ExamItem[] = [];
   for (const e of S.exams ?? []) out.push({ ...e });
   for (const e of store.myExams()) if (isRecord(e)) out.push({ ...e, mine: true });
-  return [...out, ...calendarExams()];
+  return out;
+}
+
+/** The exams the summary and the check-ins know of: WebUntis, lesson summaries, calendar; no classmates'. */
+export function ownExams(): ExamItem[] {
+  return [...heldExams(), ...calendarExams()];
 }
 
 const SUMMARY_HEAD = "What you know about the student's schedule (use it when it helps, e.g. to plan learning before tests):";
@@ -275,7 +288,7 @@ const SUMMARY_HEAD = "What you know about the student's schedule (use it when it
 /** The schedule summary for the AI's system prompt; '' when there is nothing to say. */
 export function scheduleContext(now: number = Date.now()): string {
   // changed homework counts as a reload of the snapshot, which invalidates the text
-  homeworkSnapshot();
+  const hw = homeworkSnapshot();
   if (ctxCache.t && now - ctxCache.t < CTX_MAX_AGE_MS) return ctxCache.text;
   const today = startOfDay(new Date(now));
   const from = toUntisDate(today);
@@ -308,7 +321,6 @@ export function scheduleContext(now: number = Date.now()): string {
     });
   if (exams.length) lines.push('Upcoming exams/tests: ' + exams.join('; ') + '.');
 
-  const hw = homeworkSnapshot();
   if (Array.isArray(hw)) {
     const last = toUntisDate(addDays(today, 7));
     const items = hw

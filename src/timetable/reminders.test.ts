@@ -2,6 +2,7 @@
 // Reminders and check-ins with a fixed clock in Berlin; clocks go forward on 29 March 2026.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
+import { ev } from './test-planner';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 
 const sched = vi.hoisted(() => ({ scheduleNative: vi.fn() }));
@@ -22,9 +23,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const toastText = () => document.getElementById('toast')!.textContent;
 const untis = (id: number, date: number, over: Partial<UntisExam> = {}): UntisExam => ({
   id, type: '', name: 'KA ' + id, date, start: 0, end: 0, subject: 'M', teachers: [], rooms: [], text: '', grade: '', ...over,
-});
-const ev = (id: string, date: number, over: Partial<PlannerEvent> = {}): PlannerEvent => ({
-  id, type: 'event', title: id, subject: '', date, start: '', end: '', remind: '', repeat: 'none', notes: '', t: 1, ...over,
 });
 const saved = { ...S.settings };
 

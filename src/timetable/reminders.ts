@@ -2,7 +2,8 @@
 // study check-ins before exams), the check-in card on Home with its answers, the study
 // help sheet, and the targets of tapped notifications when the app comes back.
 import { S } from '../core/state';
-import { read, toNum, write } from '../core/store';
+import { read, write } from '../core/store';
+import { isRecord, toNum } from '../core/values';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
@@ -14,10 +15,9 @@ import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render, setView } from '../core/shell';
 import { intakeRecordings } from '../ai/recorder';
 import { examId } from './homework';
-import { allExams, type ExamItem } from './exams';
+import { findExam, type ExamItem } from './exams';
 import {
-  calendarExams, eventsOn, feedEvents, invalidateContext, myEvents, ownExams, plugIn, saveEvents, timeMin, typeOf, ymdOf,
-  type PlannerEvent,
+  eventsOn, feedEvents, invalidateContext, myEvents, ownExams, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { dateAtMinute, PLANNER_REMINDER_ID, scheduleNative, scheduleSources, type ScheduleEvent } from './schedule';
 
@@ -58,8 +58,6 @@ export function checkinHourOf(value: unknown): number {
   const h = toNum(value, DEFAULT_HOUR);
   return Number.isInteger(h) && h >= 0 && h <= 23 ? h : DEFAULT_HOUR;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The stored answers by exam id; {} when missing or unreadable. */
 export function checkins(): Record<string, CheckinAnswer> {
@@ -218,16 +216,6 @@ export function answerCheckin(id: string, answer: string): void {
   scheduleNative();
 }
 
-function examById(id: string): ExamItem | undefined {
-  let list: ExamItem[];
-  try {
-    list = allExams();
-  } catch {
-    list = [];
-  }
-  return [...list, ...calendarExams()].find((e) => examId(e) === id);
-}
-
 function studyHelpHtml(ex: ExamItem): string {
   const id = `data-id="${esc(examId(ex))}"`;
   const date = fromUntisDate(ex.date);
@@ -253,7 +241,7 @@ function studyHelpHtml(ex: ExamItem): string {
 
 /** Opens the ways to start learning for an exam; an unknown exam only redraws. */
 export async function openStudyHelp(id: string): Promise<void> {
-  const ex = examById(id);
+  const ex = findExam(id);
   if (!ex) {
     render();
     return;
@@ -263,7 +251,7 @@ export async function openStudyHelp(id: string): Promise<void> {
 
 /** Puts a 45-minute study slot at 17:00 today into the calendar, reminded at its start. */
 export function blockStudyTime(id: string): void {
-  const ex = examById(id);
+  const ex = findExam(id);
   const now = Date.now();
   const subject = ex && typeof ex.subject === 'string' ? ex.subject : '';
   const entry: PlannerEvent = {

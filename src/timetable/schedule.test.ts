@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Lesson, NameRef } from './untis-types';
+import { hm } from './test-lessons';
 
 // The schedule reads weeks through the loader; tests hand it their own weeks.
 const weeks = vi.hoisted(() => new Map<number, Lesson[]>());
@@ -21,7 +22,6 @@ import {
 } from './schedule';
 
 const ref = (name: string, orig: string | null = null): NameRef => ({ id: name.length, name, long: name + ' long', orig, origId: null });
-const hm = (s: string): number => Number(s.slice(0, 2)) * 60 + Number(s.slice(3));
 
 function lesson(id: number, date: number, from: string, to: string, more: Partial<Lesson> = {}): Lesson {
   return {

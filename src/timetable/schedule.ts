@@ -89,7 +89,7 @@ const names = (refs: Lesson['rooms'] | undefined): string =>
   (refs ?? []).map((r) => r?.name).filter((n): n is string => !!n).join(', ');
 
 /** "08:00–08:45 · R101 · MUE": times, then rooms and teachers where known. */
-export function reminderBody(l: Lesson): string {
+function reminderBody(l: Lesson): string {
   const place = [names(l.rooms), names(l.teachers)].filter(Boolean).join(' · ');
   return fmtTime(l.start) + '–' + fmtTime(l.end) + (place ? ' · ' + place : '');
 }
@@ -97,7 +97,7 @@ export function reminderBody(l: Lesson): string {
 interface Block { start: number; end: number }
 
 /** The day's lessons in order grouped into do-not-disturb windows. */
-export function dndBlocks(lessons: readonly Lesson[], overBreaks: boolean): Block[] {
+function dndBlocks(lessons: readonly Lesson[], overBreaks: boolean): Block[] {
   const out: Block[] = [];
   for (const l of lessons) {
     const last = out[out.length - 1];
@@ -117,7 +117,7 @@ function schoolPosition(v: unknown): { lat: number; lng: number } | null {
 }
 
 /** The kept days of this and next week, in date order. */
-export function scheduleDays(input: Pick<ScheduleInput, 'now' | 'settings' | 'week'>): ScheduleDays {
+function scheduleDays(input: Pick<ScheduleInput, 'now' | 'settings' | 'week'>): ScheduleDays {
   const days: ScheduleDays = {};
   const monday = mondayOf(new Date(input.now));
   const env = {
@@ -227,7 +227,7 @@ export function sendChangeAlert(alert: ScheduleEvent): void {
 }
 
 /** The input of a build from the app's state at this moment. */
-export function appScheduleInput(now: number = Date.now()): ScheduleInput {
+function appScheduleInput(now: number = Date.now()): ScheduleInput {
   const el = ownElement();
   return {
     now,

@@ -171,35 +171,39 @@ describe('school search', () => {
 
   // The stand-in's delay runs on the test's fake clock too, so the order of answers is scripted.
   const faultTaken = (i: number) => until(() => searches()[i]?.fault != null, 'the request');
-
-  it('an older answer never replaces the results of a newer query', async () => {
+  /** Step 1 with a search for Rosenhain sent, its answer held back by `delay` ms. */
+  async function slowSearch(delay: number): Promise<void> {
     toFind();
-    wu.control.addFault({ match: 'searchSchool', delay: 500 });
+    wu.control.addFault({ match: 'searchSchool', delay });
     type('Rosenhain');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     await faultTaken(0);
+  }
+  /** Lets an answer that came in run all its continuations. */
+  async function drain(): Promise<void> {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  }
+
+  it('an older answer never replaces the results of a newer query', async () => {
+    await slowSearch(500);
     type('Lindenhof');
     vi.advanceTimersByTime(SEARCH_DELAY_MS);
     await until(() => searches()[1]?.end != null && !L.searching, 'the newer answer');
     expect(L.results.map((h) => h.login)).toEqual(['sg-lindenhof']);
     vi.advanceTimersByTime(200);
     await until(() => searches()[0]!.end != null, 'the older answer');
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await drain();
     expect(L.results.map((h) => h.login)).toEqual(['sg-lindenhof']);
     expect(text('#school-results')).toContain('Lindenhof');
     expect(text('#school-results')).not.toContain('Rosenhain');
   });
 
   it('going below three characters drops the running search and the results', async () => {
-    toFind();
-    wu.control.addFault({ match: 'searchSchool', delay: 100 });
-    type('Rosenhain');
-    vi.advanceTimersByTime(SEARCH_DELAY_MS);
-    await faultTaken(0);
+    await slowSearch(100);
     type('Ro');
     vi.advanceTimersByTime(100);
     await until(() => searches()[0]!.end != null, 'the answer');
-    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await drain();
     expect(L.results).toEqual([]);
     expect(L.searching).toBe(false);
     expect(text('#school-results')).toBe('');
@@ -258,6 +262,15 @@ describe('WebUntis login', () => {
     await until(() => !L.busy, 'the login');
     expect(text('.login-err')).toContain('refused');
     expect($('#login')!.innerHTML.split('S3cret-Pw').length - 1).toBe(0);
+  });
+
+  it('a password that is a word of the message leaves the message whole', async () => {
+    toLogin();
+    fill('username', 'demo');
+    fill('password', 'password');
+    submit('login-form');
+    await until(() => !L.busy, 'the login');
+    expect(text('.login-err')).toBe('Wrong username or password.');
   });
 
   it('a successful login stores the account with the trimmed user name and starts the app with its client', async () => {

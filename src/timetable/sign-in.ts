@@ -13,12 +13,12 @@ import { startApp } from '../core/boot';
 import { isDesktop } from '../link/link';
 import { restoreFromAccount } from '../server/srv';
 import { cityFromLocation } from '../iserv/iserv';
-import { Untis } from './untis-client';
+import { Untis, UntisError, withoutSecret } from './untis-client';
 import { parseServerInput, searchSchools, searchSequence } from './school-search';
 import type { SchoolHit } from './untis-types';
 
 export type Step = 0 | 1 | 2 | 'acct';
-export type NearState = 'idle' | 'loading' | 'done' | 'none' | 'many';
+type NearState = 'idle' | 'loading' | 'done' | 'none' | 'many';
 
 /** The screen's state, in memory only; every page load starts at the greeting. */
 export const L = {
@@ -46,7 +46,7 @@ export const HELLOS: readonly (readonly [string, string])[] = [
 /** Pause after the last key before the directory is asked. */
 export const SEARCH_DELAY_MS = 350;
 /** Typed searches start from this many characters. */
-export const MIN_QUERY = 3;
+const MIN_QUERY = 3;
 const MAX_RESULTS = 25;
 const MAX_NEAR = 12;
 const SHAKE_MS = 500;
@@ -61,12 +61,7 @@ let bound = false;
 
 const chars = (s: string): number => Array.from(s).length;
 const android = (): boolean => hasNative() && !isDesktop();
-const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
-
-/** A message without the password in it, whatever produced it. */
-function scrub(message: string, password: string): string {
-  return password && message.includes(password) ? message.split(password).join('•••') : message;
-}
+const tooMany = (e: unknown): boolean => e instanceof UntisError && e.code === -6003;
 
 function langName(): string {
   const code = S.settings?.lang;
@@ -109,7 +104,7 @@ function hitButton(h: SchoolHit, i: number, act: string): string {
 }
 
 /** The results box: searching, a message, "No schools found" or the hits. */
-export function resultsHtml(): string {
+function resultsHtml(): string {
   if (L.searching) return `<div class="sr-msg">${icon('loader-circle', 'spin')}<span>${esc(t('Searching'))}</span></div>`;
   if (L.searchMsg) return `<div class="sr-msg warn">${icon('circle-alert')}<span>${esc(t(L.searchMsg))}</span></div>`;
   if (!L.results.length) {
@@ -119,7 +114,7 @@ export function resultsHtml(): string {
 }
 
 /** The nearby box; empty in manual mode and while a query of 3 or more characters stands. */
-export function nearHtml(): string {
+function nearHtml(): string {
   if (L.manual || chars(L.query) >= MIN_QUERY) return '';
   switch (L.nearState) {
     case 'loading':
@@ -174,37 +169,42 @@ function passwordField(id: string): string {
     + `<button type="button" class="eye" data-login="eye" aria-label="${esc(t('Show password'))}">${icon('eye')}</button></div>`;
 }
 
-function submitButton(busyText: string): string {
-  return L.busy
-    ? `<button type="submit" class="btn primary" disabled>${icon('loader-circle', 'spin')}<span>${esc(t(busyText))}</span></button>`
-    : `<button type="submit" class="btn primary"><span>${esc(t('Sign in'))}</span>${busyText === 'Signing in…' ? icon('chevron-right', 'dir-ic') : ''}</button>`;
+/** What sets the login form and the restore form apart. */
+interface CredentialsForm {
+  form: string;
+  user: string;
+  password: string;
+  /** What the disabled button says while `busy`. */
+  busyText: string;
+  shake: boolean;
+  chevron: boolean;
+}
+
+function credentialsForm(f: CredentialsForm): string {
+  const submit = L.busy
+    ? `<button type="submit" class="btn primary" disabled>${icon('loader-circle', 'spin')}<span>${esc(t(f.busyText))}</span></button>`
+    : `<button type="submit" class="btn primary"><span>${esc(t('Sign in'))}</span>${f.chevron ? icon('chevron-right', 'dir-ic') : ''}</button>`;
+  return `<form id="${f.form}" class="card login-card" autocomplete="on">`
+    + `<label class="lbl" for="${f.user}">${esc(t('Username'))}</label>`
+    + `<input id="${f.user}" name="${f.user}" class="field" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" required>`
+    + `<label class="lbl" for="${f.password}">${esc(t('Password'))}</label>`
+    + passwordField(f.password)
+    + errorLine(f.shake)
+    + submit
+    + '</form>';
 }
 
 function stepAcct(): string {
   return topBar('acct-back')
     + heading('user', t('Tidra account'), t('Sign in to restore everything from your account.'))
-    + '<form id="acct-form" class="card login-card">'
-    + `<label class="lbl" for="u">${esc(t('Username'))}</label>`
-    + '<input id="u" name="u" class="field" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" required>'
-    + `<label class="lbl" for="p">${esc(t('Password'))}</label>`
-    + passwordField('p')
-    + errorLine(false)
-    + submitButton('Signing in…')
-    + '</form>';
+    + credentialsForm({ form: 'acct-form', user: 'u', password: 'p', busyText: 'Signing in…', shake: false, chevron: true });
 }
 
 function stepLogin(): string {
   const s = L.school;
   return topBar('back')
     + heading('school', s?.name ?? '', s ? s.address || s.server : '', true)
-    + '<form id="login-form" class="card login-card" autocomplete="on">'
-    + `<label class="lbl" for="username">${esc(t('Username'))}</label>`
-    + '<input id="username" name="username" class="field" type="text" autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false" required>'
-    + `<label class="lbl" for="password">${esc(t('Password'))}</label>`
-    + passwordField('password')
-    + errorLine(true)
-    + submitButton('Signing in')
-    + '</form>'
+    + credentialsForm({ form: 'login-form', user: 'username', password: 'password', busyText: 'Signing in', shake: true, chevron: false })
     + `<p class="fine">${icon('shield')}<span>${esc(t("Your login stays on this phone and is only sent to your school's server."))}</span></p>`;
 }
 
@@ -285,7 +285,7 @@ function drawNear(): void {
 // ---- school search ----
 
 /** Handles a keystroke in the search field: a search 350 ms after the last one. */
-export function onSearchInput(text: string): void {
+function onSearchInput(text: string): void {
   L.query = text.trim();
   L.searchMsg = '';
   if (searchTimer) clearTimeout(searchTimer);
@@ -316,7 +316,7 @@ async function runSearch(query: string): Promise<void> {
     L.results = hits;
   } catch (e) {
     L.results = [];
-    L.searchMsg = errCode(e) === -6003
+    L.searchMsg = tooMany(e)
       ? 'Too many results. Type a bit more.'
       : 'School search is unavailable. Enter the server manually.';
   }
@@ -325,7 +325,7 @@ async function runSearch(query: string): Promise<void> {
 }
 
 /** The nearby search: permission, city, directory; runs at most once per page load. */
-export async function nearSearch(dir: 'fwd' | 'none' = 'none'): Promise<void> {
+async function nearSearch(dir: 'fwd' | 'none' = 'none'): Promise<void> {
   if (L.nearState !== 'idle') return;
   L.nearState = 'loading';
   L.dir = dir;
@@ -342,7 +342,7 @@ export async function nearSearch(dir: 'fwd' | 'none' = 'none'): Promise<void> {
           L.near = hits;
           state = hits.length ? 'done' : 'none';
         } catch (e) {
-          state = errCode(e) === -6003 ? 'many' : 'none';
+          state = tooMany(e) ? 'many' : 'none';
         }
       }
     }
@@ -469,7 +469,7 @@ function onInput(e: Event): void {
 }
 
 /** The WebUntis login of step 2: on success the account is stored and the app starts in place. */
-export async function submitLogin(): Promise<void> {
+async function submitLogin(): Promise<void> {
   if (L.busy || !L.school) return;
   const school = L.school;
   const username = ($<HTMLInputElement>('#username')?.value ?? '').trim();
@@ -482,8 +482,8 @@ export async function submitLogin(): Promise<void> {
     await api.login();
   } catch (e) {
     L.busy = false;
-    const msg = e instanceof Error && e.message ? e.message : 'Login failed.';
-    L.error = scrub(msg, password);
+    // The client's messages are its own texts or server messages with the password masked.
+    L.error = e instanceof UntisError && e.message ? e.message : 'Login failed.';
     redrawKeeping();
     return;
   }
@@ -506,7 +506,7 @@ export async function submitLogin(): Promise<void> {
 }
 
 /** The restore from the Tidra account: the page reloads once everything arrived. */
-export async function submitRestore(): Promise<void> {
+async function submitRestore(): Promise<void> {
   if (L.busy) return;
   const user = ($<HTMLInputElement>('#u')?.value ?? '').trim();
   const password = $<HTMLInputElement>('#p')?.value ?? '';
@@ -521,7 +521,7 @@ export async function submitRestore(): Promise<void> {
     location.reload();
   } catch (e) {
     L.busy = false;
-    L.error = scrub(e instanceof Error && e.message ? e.message : 'Login failed.', password);
+    L.error = withoutSecret(e instanceof Error && e.message ? e.message : 'Login failed.', password);
     L.dir = 'none';
     renderLogin();
   }

@@ -26,11 +26,11 @@ const none = (ic: string, text: string): string =>
 function overviewHtml(key: string): string {
   const today = toUntisDate(startOfDay(new Date()));
   const name = subjLabel(key) || key;
+  // the sorts are stable: ties keep the lists' order
   const exams = examItems().filter((e) => e.subject === key && e.date >= today).sort((a, b) => a.date - b.date);
-  const homework = homeworkItems().filter((h) => h.subject === key && !hwDone(h))
-    .map((h, i) => ({ h, i })).sort((a, b) => a.h.due - b.h.due || a.i - b.i).map(({ h }) => h);
+  const homework = homeworkItems().filter((h) => h.subject === key && !hwDone(h)).sort((a, b) => a.due - b.due);
   const summaries = store.summaries().filter((s) => s && s.subject === key && s.status === 'done')
-    .map((s, i) => ({ s, i })).sort((a, b) => b.s.date - a.s.date || a.i - b.i).map(({ s }) => s);
+    .sort((a, b) => b.date - a.date);
   const grades = [...(S.grades ?? []), ...store.manualGrades()].filter((g) => g && g.subject === key);
   const mean = gradeMean(grades.map((g) => g.value));
 

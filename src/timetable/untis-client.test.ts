@@ -170,6 +170,13 @@ describe('the password stays out of every text', () => {
     expect(u.password).toBe(PW);
     vi.restoreAllMocks();
   });
+
+  it('a short password is masked in a server message too', async () => {
+    fakeFetch(() => rpcErr(-1, 'no user ab with password xy'));
+    const u = new Untis({ server: 'demo.webuntis.com', school: 's', username: 'ab', password: 'xy' });
+    const err = await u.login().catch((e) => e);
+    expect(err.message).toBe('no user ab with password •••');
+  });
 });
 
 describe('REST', () => {

@@ -85,6 +85,14 @@ function parseJson(body: string): { ok: true; value: any } | { ok: false } {
   }
 }
 
+/**
+ * The message with every occurrence of the secret masked, for texts that may echo what
+ * was sent (a server's error message). Any non-empty secret counts, however short.
+ */
+export function withoutSecret(message: string, secret: string): string {
+  return secret && message.includes(secret) ? message.split(secret).join('•••') : message;
+}
+
 function base64Utf8(s: string): string {
   let bin = '';
   for (const b of new TextEncoder().encode(s)) bin += String.fromCharCode(b);
@@ -237,12 +245,6 @@ export class Untis {
     return `JSESSIONID=${this.sessionId ?? ''}; schoolname="_${base64Utf8(this.school)}"`;
   }
 
-  /** A server's message could echo what was sent; the password never goes further. */
-  #clean(message: string): string {
-    const pw = this.#password;
-    return pw.length >= 3 && message.includes(pw) ? message.split(pw).join('•••') : message;
-  }
-
   /** One JSON-RPC call; -8520 leads to one new login and one repeat. */
   async rpc(method: string, params: Obj = {}, retry = true): Promise<any> {
     const auth = method === 'authenticate';
@@ -270,7 +272,8 @@ export class Untis {
         await this.login();
         return this.rpc(method, params, false);
       }
-      const msg = ERRORS[code] ?? (err.message ? this.#clean(String(err.message)) : 'Unknown error');
+      // A server's message could echo what was sent; the password never goes further.
+      const msg = ERRORS[code] ?? (err.message ? withoutSecret(String(err.message), this.#password) : 'Unknown error');
       throw new UntisError(msg, Number.isNaN(code) ? 0 : code);
     }
     return answer.result;
@@ -426,7 +429,7 @@ export class Untis {
 
   async #data(path: string, query: Record<string, string | number | boolean>): Promise<any> {
     const body = await this.rest(path, query);
-    return isObj(body) || Array.isArray(body) ? ((body as Obj).data ?? {}) : {};
+    return isObj(body) ? body.data ?? {} : {};
   }
 
   async homework(start: DateLike, end: DateLike): Promise<UntisHomework[]> {

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state';
-import { addDays, mondayOf } from '../core/dates';
+import { addDays, mondayOf, toUntisDate as ymd } from '../core/dates';
 import { viewWeek, weekRel } from './week-view';
 import { dom, holdWeek, L, ref, resetState, text } from './test-lessons';
 
 const MON = new Date(2026, 2, 2);
-const ymd = (d: Date) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 const dayN = (i: number) => ymd(addDays(MON, i));
 const view = () => dom(viewWeek());
 

@@ -12,14 +12,11 @@ import { holidayFor, isChanged, prepareDay, timegridFor, visibleDays, type Prepa
 import { weekData } from './loader';
 import { enterIndex, lessonExtras, placeText, roomText } from './lesson-cards';
 import {
-  axisTicks, bands, blockBox, blockCols, blockLines, gridSpan, layoutCols as placeCols, nowLine, weekOffset, type Placed,
+  axisTicks, bands, blockBox, blockCols, blockLines, gridSpan, layoutCols, nowLine, weekOffset, type Placed,
 } from './week-grid';
 import type { HolidayRecord, Lesson } from './untis-types';
 
-/** Writes each lesson's overlap column `_col` and its cluster's column count `_n`. */
-export function layoutCols(lessons: PreparedLesson[]): void {
-  placeCols(lessons);
-}
+export { layoutCols };
 
 /** "This week", "Next week", "Last week", "In {n} weeks" or "{n} weeks ago" for the shown week. */
 export function weekRel(): string {
@@ -128,7 +125,7 @@ function weekGrid(days: Date[], prepared: PreparedLesson[][], hols: (HolidayReco
     layoutCols(list);
     const byId = new Map(list.map((l) => [l.id, l]));
     let blocks = '';
-    for (const l of list as Placed<PreparedLesson>[]) {
+    for (const l of list) {
       const next = l.chainNext != null ? byId.get(l.chainNext) : undefined;
       blocks += gridBlock(l, next, span, index++);
     }

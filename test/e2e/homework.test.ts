@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type Stack } from './harness';
+import { act, DEMO_STORAGE } from './demo';
 
 let wu: Started;
 let stack: Stack;
@@ -17,14 +18,6 @@ afterAll(async () => {
   await stack?.close();
   await wu?.close();
 });
-
-const seeded = {
-  'tidra:settings': { lang: 'en', onboarded: true },
-  'tidra:account': {
-    server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-    username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-  },
-};
 
 interface Target { date: number; subject: string }
 
@@ -47,18 +40,6 @@ function firstLessonAfterToday(page: Page): Promise<Target | null> {
   });
 }
 
-/** Taps a button carrying an action, put on the page outside the redrawn content. */
-async function act(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    b.className = 'probe';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-  }, attrs);
-  await page.locator('button.probe').last().click();
-  await page.evaluate(() => document.querySelectorAll('button.probe').forEach((b) => b.remove()));
-}
-
 const iso = (ymd: number) => `${Math.floor(ymd / 10000)}-${String(Math.floor(ymd / 100) % 100).padStart(2, '0')}-${String(ymd % 100).padStart(2, '0')}`;
 
 async function pickDay(page: Page, ymd: number): Promise<void> {
@@ -79,7 +60,7 @@ async function openCalendarOn(page: Page, ymd: number): Promise<Locator> {
 
 describe('own homework', () => {
   it('is added, listed, shown on its lesson and in the planner, and ticked everywhere', async () => {
-    const { page, errors } = await stack.open({ storage: seeded });
+    const { page, errors } = await stack.open({ storage: DEMO_STORAGE });
     await expect.poll(() => firstLessonAfterToday(page), { timeout: 30_000 }).not.toBeNull();
     const target = (await firstLessonAfterToday(page))!;
     const TEXT = 'Read chapter 4 and answer the questions';

@@ -6,6 +6,7 @@ import { nativeStandInScript } from '../../platform/native/bundle';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type OpenedPage, type Stack } from './harness';
+import { act, DEMO_STORAGE } from './demo';
 
 interface Entry { at: number; type: string; id?: number; title?: string; body?: string; channel?: string; open?: string }
 type NativeWin = Window & { __native: { scheduled(): Entry[]; calls(op: string): unknown[] } };
@@ -15,18 +16,10 @@ let stack: Stack;
 let opened: OpenedPage;
 let page: Page;
 
-const seeded = {
-  'tidra:settings': { lang: 'en', onboarded: true },
-  'tidra:account': {
-    server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-    username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-  },
-};
-
 beforeAll(async () => {
   wu = await startWebUntis({ port: 0 });
   stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
-  opened = await stack.open({ storage: seeded, initScripts: [await nativeStandInScript()] });
+  opened = await stack.open({ storage: DEMO_STORAGE, initScripts: [await nativeStandInScript()] });
   page = opened.page;
 });
 afterAll(async () => {
@@ -36,18 +29,6 @@ afterAll(async () => {
 
 const scheduled = () => page.evaluate(() => (window as unknown as NativeWin).__native.scheduled());
 const handOvers = () => page.evaluate(() => (window as unknown as NativeWin).__native.calls('schedule').length);
-
-/** Taps a button carrying an action, put on the page outside the redrawn content. */
-async function act(attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    b.className = 'probe';
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-  }, attrs);
-  await page.locator('button.probe').last().click();
-  await page.evaluate(() => document.querySelectorAll('button.probe').forEach((b) => b.remove()));
-}
 
 /** Waits until the start-up loads are done and the schedule stopped changing. */
 async function settled(): Promise<void> {
@@ -72,7 +53,7 @@ describe('planner in Android mode', () => {
       d.setDate(d.getDate() + 1);
       return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
     });
-    await act({ 'data-act': 'nav', 'data-view': 'calendar' });
+    await act(page, { 'data-act': 'nav', 'data-view': 'calendar' });
     await expect.poll(() => page.locator('[data-act="cal-day"]').count()).toBeGreaterThan(0);
     if (!(await page.locator(`[data-act="cal-day"][data-d="${tomorrow}"]`).count())) {
       await page.locator('[data-act="cal-month"][data-dir="1"]').click();
