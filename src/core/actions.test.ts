@@ -9,6 +9,7 @@ import { ACTIONS, onClick, onInput, onPick } from './actions';
 import { renderShell } from './shell';
 import { daysBetween } from './dates';
 import { native } from './native';
+import { scheduleNative } from '../timetable/schedule';
 
 const toastEl = () => document.getElementById('toast')!;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -171,7 +172,9 @@ describe('settings applied', () => {
     ['accent', '#12a594', 0],
     ['weekLayout', 'grid', 0],
   ])('set %s to %s hands the plugin %i new schedules', async (key, val, plans) => {
-    // the plugin call shows the re-plan (the schedule module is loaded for real here)
+    // the plugin call shows the re-plan: the quiet plan of the shared setup hands over for real here
+    const real = (await vi.importActual<typeof import('../timetable/schedule')>('../timetable/schedule')).scheduleNative;
+    vi.mocked(scheduleNative).mockImplementation(real);
     const handed = vi.spyOn(native, 'schedule').mockResolvedValue(undefined as never);
     onPick('set', key, val);
     // a new language is applied once its table has loaded
@@ -180,6 +183,7 @@ describe('settings applied', () => {
     if (plans) await vi.waitFor(() => expect(handed).toHaveBeenCalled());
     expect(handed).toHaveBeenCalledTimes(plans);
     handed.mockRestore();
+    vi.mocked(scheduleNative).mockReset();
   });
 
   it('rebuilds the tab bar in the new language and fades the view in', async () => {

@@ -8,7 +8,7 @@ import { daysBetween, fmtTime, fromUntisDate } from '../core/dates';
 import { classExams } from '../server/classhub';
 import { examId } from './homework';
 import { calendarExams } from './planner';
-import { SOURCES } from './lesson-sources';
+import { SOURCES } from './hooks';
 
 /** One item of the merged exam list; dates are yyyymmdd, times minutes since midnight. */
 export interface ExamItem {

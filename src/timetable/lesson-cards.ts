@@ -2,7 +2,7 @@
 // badges and card of a lesson, the day list with its breaks and chains, and the
 // small texts of teachers, rooms and notes. Everything here only reads.
 // First, so the sources exist before any module of an import cycle fills them.
-import { SOURCES } from './lesson-sources';
+import { SOURCES } from './hooks';
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { esc } from '../core/dom';

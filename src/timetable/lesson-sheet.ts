@@ -21,6 +21,7 @@ import { doneTester, examId, type DoneTest } from './homework';
 import { examTimeText, namesText } from './exams';
 import { invalidateContext, myEvents, saveEvents, type PlannerEvent } from './planner';
 import { scheduleNative } from './schedule';
+import { SHEET_PARTS } from './hooks';
 import { openSubjectOverview } from './subject-overview';
 import { armNext, recStart } from '../ai/recorder';
 import { newChat } from '../ai/chat';
@@ -35,20 +36,7 @@ export interface EventPrefill {
   remind: string;
 }
 
-/**
- * What later parts of the app bring to the sheet. A tile or row shows only once its
- * part is there, so nothing on the sheet leads nowhere.
- */
-export const SHEET_PARTS: {
-  /** The planner's form for a new entry; the two calendar tiles need it. */
-  eventForm: ((prefill: EventPrefill) => void) | null;
-  /** The add-homework sheet (`hw-add-for`). */
-  addHomework: boolean;
-  /** Lesson recording. */
-  record: boolean;
-  /** The AI chat (`ls-ai`, `ai-exam`). */
-  ai: boolean;
-} = { eventForm: null, addHomework: true, record: false, ai: false };
+export { SHEET_PARTS };
 
 const CLOSE_THEN_MS = 260;
 const TIME_FIELDS_MS = 80;

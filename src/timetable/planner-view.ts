@@ -18,10 +18,10 @@ import { examId, subjectOptions } from './homework';
 import { cutChars } from './lesson-cards';
 import {
   EVENT_TYPES, REMINDERS, REPEATS, eventColor, eventsOn, feedEvents, heldExams, homeworkSnapshot, invalidateContext,
-  isExamType, lessonsOf, myEvents, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
+  isExamType, lessonsOf, myEvents, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { scheduleNative } from './schedule';
-import { SHEET_PARTS } from './lesson-sheet';
+import { SHEET_PARTS } from './hooks';
 import type { ExamItem } from './exams';
 
 /** What later parts bring to the entry sheet; a row shows only once its part is there. */
@@ -291,9 +291,7 @@ export function openEventForm(id?: string | null, prefill: EventPrefill = {}): v
 }
 
 // The lesson sheet's calendar tiles open this form.
-plugIn(() => {
-  SHEET_PARTS.eventForm = (p) => openEventForm(undefined, p);
-});
+SHEET_PARTS.eventForm = (p) => openEventForm(undefined, p);
 
 /** The form's fields as they were entered. */
 export interface EventInput {

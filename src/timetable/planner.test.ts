@@ -181,32 +181,3 @@ describe('homework snapshot', () => {
     expect(P.homeworkSnapshot().map((h) => h.key)).toEqual(['u9', 'mh2']);
   });
 });
-
-describe('plugIn', () => {
-  it('retries a seam that is not ready yet until it takes the entry', () => {
-    vi.useFakeTimers();
-    let tries = 0;
-    P.plugIn(() => {
-      if (++tries < 4) throw new ReferenceError('not ready');
-    });
-    expect(tries).toBe(1);
-    vi.runAllTimers();
-    expect(tries).toBe(4);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it('gives up on a seam that never gets ready, says so once and leaves no timer', () => {
-    vi.useFakeTimers();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    let tries = 0;
-    P.plugIn(() => {
-      tries++;
-      throw new ReferenceError('gone');
-    });
-    vi.runAllTimers();
-    expect(tries).toBe(201);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
-    warn.mockRestore();
-  });
-});

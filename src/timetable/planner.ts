@@ -119,28 +119,6 @@ export function ymdOf(v: unknown): number | null {
   return toUntisDate(d) === n ? n : null;
 }
 
-// A module loader fetching the rest of a cycle can take a while; a seam still missing
-// after these tries (about 15 s) is missing for good.
-const PLUG_TRIES = 200;
-const PLUG_MAX_DELAY_MS = 100;
-
-/**
- * Puts an entry into another module's seam. In a circular import that module may not
- * have run yet, so a failed attempt is repeated after the current task, each time a
- * little later; after the last try the failure is logged instead of retried forever.
- */
-export function plugIn(put: () => void): void {
-  const attempt = (n: number): void => {
-    try {
-      put();
-    } catch (e) {
-      if (n < PLUG_TRIES) setTimeout(() => attempt(n + 1), Math.min(n, PLUG_MAX_DELAY_MS));
-      else console.warn('seam never became ready', e);
-    }
-  };
-  attempt(0);
-}
-
 /** The own entries from storage; [] when missing or unreadable. */
 export function myEvents(): PlannerEvent[] {
   const v = read<unknown>('events', []);

@@ -17,9 +17,10 @@ import { intakeRecordings } from '../ai/recorder';
 import { examId } from './homework';
 import { findExam, type ExamItem } from './exams';
 import {
-  eventsOn, feedEvents, invalidateContext, myEvents, ownExams, plugIn, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
+  eventsOn, feedEvents, invalidateContext, myEvents, ownExams, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
-import { dateAtMinute, PLANNER_REMINDER_ID, scheduleNative, scheduleSources, type ScheduleEvent } from './schedule';
+import { dateAtMinute, PLANNER_REMINDER_ID, scheduleNative, type ScheduleEvent } from './schedule';
+import { scheduleSources } from './hooks';
 
 /** One stored answer (or snooze) of a study check-in, by exam id in "tidra:checkins". */
 export type CheckinAnswer = { answer: string; t: number } | { snooze: number };
@@ -149,9 +150,7 @@ export function plannerEvents(now: number = Date.now()): ScheduleEvent[] {
   return [...plannerReminders(now), ...studyCheckins(now)];
 }
 
-plugIn(() => {
-  scheduleSources.planner = () => plannerEvents();
-});
+scheduleSources.planner = () => plannerEvents();
 
 /** The check-in due on Home: the first exam within the largest day count not answered "yes" nor snoozed. */
 export function dueCheckin(now: number = Date.now()): { ex: ExamItem; id: string; left: number } | undefined {

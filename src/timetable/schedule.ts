@@ -11,6 +11,7 @@ import { subjName } from '../core/subjects';
 import { recordAskEvents } from '../ai/recorder';
 import { prepareDay, type PreparedLesson } from './day-logic';
 import { ownElement, weekData } from './loader';
+import { scheduleSources } from './hooks';
 import type { Lesson } from './untis-types';
 
 export type { ScheduleEvent } from '../core/native';
@@ -57,19 +58,8 @@ export interface ScheduleInput {
   warn?: (message: string, error: unknown) => void;
 }
 
-/**
- * Where later features add their entries. Each is replaced by its owner when it lands
- * (`scheduleSources.planner = plannerEvents`); until then it adds nothing.
- */
-export const scheduleSources: {
-  planner: () => ScheduleEvent[];
-  recordAsk: (days: ScheduleDays) => ScheduleEvent[];
-  focus: () => ScheduleEvent[];
-} = {
-  planner: () => [],
-  recordAsk: (days) => recordAskEvents(days),
-  focus: () => [],
-};
+export { scheduleSources };
+scheduleSources.recordAsk = recordAskEvents;
 
 /** A switch setting: on for true (or its text), off for anything else. */
 export function isOn(v: unknown): boolean {
