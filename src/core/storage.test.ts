@@ -166,6 +166,21 @@ describe('secret-bearing keys', () => {
     expect(s.getItem('tidra:iserv')).toBe('"old"');
   });
 
+  it('holds the room of a pending sealed write, so a second quick write cannot take it', async () => {
+    const idb = fakeIndexedDB();
+    let s = await page(idb);
+    const big = JSON.stringify('x'.repeat(200));
+    ls.limit = ls.used() + 600;
+    expect(s.setItem('tidra:iserv', big)).toBe(true);
+    expect(s.setItem('tidra:aikeys', big)).toBe(false);
+    expect(s.setItem('tidra:plain', 'x'.repeat(400))).toBe(false);
+    await s.secretsSaved();
+    expect([...ls.data.keys()].filter((k) => !k.startsWith('tidra:'))).toEqual([]);
+    s = await page(idb);
+    expect(s.getItem('tidra:iserv')).toBe(big);
+    expect(s.getItem('tidra:aikeys')).toBeNull();
+  });
+
   it('accepts a sealed write that only replaces its old text in a full store', async () => {
     const idb = fakeIndexedDB();
     let s = await page(idb);

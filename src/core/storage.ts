@@ -14,7 +14,9 @@ export const PREFIX = 'tidra:';
 /** Called after every observed set or removal; value is null for a removal. */
 export type StorageObserver = (key: string, value: string | null, previous: string | null) => void;
 
-const PROBE_KEY = 'tidra~probe';
+// Holds the room of sealed writes accepted but not yet stored (outside "tidra:", so
+// never listed or synced).
+const RESERVE_KEY = 'tidra~reserve';
 const STASH = /^p:[^:]+:/;
 
 // Logins, AI keys (and the older single key), the server session with its backup key,
@@ -77,6 +79,13 @@ function getVault(): Promise<Vault | null> {
   return vaultPromise;
 }
 
+// Room held by a page that went away before its sealed writes landed is free again.
+try {
+  backend()?.removeItem(RESERVE_KEY);
+} catch {
+  // nothing held
+}
+
 /**
  * Marks a storage name (without "tidra:") as secret-bearing; a name ending in ":"
  * marks every name under that namespace. Copies under a profile stash ("p:<id>:")
@@ -119,46 +128,65 @@ export function listKeys(): string[] {
 
 // Storage counts key and value towards its quota; a sealed write must be known to fit
 // before it is accepted, since it lands only after the cipher has run. It replaces the
-// stored text, so only what it adds needs room.
-function sealedFits(key: string, text: string): boolean {
+// stored text, so only what it adds needs room, and that room is held in storage until
+// it lands, so quick writes in between cannot take it.
+let reserved = 0;
+
+function growthOf(key: string, text: string): number {
   const old = rawGet(key);
-  const growth = sealedLength(text) - (old === null ? -key.length : old.length);
-  return growth <= 0 || fits(growth);
+  return sealedLength(text) - (old === null ? -key.length : old.length);
 }
 
-function fits(chars: number): boolean {
+function reserve(chars: number): boolean {
+  if (chars <= 0) return true;
   const ls = backend();
   if (!ls) return false;
   try {
-    ls.setItem(PROBE_KEY, 'x'.repeat(chars));
+    ls.setItem(RESERVE_KEY, 'x'.repeat(reserved + chars));
+    reserved += chars;
     return true;
   } catch {
     return false;
-  } finally {
-    try {
-      ls.removeItem(PROBE_KEY);
-    } catch {
-      // nothing to undo
-    }
   }
 }
 
-function persistSealed(key: string, text: string, version: number): void {
+function release(chars: number): void {
+  if (chars <= 0) return;
+  reserved = Math.max(0, reserved - chars);
+  try {
+    if (reserved) backend()?.setItem(RESERVE_KEY, 'x'.repeat(reserved));
+    else backend()?.removeItem(RESERVE_KEY);
+  } catch {
+    // shrinking never needs room
+  }
+}
+
+function persistSealed(key: string, text: string, version: number, held: number): void {
+  const free = (): void => {
+    release(held);
+    held = 0;
+  };
   const job = async (): Promise<void> => {
-    const vault = await getVault();
-    if (!vault || versions.get(key) !== version) return;
-    let sealed: string;
     try {
-      sealed = await vault.seal(text);
-    } catch (e) {
-      console.warn('could not seal', key, e);
-      return;
-    }
-    if (versions.get(key) !== version) return;
-    try {
-      backend()?.setItem(key, sealed);
-    } catch (e) {
-      console.warn('sealed write failed', key, e);
+      const vault = await getVault();
+      if (!vault || versions.get(key) !== version) return;
+      let sealed: string;
+      try {
+        sealed = await vault.seal(text);
+      } catch (e) {
+        console.warn('could not seal', key, e);
+        return;
+      }
+      if (versions.get(key) !== version) return;
+      // the held room becomes the sealed text's
+      free();
+      try {
+        backend()?.setItem(key, sealed);
+      } catch (e) {
+        console.warn('sealed write failed', key, e);
+      }
+    } finally {
+      free();
     }
   };
   queue = queue.then(job, job);
@@ -182,9 +210,10 @@ function notify(key: string, value: string | null, previous: string | null): voi
 function doSet(key: string, text: string, observed: boolean): boolean {
   const previous = observed ? getItem(key) : null;
   if (isSecretKey(key)) {
-    if (vaultState !== 'none' && !sealedFits(key, text)) return false;
+    const growth = vaultState === 'none' ? 0 : Math.max(0, growthOf(key, text));
+    if (!reserve(growth)) return false;
     clear.set(key, text);
-    persistSealed(key, text, bump(key));
+    persistSealed(key, text, bump(key), growth);
   } else {
     try {
       const ls = backend();
@@ -248,7 +277,8 @@ function protectClearValues(): void {
     const raw = rawGet(key);
     if (raw === null || isSealed(raw)) continue;
     clear.set(key, raw);
-    persistSealed(key, raw, bump(key));
+    const growth = growthOf(key, raw);
+    persistSealed(key, raw, bump(key), reserve(growth) ? growth : 0);
   }
 }
 
