@@ -20,7 +20,7 @@ import { isDesktop } from '../link/link';
 import { chatTitle } from '../ai/chat';
 import { refreshRoom } from '../server/messenger';
 import { resumePolling, roomTitle } from '../iserv/iserv-ui';
-import { hwDoneAny, loadIServTasks } from '../timetable/homework';
+import { doneTester, loadIServTasks, type HomeworkItem } from '../timetable/homework';
 import { loadPresence } from '../timetable/attendance';
 import { iservClient, loadExams, loadHomework, loadIServ, loadWeek, weekData } from '../timetable/loader';
 
@@ -212,8 +212,9 @@ function subtitleText(v: string): string {
     case 'tasks': {
       if (!S.homework) return '';
       const from = toUntisDate(today);
+      const done = doneTester();
       const n = S.homework.filter((h) => h.due >= from
-        && !hwDoneAny({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed })).length;
+        && !done({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed } as HomeworkItem)).length;
       return t('{n} open', { n });
     }
     case 'exams': {

@@ -11,6 +11,7 @@ import {
 } from '../core/dates';
 import { colorFor, subjKey, subjLabel, subjName } from '../core/subjects';
 import { emptyState, skeleton } from '../core/ui-controls';
+import { isoOf } from '../core/ui-datepicker';
 import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDays, type PreparedLesson } from './day-logic';
 import { weekData } from './loader';
 import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
@@ -221,7 +222,6 @@ function homeworkBlock(): string {
   return `<h3 class="home-h">${icon('list-checks')}${esc(t('Homework due'))}</h3><div class="card rows hw-rows">${rows}</div>`;
 }
 
-const isoOf = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 function studyBlock(): string {
   const today = startOfDay(new Date());
