@@ -60,7 +60,9 @@ const cacheOf = (page: Page, key: string) => page.evaluate((k) => {
 
 describe('the refresh road at start', () => {
   it('login first, then week, school data, news and exams together, then +1, +2, +3, −1 one after another', async () => {
-    wu.control.addFault({ match: '*', delay: 40, times: 'always' });
+    // Long enough that requests sent together overlap even on a busy machine, while
+    // requests sent one after another still cannot.
+    wu.control.addFault({ match: '*', delay: 250, times: 'always' });
     const { page, errors } = await online.open({ storage: seeded() });
     await expect.poll(() => named('getTimetable').filter((e) => e.end != null).length, { timeout: 20_000 }).toBe(5);
 
