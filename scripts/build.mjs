@@ -22,19 +22,23 @@ export async function buildAll({ minify = true } = {}) {
     format: 'iife',
     absWorkingDir: root,
   });
-  await build({
+  const app = await build({
     ...common,
-    entryPoints: { app: 'src/app.ts' },
+    entryPoints: { app: 'src/main.ts' },
     outdir: dist,
     format: 'esm',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
     absWorkingDir: root,
+    // Styles a module imports travel inside its chunk (see adoptStyles); the rest form the first sheet.
+    loader: { '.css': 'text' },
+    metafile: true,
   });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
+  const imported = new Set(Object.keys(app.metafile.inputs).filter((f) => f.endsWith('.css')).map((f) => path.relative('src', f)));
   const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
-    .filter((f) => f.endsWith('.css')).sort();
+    .filter((f) => f.endsWith('.css') && !imported.has(f)).sort();
   let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
   for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
   await writeFile(path.join(dist, 'css/app.css'), css);
@@ -49,6 +53,9 @@ export async function buildAll({ minify = true } = {}) {
     }
   }
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  // Which module went into which chunk, for the bench (kept out of the served folder).
+  await mkdir(path.join(root, '.tmp'), { recursive: true });
+  await writeFile(path.join(root, '.tmp/build-meta.json'), JSON.stringify(app.metafile));
   await writeFile(path.join(dist, 'build.json'), JSON.stringify({ version: pkg.version, built: new Date().toISOString() }));
 }
 

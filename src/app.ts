@@ -1,5 +1,21 @@
-// App entry. Loading the shared state opens the secrets and the language table first,
-// so start-up finds the account readable and `t` ready.
-import { boot } from './core/boot';
+// The one place where the subsystems meet the core: each entry hands the core its
+// actions, views and start-up steps. The order below is the order their start-up steps
+// of the same rank run in.
+import { registerTimetable } from './timetable/entry';
+import { registerAI } from './ai/entry';
+import { registerIServ } from './iserv/entry';
+import { registerServer } from './server/entry';
+import { registerLink } from './link/entry';
 
-boot();
+let wired = false;
+
+/** Wires every subsystem to the core once. */
+export function wire(): void {
+  if (wired) return;
+  wired = true;
+  registerTimetable();
+  registerAI();
+  registerIServ();
+  registerServer();
+  registerLink();
+}

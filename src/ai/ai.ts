@@ -1,10 +1,9 @@
 // The AI helper's request side. Until the providers land no AI is linked: `aiReady` is
 // false and every request fails with the message the screens show for that case.
 
-/** A homework item read off a photo. */
-export interface FoundItem { subject: string; text: string; due: string }
+import { NO_AI, type FoundItem } from './entry';
 
-export const NO_AI = 'Add an AI key first.';
+export { NO_AI, type FoundItem };
 
 /** True when at least one AI is linked. */
 export function aiReady(): boolean {

@@ -8,19 +8,7 @@ import { render } from '../core/shell';
 import { isRecord } from '../core/values';
 import { NO_AI } from './ai';
 
-/** The study plan of one exam ("tidra:plans", by exam id). */
-export interface StudyPlan {
-  examDate: number;
-  subject: string;
-  plan: { date: string; tasks: string[] }[];
-  [field: string]: unknown;
-}
-
-/** The stored study plans by exam id; empty when none or unreadable. */
-export function plans(): Record<string, StudyPlan> {
-  const v = read<unknown>('plans', {});
-  return isRecord(v) ? (v as Record<string, StudyPlan>) : {};
-}
+export { plans, type StudyPlan } from './entry';
 
 /** Flips one ticked study-plan task. */
 export function togglePlanTask(key: string): void {

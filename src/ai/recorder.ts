@@ -1,27 +1,12 @@
 // Lesson recordings and their summaries. Until the recorder lands nothing is recorded
 // or asked for; starting a recording says what is missing.
-import { store } from '../core/store';
 import { hasNative, NATIVE_WEB_MESSAGE, type ScheduleEvent } from '../core/native';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { emptyState } from '../core/ui-controls';
-import { isDesktop } from '../link/link';
+import { isDesktop } from '../core/native';
 
-/** A running recording, kept in the cache entry "rec". */
-export interface RecordingState {
-  startedAt: number;
-  title?: string;
-  subject?: string;
-  lessonKey?: string;
-  date?: number;
-  start?: number;
-}
-
-/** The running recording, or null. */
-export function recState(): RecordingState | null {
-  const d = store.cache('rec')?.data as RecordingState | null | undefined;
-  return d && typeof d === 'object' && typeof d.startedAt === 'number' ? d : null;
-}
+export { recState, type RecordingState } from './entry';
 
 /** Starts recording the current lesson. */
 export async function recStart(): Promise<void> {

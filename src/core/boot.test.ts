@@ -9,7 +9,7 @@ import { clockText, onVisible, pairCodeText, startApp, startView } from './boot'
 import { refresh } from '../timetable/loader';
 import { sameDay } from './dates';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
-import type { AccountRecord } from '../timetable/untis-types';
+import type { AccountRecord } from './untis-types';
 
 const account = (password = 'pw'): AccountRecord => ({
   server: 'demo.example', school: 'demo', schoolName: 'Demo School', schoolAddress: '', username: 'anna',

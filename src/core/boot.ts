@@ -1,14 +1,12 @@
 // Start-up: the document-wide listeners and the back-button chain, then either the
 // sign-in screen or the running shell with its timers, first-run steps and one-time extras.
 import { S } from './state';
-import { read, store } from './store';
-import { getItem, setItem } from './storage';
+import { store } from './store';
 import { esc, safe } from './dom';
 import { icon } from './icons';
 import { t } from './i18n';
 import { mondayOf, pad, sameDay, startOfDay } from './dates';
-import { hasNative, native } from './native';
-import { subjLabel } from './subjects';
+import { isDesktop } from './native';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
 import { bindRipple } from './ui-touch';
@@ -18,28 +16,13 @@ import { isRoot, isView } from './views';
 import { render, renderShell, updateHeader } from './shell';
 import { installBackButton } from './gestures';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
-import { isDesktop, startLink } from '../link/link';
-import { startServer } from '../server/srv';
-import { inClass, startClassSync } from '../server/classhub';
-import { desktopIServWatch } from '../iserv/iserv';
-import { resumePolling } from '../iserv/iserv-ui';
-import { recState } from '../ai/recorder';
-import { refresh } from '../timetable/loader';
-import { scheduleNative } from '../timetable/schedule';
-import { refreshContextData } from '../timetable/planner';
-import { applyHolidayNames, nameHolidaysWithAI } from '../timetable/holidays';
-import { handleLaunch } from '../timetable/reminders';
-import { bindLogin, renderLogin } from '../timetable/sign-in';
-import { Untis } from '../timetable/untis-client';
-import type { Lesson } from '../timetable/untis-types';
+import { CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_STEPS, START_STEPS, TIMETABLE, onSignedOut, onStart } from './registry';
+import type { ApiClient } from './state';
 
 const REDRAW_MS = 30_000;
 const CLOCK_MS = 1_000;
 const STALE_MS = 300_000;
 const PAIR_CARD_MS = 15_000;
-const AI_HOLIDAYS_MS = 8_000;
-const REC_ASK_MARK = 'tidra:recAsk10';
-const ASKED_NOTIF_MARK = 'tidra:askedNotif';
 
 /** The shell's two repeating timers. */
 const timers: ReturnType<typeof setInterval>[] = [];
@@ -72,11 +55,10 @@ export function onVisible(): void {
       S.day = startOfDay(now);
       S.week = mondayOf(now);
     }
-    void refresh();
+    void TIMETABLE.refresh();
   }
   if (S.view === 'recorder' || S.view === 'attendance') render();
-  resumePolling();
-  safe(handleLaunch());
+  for (const fn of FOREGROUND) safe(Promise.resolve().then(fn));
 }
 
 /** Installs the page-wide listeners once, then opens the app or the sign-in screen. */
@@ -106,12 +88,8 @@ export function boot(): void {
     startApp();
     return;
   }
-  bindLogin();
-  renderLogin();
-  if (isDesktop()) {
-    startLink();
-    phoneSignInCard();
-  }
+  TIMETABLE.showSignIn();
+  for (const step of SIGNED_OUT_STEPS) step.run();
 }
 
 /** The start view: the setting when it is a root view here, else the first tab. */
@@ -120,34 +98,21 @@ export function startView(): string {
   return isView(v) && isRoot(v) ? v : userTabs()[0]!;
 }
 
-function clientFromAccount(): Untis | null {
-  const acc = S.account;
-  if (!acc) return null;
-  const u = new Untis({ server: acc.server, school: acc.school, username: acc.username, password: acc.password });
-  // The own timetable is known before the first login.
-  u.personType = Number(acc.personType) || 0;
-  u.personId = Number(acc.personId) || 0;
-  u.klasseId = Number(acc.klasseId) || 0;
-  return u;
-}
-
 /** Starts the signed-in app, with the client of a fresh sign-in or one made from the stored account. */
-export function startApp(client?: Untis): void {
-  const api = client ?? clientFromAccount();
+export function startApp(client?: ApiClient): void {
+  const api = client ?? TIMETABLE.clientFromAccount();
   if (!api) return;
   S.api = api;
   S.view = startView();
   S.anim = 'fade';
   renderShell();
   render();
-  void refresh().catch((e) => console.warn('refresh failed', e));
-  scheduleNative();
-  startLink();
-  startupExtras();
-  desktopIServWatch();
-  const login = store.iserv();
-  if (login && S.settings.iservNotify) {
-    safe(native.iservBackground({ enabled: true, host: login.host, username: login.username, password: login.password, chats: true }));
+  for (const step of START_STEPS) {
+    try {
+      step.run();
+    } catch (e) {
+      console.warn('start-up step failed', e);
+    }
   }
   while (timers.length) clearInterval(timers.pop());
   timers.push(setInterval(() => {
@@ -155,10 +120,7 @@ export function startApp(client?: Untis): void {
     if (S.view === 'today' || S.view === 'week') render();
   }, REDRAW_MS));
   timers.push(setInterval(() => {
-    const el = document.getElementById('rec-time');
-    if (!el) return;
-    const rec = recState();
-    if (rec?.startedAt) el.textContent = clockText(Date.now() - rec.startedAt);
+    for (const fn of CLOCK) fn();
   }, CLOCK_MS));
   if (!resizeBound) {
     resizeBound = true;
@@ -166,77 +128,15 @@ export function startApp(client?: Untis): void {
   }
 }
 
-function anyNotificationOn(): boolean {
-  const st = S.settings;
-  return !!(st.notifyLessons || st.notifyChanges || st.studyCheckins !== false || st.recAsk || st.iservNotify);
-}
-
-/** Subject id to display label for the plugin's own change notifications. */
-function subjectLabels(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const week of Object.values(S.weeks)) {
-    if (!Array.isArray(week)) continue;
-    for (const l of week as Lesson[]) {
-      for (const s of l.subjects ?? []) {
-        if (s.id === undefined || s.id === null) continue;
-        out[String(s.id)] = subjLabel(s.name) || s.name;
-      }
+/** The one-time extras, in their order; one that fails leaves the others running. */
+export function startupExtras(): void {
+  for (const step of EXTRAS) {
+    try {
+      step.run();
+    } catch (e) {
+      console.warn('start-up extra failed', e);
     }
   }
-  return out;
-}
-
-function handBackgroundChecks(): void {
-  const acc = S.account;
-  if (!acc?.password) return;
-  const own = S.api?.personType ? S.api.ownElement() : null;
-  const el = own ?? acc.element;
-  safe(native.untisBackground({
-    enabled: !!S.settings.notifyChanges,
-    server: acc.server,
-    school: acc.school,
-    username: acc.username,
-    password: acc.password,
-    elType: el?.type || 5,
-    elId: el?.id || 0,
-    subjects: JSON.stringify(subjectLabels()),
-    texts: {
-      Today: t('Today'), Tomorrow: t('Tomorrow'), Cancelled: t('Cancelled'), Room: t('Room change'), Changed: t('Changed'),
-    },
-  }));
-}
-
-/** Work started once per start, none of it awaited. */
-function startupExtras(): void {
-  safe(refreshContextData());
-  try {
-    applyHolidayNames();
-  } catch (e) {
-    console.warn('holiday names', e);
-  }
-  setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
-  safe(handleLaunch());
-  startServer().then(() => {
-    if (inClass()) startClassSync();
-  }).catch(() => {});
-  if (!hasNative() || isDesktop()) return;
-  if (getItem(REC_ASK_MARK) !== '1') {
-    setItem(REC_ASK_MARK, '1');
-    // A choice already saved (here, restored or synced) is kept.
-    const stored = read<unknown>('settings', null);
-    const saved = !!stored && typeof stored === 'object' && Object.hasOwn(stored, 'recAsk');
-    if (!saved) {
-      S.settings.recAsk = true;
-      S.settings.recAskMinutes = 10;
-      store.saveSettings(S.settings);
-      scheduleNative();
-    }
-  }
-  if (getItem(ASKED_NOTIF_MARK) !== '1' && anyNotificationOn()) {
-    setItem(ASKED_NOTIF_MARK, '1');
-    safe(native.request(['notifications']));
-  }
-  handBackgroundChecks();
 }
 
 interface PairCode { code?: unknown; internet?: unknown }
@@ -273,7 +173,8 @@ async function drawPairCard(): Promise<void> {
     + `<p class="faint">${esc(t('Your login, homework and settings come over by themselves.'))}</p></div>`;
 }
 
-function phoneSignInCard(): void {
+/** The pairing card on the Windows sign-in screen, redrawn until signed in. */
+export function phoneSignInCard(): void {
   void drawPairCard();
   // The card belongs to the sign-in screen: once signed in the timer stops.
   const timer = setInterval(() => {
@@ -281,3 +182,9 @@ function phoneSignInCard(): void {
     else void drawPairCard();
   }, PAIR_CARD_MS);
 }
+
+onStart(60, startupExtras);
+// On Windows the sign-in screen offers signing in through the phone.
+onSignedOut(20, () => {
+  if (isDesktop()) phoneSignInCard();
+});

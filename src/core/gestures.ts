@@ -8,7 +8,7 @@ import { closeSheet } from './ui-sheet';
 import { userTabs } from './tabs';
 import { isRoot, parentOf } from './views';
 import { render, setView, shiftDay, shiftWeek } from './shell';
-import { refresh } from '../timetable/loader';
+import { TIMETABLE } from './registry';
 
 const DECIDE_PX = 12;
 const SCROLLED_PX = 28;
@@ -100,7 +100,7 @@ export function bindGestures(main: HTMLElement): void {
     const dir = start.dir || decide(dx, dy);
     const at = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(p.clientX, p.clientY) : null;
     const result = gestureResult(dx, dy, start.atTop, dir === 'h', inArea(at ?? start.target));
-    if (result === 'refresh') void refresh();
+    if (result === 'refresh') void TIMETABLE.refresh();
     else if (result && (S.view === 'today' || S.view === 'week')) {
       const step = result === 'next' ? 1 : -1;
       if (S.view === 'today') shiftDay(step);

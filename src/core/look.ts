@@ -1,5 +1,5 @@
 // The Look section of Customize: its accent list and the subjects it can rename and colour.
-import { subjectsKnown } from '../timetable/homework';
+import { TIMETABLE } from './registry';
 
 /** The accent colours the Look section offers, in order. */
 export const ACCENTS: readonly string[] = [
@@ -9,5 +9,5 @@ export const ACCENTS: readonly string[] = [
 
 /** The subjects of the loaded weeks as [short name, long name], sorted by short name. */
 export function knownSubjects(): [string, string][] {
-  return subjectsKnown();
+  return TIMETABLE.knownSubjects();
 }

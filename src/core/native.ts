@@ -87,6 +87,12 @@ export function hasNative(): boolean {
   }
 }
 
+/** True in the Windows build: its adapter sets the flag on the shell globals. */
+export function isDesktop(): boolean {
+  const c = (globalThis as { Capacitor?: { isDesktop?: unknown } }).Capacitor;
+  return !!c && c.isDesktop === true;
+}
+
 function nativeError(message: string, code?: string): NativeError {
   const e: NativeError = new Error(message);
   if (code !== undefined) e.code = code;

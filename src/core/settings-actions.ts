@@ -7,7 +7,7 @@ import { loadLanguage } from './i18n';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
 import { render, renderShell } from './shell';
-import { scheduleNative } from '../timetable/schedule';
+import { TIMETABLE } from './registry';
 
 /** Names that would reach a record's prototype instead of a field. */
 export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -41,7 +41,7 @@ export function setSetting(key: string, value: unknown, { sheet = true }: { shee
     }
     if (S.api) render();
     if (sheet) rerenderSheet();
-    if (REPLAN_KEYS.has(key)) scheduleNative();
+    if (REPLAN_KEYS.has(key)) TIMETABLE.schedule();
   };
   // A new language needs its table before anything is drawn in it.
   if (key === 'lang') void loadLanguage(String(value)).catch(() => false).then(apply);

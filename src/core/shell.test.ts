@@ -26,6 +26,9 @@ import { render, renderShell, setView, shiftDay, shiftWeek, updateHeader, versio
 import { gestureResult, onBackButton } from './gestures';
 import { openSheet, sheetState } from './ui-sheet';
 import { uiConfirm } from './ui-dialog';
+import { loadServer } from '../server/entry';
+import { loadIServ } from '../iserv/entry';
+(await import('../app')).wire();
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -168,7 +171,8 @@ describe('chat views', () => {
   it.each([
     ['msg-room', 1],
     ['is-room', 0],
-  ])('leaves the markup of %s alone when it is drawn again', (view, refreshes) => {
+  ])('leaves the markup of %s alone when it is drawn again', async (view, refreshes) => {
+    await Promise.all([loadServer(), loadIServ()]);
     startShell('today');
     setView(view);
     const content = document.getElementById('content')!;

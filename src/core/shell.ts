@@ -14,24 +14,17 @@ import { syncBars } from './themes';
 import { openCustomize } from './customize';
 import { bindGestures } from './gestures';
 import {
-  isRoot, isView, rootOf, slideDir, tabList, TITLES, VIEWS, type Direction, type ViewName,
+  isRoot, isView, rootOf, slideDir, tabList, TITLES, viewDraw, type Direction, type ViewName,
 } from './views';
-import { isDesktop } from '../link/link';
-import { chatTitle } from '../ai/chat';
-import { refreshRoom } from '../server/messenger';
-import { resumePolling, roomTitle } from '../iserv/iserv-ui';
-import { doneTester, loadIServTasks, type HomeworkItem } from '../timetable/homework';
-import { loadPresence } from '../timetable/attendance';
-import { iservClient, loadExams, loadHomework, loadIServ, loadWeek, weekData } from '../timetable/loader';
+import { isDesktop } from './native';
+import { TIMETABLE, VIEWS } from './registry';
+import { LAZY } from './lazy';
 
 /** The view drawn last; tells a redraw of the same view from a switch. */
 let lastView = '';
 /** Times (ms) of the recent taps on the version line. */
 let versionTaps: number[] = [];
 
-// Chat views keep their markup when drawn again, so a background redraw never
-// resets what the pupil is reading or typing.
-const CHAT_VIEWS = new Set(['is-room', 'ai-chat', 'msg-room']);
 const CHAT_MODE = new Set(['is-room', 'ai-chat']);
 const ENTER_CLASSES = ['enter-left', 'enter-right', 'enter-fade'];
 
@@ -76,8 +69,8 @@ export function renderShell(): void {
 }
 
 function drawView(v: string): string {
-  const draw = isView(v) ? VIEWS[v] : undefined;
-  if (!draw) return '';
+  if (!isView(v)) return '';
+  const draw = viewDraw(v);
   try {
     return draw();
   } catch (e) {
@@ -103,8 +96,11 @@ export function render(): void {
   S.index = {};
   const same = lastView === S.view && !S.anim;
   const top = same ? main.scrollTop : 0;
-  if (same && CHAT_VIEWS.has(S.view)) {
-    if (S.view === 'msg-room') refreshRoom();
+  // Chat views keep their markup when drawn again, so a background redraw never
+  // resets what the pupil is reading or typing.
+  const keep = same ? VIEWS[S.view]?.keep : undefined;
+  if (keep) {
+    keep();
     updateHeader();
     return;
   }
@@ -162,33 +158,13 @@ export function setView(v: string, dir?: Direction): void {
 
 // What a view needs, started without waiting; the loads redraw when they end.
 function loadFor(v: ViewName): void {
-  switch (v) {
-    case 'tasks':
-      if (!S.homework) void loadHomework();
-      void loadIServTasks();
-      break;
-    case 'exams':
-      if (!S.exams) void loadExams();
-      break;
-    case 'today':
-    case 'week':
-      void loadWeek(S.week);
-      break;
-    case 'iserv':
-      if (iservClient()) void loadIServ();
-      break;
-    case 'is-chat':
-    case 'is-room':
-      resumePolling();
-      break;
-    case 'attendance':
-      void loadPresence();
-      break;
-    default:
-  }
+  if (v === 'today' || v === 'week') void TIMETABLE.loadWeek(S.week);
+  else VIEWS[v]?.load?.();
 }
 
 function headerTitle(v: string): string {
+  const own = VIEWS[v]?.title;
+  if (own) return own();
   switch (v) {
     case 'today': {
       const own = typeof S.settings.appTitle === 'string' ? S.settings.appTitle.trim() : '';
@@ -196,8 +172,6 @@ function headerTitle(v: string): string {
     }
     case 'week': return S.element?.label || t('Timetable');
     case 'more': return t('Menu');
-    case 'is-room': return roomTitle();
-    case 'ai-chat': return chatTitle();
     case 'recorder': return t(isDesktop() ? 'Summaries' : 'Lesson recorder');
     case 'pc': return t(isDesktop() ? 'Phone' : 'PC');
     default: return isView(v) ? t(TITLES[v as Exclude<ViewName, 'more'>]) : '';
@@ -205,23 +179,11 @@ function headerTitle(v: string): string {
 }
 
 function subtitleText(v: string): string {
-  const today = startOfDay(new Date());
+  const own = VIEWS[v]?.subtitle;
+  if (own) return own();
   switch (v) {
     case 'today': return fmt(S.day, { weekday: 'long', day: 'numeric', month: 'long' });
     case 'week': return `${t('Week')} ${weekNumber(S.week)}`;
-    case 'tasks': {
-      if (!S.homework) return '';
-      const from = toUntisDate(today);
-      const done = doneTester();
-      const n = S.homework.filter((h) => h.due >= from
-        && !done({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed } as HomeworkItem)).length;
-      return t('{n} open', { n });
-    }
-    case 'exams': {
-      if (!S.exams) return '';
-      const from = toUntisDate(today);
-      return t('{n} upcoming', { n: S.exams.filter((e) => e.date >= from).length });
-    }
     case 'more': return S.account?.schoolName || S.account?.school || '';
     case 'grades': return t('This school year');
     case 'iserv': return store.iserv()?.host ?? '';
@@ -309,7 +271,7 @@ export function setDay(date: Date, anim?: Direction): void {
   const monday = mondayOf(d);
   if (!sameDay(monday, S.week)) {
     S.week = monday;
-    void loadWeek(monday);
+    void TIMETABLE.loadWeek(monday);
   }
   render();
 }
@@ -319,8 +281,7 @@ export function setDay(date: Date, anim?: Direction): void {
 function showWeekend(d: Date): boolean {
   const wd = String(S.settings.weekDays ?? 'auto');
   if (wd === '7' || (wd === '6' && d.getDay() === 6)) return true;
-  const ymd = toUntisDate(d);
-  return (weekData(mondayOf(d)) ?? []).some((l) => l.date === ymd);
+  return TIMETABLE.hasLessonOn(mondayOf(d), toUntisDate(d));
 }
 
 /** Steps one day, skipping weekend days that are not shown. */
@@ -341,8 +302,14 @@ export function shiftWeek(dir: 1 | -1): void {
   const now = new Date();
   S.day = sameDay(S.week, mondayOf(now)) ? startOfDay(now) : new Date(S.week);
   render();
-  void loadWeek(S.week).then(() => loadWeek(addDays(S.week, 7 * dir), { quiet: true }));
+  void TIMETABLE.loadWeek(S.week).then(() => TIMETABLE.loadWeek(addDays(S.week, 7 * dir), { quiet: true }));
 }
+
+// A chunk that arrived redraws its view from scratch, even a chat view that keeps its markup.
+LAZY.redraw = () => {
+  lastView = '';
+  render();
+};
 
 /** Counts a tap on the version line; seven within 3 s open Customize. */
 export function versionTap(now = Date.now()): void {

@@ -3,8 +3,7 @@
 // finds the account readable and `t` ready. It is never rebuilt; moving to another
 // profile or signing out restarts the app instead.
 
-import type { IServClient, IServHubData, IServTask } from '../iserv/iserv';
-import type { Untis } from '../timetable/untis-client';
+import type { IServClient, IServHubData, IServTask } from './iserv-types';
 import type {
   AbsenceRecord,
   ElementEntry,
@@ -15,12 +14,20 @@ import type {
   TimegridDay,
   UntisExam,
   UntisHomework,
-} from '../timetable/untis-types';
+} from './untis-types';
 import { mondayOf, startOfDay } from './dates';
 import { bindLanguage, loadLanguage } from './i18n';
 import type { PresenceLog } from './native';
 import { unlockSecrets } from './storage';
 import { store, type AccountRecord, type Settings } from './store';
+
+/**
+ * The WebUntis client as the core sees it: present while signed in. The timetable
+ * subsystem makes it and reads it as its own client class.
+ */
+export interface ApiClient {
+  logout(): Promise<void>;
+}
 
 /** A foreign timetable being shown (a class, teacher, room ...). */
 export interface ShownElement {
@@ -37,7 +44,7 @@ export type State = {
   settings: Settings;
   account: AccountRecord | null;
   /** The WebUntis client; null means not signed in (sign-in screen, idle handlers). */
-  api: Untis | null;
+  api: ApiClient | null;
   view: string;
   day: Date;
   week: Date;

@@ -3,7 +3,7 @@
 // sync exchange are seen by the next read. Setters report whether storage took the
 // value; most callers drop a failure silently, a few tell the pupil.
 
-import type { AccountRecord } from '../timetable/untis-types';
+import type { AccountRecord } from './untis-types';
 import { getItem, listKeys, PREFIX, removeItem, setItem } from './storage';
 import { isRecord, toNum } from './values';
 

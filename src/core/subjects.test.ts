@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Lesson, NameRef } from '../timetable/untis-types';
+import type { Lesson, NameRef } from './untis-types';
 import { S } from './state';
 import { store } from './store';
 import { colorFor, hash, PALETTE, personText, subjKey, subjLabel, subjName } from './subjects';

@@ -1,6 +1,6 @@
 // Naming and colouring of subjects, from the live settings and the loaded weeks.
 
-import type { Lesson, NameRef } from '../timetable/untis-types';
+import type { Lesson, NameRef } from './untis-types';
 import { t } from './i18n';
 import { S } from './state';
 import { subjKey } from './subject-key';

@@ -11,3 +11,7 @@ vi.mock('../timetable/loader', async (original) => ({
 vi.mock('../timetable/schedule', async (original) => ({
   ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
 }));
+
+// The shell's tests drive the whole app: every subsystem is wired as on the page.
+const { wire } = await import('../app');
+wire();

@@ -3,20 +3,8 @@
 import { t } from './i18n';
 import { emptyState } from './ui-controls';
 import { tabDef, userTabs } from './tabs';
-import { isDesktop, viewPC } from '../link/link';
-import { viewAI, viewAIChat } from '../ai/chat';
-import { viewAISettings } from '../ai/ai-setup';
-import { viewRecorder } from '../ai/recorder';
-import {
-  viewCalendar as viewIServCalendar, viewChats, viewFiles, viewIServHub, viewMail, viewNotes,
-  viewRoom as viewIServRoom, viewTasksIServ,
-} from '../iserv/iserv-ui';
-import { viewMsgs, viewRoom as viewMsgRoom } from '../server/messenger';
-import { viewToday } from '../timetable/home-view';
-import { viewWeek } from '../timetable/week-view';
-import { viewTasks } from '../timetable/homework-view';
-import { viewExams } from '../timetable/exams-view';
-import { viewCalendar } from '../timetable/planner-view';
+import { isDesktop } from './native';
+import { VIEWS } from './registry';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -81,34 +69,19 @@ function pending(ic: string, title: string): () => string {
   return () => emptyState(ic, t(title), t('Nothing here yet'));
 }
 
-/** The function that draws each view from `S`. Later screens replace their entry. */
-export const VIEWS: Record<ViewName, () => string> = {
-  today: viewToday,
-  week: viewWeek,
-  calendar: viewCalendar,
-  tasks: viewTasks,
-  exams: viewExams,
-  ai: viewAI,
-  'ai-chat': viewAIChat,
-  more: pending('layout-grid', 'Menu'),
-  grades: pending('award', 'Grades'),
-  iserv: viewIServHub,
-  attendance: pending('calendar-check', 'Attendance'),
-  recorder: viewRecorder,
-  'is-chat': viewChats,
-  'is-mail': viewMail,
-  'is-files': viewFiles,
-  'is-cal': viewIServCalendar,
-  'is-notes': viewNotes,
-  'is-tasks': viewTasksIServ,
-  'is-room': viewIServRoom,
-  'ai-settings': viewAISettings,
-  pc: viewPC,
-  links: pending('link', 'Linked apps'),
-  msgs: viewMsgs,
-  'msg-room': viewMsgRoom,
-  customize: pending('paintbrush', 'Customize'),
+/** The views no subsystem has drawn yet: an empty screen each, until their owner registers. */
+const PENDING: Readonly<Partial<Record<ViewName, [string, string]>>> = {
+  more: ['layout-grid', 'Menu'], grades: ['award', 'Grades'], attendance: ['calendar-check', 'Attendance'],
+  links: ['link', 'Linked apps'], customize: ['paintbrush', 'Customize'],
 };
+
+/** The function that draws a view: its owner's, else an empty screen. */
+export function viewDraw(v: ViewName): () => string {
+  const own = VIEWS[v]?.draw;
+  if (own) return own;
+  const p = PENDING[v];
+  return pending(p?.[0] ?? 'circle-dashed', p?.[1] ?? 'Not available right now');
+}
 
 export function isView(v: unknown): v is ViewName {
   return typeof v === 'string' && (ORDER as readonly string[]).includes(v);

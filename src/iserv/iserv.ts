@@ -4,25 +4,8 @@ import { S } from '../core/state';
 import { remove, store } from '../core/store';
 import { render } from '../core/shell';
 
-/** One IServ task, also shown in the homework list. */
-export interface IServTask {
-  id: string;
-  title: string;
-  url: string;
-  start: number | null;
-  due: number | null;
-  tags: string[];
-  done: boolean;
-}
-
-export interface IServNotification { id: string; title: string; text: string; url: string; read: boolean; [field: string]: unknown }
-export interface IServEvent { title: string; start: string; allDay: boolean; location: string; [field: string]: unknown }
-
-/** The IServ overview data (`iservData` of `S`, cache "iserv"). */
-export interface IServHubData { notifications: IServNotification[]; events: IServEvent[]; [field: string]: unknown }
-
-/** The parts of the IServ client that other subsystems call. */
-export interface IServClient { exercises(): Promise<IServTask[]> }
+export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
+import type { IServClient } from '../core/iserv-types';
 
 /** The IServ client for the stored login; null without one. */
 export function client(): IServClient | null {

@@ -3,13 +3,9 @@
 import { emptyState } from '../core/ui-controls';
 import { t } from '../core/i18n';
 
-interface ShellFlag { isDesktop?: unknown }
+import { isDesktop } from '../core/native';
 
-/** True in the Windows build: its adapter sets the flag on the shell globals. */
-export function isDesktop(): boolean {
-  const c = (globalThis as { Capacitor?: ShellFlag }).Capacitor;
-  return !!c && c.isDesktop === true;
-}
+export { isDesktop };
 
 let started = false;
 

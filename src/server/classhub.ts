@@ -1,22 +1,13 @@
 // Class sharing. Until it lands the pupil is in no class: nothing is shared and
 // nothing arrives from classmates.
-import { S } from '../core/state';
-import { esc } from '../core/dom';
-import { icon } from '../core/icons';
-import { t } from '../core/i18n';
-import type { HomeworkItem } from '../timetable/homework';
+import type { HomeworkItem } from '../timetable/entry';
+import { byLabel, classConf, type ClassConf } from './entry';
 
-export interface ClassConf { cls: { name: string; school: string; members: unknown[] } }
+export { byLabel, classConf, type ClassConf };
 
 /** True when the pupil is signed in and the server's "classes" feature is on. */
 export function inClass(): boolean {
   return false;
-}
-
-/** The class, falling back to the account's school. */
-export function classConf(): ClassConf {
-  const a = S.account;
-  return { cls: { name: '', school: a?.schoolName || a?.school || '', members: [] } };
 }
 
 /** Starts the class sync once. */
@@ -57,10 +48,4 @@ export function classExams(): Record<string, unknown>[] {
 /** Home's block of new class items; empty outside a class. */
 export function classHomeBlock(): string {
   return '';
-}
-
-/** A small "by {name}" label; nothing for an empty name. */
-export function byLabel(name: string): string {
-  if (!name) return '';
-  return `<span class="by">${icon('users')}${esc(t('by {name}', { name }))}</span>`;
 }

@@ -8,7 +8,7 @@ import { fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
 import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { render } from '../core/shell';
-import { byLabel } from '../server/classhub';
+import { byLabel } from '../server/entry';
 import { examId } from './homework';
 import { enterIndex } from './lesson-cards';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
 
 const cls = vi.hoisted(() => ({ classExams: vi.fn((): Record<string, unknown>[] => []) }));
-vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
+vi.mock('../server/entry', async (orig) => ({ ...(await orig<object>()), ...cls }));
 
 const { S } = await import('../core/state');
 const { store, write } = await import('../core/store');
@@ -11,6 +11,7 @@ const { addDays, startOfDay, toUntisDate } = await import('../core/dates');
 const X = await import('./exams');
 const V = await import('./exams-view');
 const { ACTIONS } = await import('../core/actions');
+(await import('../app')).wire();
 type ExamItem = import('./exams').ExamItem;
 
 let ls: QuotaStorage;

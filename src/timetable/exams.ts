@@ -5,7 +5,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { flagsOf } from '../core/values';
 import { daysBetween, fmtTime, fromUntisDate } from '../core/dates';
-import { classExams } from '../server/classhub';
+import { classExams } from '../server/entry';
 import { examId } from './homework';
 import { calendarExams } from './planner';
 import { SOURCES } from './hooks';

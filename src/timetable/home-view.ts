@@ -16,11 +16,11 @@ import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDay
 import { weekData } from './loader';
 import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
 import { namesText } from './exams';
-import { plans } from '../ai/exam-help';
-import { recordNextCard } from '../ai/recorder';
+import { plans } from '../ai/entry';
+import { recordNextCard } from '../ai/entry';
 import { checkinCard } from './reminders';
-import { msgHomeBlock } from '../server/messenger';
-import { classHomeBlock } from '../server/classhub';
+import { msgHomeBlock } from '../server/entry';
+import { classHomeBlock } from '../server/entry';
 import type { Lesson } from './untis-types';
 
 /** The Home blocks in their default order; only `class` starts switched off. */

@@ -10,12 +10,12 @@ const ai = vi.hoisted(() => ({
   shrink: vi.fn(async (_f: Blob, _side: number, _q: number) => 'data:image/jpeg;base64,QUJD'),
   extractHomework: vi.fn(async (_req: unknown): Promise<FoundItem[]> => []),
 }));
-vi.mock('../ai/ai', async (orig) => ({ ...(await orig<object>()), ...ai }));
+vi.mock('../ai/entry', async (orig) => ({ ...(await orig<object>()), ...ai }));
 const cls = vi.hoisted(() => ({
   shareCheckbox: vi.fn((_id: string) => ''),
   afterAddHomework: vi.fn((_id: string, _share?: boolean) => {}),
 }));
-vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
+vi.mock('../server/entry', async (orig) => ({ ...(await orig<object>()), ...cls }));
 
 const { S } = await import('../core/state');
 const { store } = await import('../core/store');
@@ -25,6 +25,7 @@ const { DDS } = await import('../core/ui-menu');
 const Sheet = await import('../core/ui-sheet');
 const { myHomework } = await import('./homework');
 const Add = await import('./homework-add');
+(await import('../app')).wire();
 
 let ls: QuotaStorage;
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));

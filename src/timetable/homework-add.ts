@@ -9,8 +9,8 @@ import { toast } from '../core/toast';
 import { render } from '../core/shell';
 import { formDate, formSelect, isoOf, type QuickDate } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
-import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/ai';
-import { afterAddHomework, shareCheckbox } from '../server/classhub';
+import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/entry';
+import { afterAddHomework, shareCheckbox } from '../server/entry';
 import { addMyHomework, found, nextLessonOf, setFound, subjectOptions, subjectsKnown, type OwnHomework } from './homework';
 import { ymdOf } from './planner';
 

@@ -2,7 +2,7 @@
 // counts and groups it. Callers hand in the data, today's date and the done test, so all
 // of it runs without a page.
 import type { UntisHomework } from './untis-types';
-import type { IServTask } from '../iserv/iserv';
+import type { IServTask } from '../iserv/entry';
 import { toNum } from '../core/values';
 
 /** One own homework entry ("tidra:myhw"), in the order of adding. */

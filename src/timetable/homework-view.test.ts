@@ -10,7 +10,7 @@ const cls = vi.hoisted(() => ({
   inClass: vi.fn(() => false),
   classConf: vi.fn(() => ({ cls: { name: '', school: '', members: [] } })),
 }));
-vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
+vi.mock('../server/entry', async (orig) => ({ ...(await orig<object>()), ...cls }));
 const iserv = vi.hoisted(() => ({ iservOpenUrl: vi.fn((_url: string) => {}) }));
 vi.mock('../iserv/iserv', async (orig) => ({ ...(await orig<object>()), ...iserv }));
 vi.mock('./loader', async (orig) => ({
@@ -23,6 +23,7 @@ const { render, renderShell } = await import('../core/shell');
 const { onClick } = await import('../core/actions');
 const Sheet = await import('../core/ui-sheet');
 const { setMyHomework } = await import('./homework');
+(await import('../app')).wire();
 
 let ls: QuotaStorage;
 
@@ -250,12 +251,15 @@ describe('the item sheet', () => {
     ['https://school.example/iserv/exercise/show/9', 'https://school.example/iserv/exercise/show/9'],
     ['https://evil.example/iserv/exercise/show/9', null],
     ['http://school.example/iserv/exercise/show/9', null],
-  ])('"Open in IServ" opens %s only on the stored IServ host over https', (url, opened) => {
+  ])('"Open in IServ" opens %s only on the stored IServ host over https', async (url, opened) => {
     store.setIServ({ host: 'school.example', username: 'anna', password: 'pw' });
     S.iservTasks = [{ id: 'is-9', title: 'Poster', url, start: null, due: null, tags: [], done: false }];
     button('is-9');
     open('is-9');
+    // IServ's actions come with its chunk.
+    await (await import('../iserv/entry')).loadIServ();
     tap('.hw-sheet [data-act="iserv-open"]');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
     if (opened) expect(iserv.iservOpenUrl).toHaveBeenCalledWith(opened);
     else expect(iserv.iservOpenUrl).not.toHaveBeenCalled();
   });

@@ -10,7 +10,7 @@ import { colorFor, subjLabel } from '../core/subjects';
 import { badge, emptyState, skeleton, type ChangeBadge } from '../core/ui-controls';
 import { seg, type DropdownOption } from '../core/ui-menu';
 import { openSheet } from '../core/ui-sheet';
-import { byLabel, classConf, inClass } from '../server/classhub';
+import { byLabel, classConf, inClass } from '../server/entry';
 import { enterIndex, SRC_ICON } from './lesson-cards';
 import { allHomework, doneTester } from './homework';
 import {

@@ -7,16 +7,17 @@ const cls = vi.hoisted(() => ({
   classHomework: vi.fn((): HomeworkItem[] => []),
   unshare: vi.fn(async (_cid: string) => {}),
 }));
-vi.mock('../server/classhub', async (orig) => ({ ...(await orig<object>()), ...cls }));
+vi.mock('../server/entry', async (orig) => ({ ...(await orig<object>()), ...cls }));
 const planner = vi.hoisted(() => ({ refreshContextData: vi.fn(async () => {}) }));
 vi.mock('./planner', async (orig) => ({ ...(await orig<object>()), ...planner }));
 const iserv = vi.hoisted(() => ({ client: vi.fn((): { exercises: () => Promise<unknown> } | null => null) }));
-vi.mock('../iserv/iserv', async (orig) => ({ ...(await orig<object>()), ...iserv }));
+vi.mock('../iserv/entry', async (orig) => ({ ...(await orig<object>()), ...iserv }));
 
 const { S } = await import('../core/state');
 const { read, store } = await import('../core/store');
 const HW = await import('./homework');
 const Sheet = await import('../core/ui-sheet');
+(await import('../app')).wire();
 const { openSheet } = Sheet;
 
 let ls: QuotaStorage;

@@ -23,9 +23,9 @@ import { invalidateContext, myEvents, saveEvents, type PlannerEvent } from './pl
 import { scheduleNative } from './schedule';
 import { SHEET_PARTS } from './hooks';
 import { openSubjectOverview } from './subject-overview';
-import { armNext, recStart } from '../ai/recorder';
-import { newChat } from '../ai/chat';
-import { isDesktop } from '../link/link';
+import { armNext, recStart } from '../ai/entry';
+import { newChat } from '../ai/entry';
+import { isDesktop } from '../core/native';
 import type { Lesson, NameRef } from './untis-types';
 
 /** The prefill of a new planner entry made from a lesson. */

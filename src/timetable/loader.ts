@@ -11,7 +11,7 @@ import { render, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { detectChanges } from './change-alerts';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
-import { client as iservHubClient, refreshHub } from '../iserv/iserv';
+import { client as iservHubClient, refreshHub } from '../iserv/entry';
 import type { Lesson, TimetableElement } from './untis-types';
 import type { AccountRecord } from '../core/store';
 

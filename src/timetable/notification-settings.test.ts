@@ -7,6 +7,7 @@ vi.mock('./loader', () => ({ ownElement: () => ({ id: 7, type: 5 }), weekData: (
 vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
 
 import { S } from '../core/state';
+import { wire } from '../app';
 import { store } from '../core/store';
 import { DDS } from '../core/ui-menu';
 import { closeSheet, sheetOpen } from '../core/ui-sheet';
@@ -15,6 +16,8 @@ import {
 } from '../../platform/native/stand-in';
 import { scheduleNative } from './schedule';
 import { onPick } from '../core/actions';
+
+wire();
 import {
   dndToggle, iservNotifyToggle, notifPerm, notifTest, notifToggle, openNotifSettings,
 } from './notification-settings';

@@ -13,7 +13,7 @@ import { toast } from '../core/toast';
 import { row, toggle } from '../core/ui-controls';
 import { dd, type DropdownOption } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
-import { isDesktop } from '../link/link';
+import { isDesktop } from '../core/native';
 import { scheduleNative } from './schedule';
 
 /** The switches `notifToggle` flips. */

@@ -12,7 +12,7 @@ import { formDate, formSelect, isoOf, type DropdownOption } from '../core/ui-men
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
-import { afterAddEvent, inClass, shareCheckbox, unshare, updateSharedEvent } from '../server/classhub';
+import { afterAddEvent, inClass, shareCheckbox, unshare, updateSharedEvent } from '../server/entry';
 import { holidayFor } from './day-logic';
 import { examId, subjectOptions } from './homework';
 import { cutChars } from './lesson-cards';

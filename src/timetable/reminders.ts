@@ -13,7 +13,7 @@ import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render, setView } from '../core/shell';
-import { intakeRecordings } from '../ai/recorder';
+import { intakeRecordings } from '../ai/entry';
 import { examId } from './homework';
 import { findExam, type ExamItem } from './exams';
 import {

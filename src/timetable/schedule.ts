@@ -8,7 +8,7 @@ import { native, type ScheduleEvent } from '../core/native';
 import { S } from '../core/state';
 import { toNum } from '../core/store';
 import { subjName } from '../core/subjects';
-import { recordAskEvents } from '../ai/recorder';
+import { recordAskEvents } from '../ai/entry';
 import { prepareDay, type PreparedLesson } from './day-logic';
 import { ownElement, weekData } from './loader';
 import { scheduleSources } from './hooks';

@@ -13,10 +13,10 @@ vi.mock('../core/boot', () => ({ startApp: vi.fn() }));
 vi.mock('../core/native', async (orig) => ({
   ...(await orig<typeof import('../core/native')>()),
   hasNative: () => true,
+  isDesktop: () => false,
   native: { request: () => phone.permission() },
 }));
-vi.mock('../link/link', async (orig) => ({ ...(await orig<typeof import('../link/link')>()), isDesktop: () => false }));
-vi.mock('../iserv/iserv', async (orig) => ({ ...(await orig<typeof import('../iserv/iserv')>()), cityFromLocation: () => phone.city() }));
+vi.mock('../iserv/entry', async (orig) => ({ ...(await orig<typeof import('../iserv/entry')>()), cityFromLocation: () => phone.city() }));
 vi.mock('./school-search', async (orig) => ({
   ...(await orig<typeof import('./school-search')>()),
   searchSchools: (q: string) => phone.search(q),

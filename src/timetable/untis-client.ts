@@ -509,3 +509,9 @@ export class Untis {
     }));
   }
 }
+
+// The core keeps the signed-in client as `S.api` without knowing its class; inside the
+// app it is always this one.
+declare module '../core/state' {
+  interface ApiClient extends Untis {}
+}

@@ -1,0 +1,156 @@
+// What the first screen holds of the AI helper: the answers its seams give while its
+// chunk is not loaded, the names of its actions and views, and the loader. The chunk
+// loads on the first AI action or view, or at start when an AI is linked or a
+// recording runs, and then puts its own functions behind the seams.
+import { S } from '../core/state';
+import { read, store } from '../core/store';
+import { safe } from '../core/dom';
+import { hasNative, type ScheduleEvent } from '../core/native';
+import { isRecord } from '../core/values';
+import { clockText } from '../core/boot';
+import { t } from '../core/i18n';
+import { chunk, lazyActions, lazyView } from '../core/lazy';
+import { CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, PICKS, addActions, addInput, onStart } from '../core/registry';
+import { grow } from '../core/actions';
+
+/** A homework item read off a photo. */
+export interface FoundItem { subject: string; text: string; due: string }
+
+/** The study plan of one exam ("tidra:plans", by exam id). */
+export interface StudyPlan {
+  examDate: number;
+  subject: string;
+  plan: { date: string; tasks: string[] }[];
+  [field: string]: unknown;
+}
+
+/** A running recording, kept in the cache entry "rec". */
+export interface RecordingState {
+  startedAt: number;
+  title?: string;
+  subject?: string;
+  lessonKey?: string;
+  date?: number;
+  start?: number;
+}
+
+export const NO_AI = 'Add an AI key first.';
+
+const ai = chunk(() => import('./ai-main'), (m) => m.install());
+
+/** Loads the AI chunk; resolves with it. */
+export const loadAI = ai.load;
+
+/** The seams, replaced by the chunk's own functions when it loads. */
+export const AI_SEAMS = {
+  aiReady: (): boolean => false,
+  recordNextCard: (): string => '',
+  chatTitle: (): string => t('AI helper'),
+};
+
+/** True when at least one AI is linked. */
+export const aiReady = (): boolean => AI_SEAMS.aiReady();
+
+/** Home's recording card; empty until the recorder is loaded. */
+export const recordNextCard = (): string => AI_SEAMS.recordNextCard();
+
+/** The stored study plans by exam id; empty when none or unreadable. */
+export function plans(): Record<string, StudyPlan> {
+  const v = read<unknown>('plans', {});
+  return isRecord(v) ? (v as Record<string, StudyPlan>) : {};
+}
+
+/** The running recording, or null. */
+export function recState(): RecordingState | null {
+  const d = store.cache('rec')?.data as RecordingState | null | undefined;
+  return d && typeof d === 'object' && typeof d.startedAt === 'number' ? d : null;
+}
+
+/** Homework items read off photos or text. */
+export async function extractHomework(req: {
+  text?: string; images: { mime: string; data: string }[]; subjects: string[]; today: string;
+}): Promise<FoundItem[]> {
+  return (await ai.load()).extractHomework(req);
+}
+
+/** An image as a scaled JPEG data URL. */
+export async function shrink(file: Blob, maxSide: number, quality: number): Promise<string> {
+  return (await ai.load()).shrink(file, maxSide, quality);
+}
+
+/** Starts a new chat and opens it. */
+export function newChat(title: string, subject = '', context = ''): void {
+  safe(ai.load().then((m) => m.newChat(title, subject, context)));
+}
+
+/** Starts recording the current lesson. */
+export async function recStart(): Promise<void> {
+  return (await ai.load()).recStart();
+}
+
+/** Arms the recording of a coming lesson. */
+export async function armNext(start: number, end: number, subj: string): Promise<void> {
+  return (await ai.load()).armNext(start, end, subj);
+}
+
+/** Files the recordings finished while the app was away; nothing to do without a recorder. */
+export async function intakeRecordings(): Promise<void> {
+  // Only the phone and the PC record; the browser never loads the recorder for this.
+  if (hasNative()) await (await ai.load()).intakeRecordings();
+}
+
+/** The recording prompts of the notification schedule, once the recorder is loaded. */
+export function recordAskEvents(days: Record<string, unknown[]>): ScheduleEvent[] {
+  return ai.get()?.recordAskEvents(days) ?? [];
+}
+
+/** The names of the AI chunk's actions, so the first screen knows them before it loads. */
+export const AI_ACTIONS: readonly string[] = [
+  'ai-homework', 'exam-open', 'ai-exam', 'plan-make', 'ai-cards', 'ai-quiz', 'plan-toggle',
+  'setup-ai', 'setup-ai-save', 'setup-ai-skip', 'ai-link', 'ai-row', 'ai-free-now', 'link-openrouter', 'ai-oauth',
+  'link-free-ai', 'ai-getkey', 'ai-load-models', 'ai-prices',
+  'ai-open', 'ai-starter', 'ai-prompt', 'ai-photo', 'ai-attach', 'ai-unattach', 'ai-attach-iserv', 'ai-switch',
+  'ai-retry', 'ai-copy', 'ai-speak', 'ai-share', 'ai-pdf', 'ai-regen', 'code-run', 'code-copy', 'code-fix',
+  'file-open-block', 'file-save-block', 'fv-open', 'fv-share', 'fv-save', 'fv-ai', 'fv-ai-copy', 'fv-chat',
+  'rec-start', 'rec-stop', 'rec-arm', 'rec-no', 'rec-subjects', 'rec-subjects-save', 'open-summary', 'sum-retry',
+  'sum-del', 'sum-hw-add', 'sum-hw-all', 'sum-test-add', 'sum-suggest', 'sum-chat', 'sum-pdf',
+];
+
+export const AI_FILE_INPUTS: readonly string[] = ['ai-cam', 'ai-file', 'ai-doc'];
+
+/** True when the stored state says the AI helper is in use: an AI linked or a recording running. */
+function inUse(): boolean {
+  const keys = read<unknown>('aikeys', null);
+  return (isRecord(keys) && Object.keys(keys).length > 0) || S.settings.aiOn_pollinations === true || !!recState()
+    || (hasNative() && !!S.settings.recAsk);
+}
+
+/** Hands the AI helper's names to the core. */
+export function registerAI(): void {
+  addActions(lazyActions(ai, AI_ACTIONS, (m) => m.ACTIONS));
+  for (const id of AI_FILE_INPUTS) FILE_INPUTS[id] = (files) => ai.load().then((m) => m.FILE_INPUTS[id]?.(files));
+  PICKS['ai-provider'] = (key, value) => safe(ai.load().then((m) => m.PICKS['ai-provider']?.(key, value)));
+  PICKS.form = (key, value) => {
+    if (key === 'setup-model') safe(ai.load().then((m) => m.PICKS.form?.(key, value)));
+  };
+  FORMS['ai-composer'] = () => ai.load().then((m) => m.send());
+  ENTER_SENDS['ai-input'] = () => ai.load().then((m) => m.send());
+  addInput(50, (el) => {
+    if (el.id !== 'ai-input') return false;
+    grow(el);
+    return true;
+  });
+  lazyView(ai, 'ai');
+  lazyView(ai, 'ai-chat', { title: () => AI_SEAMS.chatTitle() });
+  lazyView(ai, 'ai-settings');
+  lazyView(ai, 'recorder');
+  CLOCK.push(() => {
+    const el = document.getElementById('rec-time');
+    if (!el) return;
+    const rec = recState();
+    if (rec?.startedAt) el.textContent = clockText(Date.now() - rec.startedAt);
+  });
+  onStart(35, () => {
+    if (inUse()) safe(ai.load());
+  });
+}

@@ -1,0 +1,81 @@
+// Later subsystems and screens load on first use: a chunk is fetched once, installs
+// itself into the registries, and every action or view that waited for it goes on.
+// While it loads its view shows a skeleton; when it cannot be loaded the pupil is told.
+import { S } from './state';
+import { t } from './i18n';
+import { toast } from './toast';
+import { skeleton } from './ui-controls';
+import { addView, type ActionHandler, type ViewDef } from './registry';
+
+export const CHUNK_FAILED = 'This part of Tidra could not be loaded. Check the connection and try again.';
+
+export interface Chunk<M> {
+  /** The loaded module, or null before it loaded. */
+  readonly get: () => M | null;
+  /** Loads once; a failed load is told and may be tried again. */
+  readonly load: () => Promise<M>;
+}
+
+/** Redraws after a chunk arrived; set by the shell so this module needs no import of it. */
+export const LAZY: { redraw: () => void } = { redraw: () => {} };
+
+/** A chunk behind `import()`; `install` runs once with the module before any waiter goes on. */
+export function chunk<M>(importer: () => Promise<M>, install?: (m: M) => void): Chunk<M> {
+  let mod: M | null = null;
+  let pending: Promise<M> | null = null;
+  const load = (): Promise<M> => {
+    if (mod) return Promise.resolve(mod);
+    pending ??= importer().then((m) => {
+      install?.(m);
+      mod = m;
+      return m;
+    }, (e: unknown) => {
+      pending = null;
+      console.warn('chunk failed to load', e);
+      toast(t(CHUNK_FAILED), 'err');
+      throw e;
+    });
+    return pending;
+  };
+  return { get: () => mod, load };
+}
+
+/** Entries of the action table that load the chunk and then run its handler of the same name. */
+export function lazyActions<M>(c: Chunk<M>, names: readonly string[], table: (m: M) => Readonly<Record<string, ActionHandler>>): Record<string, ActionHandler> {
+  const out: Record<string, ActionHandler> = {};
+  for (const name of names) {
+    out[name] = async (d, el) => {
+      const fn = table(await c.load())[name];
+      return fn ? fn(d, el) : undefined;
+    };
+  }
+  return out;
+}
+
+/**
+ * A view whose code sits in a chunk: a skeleton until it arrives, then the chunk's own
+ * view (which `install` registers under the same name) is drawn.
+ */
+export function lazyView<M>(c: Chunk<M>, name: string, def: Omit<ViewDef, 'draw'> = {}): void {
+  addView(name, {
+    ...def,
+    draw: () => {
+      c.load().then(() => {
+        if (S.view === name) LAZY.redraw();
+      }, () => {});
+      return `<div class="chunk-wait" aria-busy="true">${skeleton(4)}</div>`;
+    },
+  });
+}
+
+const adopted = new Set<string>();
+
+/** A chunk's style rules, added to the page once when the chunk loads. */
+export function adoptStyles(id: string, css: string): void {
+  if (!css || adopted.has(id) || typeof document === 'undefined') return;
+  adopted.add(id);
+  const el = document.createElement('style');
+  el.dataset.chunk = id;
+  el.textContent = css;
+  document.head.appendChild(el);
+}

@@ -1,0 +1,10 @@
+// The phone–PC link's chunk.
+import { addView } from '../core/registry';
+import { linkAction, linkInput, startLink, viewPC } from './link';
+
+export { linkAction, linkInput, startLink };
+
+/** Puts the chunk's view in the view table. */
+export function install(): void {
+  addView('pc', { draw: viewPC });
+}

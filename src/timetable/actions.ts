@@ -1,0 +1,190 @@
+// The timetable's entries of the action table, its dropdown picks and its fields.
+import { S } from '../core/state';
+import { store } from '../core/store';
+import { native, type PresenceStatus } from '../core/native';
+import { closeSheet } from '../core/ui-sheet';
+import { render } from '../core/shell';
+import { setSetting } from '../core/settings-actions';
+import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
+import { isHexColour } from '../core/values';
+import type { ActionHandler, InputTarget } from '../core/registry';
+import { deleteHomework, toggleHomework } from './homework';
+import { openHomework } from './homework-view';
+import { openHomeworkForm, saveFound, saveHomework } from './homework-add';
+import { loadPresence, moveMonth } from './attendance';
+import {
+  dndAccess, dndToggle, iservNotifyToggle, notifBattery, notifExact, notifPerm, notifTest, notifToggle, openNotifSettings,
+} from './notification-settings';
+import { openNews } from './news';
+import { deleteMyExam } from './exams';
+import {
+  PLANNER_PARTS, calDay, calMonth, calToday, deleteEvent, openEvent, openEventForm, saveEvent,
+} from './planner-view';
+import { answerCheckin, blockStudyTime } from './reminders';
+import { loadWeek } from './loader';
+import { lessonAction, openLesson } from './lesson-sheet';
+import { openBrowse, setKind, setQuery } from './other-timetables';
+
+const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
+
+export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
+  // timetable
+  news: (d) => openNews(num(d.i)),
+  lesson: (d) => d.id && openLesson(d.id),
+  'ls-test': (d, el) => lessonAction('ls-test', d.id, el),
+  'ls-event': (d, el) => lessonAction('ls-event', d.id, el),
+  'ls-remind': (d, el) => lessonAction('ls-remind', d.id, el),
+  'ls-record': (d, el) => lessonAction('ls-record', d.id, el),
+  'ls-ai': (d, el) => lessonAction('ls-ai', d.id, el),
+  'ls-share': (d, el) => lessonAction('ls-share', d.id, el),
+  'ls-subject': (d, el) => lessonAction('ls-subject', d.id, el),
+  'ls-color': (d, el) => lessonAction('ls-color', d.id, el),
+  browse: () => openBrowse(),
+  'pick-element': (d) => {
+    const id = num(d.id);
+    const type = num(d.type);
+    if (!Number.isFinite(id) || !Number.isFinite(type)) return;
+    S.element = { id, type, label: d.label ?? '' };
+    closeSheet();
+    S.view = 'week';
+    S.anim = 'fade';
+    render();
+    void loadWeek(S.week, { force: true });
+  },
+  'clear-element': () => {
+    S.element = null;
+    S.anim = 'fade';
+    render();
+    void loadWeek(S.week);
+  },
+  'subj-reset': (d) => {
+    const k = d.k;
+    if (!k) return;
+    const colors = { ...(S.settings.subjectColors as Record<string, string>) };
+    delete colors[k];
+    S.settings.subjectColors = colors;
+    const names = { ...(S.settings.subjectNames as Record<string, string>) };
+    delete names[k];
+    setSetting('subjectNames', names);
+  },
+
+  // homework
+  'hw-add': () => openHomeworkForm(),
+  'hw-add-for': (d) => {
+    closeSheet(true);
+    const date = d.date && /^\d{8}$/.test(d.date) ? Number(d.date) : undefined;
+    openHomeworkForm({ subject: d.subj ?? '', ...(date ? { date } : {}) });
+  },
+  'hw-save': () => saveHomework(),
+  'hw-open': (d) => d.key && openHomework(d.key),
+  'hw-found-save': () => saveFound(),
+  'hw-check': (d, el) => {
+    if (!d.key) return;
+    const done = toggleHomework(d.key);
+    if (done === undefined) return;
+    el.closest('.hw')?.classList.toggle('done', done);
+    later(450, render);
+  },
+  'hw-toggle-any': (d) => {
+    // a refused write keeps the sheet as it was
+    if (!d.key || toggleHomework(d.key) === undefined) return;
+    closeSheet();
+    render();
+  },
+  'hw-del': (d) => d.key && deleteHomework(d.key),
+  'hw-scan': () => clickInput('hw-scan'),
+
+  // exams
+  'del-myexam': (d) => {
+    deleteMyExam(d.id);
+    render();
+  },
+
+  // notifications
+  'notif-settings': () => openNotifSettings(),
+  'notif-toggle': (d) => d.key && notifToggle(d.key),
+  'dnd-toggle': () => dndToggle(),
+  'dnd-access': () => dndAccess(),
+  'notif-perm': () => notifPerm(),
+  'notif-exact': () => notifExact(),
+  'notif-battery': () => notifBattery(),
+  'notif-test': () => notifTest(),
+
+  // grades and attendance
+  'grade-del': (d) => {
+    store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
+    render();
+  },
+  'att-month': (d) => moveMonth(num(d.dir) < 0 ? -1 : 1),
+  'att-set': async (d) => {
+    const st = d.st as PresenceStatus;
+    if (!d.d || !/^\d{8}$/.test(d.d) || !PRESENCE.includes(st)) return;
+    await native.setPresence(d.d, st);
+    closeSheet();
+    await loadPresence();
+  },
+
+  // planner
+  'cal-day': (d) => d.d && calDay(d.d),
+  'cal-month': (d) => calMonth(num(d.dir) < 0 ? -1 : 1),
+  'cal-today': () => calToday(),
+  'ev-add': (d) => {
+    closeSheet(true);
+    const day = dayArg(d.d);
+    openEventForm(undefined, day ? { date: Number(d.d) } : {});
+  },
+  'ev-save': (d) => saveEvent(d.id ?? ''),
+  'ev-del': (d) => d.id && deleteEvent(d.id),
+  'ev-open': (d) => d.id && openEvent(d.id),
+  'ev-ics': (d) => d.id && PLANNER_PARTS.shareIcs?.(d.id),
+  'ev-edit': (d) => {
+    closeSheet(true);
+    const id = d.id;
+    if (id) later(250, () => openEventForm(id));
+  },
+  'ci-yes': (d) => d.id && answerCheckin(d.id, 'yes'),
+  'ci-no': (d) => d.id && answerCheckin(d.id, 'no'),
+  'ci-later': (d) => d.id && answerCheckin(d.id, 'later'),
+  'ev-add-study': (d) => blockStudyTime(d.id ?? ''),
+  'iserv-notify': () => iservNotifyToggle(),
+};
+
+export const TIMETABLE_PICKS: Readonly<Record<string, (key: string, value: string) => void>> = {
+  'g-weight': (_k, value) => { S.gradeWeight = value; },
+  'hw-filter': (_k, value) => {
+    if (value === 'open' || value === 'done' || value === 'all') {
+      S.hwFilter = value;
+      S.anim = 'fade';
+      render();
+    }
+  },
+  'browse-kind': (_k, value) => setKind(value),
+};
+
+/** The other-timetables search field. */
+export function searchInput(el: InputTarget): boolean {
+  if (el.id !== 'browse-q') return false;
+  setQuery(el.value);
+  return true;
+}
+
+/** A subject's own name and colour, typed in its sheet. */
+export function subjectInput(el: InputTarget): boolean {
+  const subjName = el.dataset.subjName;
+  if (subjName !== undefined) {
+    const names = { ...(S.settings.subjectNames as Record<string, string>) };
+    const v = el.value.trim();
+    if (v) names[subjName] = v;
+    else delete names[subjName];
+    setSetting('subjectNames', names, { sheet: false });
+    return true;
+  }
+  const subjColor = el.dataset.subjColor;
+  if (subjColor !== undefined) {
+    if (!isHexColour(el.value)) return true;
+    setSetting('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value }, { sheet: false });
+    colourSwatch(el, el.value);
+    return true;
+  }
+  return false;
+}

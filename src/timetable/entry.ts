@@ -1,0 +1,121 @@
+// The timetable's entry: what it hands the core (actions, views, start-up steps, the
+// calls the core makes by name) and what other subsystems may use of it. The timetable,
+// homework, exams and planner are the first screen, so everything here loads at once.
+import { S } from '../core/state';
+import { safe } from '../core/dom';
+import { native } from '../core/native';
+import { toUntisDate, startOfDay } from '../core/dates';
+import { t } from '../core/i18n';
+import {
+  CLEAR_DATA, FILE_INPUTS, FOREGROUND, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+} from '../core/registry';
+import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
+import { clientFromAccount, phoneExtras } from './start';
+import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
+import { scanHomework } from './homework-add';
+import { loadPresence } from './attendance';
+import { loadExams, loadHomework, loadWeek, refresh, weekData } from './loader';
+import { clearSchedule, scheduleNative } from './schedule';
+import { refreshContextData } from './planner';
+import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
+import { handleLaunch } from './reminders';
+import { bindLogin, renderLogin } from './sign-in';
+import { viewToday } from './home-view';
+import { viewWeek } from './week-view';
+import { viewTasks } from './homework-view';
+import { viewExams } from './exams-view';
+import { viewCalendar } from './planner-view';
+
+// What other subsystems use of the timetable.
+export type { ExamItem } from './exams';
+export type { HomeworkItem } from './homework';
+export type { ScheduleEvent } from '../core/native';
+export { allExams, findExam } from './exams';
+export { allHomework, iservLink } from './homework';
+export { loadIServ, loadWeek, refresh, weekData } from './loader';
+export { scheduleNative } from './schedule';
+export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
+
+const AI_HOLIDAYS_MS = 8_000;
+
+function openHomeworkCount(): string {
+  if (!S.homework) return '';
+  const from = toUntisDate(startOfDay(new Date()));
+  const done = doneTester();
+  const n = S.homework.filter((h) => h.due >= from
+    && !done({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed } as HomeworkItem)).length;
+  return t('{n} open', { n });
+}
+
+function upcomingExamCount(): string {
+  if (!S.exams) return '';
+  const from = toUntisDate(startOfDay(new Date()));
+  return t('{n} upcoming', { n: S.exams.filter((e) => e.date >= from).length });
+}
+
+/** Hands the timetable's part to the core. */
+export function registerTimetable(): void {
+  addActions(TIMETABLE_ACTIONS);
+  Object.assign(PICKS, TIMETABLE_PICKS);
+  addInput(10, searchInput);
+  addInput(70, subjectInput);
+  FILE_INPUTS['hw-scan'] = (files) => scanHomework(files);
+
+  addView('today', { draw: viewToday });
+  addView('week', { draw: viewWeek });
+  addView('calendar', { draw: viewCalendar });
+  addView('tasks', {
+    draw: viewTasks,
+    load: () => {
+      if (!S.homework) void loadHomework();
+      void loadIServTasks();
+    },
+    subtitle: openHomeworkCount,
+  });
+  addView('exams', {
+    draw: viewExams,
+    load: () => {
+      if (!S.exams) void loadExams();
+    },
+    subtitle: upcomingExamCount,
+  });
+  addView('attendance', { load: () => void loadPresence() });
+
+  Object.assign(TIMETABLE, {
+    clientFromAccount,
+    showSignIn: () => {
+      bindLogin();
+      renderLogin();
+    },
+    refresh: () => refresh(),
+    loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => loadWeek(monday, opts),
+    hasLessonOn: (monday: Date, ymd: number) => (weekData(monday) ?? []).some((l) => l.date === ymd),
+    schedule: scheduleNative,
+    knownSubjects: subjectsKnown,
+  });
+
+  onStart(10, () => {
+    void refresh().catch((e) => console.warn('refresh failed', e));
+  });
+  onStart(20, scheduleNative);
+  onExtras(10, () => {
+    safe(refreshContextData());
+    try {
+      applyHolidayNames();
+    } catch (e) {
+      console.warn('holiday names', e);
+    }
+  });
+  onExtras(20, () => {
+    setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
+  });
+  onExtras(30, () => safe(handleLaunch()));
+  onExtras(60, phoneExtras);
+  FOREGROUND.push(() => safe(handleLaunch()));
+  SIGN_OUT.push(clearSchedule, () => native.untisBackground({ enabled: false }), () => native.iservBackground({ enabled: false }));
+  CLEAR_DATA.push(() => {
+    S.homework = null;
+    S.exams = null;
+    S.grades = null;
+  });
+}
