@@ -2,11 +2,22 @@
 // after the load event, with the script and style bytes as sent and as they would be gzipped.
 import { gzipSync } from 'node:zlib';
 
+import { DEMO_STORAGE } from '../test/e2e/demo.ts';
+
 export const title = 'First screen: requests, script and style bytes (raw / gzip)';
 
-export async function run({ stack, table, kb }) {
+const GOAL_KB = 80;
+
+export async function run(ctx) {
+  console.log('### Home of a signed-in pupil, drawn from what is stored\n');
+  await measure(ctx, { storage: DEMO_STORAGE });
+  console.log('\n### The sign-in screen of a new pupil\n');
+  await measure(ctx, {});
+}
+
+async function measure({ stack, table, kb }, opts) {
   const s = await stack();
-  const { page, errors } = await s.open({ waitUntil: false });
+  const { page, errors, close } = await s.open({ ...opts, waitUntil: false });
   const pending = [];
   page.on('requestfinished', (req) => {
     pending.push((async () => {
@@ -30,5 +41,7 @@ export async function run({ stack, table, kb }) {
   totals.push(['script + style', code.length, kb(sum(code, 'raw')), kb(sum(code, 'gz'))]);
   totals.push(['all requests', loaded.length, kb(sum(loaded, 'raw')), kb(sum(loaded, 'gz'))]);
   table(['total', 'requests', 'raw', 'gzip'], totals);
+  console.log(`\nscript + style before the first screen: ${kb(sum(code, 'gz'))} gzip (goal: at most ${GOAL_KB} kB)`);
   if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
+  await close();
 }

@@ -14,7 +14,6 @@ import { applyTheme } from './themes';
 import { parentOf, type Direction } from './views';
 import { render, setDay, setView, shiftWeek, versionTap } from './shell';
 import { setSetting } from './settings-actions';
-import { exportSettings, importSettings } from './settings-text';
 import { isHexColour } from './values';
 import {
   ACTIONS, CLEAR_DATA, CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, INPUTS, OTHER_INPUTS, OWNER_ORDER, OWNERS,
@@ -141,8 +140,8 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
 
   set: (d) => d.key && setSetting(d.key, d.val ?? ''),
   toggle: (d, el) => toggleSetting(d.key, el),
-  'export-settings': () => exportSettings(),
-  'import-settings': () => importSettings(),
+  'export-settings': async () => (await import('./settings-text')).exportSettings(),
+  'import-settings': async () => (await import('./settings-text')).importSettings(),
   'reset-custom': async () => {
     if (!await uiConfirm(t('Reset all customization to default?'), { danger: true })) return;
     store.resetCustomization();

@@ -12,9 +12,6 @@ import { deleteHomework, toggleHomework } from './homework';
 import { openHomework } from './homework-view';
 import { openHomeworkForm, saveFound, saveHomework } from './homework-add';
 import { loadPresence, moveMonth } from './attendance';
-import {
-  dndAccess, dndToggle, iservNotifyToggle, notifBattery, notifExact, notifPerm, notifTest, notifToggle, openNotifSettings,
-} from './notification-settings';
 import { openNews } from './news';
 import { deleteMyExam } from './exams';
 import {
@@ -23,9 +20,12 @@ import {
 import { answerCheckin, blockStudyTime } from './reminders';
 import { loadWeek } from './loader';
 import { lessonAction, openLesson } from './lesson-sheet';
-import { openBrowse, setKind, setQuery } from './other-timetables';
 
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
+
+// Sheets that are not part of the first screen load when first opened.
+const notif = () => import('./notification-settings');
+const browsing = () => import('./other-timetables');
 
 export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   // timetable
@@ -39,7 +39,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'ls-share': (d, el) => lessonAction('ls-share', d.id, el),
   'ls-subject': (d, el) => lessonAction('ls-subject', d.id, el),
   'ls-color': (d, el) => lessonAction('ls-color', d.id, el),
-  browse: () => openBrowse(),
+  browse: async () => (await browsing()).openBrowse(),
   'pick-element': (d) => {
     const id = num(d.id);
     const type = num(d.type);
@@ -101,14 +101,14 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   },
 
   // notifications
-  'notif-settings': () => openNotifSettings(),
-  'notif-toggle': (d) => d.key && notifToggle(d.key),
-  'dnd-toggle': () => dndToggle(),
-  'dnd-access': () => dndAccess(),
-  'notif-perm': () => notifPerm(),
-  'notif-exact': () => notifExact(),
-  'notif-battery': () => notifBattery(),
-  'notif-test': () => notifTest(),
+  'notif-settings': async () => (await notif()).openNotifSettings(),
+  'notif-toggle': async (d) => d.key && (await notif()).notifToggle(d.key),
+  'dnd-toggle': async () => (await notif()).dndToggle(),
+  'dnd-access': async () => (await notif()).dndAccess(),
+  'notif-perm': async () => (await notif()).notifPerm(),
+  'notif-exact': async () => (await notif()).notifExact(),
+  'notif-battery': async () => (await notif()).notifBattery(),
+  'notif-test': async () => (await notif()).notifTest(),
 
   // grades and attendance
   'grade-del': (d) => {
@@ -146,7 +146,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'ci-no': (d) => d.id && answerCheckin(d.id, 'no'),
   'ci-later': (d) => d.id && answerCheckin(d.id, 'later'),
   'ev-add-study': (d) => blockStudyTime(d.id ?? ''),
-  'iserv-notify': () => iservNotifyToggle(),
+  'iserv-notify': async () => (await notif()).iservNotifyToggle(),
 };
 
 export const TIMETABLE_PICKS: Readonly<Record<string, (key: string, value: string) => void>> = {
@@ -158,13 +158,14 @@ export const TIMETABLE_PICKS: Readonly<Record<string, (key: string, value: strin
       render();
     }
   },
-  'browse-kind': (_k, value) => setKind(value),
+  'browse-kind': (_k, value) => void browsing().then((m) => m.setKind(value)),
 };
 
 /** The other-timetables search field. */
 export function searchInput(el: InputTarget): boolean {
   if (el.id !== 'browse-q') return false;
-  setQuery(el.value);
+  const q = el.value;
+  void browsing().then((m) => m.setQuery(q));
   return true;
 }
 

@@ -19,7 +19,6 @@ import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { handleLaunch } from './reminders';
-import { bindLogin, renderLogin } from './sign-in';
 import { viewToday } from './home-view';
 import { viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
@@ -83,9 +82,12 @@ export function registerTimetable(): void {
 
   Object.assign(TIMETABLE, {
     clientFromAccount,
+    // Only a signed-out start needs the sign-in screen.
     showSignIn: () => {
-      bindLogin();
-      renderLogin();
+      safe(import('./sign-in').then((m) => {
+        m.bindLogin();
+        m.renderLogin();
+      }));
     },
     refresh: () => refresh(),
     loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => loadWeek(monday, opts),

@@ -15,6 +15,10 @@ import { dd, type DropdownOption } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
 import { isDesktop } from '../core/native';
 import { scheduleNative } from './schedule';
+import styles from './notification-settings.css';
+import { adoptStyles } from '../core/lazy';
+
+adoptStyles('notification-settings', styles);
 
 /** The switches `notifToggle` flips. */
 export const NOTIF_KEYS: readonly string[] = ['notifyLessons', 'notifyChanges', 'studyCheckins', 'recAsk'];

@@ -16,6 +16,10 @@ import { cityFromLocation } from '../iserv/entry';
 import { Untis, UntisError, withoutSecret } from './untis-client';
 import { parseServerInput, searchSchools, searchSequence } from './school-search';
 import type { SchoolHit } from './untis-types';
+import styles from './sign-in.css';
+import { adoptStyles } from '../core/lazy';
+
+adoptStyles('sign-in', styles);
 
 export type Step = 0 | 1 | 2 | 'acct';
 type NearState = 'idle' | 'loading' | 'done' | 'none' | 'many';
