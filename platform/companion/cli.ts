@@ -121,7 +121,7 @@ export function startWarnings(host: string, withToken: boolean, tls: boolean): s
   const out: string[] = [];
   if (!withToken) out.push('--no-token lets every user and program of this computer into Tidra and the logins it keeps.');
   if (!isLoopback(host)) {
-    out.push(`listening on ${host}: other machines on the network can reach this server (only with the address above do they get in).`);
+    out.push(`listening on ${host}: other machines on the network can reach this server; only a browser that opens one of the addresses above gets in.`);
     if (!tls) out.push('the pupil\'s logins pass over the network unencrypted. Give --tls-cert and --tls-key to serve https.');
   }
   return out;
