@@ -97,9 +97,13 @@ describe('access – the printed address', () => {
     expect(set).not.toContain(TOKEN);
   });
 
-  it('keeps the rest of the address when taking the token out of it', async () => {
-    const res = await raw(s.port, `/index.html?lang=de&token=${encodeURIComponent(TOKEN)}&x=1`);
-    expect(res.headers.location).toBe('/index.html?lang=de&x=1');
+  it.each([
+    ['/index.html?lang=de&token=TOKEN&x=1', '/index.html?lang=de&x=1'],
+    ['/.//evil.example/?token=TOKEN', '/evil.example/'],
+    ['/a/..//evil.example?token=TOKEN', '/evil.example'],
+  ])('sends %s on to %s, on this server', async (p, clean) => {
+    const res = await raw(s.port, p.replace('TOKEN', encodeURIComponent(TOKEN)));
+    expect(res.headers.location).toBe(clean);
   });
 
   it('lets the cookie load the app with its proxy, and the proxy work', async () => {
@@ -187,7 +191,7 @@ async function fromAnotherMachine(c: Companion): Promise<number> {
   return (front.address() as AddressInfo).port;
 }
 
-describe('access – other machines', () => {
+describe('access – other machines (--host 0.0.0.0)', () => {
   it('lets a request from another machine in only with the cookie, also under this machine\'s name', async () => {
     const c = createServer({ distDir: dist, token: TOKEN, bindHost: '0.0.0.0' });
     const port = await fromAnotherMachine(c);

@@ -110,7 +110,8 @@ function tokenOf(reqUrl: string): { token: string; clean: string } | null {
   const token = url.searchParams.get(TOKEN_PARAM);
   if (token === null) return null;
   url.searchParams.delete(TOKEN_PARAM);
-  return { token, clean: url.pathname + url.search };
+  // "//host" in Location would send the browser to another site.
+  return { token, clean: url.pathname.replace(/^\/+/, '/') + url.search };
 }
 
 function isPagePath(reqUrl: string): boolean {
