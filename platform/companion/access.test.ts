@@ -97,6 +97,14 @@ describe('access – the printed address', () => {
     expect(set).not.toContain(TOKEN);
   });
 
+  it('moves on by a page of its own when the address was followed from another site', async () => {
+    const res = await raw(s.port, `/?x=1&token=${TOKEN}`, { headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(res.status).toBe(200);
+    expect(res.headers['set-cookie']![0]).toMatch(/^tidra_access_\d+=[^;]+; .*SameSite=Strict/);
+    expect(res.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/?x=1">');
+    expect(res.body.toString()).not.toContain(TOKEN);
+  });
+
   it.each([
     ['/index.html?lang=de&token=TOKEN&x=1', '/index.html?lang=de&x=1'],
     ['/.//evil.example/?token=TOKEN', '/evil.example/'],

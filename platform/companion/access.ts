@@ -157,3 +157,19 @@ export function sendGetInPage(req: http.IncomingMessage, res: http.ServerRespons
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
+
+/** A page that sets the access cookie and moves on to the clean address at once. */
+export function sendOnPage(req: http.IncomingMessage, res: http.ServerResponse, clean: string, cookie: string): void {
+  const target = clean.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const body = Buffer.from(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tidra</title></head><body><p><a href="${target}">Tidra</a></p></body></html>`, 'utf8');
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': body.length,
+    'Set-Cookie': cookie,
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'",
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}

@@ -9,7 +9,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { CookieJar } from 'tough-cookie';
 import {
-  DEFAULT_ACCESS_LIFETIME_MS, TOKEN_PARAM, createAccess, isLoopback, newToken, sameText, sendGetInPage, type Access,
+  DEFAULT_ACCESS_LIFETIME_MS, TOKEN_PARAM, createAccess, isLoopback, newToken, sameText, sendGetInPage, sendOnPage,
+  type Access,
 } from './access';
 import { normaliseMap, type HostMap } from './host-map';
 import { logValue } from './log-text';
@@ -175,14 +176,22 @@ export function createServer(opts: CompanionOptions): Companion {
       }
       // Opening the address again keeps the session this browser already has.
       const id = inside?.id ?? access.open();
-      res.writeHead(303, {
-        Location: given.clean,
-        'Set-Cookie': access.setCookie(req, id),
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-        'Content-Length': 0,
-      });
-      res.end();
+      const site = req.headers['sec-fetch-site'];
+      if (site === undefined || site === 'none' || site === 'same-origin') {
+        res.writeHead(303, {
+          Location: given.clean,
+          'Set-Cookie': access.setCookie(req, id),
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+          'Content-Length': 0,
+        });
+        res.end();
+      } else {
+        // A link on another site: after an HTTP redirect the browser would still count the
+        // next request as that site's and hold back the SameSite=Strict cookie, so the
+        // page itself moves on, which makes it our own navigation.
+        sendOnPage(req, res, given.clean, access.setCookie(req, id));
+      }
       return;
     }
     let newCookie: string | undefined;

@@ -58,6 +58,24 @@ describe('getting in', () => {
     await page.reload();
     await page.locator('[data-login="start"]').waitFor();
   });
+
+  it('the printed address also lets in when followed from a link on another site', async () => {
+    const linking = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><a id="go" href="${stack.companion.signInUrl}">Tidra</a>`);
+    });
+    try {
+      const { page } = await stack.open({ access: false, waitUntil: false, storage: { 'tidra:settings': { lang: 'en' } } });
+      // localhost and 127.0.0.1 are different sites to the browser.
+      await page.goto(linking.url.replace('127.0.0.1', 'localhost'));
+      await page.locator('#go').click();
+      await page.waitForURL(stack.url);
+      await page.locator('[data-login="start"]').waitFor();
+      expect(await proxyAddress(page)).toBe(stack.companion.proxyPath);
+    } finally {
+      await linking.close();
+    }
+  });
 });
 
 /** Signs in on the sign-in screen as a demo pupil and waits for the app. */
