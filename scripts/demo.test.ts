@@ -2,16 +2,18 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { viaProxy } from '../platform/companion/test-kit';
+import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
 import { startDemo, type Demo } from './demo';
 
 let demo: Demo;
 let dist: string;
+let cookie: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'tidra-demo-'));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tidra</title>');
   demo = await startDemo({ port: 0, untisPort: 0, distDir: dist });
+  cookie = await getIn(demo.companion.port, demo.companion.token!);
 });
 afterAll(async () => {
   await demo.close();
@@ -19,10 +21,16 @@ afterAll(async () => {
 });
 
 const call = (url: string, body: unknown) => viaProxy(demo.companion.port, demo.companion.proxyPath!, url, {
-  method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), outer: { cookie },
 });
 
 describe('npm run demo', () => {
+  it('lets in only with the access token of the address it prints', async () => {
+    expect(demo.companion.signInUrl).toMatch(/\?token=[A-Za-z0-9_-]{43}$/);
+    expect((await raw(demo.companion.port, '/')).status).toBe(401);
+    expect((await raw(demo.companion.port, '/', { headers: { cookie } })).status).toBe(200);
+  });
+
   it('the directory host reaches the stand-in and finds the demo school', async () => {
     const a = await call('https://mobile.webuntis.com/ms/schoolquery2', { id: '1', method: 'searchSchool', params: [{ search: 'Rosenhain' }], jsonrpc: '2.0' });
     expect(a.status).toBe(200);

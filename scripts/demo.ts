@@ -2,6 +2,8 @@
 // school and the companion web server, whose host map sends the demo school's host
 // and the school directory to the stand-in.
 //   npm run demo [-- --port 8080] [--untis-port 8091]
+// The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
+// sets a fixed token).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,15 +33,15 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-/** Starts both servers; port 0 picks free ones. */
-export async function startDemo(opts: { port?: number; untisPort?: number; distDir?: string } = {}): Promise<Demo> {
+/** Starts both servers; port 0 picks free ones. The access token is new unless given. */
+export async function startDemo(opts: { port?: number; untisPort?: number; distDir?: string; token?: string } = {}): Promise<Demo> {
   const untis = await startUntis({ port: opts.untisPort ?? 0 });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   try {
-    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080 });
+    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token });
     return { companion, untis, close: async () => { await Promise.all([companion.close(), untis.close()]); } };
   } catch (e) {
     await untis.close();
@@ -55,12 +57,13 @@ async function main(): Promise<void> {
   }
   const port = portArg('port', 8080);
   const untisPort = portArg('untis-port', 0);
-  const demo = await startDemo({ port, untisPort, distDir }).catch((e: NodeJS.ErrnoException) => {
+  const demo = await startDemo({ port, untisPort, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
     console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port) set to other numbers.' : e.message);
     process.exit(1);
   });
   const login = ACCOUNTS[0]!;
-  console.log(`Tidra demo: open ${demo.companion.url}`);
+  console.log(`Tidra demo: open ${demo.companion.signInUrl}`);
+  console.log('  (the address holds the access token: only a browser that opened it gets in)');
   console.log(`  School:   ${SCHOOL.displayName}, ${SCHOOL.address}`);
   console.log(`            search for "Rosenhain", or enter server ${SCHOOL.server} and school ${SCHOOL.loginName}`);
   console.log(`  Login:    ${login.user} / ${login.password} (a pupil of class ${login.klasse})`);

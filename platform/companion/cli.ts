@@ -1,18 +1,24 @@
 // Command line of the companion web server:
 //   node --import tsx platform/companion/cli.ts [--port 8080] [--host 127.0.0.1]
 //        [--map host=http://127.0.0.1:PORT]... [--dist dist] [--no-proxy] [--verbose]
-// Host map entries also come from TIDRA_MAP (separated by commas or spaces); the command
-// line wins for the same host.
-import { existsSync } from 'node:fs';
+//        [--token T | --no-token] [--access-days N] [--tls-cert FILE --tls-key FILE]
+// Host map entries also come from TIDRA_MAP (separated by commas or spaces), the token
+// from TIDRA_TOKEN; the command line wins.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopback } from './access';
+import { openAddresses, reachableHosts } from './addresses';
 import { parseMapEntry, parseMapList, type HostMap } from './host-map';
+import { logValue } from './log-text';
 import { start, type CompanionOptions } from './server';
 
 export interface CliOptions extends CompanionOptions {
   port: number;
   host: string;
   verbose: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -23,12 +29,20 @@ const USAGE = `Usage: node --import tsx platform/companion/cli.ts [options]
   --map HOST=URL    send requests for HOST to a local stand-in at URL (repeatable; also TIDRA_MAP)
   --dist DIR        the built page (default dist/)
   --no-proxy        serve the page without the proxy
-  --verbose         print one line per proxied request`;
+  --verbose         print one line per proxied request
+  --token TOKEN     a fixed access token instead of a new one at each start (also TIDRA_TOKEN)
+  --no-token        let every browser of this computer in without a token (loopback only)
+  --access-days N   how long a browser that got in stays in (default 30)
+  --tls-cert FILE   serve https with this certificate (PEM) ...
+  --tls-key FILE    ... and its private key (PEM)`;
 
 /** Reads the command line; throws a readable error on bad input. */
 export function parseCli(argv: string[], env: Record<string, string | undefined> = {}): CliOptions {
   const map: HostMap = parseMapList(env.TIDRA_MAP);
   const opts: CliOptions = { port: 8080, host: '127.0.0.1', distDir: path.join(root, 'dist'), verbose: false, map };
+  if (env.TIDRA_TOKEN) opts.token = env.TIDRA_TOKEN;
+  let tokenGiven = false;
+  let noToken = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -64,6 +78,26 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       case '--verbose':
         opts.verbose = true;
         break;
+      case '--token':
+        opts.token = value();
+        tokenGiven = true;
+        break;
+      case '--no-token':
+        noToken = true;
+        break;
+      case '--access-days': {
+        const v = value();
+        const days = Number(v);
+        if (!/^\d+(\.\d+)?$/.test(v) || !(days > 0) || days > 3650) throw new Error(`Bad number of days "${v}"`);
+        opts.accessLifetimeMs = days * 24 * 3600_000;
+        break;
+      }
+      case '--tls-cert':
+        opts.tlsCert = path.resolve(value());
+        break;
+      case '--tls-key':
+        opts.tlsKey = path.resolve(value());
+        break;
       case '--help':
       case '-h':
         throw new Error(USAGE);
@@ -71,7 +105,26 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
         throw new Error(`Unknown option ${arg}\n${USAGE}`);
     }
   }
+  if (noToken) {
+    if (tokenGiven) throw new Error('--token and --no-token exclude each other');
+    if (!isLoopback(opts.host)) throw new Error(`--no-token works only on this machine (--host 127.0.0.1), not on ${opts.host}: other machines would get in unasked`);
+    opts.token = null;
+  }
+  if (opts.token === '') throw new Error('The access token must not be empty');
+  if (opts.token != null && /[\s\x00-\x1f\x7f]/.test(opts.token)) throw new Error('The access token must not hold spaces or control characters');
+  if (!opts.tlsCert !== !opts.tlsKey) throw new Error('--tls-cert and --tls-key go together');
   return opts;
+}
+
+/** What the start message must warn about for this way of running. */
+export function startWarnings(host: string, withToken: boolean, tls: boolean): string[] {
+  const out: string[] = [];
+  if (!withToken) out.push('--no-token lets every user and program of this computer into Tidra and the logins it keeps.');
+  if (!isLoopback(host)) {
+    out.push(`listening on ${host}: other machines on the network can reach this server; only a browser that opens one of the addresses above gets in.`);
+    if (!tls) out.push('the pupil\'s logins pass over the network unencrypted. Give --tls-cert and --tls-key to serve https.');
+  }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -86,6 +139,14 @@ async function main(): Promise<void> {
     console.error(`No built page in ${opts.distDir}: run "node scripts/build.mjs" first (npm start does both).`);
     process.exit(1);
   }
+  if (opts.tlsCert && opts.tlsKey) {
+    try {
+      opts.tls = { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) };
+    } catch (e) {
+      console.error(`Cannot read the TLS certificate or key: ${(e as Error).message}`);
+      process.exit(1);
+    }
+  }
   const log = (line: string) => console.log(line);
   const server = await start({
     ...opts,
@@ -95,12 +156,16 @@ async function main(): Promise<void> {
     console.error(e.code === 'EADDRINUSE' ? `Port ${opts.port} is in use: try --port with another number.` : e.message);
     process.exit(1);
   });
-  console.log(`Tidra is served at ${server.url}`);
-  if (opts.proxy === false) console.log('The proxy is off: sign-ins to WebUntis and IServ will not work.');
-  for (const [host, url] of Object.entries(opts.map ?? {})) console.log(`  ${host} → ${url}`);
-  if (opts.host !== '127.0.0.1' && opts.host !== 'localhost' && opts.host !== '::1') {
-    console.log(`Listening on ${opts.host}: other machines on the network can open the page.`);
+  const addresses = openAddresses(server.scheme, reachableHosts(opts.host), server.port, server.token);
+  console.log(server.token === null ? 'Tidra is served at:' : 'Open Tidra at this address (it holds the access token):');
+  for (const a of addresses) console.log(`  ${a}`);
+  if (server.token !== null) {
+    const days = Math.round((server.access.lifetimeMs / 86_400_000) * 10) / 10;
+    console.log(`A browser that opened it stays in for ${days} days or until the server stops.`);
   }
+  if (opts.proxy === false) console.log('The proxy is off: sign-ins to WebUntis and IServ will not work.');
+  for (const [host, url] of Object.entries(opts.map ?? {})) console.log(`  ${logValue(host)} → ${logValue(url)}`);
+  for (const w of startWarnings(opts.host, server.token !== null, server.scheme === 'https')) console.warn(`Warning: ${w}`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

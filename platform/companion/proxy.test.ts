@@ -2,7 +2,7 @@ import net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start, type Started } from './server';
-import { collect, raw, refusedAddress, target, utf8Of, viaProxy, type ProxyCall, type Served } from './test-kit';
+import { collect, getIn, raw, refusedAddress, target, utf8Of, viaProxy, type ProxyCall, type Served } from './test-kit';
 
 const BINARY = Buffer.from(Array.from({ length: 512 }, (_, i) => (i * 7 + 3) % 256));
 const UNICODE = 'Jörg Öztürk – Иван 日本 ✓';
@@ -12,6 +12,8 @@ let other: Served;
 let upgrading: net.Server;
 let dead: string;
 let companion: Started;
+let cookie: string;
+const logLines: string[] = [];
 const seen: { host?: string; cookie?: string }[] = [];
 
 beforeAll(async () => {
@@ -98,12 +100,14 @@ beforeAll(async () => {
     port: 0,
     timeoutMs: 1500,
     maxBodyBytes: 2048,
+    log: (line) => logLines.push(line),
     map: {
       'school.example': site.url,
       'iserv.example': other.url,
       'up.example': `http://127.0.0.1:${(upgrading.address() as net.AddressInfo).port}`,
     },
   });
+  cookie = await getIn(companion.port, companion.token!);
 });
 
 afterAll(async () => {
@@ -113,7 +117,8 @@ afterAll(async () => {
   upgrading?.close();
 });
 
-const call = (url: string, c?: ProxyCall) => viaProxy(companion.port, companion.proxyPath!, url, c);
+const call = (url: string, c: ProxyCall = {}) =>
+  viaProxy(companion.port, companion.proxyPath!, url, { ...c, outer: { cookie, ...c.outer } });
 
 describe('proxy – carrying the request', () => {
   it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'PROPFIND'])('sends method %s with body bytes unchanged', async (method) => {
@@ -244,13 +249,13 @@ describe('proxy – who may use it', () => {
     ['a same-site fetch from another port', null, { 'sec-fetch-site': 'same-site' }],
   ] as const)('refuses a request with %s', async (_, path, extra) => {
     const before = seen.length;
-    const res = await raw(companion.port, path ?? companion.proxyPath!, { method: 'POST', headers: { ...base(), ...extra } });
+    const res = await raw(companion.port, path ?? companion.proxyPath!, { method: 'POST', headers: { ...base(), cookie, ...extra } });
     expect(res.status).toBe(403);
     expect(seen.length).toBe(before);
   });
 
   it('refuses a request whose Host name could be rebound to this machine', async () => {
-    const res = await raw(companion.port, companion.proxyPath!, { method: 'POST', headers: { ...base(), host: 'evil.example:80', origin: 'http://evil.example:80' } });
+    const res = await raw(companion.port, companion.proxyPath!, { method: 'POST', headers: { ...base(), cookie, host: 'evil.example:80', origin: 'http://evil.example:80' } });
     expect(res.status).toBe(403);
   });
 
@@ -261,11 +266,29 @@ describe('proxy – who may use it', () => {
     expect(a.proxyStatus).toBe(200);
   });
 
-  it('keeps a log without queries', async () => {
+  it('keeps a log without queries, the proxy secret or the access token', async () => {
     await call('https://school.example/echo?key=secret-token');
     const last = companion.proxyLog.at(-1)!;
     expect(last).toMatchObject({ method: 'GET', url: 'https://school.example/echo', status: 200 });
     expect(JSON.stringify(companion.proxyLog)).not.toContain('secret-token');
+    expect(logLines.at(-1)).toMatch(/^GET https:\/\/school\.example\/echo → 200 \d+ ms$/);
+    for (const hidden of [companion.secret, companion.token!, cookie.split('=')[1]!, 'secret-token']) {
+      expect(logLines.join('\n')).not.toContain(hidden);
+    }
+  });
+
+  it.each([
+    ['a header name', { 'X-Evil\r\nGET /forged 200': 'v' }, 'X-Evil\\r\\nGET /forged 200'],
+    ['a header name with other control characters', { 'X-\u001b[2J\u0085\u2028': 'v' }, 'X-\\x1b[2J\\x85\\u2028'],
+  ])('writes one log line, with the characters escaped, for CR LF in %s', async (_, headers, shown) => {
+    const before = logLines.length;
+    const a = await call('https://school.example/echo', { headers });
+    expect(a.proxyStatus).toBe(599);
+    const lines = logLines.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).not.toMatch(/[\x00-\x1f\x7f-\x9f\u2028\u2029]/);
+    expect(lines[0]).toContain(shown);
+    expect(lines[0]).toMatch(/^GET https:\/\/school\.example\/echo → 599 \(Bad request: .+\) \d+ ms$/);
   });
 });
 
@@ -286,6 +309,14 @@ describe('proxy – cookies', () => {
     const before = seen.length;
     await call('https://iserv.example/echo');
     expect(seen.slice(before).map((s) => s.cookie)).toEqual([undefined]);
+  });
+
+  it('keeps one jar per browser that got in: another one sees none of these cookies', async () => {
+    await call('https://school.example/set');
+    const second = await getIn(companion.port, companion.token!);
+    const inSecond = JSON.parse((await viaProxy(companion.port, companion.proxyPath!, 'https://school.example/echo', { outer: { cookie: second } })).text);
+    expect(inSecond.cookie).toBeNull();
+    expect(await cookieAt('https://school.example/echo')).toBe('sid=abc; sec=1');
   });
 
   it('lets the request\'s own Cookie values win over the jar\'s by name', async () => {

@@ -4,12 +4,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCli } from './cli';
 import { hostAllowed, start, type Started } from './server';
-import { raw } from './test-kit';
+import { getIn, raw, type RawAnswer } from './test-kit';
 
 let tmp: string;
 let dist: string;
 let on: Started;
 let off: Started;
+const cookies = new Map<Started, string>();
+
+/** A request from a browser that got in. */
+function get(s: Started, p: string, opts: Parameters<typeof raw>[2] = {}): Promise<RawAnswer> {
+  return raw(s.port, p, { ...opts, headers: { cookie: cookies.get(s)!, ...opts.headers } });
+}
 
 beforeAll(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'companion-'));
@@ -25,6 +31,7 @@ beforeAll(async () => {
   writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
   on = await start({ distDir: dist, port: 0 });
   off = await start({ distDir: dist, port: 0, proxy: false });
+  for (const s of [on, off]) cookies.set(s, await getIn(s.port, s.token!));
 });
 
 afterAll(async () => {
@@ -35,7 +42,7 @@ afterAll(async () => {
 
 describe('companion – serving the page', () => {
   it('sets the proxy address with this start\'s secret in the page, never cached', async () => {
-    const res = await raw(on.port, '/');
+    const res = await get(on, '/');
     const html = res.body.toString();
     expect(html).toContain(`<script>window.__TIDRA_PROXY="/__proxy/${on.secret}";</script>`);
     expect(html).not.toContain('<!--tidra:config-->');
@@ -49,9 +56,9 @@ describe('companion – serving the page', () => {
   });
 
   it('serves the page without a proxy address, and no proxy, when the proxy is off', async () => {
-    const html = (await raw(off.port, '/index.html')).body.toString();
+    const html = (await get(off, '/index.html')).body.toString();
     expect(html).not.toContain('__TIDRA_PROXY');
-    const res = await raw(off.port, `/__proxy/${off.secret}`, { method: 'POST', headers: { 'x-tidra-url': 'http://127.0.0.1:1/' } });
+    const res = await get(off, `/__proxy/${off.secret}`, { method: 'POST', headers: { 'x-tidra-url': 'http://127.0.0.1:1/' } });
     expect(res.status).toBe(404);
   });
 
@@ -61,7 +68,7 @@ describe('companion – serving the page', () => {
     ['/icon.svg', 'image/svg+xml', 'no-cache'],
     ['/chunks/de-ABC123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
   ])('serves %s as %s (%s)', async (p, type, cache) => {
-    const res = await raw(on.port, p);
+    const res = await get(on, p);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
@@ -69,8 +76,8 @@ describe('companion – serving the page', () => {
   });
 
   it('answers 304 to a matching ETag', async () => {
-    const first = await raw(on.port, '/css/app.css');
-    const again = await raw(on.port, '/css/app.css', { headers: { 'if-none-match': String(first.headers.etag) } });
+    const first = await get(on, '/css/app.css');
+    const again = await get(on, '/css/app.css', { headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
   });
@@ -79,17 +86,17 @@ describe('companion – serving the page', () => {
     '/../outside.txt', '/%2e%2e/outside.txt', '/css/..%2f..%2foutside.txt', '/css/%2e%2e/%2e%2e/outside.txt',
     '/..%5coutside.txt', '/css/', '/chunks', '/.hidden', '/nope.js', '/%E0%A4%A', '/icon.svg%00.js',
   ])('serves nothing for %s', async (p) => {
-    const res = await raw(on.port, p);
+    const res = await get(on, p);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('secret');
   });
 
   it('refuses other methods on the page', async () => {
-    expect((await raw(on.port, '/', { method: 'POST' })).status).toBe(405);
+    expect((await get(on, '/', { method: 'POST' })).status).toBe(405);
   });
 
   it('refuses a Host name that is not this machine\'s (DNS rebinding)', async () => {
-    const res = await raw(on.port, '/', { headers: { host: 'attacker.example' } });
+    const res = await get(on, '/', { headers: { host: 'attacker.example' } });
     expect(res.status).toBe(403);
     expect(res.body.toString()).not.toContain(on.secret);
   });

@@ -1,11 +1,19 @@
-// The companion web server of the browser build: serves the built page and carries its
-// requests to other sites through a proxy that only that page can use.
+// The companion web server of the browser build: serves the built page to whoever opened
+// the printed address with this start's access token, and carries the page's requests to
+// other sites through a proxy that only that page can use.
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { CookieJar } from 'tough-cookie';
+import type { CookieJar } from 'tough-cookie';
+import {
+  DEFAULT_ACCESS_LIFETIME_MS, TOKEN_PARAM, createAccess, isLoopback, newToken, sameText, sendGetInPage, sendOnPage,
+  type Access,
+} from './access';
 import { normaliseMap, type HostMap } from './host-map';
+import { logValue } from './log-text';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
 import { plain, serveStatic } from './static-files';
 
@@ -21,6 +29,18 @@ export interface CompanionOptions {
   proxy?: boolean;
   /** Made afresh at each start unless given (tests). */
   secret?: string;
+  /**
+   * The access token of the printed address: made afresh at each start unless given;
+   * null lets in every browser of this machine without one (loopback only).
+   */
+  token?: string | null;
+  /** How long a browser that got in stays in (default 30 days); its cookie jar goes with it. */
+  accessLifetimeMs?: number;
+  /** Serve https with this certificate and key (PEM). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The address the server is bound to; anything but loopback requires the token. */
+  bindHost?: string;
+  now?: () => number;
   timeoutMs?: number;
   maxBodyBytes?: number;
   maxRedirects?: number;
@@ -34,15 +54,23 @@ export interface Companion {
   server: http.Server;
   handle: http.RequestListener;
   secret: string;
+  /** The access token, null when the server runs without one. */
+  token: string | null;
+  /** The browsers that got in, each with its own cookie jar. */
+  access: Access;
+  /** "http" or "https". */
+  scheme: 'http' | 'https';
   /** The page-wide proxy address, null when the proxy is off. */
   proxyPath: string | null;
   /** Recent proxied requests (no headers, bodies or queries), oldest first. */
   proxyLog: ProxyRecord[];
-  jar: CookieJar;
 }
 
 export interface Started extends Companion {
+  /** The clean address of the page. */
   url: string;
+  /** The address to open: the page with the access token (the clean one without a token). */
+  signInUrl: string;
   port: number;
   host: string;
   close: () => Promise<void>;
@@ -66,21 +94,30 @@ export function hostAllowed(hostHeader: string | undefined, extra: string[] = []
   return net.isIPv4(name);
 }
 
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Why a proxy request must be refused, or null when it comes from our own page. */
-export function refusal(req: http.IncomingMessage, secret: string): string | null {
+export function refusal(req: http.IncomingMessage, secret: string, scheme: 'http' | 'https' = 'http'): string | null {
   const pathname = (req.url ?? '').split('?')[0];
-  if (!sameSecret(pathname.slice(PROXY_PREFIX.length), secret)) return 'Unknown proxy address';
+  if (!sameText(pathname.slice(PROXY_PREFIX.length), secret)) return 'Unknown proxy address';
   const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host}`) return 'Request from another origin';
+  if (origin !== undefined && origin !== `${scheme}://${req.headers.host}`) return 'Request from another origin';
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin') return 'Request from another site';
   return null;
+}
+
+/** The token given in an address, or null when the address carries none. */
+function tokenOf(reqUrl: string): { token: string; clean: string } | null {
+  const url = new URL(reqUrl, 'http://local');
+  const token = url.searchParams.get(TOKEN_PARAM);
+  if (token === null) return null;
+  url.searchParams.delete(TOKEN_PARAM);
+  // "//host" in Location would send the browser to another site.
+  return { token, clean: url.pathname.replace(/^\/+/, '/') + url.search };
+}
+
+function isPagePath(reqUrl: string): boolean {
+  const pathname = reqUrl.split('?')[0];
+  return pathname === '/' || pathname === '/index.html';
 }
 
 export function createServer(opts: CompanionOptions): Companion {
@@ -88,36 +125,94 @@ export function createServer(opts: CompanionOptions): Companion {
   const proxyOn = opts.proxy !== false;
   const secret = opts.secret ?? randomBytes(24).toString('base64url');
   const proxyPath = proxyOn ? PROXY_PREFIX + secret : null;
+  const scheme = opts.tls ? 'https' : 'http';
+  const token = opts.token === undefined ? newToken() : opts.token;
+  if (token === '') throw new Error('The access token must not be empty');
+  const bindHost = opts.bindHost ?? '127.0.0.1';
+  const local = isLoopback(bindHost);
+  // Without a token anyone who can reach the port would be let in.
+  if (token === null && !local) throw new Error(`Without an access token the server listens on this machine only, not on ${bindHost}`);
+  const access = createAccess({
+    token, lifetimeMs: opts.accessLifetimeMs ?? DEFAULT_ACCESS_LIFETIME_MS, secure: scheme === 'https', now: opts.now,
+  });
+  // A host name given to bind to is one the page may be opened under; so is this
+  // machine's own name once other machines are let in.
+  const allowedHosts = [...(opts.allowedHosts ?? []), bindHost];
+  if (!local) {
+    const name = os.hostname().toLowerCase();
+    if (name) allowedHosts.push(name, `${name}.local`);
+  }
   const limits: ProxyLimits = {
     timeoutMs: opts.timeoutMs ?? DEFAULT_LIMITS.timeoutMs,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_LIMITS.maxBodyBytes,
     maxRedirects: opts.maxRedirects ?? DEFAULT_LIMITS.maxRedirects,
   };
-  const jar = new CookieJar();
   const proxyLog: ProxyRecord[] = [];
-  const deps = {
-    jar,
-    map: normaliseMap(opts.map),
-    limits,
-    record(entry: ProxyRecord) {
-      proxyLog.push(entry);
-      if (proxyLog.length > LOG_SIZE) proxyLog.splice(0, proxyLog.length - LOG_SIZE);
-      opts.log?.(`${entry.method} ${entry.url} → ${entry.status}${entry.reason ? ` (${entry.reason})` : ''} ${entry.ms} ms`);
-    },
+  const record = (entry: ProxyRecord) => {
+    proxyLog.push(entry);
+    if (proxyLog.length > LOG_SIZE) proxyLog.splice(0, proxyLog.length - LOG_SIZE);
+    opts.log?.(logLine(entry));
   };
+  const map = normaliseMap(opts.map);
+  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record });
 
   const handle: http.RequestListener = (req, res) => {
-    if (!hostAllowed(req.headers.host, opts.allowedHosts)) {
+    if (!hostAllowed(req.headers.host, allowedHosts)) {
       plain(res, 403, 'Unknown host name');
       return;
     }
+    if (token === null && !isLoopback(req.socket.remoteAddress)) {
+      plain(res, 403, 'Only this machine may use this server');
+      return;
+    }
     const url = req.url ?? '/';
-    if (url.startsWith(PROXY_PREFIX)) {
+    const isProxy = url.startsWith(PROXY_PREFIX);
+    let inside = access.sessionOf(req);
+    const given = token !== null && !isProxy && (req.method === 'GET' || req.method === 'HEAD') ? tokenOf(url) : null;
+    if (given) {
+      if (!access.tokenMatches(given.token)) {
+        sendGetInPage(req, res);
+        return;
+      }
+      // Opening the address again keeps the session this browser already has.
+      const id = inside?.id ?? access.open();
+      const site = req.headers['sec-fetch-site'];
+      if (site === undefined || site === 'none' || site === 'same-origin') {
+        res.writeHead(303, {
+          Location: given.clean,
+          'Set-Cookie': access.setCookie(req, id),
+          'Cache-Control': 'no-store',
+          'Referrer-Policy': 'no-referrer',
+          'Content-Length': 0,
+        });
+        res.end();
+      } else {
+        // A link on another site: after an HTTP redirect the browser would still count the
+        // next request as that site's and hold back the SameSite=Strict cookie, so the
+        // page itself moves on, which makes it our own navigation.
+        sendOnPage(req, res, given.clean, access.setCookie(req, id));
+      }
+      return;
+    }
+    let newCookie: string | undefined;
+    if (!inside && token === null && !isProxy && isPagePath(url) && (req.method === 'GET' || req.method === 'HEAD')) {
+      // Without a token every browser of this machine gets in, still each with its own jar.
+      const id = access.open();
+      newCookie = access.setCookie(req, id);
+      inside = { id, session: access.session(id)! };
+    }
+    if (!inside) {
+      if (isProxy) plain(res, 401, 'Open the address that npm start printed');
+      else sendGetInPage(req, res);
+      return;
+    }
+    if (newCookie) res.setHeader('Set-Cookie', newCookie);
+    if (isProxy) {
       if (!proxyOn) {
         plain(res, 404, 'Not found');
         return;
       }
-      const why = refusal(req, secret);
+      const why = refusal(req, secret, scheme);
       if (why) {
         plain(res, 403, why);
         return;
@@ -127,7 +222,7 @@ export function createServer(opts: CompanionOptions): Companion {
         plain(res, 405, 'Method not allowed');
         return;
       }
-      handleProxy(deps, req, res).catch(() => res.destroy());
+      handleProxy(depsFor(inside.session.jar), req, res).catch(() => res.destroy());
       return;
     }
     serveStatic(distDir, proxyPath, req, res).catch(() => {
@@ -136,15 +231,22 @@ export function createServer(opts: CompanionOptions): Companion {
     });
   };
 
-  const server = http.createServer(handle);
-  return { server, handle, secret, proxyPath, proxyLog, jar };
+  const server = opts.tls
+    ? (https.createServer({ cert: opts.tls.cert, key: opts.tls.key }, handle) as unknown as http.Server)
+    : http.createServer(handle);
+  return { server, handle, secret, token, access, scheme, proxyPath, proxyLog };
+}
+
+/** One log line of a proxied request; every value from the request is escaped. */
+export function logLine(entry: ProxyRecord): string {
+  const reason = entry.reason ? ` (${logValue(entry.reason)})` : '';
+  return `${logValue(entry.method)} ${logValue(entry.url)} → ${entry.status}${reason} ${entry.ms} ms`;
 }
 
 /** Starts the server; port 0 picks a free one. Binds 127.0.0.1 unless told otherwise. */
 export async function start(opts: CompanionOptions & { port?: number; host?: string }): Promise<Started> {
   const host = opts.host ?? '127.0.0.1';
-  // A host name given to bind to is one the page may be opened under.
-  const companion = createServer({ ...opts, allowedHosts: [...(opts.allowedHosts ?? []), host] });
+  const companion = createServer({ ...opts, bindHost: host });
   await new Promise<void>((resolve, reject) => {
     companion.server.once('error', reject);
     companion.server.listen(opts.port ?? 8080, host, () => {
@@ -154,9 +256,11 @@ export async function start(opts: CompanionOptions & { port?: number; host?: str
   });
   const port = (companion.server.address() as net.AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : net.isIPv6(host) ? `[${host}]` : host;
+  const url = `${companion.scheme}://${shown}:${port}/`;
   return {
     ...companion,
-    url: `http://${shown}:${port}/`,
+    url,
+    signInUrl: companion.token === null ? url : `${url}?${TOKEN_PARAM}=${encodeURIComponent(companion.token)}`,
     port,
     host,
     close: () => new Promise<void>((resolve) => {

@@ -13,7 +13,7 @@ export function raw(
   port: number, path: string, opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent: false, method: opts.method ?? 'GET', headers: { host: `127.0.0.1:${port}`, ...opts.headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -22,6 +22,17 @@ export function raw(
     req.on('error', reject);
     req.end(opts.body);
   });
+}
+
+/**
+ * Opens the address with the access token as a browser would, and gives the access
+ * cookie to send from then on ("name=value").
+ */
+export async function getIn(port: number, token: string): Promise<string> {
+  const res = await raw(port, `/?token=${encodeURIComponent(token)}`);
+  const set = res.headers['set-cookie']?.[0];
+  if (res.status !== 303 || !set) throw new Error(`The token did not let us in (${res.status})`);
+  return set.split(';')[0]!;
 }
 
 export interface ProxyCall {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type Started } from '../companion/server';
+import { getIn } from '../companion/test-kit';
 import { makeShellFetch, type HttpWindow } from './http';
 import { createNativeStandIn, type StandInWindow } from './stand-in';
 
@@ -15,6 +16,8 @@ let targetPort = 0;
 let companion: Started;
 let dist: string;
 let seen: Seen[] = [];
+/** The page's own requests, carrying the access cookie a browser that got in would send. */
+let pageFetch: typeof fetch;
 
 // Paths that answer 302 to the next address.
 const REDIRECTS: Record<string, string> = {
@@ -71,6 +74,12 @@ beforeAll(async () => {
     port: 0,
     map: { 'school.example': `http://127.0.0.1:${targetPort}`, 'webdav.school.example': `http://127.0.0.1:${targetPort}`, 'down.example': 'http://127.0.0.1:1' },
   });
+  const cookie = await getIn(companion.port, companion.token!);
+  pageFetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('cookie', cookie);
+    return globalThis.fetch(input, { ...init, headers });
+  };
 });
 
 afterAll(async () => {
@@ -82,11 +91,11 @@ afterAll(async () => {
 beforeEach(() => { seen = []; companion.proxyLog.length = 0; });
 
 function pageWindow(): HttpWindow {
-  return { location: { href: companion.url, origin: new URL(companion.url).origin }, fetch: globalThis.fetch, Response, Headers };
+  return { location: { href: companion.url, origin: new URL(companion.url).origin }, fetch: pageFetch, Response, Headers };
 }
 
 function shellFetch(): typeof fetch {
-  return makeShellFetch(pageWindow(), globalThis.fetch, { proxy: () => companion.proxyPath ?? undefined }).shellFetch;
+  return makeShellFetch(pageWindow(), pageFetch, { proxy: () => companion.proxyPath ?? undefined }).shellFetch;
 }
 
 describe('shell HTTP – cross-origin requests go through the proxy', () => {
@@ -151,7 +160,7 @@ describe('shell HTTP – what stays with the page', () => {
   });
 
   it('without a proxy address nothing leaves the machine', async () => {
-    const f = makeShellFetch(pageWindow(), globalThis.fetch, { proxy: () => undefined }).shellFetch;
+    const f = makeShellFetch(pageWindow(), pageFetch, { proxy: () => undefined }).shellFetch;
     await expect(f('https://school.example/')).rejects.toThrow(/no proxy address/);
     expect(seen).toHaveLength(0);
   });

@@ -1,6 +1,8 @@
 // Browser test harness: the companion server and stand-ins on free ports, Debian's
 // Chromium through playwright-core (never downloaded), pages with a fixed time zone,
-// a controllable clock, seeded local storage and extra init scripts.
+// a controllable clock, seeded local storage and extra init scripts. Every page opens in
+// its own browser context that got in through the companion's access token, so tests run
+// against the real access check and each context has its own cookie jar at the proxy.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { start as startCompanion, type CompanionOptions, type ProxyRecord, type Started } from '../../platform/companion/server';
+import { getIn } from '../../platform/companion/test-kit';
+
+/** The access token the harness starts the companion with (unless `companion.token` says otherwise). */
+export const HARNESS_TOKEN = 'tidra-e2e-access-token';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -81,6 +87,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Load state to wait for (default "load"); false: do not navigate. */
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit' | false;
+  /** false: the context has not got in (no access cookie). */
+  access?: boolean;
 }
 
 export interface OpenedPage {
@@ -99,6 +107,10 @@ export interface Stack {
   standIns: Record<string, { url: string; close: () => Promise<void> | void }>;
   /** Proxied requests so far (method, address without query, status). */
   proxyLog: ProxyRecord[];
+  /** The companion's access token (null: started without one). */
+  token: string | null;
+  /** Lets a context in the way a browser gets in: opens the address with the token, keeps the cookie. */
+  letIn: (context: BrowserContext) => Promise<void>;
   browser: Browser;
   open: (opts?: PageOptions) => Promise<OpenedPage>;
   close: () => Promise<void>;
@@ -151,9 +163,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       map[s.host] = started.url;
     }
     const companion = await startCompanion({
-      distDir: DIST, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
+      distDir: DIST, token: HARNESS_TOKEN, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
     closers.push(companion.close);
+    const letIn = async (context: BrowserContext) => {
+      if (companion.token === null) return;
+      const [name, value] = (await getIn(companion.port, companion.token)).split('=') as [string, string];
+      await context.addCookies([{ name, value, url: companion.url, httpOnly: true, sameSite: 'Strict' }]);
+    };
     const browser = opts.browser ?? (await launchBrowser(opts.browserArgs));
     if (!opts.browser) closers.push(() => browser.close());
     const pages: OpenedPage[] = [];
@@ -168,6 +185,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         viewport: po.viewport ?? { width: 412, height: 860 },
         serviceWorkers: 'block',
       });
+      if (po.access !== false) await letIn(context);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('console', (m) => {
@@ -195,7 +213,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return opened;
     };
 
-    return { url: companion.url, companion, standIns, proxyLog: companion.proxyLog, browser, open, close: closeAll };
+    return {
+      url: companion.url, companion, standIns, proxyLog: companion.proxyLog, token: companion.token, letIn, browser, open, close: closeAll,
+    };
   } catch (e) {
     await closeAll();
     throw e;
