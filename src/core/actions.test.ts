@@ -11,6 +11,9 @@ import { daysBetween } from './dates';
 import { native } from './native';
 import { scheduleNative } from '../timetable/schedule';
 
+// The notification sheet loads on first use; loaded here so its toast comes within a few ticks.
+await import('../timetable/notification-settings');
+
 const toastEl = () => document.getElementById('toast')!;
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
