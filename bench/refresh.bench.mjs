@@ -138,6 +138,12 @@ export async function run({ stack, table, median }) {
     console.log(`\nevery answer delayed by ${DELAY} ms; wall: the login leaving the page until the first frame with the`
       + ` week's lessons; sum and slowest: the refresh's requests in the stand-in's log (login and its parallel`
       + ` loads, the prefetch after them excluded); median of ${RUNS} runs after one warm-up`);
+    // The critical path: the login, then the slowest of the loads started after it.
+    const critical = (r) => {
+      const [login, ...rest] = r.requests;
+      return login ? (login.end - login.start) + Math.max(0, ...rest.map((q) => q.end - q.start)) : r.slowest;
+    };
+    console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(med((r) => r.wall / critical(r)))} (goal: at most 1.1)`);
     const errs = [...new Set(runs.flatMap((r) => r.errors))];
     if (errs.length) console.log(`\npage errors: ${errs.join(' | ')}`);
   } finally {

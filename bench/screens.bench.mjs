@@ -99,4 +99,6 @@ export async function run({ stack, table, kb }) {
     await close();
   }
   table(['screen', 'lessons', 'markup', 'draw (median)', 'fixed markup', 'ratio'], rows);
+  const grid = rows.find((r) => r[0] === 'Week grid');
+  if (grid) console.log(`\nWeek grid redraw / setting its finished markup: ${grid[5]} (goal: at most 1.5×)`);
 }

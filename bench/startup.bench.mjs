@@ -110,5 +110,5 @@ export async function run({ stack, table, median }) {
     ['app (seeded cache)', `${ma.toFixed(1)} ms`, `${Math.min(...app).toFixed(1)} ms`, `${Math.max(...app).toFixed(1)} ms`, RUNS],
     ['static markup', `${ms.toFixed(1)} ms`, `${Math.min(...stat).toFixed(1)} ms`, `${Math.max(...stat).toFixed(1)} ms`, RUNS],
   ]);
-  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (start view "${view}", ${finished.length} characters of markup)`);
+  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.2; start view "${view}", ${finished.length} characters of markup)`);
 }
