@@ -62,6 +62,7 @@ import { answerCheckin, blockStudyTime } from '../timetable/reminders';
 import { loadWeek, refresh } from '../timetable/loader';
 import { lessonAction, openLesson } from '../timetable/lesson-sheet';
 import { openBrowse, setKind, setQuery } from '../timetable/other-timetables';
+import { PROFILE_ACTIONS } from '../timetable/profiles';
 
 /** The arguments of an action: the element's data attributes, as text. */
 export type ActData = DOMStringMap;
@@ -507,6 +508,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'is-mail-retry': () => retry('mail'),
   'is-files-retry': () => retry('files'),
   'is-cal-retry': () => retry('events'),
+  ...PROFILE_ACTIONS,
 };
 
 const CLASS_ACTS = new Set(['hw-share', 'hw-unshare', 'ev-share']);

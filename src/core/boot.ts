@@ -30,6 +30,7 @@ import { refreshContextData } from '../timetable/planner';
 import { applyHolidayNames, nameHolidaysWithAI } from '../timetable/holidays';
 import { handleLaunch } from '../timetable/reminders';
 import { bindLogin, renderLogin } from '../timetable/sign-in';
+import { rememberActiveAccount } from '../timetable/profiles';
 import { Untis } from '../timetable/untis-client';
 import type { Lesson } from '../timetable/untis-types';
 
@@ -143,6 +144,7 @@ export function startApp(client?: Untis): void {
   void refresh().catch((e) => console.warn('refresh failed', e));
   scheduleNative();
   startLink();
+  rememberActiveAccount();
   startupExtras();
   desktopIServWatch();
   const login = store.iserv();
