@@ -4,7 +4,7 @@ const SUBSYSTEMS = '(timetable|ai|iserv|server|link)';
 // Modules that hold logic only: no DOM, storage or browser module, so Node tests them.
 const PURE = [
   'src/core/dates.ts', 'src/core/values.ts', 'src/core/subject-key.ts', 'src/core/base64.ts', 'src/core/proxy-wire.ts',
-  'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts',
+  'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts', 'src/core/sync-engine.ts',
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
   'src/timetable/untis-types.ts',
 ];

@@ -11,6 +11,7 @@ import {
 } from '../core/registry';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, phoneExtras } from './start';
+import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
@@ -55,6 +56,7 @@ function upcomingExamCount(): string {
 /** Hands the timetable's part to the core. */
 export function registerTimetable(): void {
   addActions(TIMETABLE_ACTIONS);
+  addActions(PROFILE_ACTIONS);
   Object.assign(PICKS, TIMETABLE_PICKS);
   addInput(10, searchInput);
   addInput(70, subjectInput);
@@ -100,6 +102,7 @@ export function registerTimetable(): void {
     void refresh().catch((e) => console.warn('refresh failed', e));
   });
   onStart(20, scheduleNative);
+  onStart(50, rememberActiveAccount);
   onExtras(10, () => {
     safe(refreshContextData());
     try {
