@@ -11,6 +11,18 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
 const watch = process.argv.includes('--watch');
 
+/** The output files a chunk needs before it runs: itself and its static imports, in load order. */
+function staticClosure(meta, start) {
+  const seen = [];
+  const walk = (f) => {
+    if (seen.includes(f) || !meta.outputs[f]) return;
+    seen.push(f);
+    for (const i of meta.outputs[f].imports) if (i.kind === 'import-statement') walk(i.path);
+  };
+  walk(start);
+  return seen;
+}
+
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
@@ -35,6 +47,11 @@ export async function buildAll({ minify = true } = {}) {
     metafile: true,
   });
   await cp(path.join(root, 'public'), dist, { recursive: true });
+  // The first screen's chunks are fetched with the page instead of after app.js arrived.
+  const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');
+  const preload = firstChunks.map((f) => `<link rel="modulepreload" href="${path.relative('dist', f)}">`).join('\n');
+  const page = path.join(dist, 'index.html');
+  await writeFile(page, (await readFile(page, 'utf8')).replace('<!--tidra:preload-->', preload));
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
   const imported = new Set(Object.keys(app.metafile.inputs).filter((f) => f.endsWith('.css')).map((f) => path.relative('src', f)));
   const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
