@@ -1,0 +1,58 @@
+// The account backup's side of the sync protocol, kept in the database. Per account
+// and item it keeps the version with the latest `t` (a tie keeps the stored one); every
+// stored change takes the next number of the account's `seq`; an answer holds every
+// item stored after the caller's `since`. Values are opaque: stored as their JSON text.
+import type { Db } from './db';
+import { fail, isObj, type Obj } from './http-kit';
+
+export interface SyncItem { t: number; v: unknown }
+
+export const MAX_ITEMS = 200;
+const MAX_NAME = 100;
+
+/** The one rule of the protocol: an incoming version replaces the stored one only when newer. */
+export const replaces = (stored: { t: number } | undefined, incoming: { t: number }) => !stored || incoming.t > stored.t;
+
+/** Reads a request body into `since` and the items, refusing anything malformed. */
+export function readSyncBody(body: Obj): { since: number; items: [string, SyncItem][] } {
+  const since = body.since ?? 0;
+  if (typeof since !== 'number' || !Number.isSafeInteger(since) || since < 0) fail('BAD_INPUT');
+  const raw = body.items ?? {};
+  if (!isObj(raw)) fail('BAD_INPUT');
+  const items = Object.entries(raw as Obj);
+  if (items.length > MAX_ITEMS) fail('BAD_INPUT');
+  const out: [string, SyncItem][] = [];
+  for (const [name, item] of items) {
+    if (!name || name.length > MAX_NAME || !isObj(item)) fail('BAD_INPUT');
+    const { t } = item as Obj;
+    if (typeof t !== 'number' || !Number.isSafeInteger(t) || t < 0) fail('BAD_INPUT');
+    out.push([name, { t: t as number, v: (item as Obj).v ?? null }]);
+  }
+  return { since: since as number, items: out };
+}
+
+/** One exchange for one account: stores the newer incoming items, answers what changed after `since`. */
+export async function exchange(db: Db, accountId: number, since: number, incoming: [string, SyncItem][]) {
+  return db.tx(async (q) => {
+    // Taking the account's counter first also serialises exchanges of one account.
+    const acc = await q.get<{ sync_seq: number }>('UPDATE accounts SET sync_seq = sync_seq WHERE id = ? RETURNING sync_seq', [accountId]);
+    let seq = acc!.sync_seq;
+    for (const [name, item] of incoming) {
+      const stored = await q.get<{ t: number }>('SELECT t FROM sync_items WHERE account_id = ? AND name = ?', [accountId, name]);
+      if (!replaces(stored, item)) continue;
+      seq += 1;
+      await q.run(
+        `INSERT INTO sync_items (account_id, name, t, v, seq) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, name) DO UPDATE SET t = excluded.t, v = excluded.v, seq = excluded.seq`,
+        [accountId, name, item.t, JSON.stringify(item.v), seq]);
+    }
+    if (seq !== acc!.sync_seq) await q.run('UPDATE accounts SET sync_seq = ? WHERE id = ?', [seq, accountId]);
+    // A position beyond ours (a server restored from an older copy) gets everything again.
+    const from = since > seq ? 0 : since;
+    const rows = await q.all<{ name: string; t: number; v: string }>(
+      'SELECT name, t, v FROM sync_items WHERE account_id = ? AND seq > ? ORDER BY seq', [accountId, from]);
+    const items: Record<string, SyncItem> = {};
+    for (const r of rows) items[r.name] = { t: r.t, v: JSON.parse(r.v) };
+    return { seq, items };
+  });
+}
