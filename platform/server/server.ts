@@ -55,6 +55,8 @@ export interface Control {
   /** Refuses the next `times` stream openings with this status. */
   refuseStreams(times: number, status?: number): void;
   streamCount(): number;
+  /** Reads the admin's settings afresh at the next request (they are otherwise kept for a second). */
+  reloadConfig(): void;
   log(): LogEntry[];
   clearLog(): void;
 }
@@ -297,6 +299,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
     async endStreams(username) { return live.endLocal(await accountByName(username)); },
     refuseStreams(times, status = 500) { refuse = times > 0 ? { left: times, status } : null; },
     streamCount: () => live.streams.size,
+    reloadConfig: () => { cached = null; },
     log: () => reqLog.entries(),
     clearLog: () => reqLog.clear(),
   };

@@ -10,6 +10,13 @@ export interface SyncItem { t: number; v: unknown }
 export const MAX_ITEMS = 200;
 const MAX_NAME = 100;
 
+/** Items that hold logins and keys: the app sends them only sealed with a key the server never sees. */
+export const SECRET_ITEMS: ReadonlySet<string> = new Set(['account', 'iserv', 'aikeys']);
+
+/** A sealed value as the app makes it: `tidraEnc` 1 with `iv` and `d` as base64. */
+export const isSealed = (v: unknown) => isObj(v) && v.tidraEnc === 1 && typeof v.iv === 'string' && typeof v.d === 'string'
+  && Object.keys(v).length === 3 && /^[A-Za-z0-9+/=]+$/.test(v.iv as string) && /^[A-Za-z0-9+/=]+$/.test(v.d as string);
+
 /** The one rule of the protocol: an incoming version replaces the stored one only when newer. */
 export const replaces = (stored: { t: number } | undefined, incoming: { t: number }) => !stored || incoming.t > stored.t;
 
@@ -38,6 +45,8 @@ export async function exchange(db: Db, accountId: number, since: number, incomin
     const acc = await q.get<{ sync_seq: number }>('UPDATE accounts SET sync_seq = sync_seq WHERE id = ? RETURNING sync_seq', [accountId]);
     let seq = acc!.sync_seq;
     for (const [name, item] of incoming) {
+      // A login or key in the clear is never kept; a removal (null) is.
+      if (SECRET_ITEMS.has(name) && item.v !== null && !isSealed(item.v)) continue;
       const stored = await q.get<{ t: number }>('SELECT t FROM sync_items WHERE account_id = ? AND name = ?', [accountId, name]);
       if (!replaces(stored, item)) continue;
       seq += 1;
