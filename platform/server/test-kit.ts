@@ -23,9 +23,9 @@ export function databases(): DbCase[] {
 }
 
 /** A fresh database on the test cluster per use; dropped again by `drop`. */
-export function pgCase(): DbCase {
+export function pgCase(cluster: string = TEST_PG): DbCase {
   const names: string[] = [];
-  const admin = () => new pg.Client({ connectionString: TEST_PG });
+  const admin = () => new pg.Client({ connectionString: cluster });
   return {
     name: 'postgres',
     async url() {
@@ -35,7 +35,7 @@ export function pgCase(): DbCase {
       await c.query(`CREATE DATABASE ${name}`);
       await c.end();
       names.push(name);
-      const u = new URL(TEST_PG);
+      const u = new URL(cluster);
       u.pathname = `/${name}`;
       return u.toString();
     },
