@@ -404,3 +404,21 @@ describe.each(databases())('app server on $name', (dbCase) => {
     }
   });
 });
+
+describe('app server keep-alive', () => {
+  it('writes comments on an idle stream, so proxies keep it open', async () => {
+    const s = await serverOn(':memory:', { keepAliveMs: 30 });
+    try {
+      const p = await signUp(s.url, 'idle');
+      const res = await fetch(`${s.url}/api/events?t=${encodeURIComponent(p.token)}&dev=idle-web&role=web&name=Browser`);
+      expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      const reader = res.body!.getReader();
+      let text = '';
+      while (!text.includes(': keep-alive')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text.indexOf('"hello"')).toBeLessThan(text.indexOf(': keep-alive'));
+      await reader.cancel();
+    } finally {
+      await s.close();
+    }
+  });
+});
