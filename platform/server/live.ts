@@ -96,6 +96,8 @@ export class Live {
     const gone = () => this.end(s);
     req.on('close', gone);
     res.on('close', gone);
+    // The client may have gone while the device was being recorded.
+    if (req.destroyed || res.destroyed) gone();
   }
 
   end(s: Stream): void {
