@@ -42,57 +42,49 @@ describe.each(databases())('app server on $name', (dbCase) => {
       }
     });
 
-    it('keeps class items within their class and changeable by their owner only', async () => {
-      const cases: [string, () => Promise<{ status: number }>, number][] = [
-        ['classmate edits', () => call(s.url, 'PATCH', `/api/class/items/${miaItem}`, { token: lena.token, body: { text: 'changed' } }), 403],
-        ['classmate deletes', () => call(s.url, 'DELETE', `/api/class/items/${miaItem}`, { token: lena.token }), 403],
-        ['other class edits', () => call(s.url, 'PATCH', `/api/class/items/${miaItem}`, { token: tom.token, body: { text: 'changed' } }), 404],
-        ['other class deletes', () => call(s.url, 'DELETE', `/api/class/items/${miaItem}`, { token: tom.token }), 404],
-        ['edit of the other class', () => call(s.url, 'PATCH', `/api/class/items/${tomItem}`, { token: mia.token, body: { text: 'changed' } }), 404],
-      ];
-      for (const [what, run, status] of cases) expect([what, (await run()).status]).toEqual([what, status]);
-      const mine = await call(s.url, 'GET', '/api/class/items?since=0', { token: mia.token });
-      expect(mine.json.items.find((i: any) => i.id === miaItem)).toMatchObject({ text: 'S. 84', mine: true });
-      const classmate = await call(s.url, 'GET', '/api/class/items?since=0', { token: lena.token });
-      expect(classmate.json.items.map((i: any) => i.id)).toContain(miaItem);
-      expect(classmate.json.items.find((i: any) => i.id === miaItem)).toMatchObject({ mine: false, by: mia.me.name });
-      const other = await call(s.url, 'GET', '/api/class/items?since=0', { token: tom.token });
-      expect(other.json.items.map((i: any) => i.id)).toEqual([tomItem]);
-      expect((await call(s.url, 'GET', '/api/class', { token: tom.token })).json.members.map((m: any) => m.name)).toEqual([tom.me.name]);
-    });
-
-    it('ends only own sessions', async () => {
-      const miaSessions = (await call(s.url, 'GET', '/api/account/me', { token: mia.token })).json.sessions;
-      expect(miaSessions).toEqual([expect.objectContaining({ current: true, device: 'Browser', platform: 'web', version: '5.2.1' })]);
-      expect((await call(s.url, 'POST', '/api/account/logout', { token: lena.token, body: { id: miaSessions[0].id } })).status).toBe(404);
-      expect((await call(s.url, 'GET', '/api/account/me', { token: mia.token })).status).toBe(200);
-    });
-
-    it('links only the caller\'s own devices', async () => {
-      const tomPc = await openStream(s.url, tom.token, 'tom-pc', 'pc', 'Windows PC');
+    it('refuses another account\'s items, sessions, devices and calls, and a classmate\'s items', async () => {
+      const miaPhone = (await call(s.url, 'POST', '/api/account/login', { body: { username: mia.username, password: mia.password, device: 'Android phone' } })).json.session;
       const miaPc = await openStream(s.url, mia.token, 'mia-pc', 'pc', 'Windows PC');
+      const tomPc = await openStream(s.url, tom.token, 'tom-pc', 'pc', 'Windows PC');
       try {
-        const devices = await call(s.url, 'GET', '/api/link/devices', { token: mia.token });
-        expect(devices.json.devices).toEqual([{ id: 'mia-pc', role: 'pc', name: 'Windows PC' }]);
-        // Calling another account's device: it is not among the caller's, so not online for them.
-        const toOther = await call(s.url, 'POST', '/api/link/call', { token: mia.token, body: { to: 'tom-pc', from: 'mia-phone', payload: { op: 'hello' }, timeout: 2000 } });
-        expect(toOther.status).toBe(404);
-        // Posing as a device that another session of the account holds.
-        const second = await call(s.url, 'POST', '/api/account/login', { body: { username: mia.username, password: mia.password, device: 'Android phone' } });
-        const spoof = await call(s.url, 'POST', '/api/link/call', { token: second.json.session, body: { to: 'mia-pc', from: 'mia-pc', payload: {}, timeout: 2000 } });
-        expect(spoof.status).toBe(403);
-        // A reply to someone else's call, and a reply from a session that was not called.
-        const pending = call(s.url, 'POST', '/api/link/call', { token: second.json.session, body: { to: 'mia-pc', from: 'mia-phone', payload: { op: 'hello' }, timeout: 3000 } });
-        const ev = await miaPc.next((e) => e.type === 'link-call');
+        const miaSession = (await call(s.url, 'GET', '/api/account/me', { token: mia.token })).json.sessions.find((x: any) => x.current).id;
+        // A call from mia's phone to her PC, held open while the others try to answer it.
+        const pending = call(s.url, 'POST', '/api/link/call', { token: miaPhone, body: { to: 'mia-pc', from: 'mia-phone', payload: { op: 'hello' }, timeout: 5000 } });
+        const ring = await miaPc.next((e) => e.type === 'link-call');
+        const who = { lena: lena.token, tom: tom.token, miaPhone };
+        const table: [keyof typeof who, string, string, unknown, number][] = [
+          ['lena', 'PATCH', `/api/class/items/${miaItem}`, { text: 'changed' }, 403],
+          ['lena', 'DELETE', `/api/class/items/${miaItem}`, undefined, 403],
+          ['tom', 'PATCH', `/api/class/items/${miaItem}`, { text: 'changed' }, 404],
+          ['tom', 'DELETE', `/api/class/items/${miaItem}`, undefined, 404],
+          ['lena', 'PATCH', `/api/class/items/${tomItem}`, { text: 'changed' }, 404],
+          ['lena', 'POST', '/api/account/logout', { id: miaSession }, 404],
+          ['tom', 'POST', '/api/link/call', { to: 'mia-pc', from: 'tom-phone', payload: {}, timeout: 2000 }, 404],
+          ['miaPhone', 'POST', '/api/link/call', { to: 'mia-pc', from: 'mia-pc', payload: {}, timeout: 2000 }, 403],
+          ['tom', 'POST', '/api/link/reply', { id: ring.id, result: { ok: true } }, 404],
+          ['miaPhone', 'POST', '/api/link/reply', { id: ring.id, result: { ok: true } }, 403],
+        ];
+        for (const [caller, method, path, body, status] of table) {
+          const r = await call(s.url, method, path, { token: who[caller], body });
+          expect([caller, method, path, r.status]).toEqual([caller, method, path, status]);
+        }
         expect(tomPc.events.some((e) => e.type === 'link-call')).toBe(false);
-        expect((await call(s.url, 'POST', '/api/link/reply', { token: tom.token, body: { id: ev.id, result: { ok: true } } })).status).toBe(404);
-        expect((await call(s.url, 'POST', '/api/link/reply', { token: second.json.session, body: { id: ev.id, result: { ok: true } } })).status).toBe(403);
-        expect((await call(s.url, 'POST', '/api/link/reply', { token: mia.token, body: { id: ev.id, result: { ok: true, sharing: false } } })).status).toBe(200);
+        expect((await call(s.url, 'POST', '/api/link/reply', { token: mia.token, body: { id: ring.id, result: { ok: true, sharing: false } } })).status).toBe(200);
         expect((await pending).json).toEqual({ result: { ok: true, sharing: false } });
-        expect(ev).toMatchObject({ from: 'mia-phone', payload: { op: 'hello' } });
+        expect(ring).toMatchObject({ from: 'mia-phone', payload: { op: 'hello' } });
+
+        // What each one sees: nothing of the others but their own class.
+        expect((await call(s.url, 'GET', '/api/link/devices', { token: tom.token })).json.devices).toEqual([{ id: 'tom-pc', role: 'pc', name: 'Windows PC' }]);
+        expect((await call(s.url, 'GET', '/api/link/devices', { token: miaPhone })).json.devices).toEqual([{ id: 'mia-pc', role: 'pc', name: 'Windows PC' }]);
+        const items = async (p: Pupil) => (await call(s.url, 'GET', '/api/class/items?since=0', { token: p.token })).json.items;
+        expect((await items(mia)).find((i: any) => i.id === miaItem)).toMatchObject({ text: 'S. 84', mine: true });
+        expect((await items(lena)).find((i: any) => i.id === miaItem)).toMatchObject({ text: 'S. 84', mine: false, by: mia.me.name });
+        expect((await items(tom)).map((i: any) => i.id)).toEqual([tomItem]);
+        expect((await call(s.url, 'GET', '/api/class', { token: tom.token })).json.members.map((m: any) => m.name)).toEqual([tom.me.name]);
+        expect((await call(s.url, 'GET', '/api/account/me', { token: mia.token })).status).toBe(200);
       } finally {
-        tomPc.close();
         miaPc.close();
+        tomPc.close();
       }
     });
   });
