@@ -363,6 +363,22 @@ describe.each(databases())('app server on $name', (dbCase) => {
       }
     });
 
+    it('carries calls and replies of several megabytes, which other endpoints refuse', async () => {
+      const p = await signUp(s.url, uname('big'));
+      const st = await openStream(s.url, p.token, 'big-pc', 'pc');
+      try {
+        const photo = 'A'.repeat(6 * 1024 * 1024);
+        const pending = call(s.url, 'POST', '/api/link/call', { token: p.token, body: { to: 'big-pc', from: 'big-phone', payload: { op: 'http', b: photo }, timeout: 20_000 } });
+        const ev = await st.next((e) => e.type === 'link-call', 15_000);
+        expect(ev.payload.b.length).toBe(photo.length);
+        expect((await call(s.url, 'POST', '/api/link/reply', { token: p.token, body: { id: ev.id, result: { s: 200, b: photo } } })).status).toBe(200);
+        expect((await pending).json.result.b).toBe(photo);
+        expect((await call(s.url, 'POST', '/api/class/items', { token: p.token, body: { kind: 'homework', text: photo, due: 20270101 } })).status).toBe(413);
+      } finally {
+        st.close();
+      }
+    });
+
     it('refuses a stream when told to, and ends open ones', async () => {
       const p = await signUp(s.url, uname('ctl'));
       s.control.refuseStreams(1, 401);

@@ -38,30 +38,53 @@ export function readSyncBody(body: Obj): { since: number; items: [string, SyncIt
   return { since: since as number, items: out };
 }
 
-/** One exchange for one account: stores the newer incoming items, answers what changed after `since`. */
+/** Where one account's items live: the database here, memory in a pure store. */
+export interface SyncRepo {
+  /** The account's position: the number of its last stored change. */
+  seq(): Promise<number>;
+  get(name: string): Promise<{ t: number } | undefined>;
+  put(name: string, item: SyncItem, seq: number): Promise<void>;
+  setSeq(seq: number): Promise<void>;
+  /** Every item stored after `since`, in the order they were stored. */
+  after(since: number): Promise<[string, SyncItem][]>;
+}
+
+/** The exchange itself, over any store of one account's items. */
+export async function runExchange(repo: SyncRepo, since: number, incoming: [string, SyncItem][]) {
+  const start = await repo.seq();
+  let seq = start;
+  for (const [name, item] of incoming) {
+    // A login or key in the clear is never kept; a removal (null) is.
+    if (SECRET_ITEMS.has(name) && item.v !== null && !isSealed(item.v)) continue;
+    if (!replaces(await repo.get(name), item)) continue;
+    seq += 1;
+    await repo.put(name, item, seq);
+  }
+  if (seq !== start) await repo.setSeq(seq);
+  // A position beyond ours (a server restored from an older copy) gets everything again.
+  const items: Record<string, SyncItem> = {};
+  for (const [name, item] of await repo.after(since > seq ? 0 : since)) items[name] = item;
+  return { seq, items };
+}
+
+/** One exchange for one account, in one transaction of the database. */
 export async function exchange(db: Db, accountId: number, since: number, incoming: [string, SyncItem][]) {
   return db.tx(async (q) => {
-    // Taking the account's counter first also serialises exchanges of one account.
-    const acc = await q.get<{ sync_seq: number }>('UPDATE accounts SET sync_seq = sync_seq WHERE id = ? RETURNING sync_seq', [accountId]);
-    let seq = acc!.sync_seq;
-    for (const [name, item] of incoming) {
-      // A login or key in the clear is never kept; a removal (null) is.
-      if (SECRET_ITEMS.has(name) && item.v !== null && !isSealed(item.v)) continue;
-      const stored = await q.get<{ t: number }>('SELECT t FROM sync_items WHERE account_id = ? AND name = ?', [accountId, name]);
-      if (!replaces(stored, item)) continue;
-      seq += 1;
-      await q.run(
-        `INSERT INTO sync_items (account_id, name, t, v, seq) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (account_id, name) DO UPDATE SET t = excluded.t, v = excluded.v, seq = excluded.seq`,
-        [accountId, name, item.t, JSON.stringify(item.v), seq]);
-    }
-    if (seq !== acc!.sync_seq) await q.run('UPDATE accounts SET sync_seq = ? WHERE id = ?', [seq, accountId]);
-    // A position beyond ours (a server restored from an older copy) gets everything again.
-    const from = since > seq ? 0 : since;
-    const rows = await q.all<{ name: string; t: number; v: string }>(
-      'SELECT name, t, v FROM sync_items WHERE account_id = ? AND seq > ? ORDER BY seq', [accountId, from]);
-    const items: Record<string, SyncItem> = {};
-    for (const r of rows) items[r.name] = { t: r.t, v: JSON.parse(r.v) };
-    return { seq, items };
+    const repo: SyncRepo = {
+      // Touching the account's row first also serialises exchanges of one account.
+      seq: async () => (await q.get<{ sync_seq: number }>('UPDATE accounts SET sync_seq = sync_seq WHERE id = ? RETURNING sync_seq', [accountId]))!.sync_seq,
+      get: (name) => q.get<{ t: number }>('SELECT t FROM sync_items WHERE account_id = ? AND name = ?', [accountId, name]),
+      put: async (name, item, seq) => {
+        await q.run(
+          `INSERT INTO sync_items (account_id, name, t, v, seq) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (account_id, name) DO UPDATE SET t = excluded.t, v = excluded.v, seq = excluded.seq`,
+          [accountId, name, item.t, JSON.stringify(item.v), seq]);
+      },
+      setSeq: async (seq) => { await q.run('UPDATE accounts SET sync_seq = ? WHERE id = ?', [seq, accountId]); },
+      after: async (from) => (await q.all<{ name: string; t: number; v: string }>(
+        'SELECT name, t, v FROM sync_items WHERE account_id = ? AND seq > ? ORDER BY seq', [accountId, from]))
+        .map((r) => [r.name, { t: r.t, v: JSON.parse(r.v) }]),
+    };
+    return runExchange(repo, since, incoming);
   });
 }
