@@ -343,8 +343,13 @@ describe.each(databases())('app server on $name', (dbCase) => {
       expect(st.events[0].type).toBe('hello');
       st.close();
       await st.closed;
-      await sleep(100);
-      expect((await call(s.url, 'GET', '/api/link/devices', { token: p.token })).json.devices).toEqual([]);
+      // The server learns of the closed socket a moment later.
+      let devices: unknown[] = [1];
+      for (let i = 0; i < 100 && devices.length; i++) {
+        devices = (await call(s.url, 'GET', '/api/link/devices', { token: p.token })).json.devices;
+        if (devices.length) await sleep(50);
+      }
+      expect(devices).toEqual([]);
     });
 
     it('gives up on a call the device does not answer', async () => {
