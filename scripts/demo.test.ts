@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
 import { startDemo, type Demo } from './demo';
+import { call as serverCall, signUp, UNTIS_9C } from '../platform/server/test-kit';
 
 let demo: Demo;
 let dist: string;
@@ -53,5 +54,19 @@ describe('npm run demo', () => {
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);
+  });
+
+  it('the app server has classmates of 9c with recent shared items, and designs in the gallery', async () => {
+    const pupil = await signUp(demo.server.url, 'mia-demo', UNTIS_9C);
+    const items = (await serverCall(demo.server.url, 'GET', '/api/class/items?since=0', { token: pupil.token })).json.items;
+    expect(items.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(items.map((i: any) => i.kind))).toEqual(new Set(['homework', 'exam']));
+    // Home shows what came in the last 72 hours.
+    expect(items.filter((i: any) => Date.now() - i.created < 72 * 3600_000).length).toBeGreaterThanOrEqual(3);
+    expect((await serverCall(demo.server.url, 'GET', '/api/class', { token: pupil.token })).json.members).toHaveLength(4);
+    const designs = (await serverCall(demo.server.url, 'GET', '/api/gallery')).json.items;
+    expect(new Set(designs.map((d: any) => d.kind))).toEqual(new Set(['theme', 'layout', 'gui']));
+    const first = (await serverCall(demo.server.url, 'GET', `/api/gallery/${designs[0].id}`)).json;
+    expect(first.gui).toMatchObject({ type: 'tidra-gui', version: 1 });
   });
 });

@@ -1,7 +1,9 @@
 // Try the app without a school account: starts the WebUntis stand-in with its demo
-// school and the companion web server, whose host map sends the demo school's host
-// and the school directory to the stand-in.
-//   npm run demo [-- --port 8080] [--untis-port 8091]
+// Try the app without a school account: starts the WebUntis stand-in with its demo
+// school, the app server with the demo's classmates of 9c (their shared homework and
+// tests, a few designs), and the companion web server, whose host map sends the demo
+// school's host and the school directory to the stand-in.
+//   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092]
 // The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
 // sets a fixed token).
 import { existsSync } from 'node:fs';
@@ -11,6 +13,8 @@ import { start as startCompanion, type Started as Companion } from '../platform/
 import { start as startUntis, type Started } from '../platform/webuntis/server';
 import { DIRECTORY } from '../platform/webuntis/directory';
 import { ACCOUNTS, DIRECTORY_HOST, SCHOOL } from '../platform/webuntis/demo-school';
+import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as AppServer } from '../platform/server/server';
+import { DEMO_MATES, DEMO_PASSWORD, seedDemo } from '../platform/server/demo-seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,21 +34,34 @@ function portArg(name: string, dflt: number): number {
 export interface Demo {
   companion: Companion;
   untis: Started;
+  server: AppServer;
   close(): Promise<void>;
 }
 
-/** Starts both servers; port 0 picks free ones. The access token is new unless given. */
-export async function startDemo(opts: { port?: number; untisPort?: number; distDir?: string; token?: string } = {}): Promise<Demo> {
-  const untis = await startUntis({ port: opts.untisPort ?? 0 });
+/** The demo's own data file, apart from the one `npm start` uses. */
+export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqlite')}`;
+
+/** Starts the three servers; port 0 picks free ones. The access token is new unless given. */
+export async function startDemo(opts: {
+  port?: number; untisPort?: number; serverPort?: number; databaseUrl?: string; distDir?: string; token?: string;
+} = {}): Promise<Demo> {
+  const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
+  try {
+    await seedDemo(server.db);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const untis = await startUntis({ port: opts.untisPort ?? 0 }).catch(async (e) => { await server.close(); throw e; });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   try {
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token });
-    return { companion, untis, close: async () => { await Promise.all([companion.close(), untis.close()]); } };
+    return { companion, untis, server, close: async () => { await Promise.all([companion.close(), untis.close(), server.close()]); } };
   } catch (e) {
-    await untis.close();
+    await Promise.all([untis.close(), server.close()]);
     throw e;
   }
 }
@@ -57,8 +74,9 @@ async function main(): Promise<void> {
   }
   const port = portArg('port', 8080);
   const untisPort = portArg('untis-port', 0);
-  const demo = await startDemo({ port, untisPort, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
-    console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port) set to other numbers.' : e.message);
+  const serverPort = portArg('server-port', SERVER_PORT);
+  const demo = await startDemo({ port, untisPort, serverPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
+    console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port, --server-port) set to other numbers.' : e.message);
     process.exit(1);
   });
   const login = ACCOUNTS[0]!;
@@ -69,6 +87,8 @@ async function main(): Promise<void> {
   console.log(`  Login:    ${login.user} / ${login.password} (a pupil of class ${login.klasse})`);
   for (const a of ACCOUNTS.slice(1)) console.log(`            ${a.user} / ${a.password} (class ${a.klasse})`);
   console.log(`  WebUntis stand-in at ${demo.untis.url} for ${SCHOOL.server} and ${DIRECTORY_HOST}`);
+  console.log(`  Tidra server at ${demo.server.url} (data in data/demo-server.sqlite)`);
+  console.log(`            classmates of 9c: ${DEMO_MATES.map((m) => m.username).join(', ')} / ${DEMO_PASSWORD}`);
   console.log('Stop with Ctrl+C.');
   const stop = () => { demo.close().then(() => process.exit(0)); };
   process.on('SIGINT', stop);

@@ -1,0 +1,163 @@
+// The app server on SQLite and on PostgreSQL: how long one live event takes to reach
+// each of 1,000 open event streams (p50 and p99 over every delivery of several events),
+// and how many /api/sync requests per second it answers for an account holding 1,000
+// items, for an exchange with one change and for a full fetch from position 0.
+// PostgreSQL: TIDRA_TEST_PG when set, else a throwaway cluster when Debian's binaries
+// are installed (.ci/pg-cluster), else the row is skipped with a note.
+import http from 'node:http';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { start } from '../platform/server/server.ts';
+import { pgCase } from '../platform/server/test-kit.ts';
+
+export const title = 'App server: one live event to 1,000 streams (ms) and /api/sync with 1,000 items (requests/s)';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STREAMS = 1000;
+const EVENTS = 15;
+const ITEMS = 1000;
+const SYNC_MS = 3000;
+const CONCURRENCY = 8;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function request(base, method, p, { token, body } = {}) {
+  const headers = { 'X-Tidra-Version': '5.2.1', 'X-Tidra-Platform': 'web' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  if (data) headers['Content-Type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(p, base), { method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode !== 200) reject(new Error(`${method} ${p}: ${res.statusCode}`));
+        else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      });
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const quantile = (xs, q) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+async function openStreams(base, token, n) {
+  const streams = [];
+  const open = (i) => new Promise((resolve, reject) => {
+    const u = new URL('/api/events', base);
+    u.search = new URLSearchParams({ t: token, dev: `bench-${i}`, role: 'web', name: 'Browser' }).toString();
+    const req = http.get(u, { agent: false }, (res) => {
+      const s = { req, got: new Map(), buf: '' };
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        const at = performance.now();
+        s.buf += c;
+        let k;
+        while ((k = s.buf.indexOf('\n\n')) >= 0) {
+          const block = s.buf.slice(0, k);
+          s.buf = s.buf.slice(k + 2);
+          const m = /"bench":(\d+)/.exec(block);
+          if (m) s.got.set(Number(m[1]), at);
+          if (block.includes('"hello"')) resolve(s);
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+  for (let i = 0; i < n; i += 100) {
+    streams.push(...await Promise.all(Array.from({ length: Math.min(100, n - i) }, (_, j) => open(i + j))));
+  }
+  return streams;
+}
+
+async function fanOut(s, token, username) {
+  const streams = await openStreams(s.url, token, STREAMS);
+  const times = [];
+  try {
+    for (let e = 1; e <= EVENTS; e++) {
+      const sent = performance.now();
+      await s.control.push({ type: 'notice', text: 'bench', bench: e }, username);
+      const deadline = Date.now() + 10_000;
+      while (streams.some((x) => !x.got.has(e)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+      for (const x of streams) times.push(x.got.has(e) ? x.got.get(e) - sent : Infinity);
+    }
+  } finally {
+    for (const x of streams) x.req.destroy();
+  }
+  return times;
+}
+
+async function syncRate(base, token, body) {
+  let done = 0;
+  const end = Date.now() + SYNC_MS;
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
+    while (Date.now() < end) {
+      await request(base, 'POST', '/api/sync', { token, body: body() });
+      done++;
+    }
+  }));
+  return done / ((performance.now() - t0) / 1000);
+}
+
+async function measure(name, databaseUrl) {
+  const s = await start({ port: 0, databaseUrl, control: true, hashCost: { N: 1024, r: 8, p: 1 } });
+  try {
+    const username = `bench${Date.now() % 100000}`;
+    const reg = await request(s.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser' } });
+    const times = await fanOut(s, reg.session, username);
+    const items = {};
+    for (let i = 0; i < ITEMS; i++) items[`item${i}`] = { t: 1000 + i, v: { n: i, text: `note ${i} `.repeat(8) } };
+    // The protocol's own client sends at most the 19 synced items; storing 1,000 here takes batches of its limit.
+    const names = Object.keys(items);
+    for (let i = 0; i < names.length; i += 200) {
+      await request(s.url, 'POST', '/api/sync', { token: reg.session, body: { since: 0, items: Object.fromEntries(names.slice(i, i + 200).map((k) => [k, items[k]])) } });
+    }
+    let t = 10_000;
+    const { seq } = await request(s.url, 'POST', '/api/sync', { token: reg.session, body: { since: 0, items: {} } });
+    let since = seq;
+    const oneChange = await syncRate(s.url, reg.session, () => ({ since: since++, items: { notes: { t: ++t, v: { x: t } } } }));
+    const full = await syncRate(s.url, reg.session, () => ({ since: 0, items: {} }));
+    const lost = times.filter((x) => x === Infinity).length;
+    return [name, quantile(times, 0.5).toFixed(1), quantile(times, 0.99).toFixed(1), lost ? `${lost} lost` : '0', oneChange.toFixed(0), full.toFixed(0)];
+  } finally {
+    await s.close();
+  }
+}
+
+function throwawayCluster() {
+  if (process.env.TIDRA_TEST_PG) return { url: process.env.TIDRA_TEST_PG, stop() {} };
+  const script = path.join(root, '.ci/pg-cluster');
+  if (!existsSync(script)) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'tidra-bench-pg-'));
+  try {
+    const url = execFileSync(script, ['start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return { url, stop: () => execFileSync(script, ['stop', dir], { stdio: 'ignore' }) };
+  } catch {
+    return null;
+  }
+}
+
+export async function run(ctx) {
+  const rows = [await measure('SQLite', ':memory:')];
+  const cluster = throwawayCluster();
+  if (cluster) {
+    const db = pgCase(cluster.url);
+    try {
+      rows.push(await measure('PostgreSQL', await db.url()));
+    } finally {
+      await db.drop();
+      cluster.stop();
+    }
+  } else {
+    rows.push(['PostgreSQL', 'skipped: no cluster (set TIDRA_TEST_PG)', '', '', '', '']);
+  }
+  ctx.table(['database', 'event p50', 'event p99 (goal < 250)', 'lost', 'sync, 1 change (goal ≥ 100)', 'sync, full 1,000'], rows);
+  agent.destroy();
+}

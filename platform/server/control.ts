@@ -1,0 +1,74 @@
+// Test-only controls, served under /__control/ only when the server is started with
+// `control: true`: scripted status or delay per path, events pushed to streams, streams
+// ended or refused, and the request log. The log keeps method, path (never the query,
+// which may hold a token), status and times: no header and no body.
+
+export interface FaultSpec {
+  /** A path ("/api/sync"), a prefix ending in "*" ("/api/class/*"), or "*" for any. */
+  path: string;
+  method?: string;
+  status?: number;
+  /** The answer's JSON; `{error}` with the status text when missing. */
+  body?: unknown;
+  /** Milliseconds to wait before answering (alone, or before the status). */
+  delay?: number;
+  /** How many requests it hits: a count (default 1) or "always". */
+  times?: number | 'always';
+}
+
+export interface Fault extends FaultSpec { id: number; left: number | null; hits: number }
+
+export interface LogEntry {
+  seq: number;
+  method: string;
+  path: string;
+  status: number;
+  start: number;
+  end: number | null;
+  /** The signed-in user name, when the request carried a valid token. */
+  user?: string;
+}
+
+export function faultTable() {
+  let faults: Fault[] = [];
+  let nextId = 1;
+  const matches = (f: Fault, method: string, path: string) =>
+    (!f.method || f.method.toUpperCase() === method)
+    && (f.path === '*' || f.path === path || (f.path.endsWith('*') && path.startsWith(f.path.slice(0, -1))));
+  return {
+    add(spec: FaultSpec): number {
+      if (!spec || typeof spec.path !== 'string' || !spec.path) throw new Error('a fault needs a path');
+      const times = spec.times ?? 1;
+      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
+      if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
+      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
+      const f: Fault = { ...spec, id: nextId++, left: times === 'always' ? null : times, hits: 0 };
+      faults.push(f);
+      return f.id;
+    },
+    list: () => faults.map((f) => ({ ...f })),
+    clear() { faults = []; },
+    take(method: string, path: string): Fault | null {
+      const f = faults.find((x) => matches(x, method, path));
+      if (!f) return null;
+      f.hits++;
+      if (f.left != null && --f.left <= 0) faults = faults.filter((x) => x !== f);
+      return { ...f };
+    },
+  };
+}
+
+export function requestLog(limit = 5000) {
+  let entries: LogEntry[] = [];
+  let seq = 0;
+  return {
+    open(method: string, path: string): LogEntry {
+      const e: LogEntry = { seq: ++seq, method, path, status: 0, start: Date.now(), end: null };
+      entries.push(e);
+      if (entries.length > limit) entries = entries.slice(-limit);
+      return e;
+    },
+    entries: () => entries.map((e) => ({ ...e })),
+    clear() { entries = []; },
+  };
+}
