@@ -1,14 +1,52 @@
 // The AI helper's request side. Until the providers land no AI is linked: `aiReady` is
-// false and every request fails with the message the screens show for that case.
+// false and every request fails with the message the screens show for that case. An
+// answerer put in with `setCompleter` (the providers when they land, a fake in tests)
+// links one.
 
 /** A homework item read off a photo. */
 export interface FoundItem { subject: string; text: string; due: string }
 
 export const NO_AI = 'Add an AI key first.';
 
+/** Interface language code → the English name of the language, as prompts name it. */
+export const LANG_NAME: Readonly<Record<string, string>> = {
+  en: 'English', de: 'German', tr: 'Turkish', fr: 'French', es: 'Spanish', pl: 'Polish', ru: 'Russian', uk: 'Ukrainian',
+  ar: 'Arabic',
+};
+
+/** One request to the AI. */
+export interface AiRequest {
+  /** Which AI answers: "chat" is the one chosen for chats. */
+  feature: string;
+  /** Ask for a JSON answer where the AI supports it. */
+  json?: boolean;
+  temperature?: number;
+  messages: { role: 'user' | 'assistant'; text: string }[];
+}
+
+export type Completer = (req: AiRequest) => Promise<string>;
+
+let completer: Completer | null = null;
+
+/** Puts an answerer behind `complete`; null unlinks it. */
+export function setCompleter(fn: Completer | null): void {
+  completer = fn;
+}
+
 /** True when at least one AI is linked. */
 export function aiReady(): boolean {
-  return false;
+  return completer !== null;
+}
+
+/** The linked AIs, the default first. */
+export function linkedAIs(): { id: string; name: string }[] {
+  return [];
+}
+
+/** The AI's answer text; fails with a message saying why no AI answered. */
+export async function complete(req: AiRequest): Promise<string> {
+  if (!completer) throw new Error(NO_AI);
+  return completer(req);
 }
 
 /** Homework items read off photos or text. */

@@ -62,6 +62,7 @@ import { answerCheckin, blockStudyTime } from '../timetable/reminders';
 import { loadWeek, refresh } from '../timetable/loader';
 import { lessonAction, openLesson } from '../timetable/lesson-sheet';
 import { openBrowse, setKind, setQuery } from '../timetable/other-timetables';
+import { focusRoute, PERIPHERY_ACTIONS } from '../timetable/periphery';
 
 /** The arguments of an action: the element's data attributes, as text. */
 export type ActData = DOMStringMap;
@@ -507,6 +508,9 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   'is-mail-retry': () => retry('mail'),
   'is-files-retry': () => retry('files'),
   'is-cal-retry': () => retry('events'),
+
+  // grades, attendance, holidays and calendar files: their modules load on first use
+  ...PERIPHERY_ACTIONS,
 };
 
 const CLASS_ACTS = new Set(['hw-share', 'hw-unshare', 'ev-share']);
@@ -514,8 +518,13 @@ const CLASS_ACTS = new Set(['hw-share', 'hw-unshare', 'ev-share']);
 /** Routes one action: the owners by prefix first, then the table. */
 function dispatch(act: string, d: ActData, el: HTMLElement): void {
   if (/^(pc|ph)-/.test(act) && linkAction(act, d, el)) return;
-  // The focus timer has not landed: `focus` and `fx-` actions have no owner yet.
-  if (act === 'focus') return;
+  if (act === 'focus' || act.startsWith('fx-')) {
+    const run = focusRoute(act, d, el);
+    if (run) {
+      guard(() => run);
+      return;
+    }
+  }
   if (act === 'feat-off') {
     toast(d.why ? t(d.why) : t('Not available right now'), 'err');
     return;

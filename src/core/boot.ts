@@ -29,6 +29,8 @@ import { scheduleNative } from '../timetable/schedule';
 import { refreshContextData } from '../timetable/planner';
 import { applyHolidayNames, nameHolidaysWithAI } from '../timetable/holidays';
 import { handleLaunch } from '../timetable/reminders';
+import { focusTick } from '../timetable/focus';
+import { startFeeds } from '../timetable/periphery';
 import { bindLogin, renderLogin } from '../timetable/sign-in';
 import { Untis } from '../timetable/untis-client';
 import type { Lesson } from '../timetable/untis-types';
@@ -74,6 +76,7 @@ export function onVisible(): void {
     }
     void refresh();
   }
+  focusTick();
   if (S.view === 'recorder' || S.view === 'attendance') render();
   resumePolling();
   safe(handleLaunch());
@@ -216,6 +219,7 @@ function startupExtras(): void {
   }
   setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
   safe(handleLaunch());
+  safe(startFeeds());
   startServer().then(() => {
     if (inClass()) startClassSync();
   }).catch(() => {});

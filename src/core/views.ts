@@ -17,6 +17,7 @@ import { viewWeek } from '../timetable/week-view';
 import { viewTasks } from '../timetable/homework-view';
 import { viewExams } from '../timetable/exams-view';
 import { viewCalendar } from '../timetable/planner-view';
+import { PERIPHERY_VIEWS } from '../timetable/periphery';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -91,9 +92,9 @@ export const VIEWS: Record<ViewName, () => string> = {
   ai: viewAI,
   'ai-chat': viewAIChat,
   more: pending('layout-grid', 'Menu'),
-  grades: pending('award', 'Grades'),
+  grades: PERIPHERY_VIEWS.grades,
   iserv: viewIServHub,
-  attendance: pending('calendar-check', 'Attendance'),
+  attendance: PERIPHERY_VIEWS.attendance,
   recorder: viewRecorder,
   'is-chat': viewChats,
   'is-mail': viewMail,
@@ -104,7 +105,7 @@ export const VIEWS: Record<ViewName, () => string> = {
   'is-room': viewIServRoom,
   'ai-settings': viewAISettings,
   pc: viewPC,
-  links: pending('link', 'Linked apps'),
+  links: PERIPHERY_VIEWS.links,
   msgs: viewMsgs,
   'msg-room': viewMsgRoom,
   customize: pending('paintbrush', 'Customize'),

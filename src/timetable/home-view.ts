@@ -19,6 +19,7 @@ import { namesText } from './exams';
 import { plans } from '../ai/exam-help';
 import { recordNextCard } from '../ai/recorder';
 import { checkinCard } from './reminders';
+import { focusPill } from './focus';
 import { msgHomeBlock } from '../server/messenger';
 import { classHomeBlock } from '../server/classhub';
 import type { Lesson } from './untis-types';
@@ -255,6 +256,7 @@ function iservBlock(): string {
 /** The day-plan blocks of today's page; a block without content is empty. */
 export function homeBlocks(): Record<string, string> {
   return {
+    focus: focusPill(),
     checkin: checkinCard(),
     record: recordNextCard(),
     homework: homeworkBlock(),
