@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viaProxy } from '../platform/companion/test-kit';
-import { startDemo, type Demo } from './demo';
+import { DEMO_FEED, startDemo, type Demo } from './demo';
 
 let demo: Demo;
 let dist: string;
@@ -45,5 +45,14 @@ describe('npm run demo', () => {
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe('npm run demo: the school calendar', () => {
+  it('the calendar host reaches the feed stand-in through the proxy', async () => {
+    const a = await viaProxy(demo.companion.port, demo.companion.proxyPath!, DEMO_FEED);
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toMatch(/^text\/calendar/);
+    expect(a.text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
   });
 });
