@@ -66,6 +66,9 @@ const LOOK: Readonly<Record<DayStatus, string>> = {
   present: 'ok light', away: 'bad strong', absent: 'bad strong', absence: 'warn strong', excused: 'warn light',
 };
 
+// i18n: texts
+const LEGEND: readonly [string, string][] = [['ok light', 'At school'], ['bad strong', 'Not at school'], ['warn strong', 'Absence'], ['warn light', 'Excused']];
+
 function monthCard(map: Record<string, DayStatus>): string {
   const { blanks, days } = monthGrid(attMonth);
   const today = new Date();
@@ -79,8 +82,7 @@ function monthCard(map: Record<string, DayStatus>): string {
     const label = fmt(d, { weekday: 'long', day: 'numeric', month: 'long' }) + (st && st !== 'present' ? ' · ' + t(STATUS_LABELS[st]) : '');
     return `<button type="button" class="${cls.join(' ')}" data-act="att-day" data-d="${k}" aria-label="${esc(label)}">${d.getDate()}</button>`;
   }).join('');
-  const legend = [['ok light', 'At school'], ['bad strong', 'Not at school'], ['warn strong', 'Absence'], ['warn light', 'Excused']]
-    .map(([c, l]) => `<span class="att-leg"><i class="${c}"></i>${esc(t(l!))}</span>`).join('');
+  const legend = LEGEND.map(([c, l]) => `<span class="att-leg"><i class="${c}"></i>${esc(t(l))}</span>`).join('');
   return `<div class="card att-month"><div class="att-mhead">`
     + `<button type="button" class="icon-btn" data-act="att-month" data-dir="-1" aria-label="${esc(t('Previous month'))}">${icon('chevron-left', 'dir-ic')}</button>`
     + `<b>${esc(fmt(attMonth, { month: 'long', year: 'numeric' }))}</b>`
@@ -102,7 +104,7 @@ function missedList(map: Record<string, DayStatus>): string {
   return head + '<div class="card att-missed">' + missed.slice(0, MISSED_MAX).map(([day, st]) => {
     const d = new Date(Math.floor(Number(day) / 10000), Math.floor(Number(day) / 100) % 100 - 1, Number(day) % 100);
     const ok = st === 'excused';
-    return `<div class="att-mrow"><span class="${ok ? 'tone-ok' : 'tone-bad'}">${icon(ok ? 'check' : 'alert-circle')}</span>`
+    return `<div class="att-mrow"><span class="${ok ? 'tone-ok' : 'tone-bad'}">${icon(ok ? 'check' : 'circle-alert')}</span>`
       + `<span class="row-text"><b>${esc(fmt(d, { weekday: 'long', day: 'numeric', month: 'long' }))}</b><small>${esc(t(STATUS_LABELS[st]))}</small></span></div>`;
   }).join('') + '</div>';
 }

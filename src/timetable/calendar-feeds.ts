@@ -25,6 +25,7 @@ export const FEED_MAX_AGE_MS = 21_600_000;
 export const FEED_TIMEOUT_MS = 20_000;
 export const FEED_MAX_BYTES = 10 * 1024 * 1024;
 const AT_KEY = PREFIX + 'icsat';
+const FEED_EXAMPLE = 'https://calendar.google.com/calendar/ical/…/basic.ics';
 
 /** The subscriptions; [] when missing or unreadable. */
 export function feeds(): CalendarFeed[] {
@@ -159,7 +160,7 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
 
 /** Asks for a link and a name and subscribes; a link that is not http, https or webcal is refused silently. */
 export async function addFeed(): Promise<void> {
-  const url = await uiPrompt(t('Calendar link (.ics or webcal://)'), '', { placeholder: 'https://example.com/calendar/basic.ics', type: 'url' });
+  const url = await uiPrompt(t('Calendar link (.ics or webcal://)'), '', { placeholder: FEED_EXAMPLE, type: 'url' });
   if (!url || !feedLinkOk(url)) return;
   const given = await uiPrompt(t('Name'), t('School calendar'));
   const name = given && given.trim() ? given.trim() : t('Calendar');

@@ -23,7 +23,7 @@ export function focusMarkup(now = Date.now()): string {
   const stats = focusStats(focusLog(), now);
   const main = st.running
     ? `<button type="button" class="btn" data-act="fx-pause">${icon('pause')}${esc(t('Pause'))}</button>`
-    : `<button type="button" class="btn" data-act="fx-start">${icon('play')}${esc(t(left < len ? 'Continue' : st.mode === 'focus' ? 'Start focus' : 'Start break'))}</button>`;
+    : `<button type="button" class="btn" data-act="fx-start">${icon('play')}${esc(left < len ? t('Continue') : st.mode === 'focus' ? t('Start focus') : t('Start break'))}</button>`;
   const presets = PRESETS.map((pr, i) => `<button type="button" class="chip${presetOf(st.preset) === pr ? ' on' : ''}"`
     + ` data-act="fx-preset" data-i="${i}"${st.running ? ' disabled' : ''} aria-pressed="${presetOf(st.preset) === pr}">`
     + `${pr.focus} / ${pr.brk} min</button>`).join('');
@@ -40,7 +40,7 @@ export function focusMarkup(now = Date.now()): string {
     : '';
   return `<div id="fx-sheet"><h2 class="sheet-title">${icon('timer')} ${esc(t('Focus timer'))}</h2>`
     + `<div class="fx-ring ${st.mode}" id="fx-ring" style="--p:${p}" role="timer" aria-live="off">`
-    + `<div class="fx-ring-in"><small>${esc(t(st.mode === 'focus' ? 'Focus' : 'Break'))} · ${esc(t('Round {n}', { n: st.round }))}</small>`
+    + `<div class="fx-ring-in"><small>${esc(st.mode === 'focus' ? t('Focus') : t('Break'))} · ${esc(t('Round {n}', { n: st.round }))}</small>`
     + `<b id="fx-clock">${esc(clockText(left))}</b><span>${esc(st.subject ? label(st.subject) : t('No subject'))}</span></div></div>`
     + `<div class="fx-buttons"><button type="button" class="btn ghost" data-act="fx-reset">${icon('rotate-ccw')}${esc(t('Reset'))}</button>`
     + main + `<button type="button" class="btn ghost" data-act="fx-skip">${icon('skip-forward')}${esc(t('Skip'))}</button></div>`

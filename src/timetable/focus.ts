@@ -82,7 +82,7 @@ export function finishCurrent(signal: boolean, now = Date.now()): void {
   if (!logged) toast(t('Storage is full'), 'err');
   if (signal) {
     beep();
-    if (logged) toast(t(state.mode === 'break' ? 'Great work! Time for a break.' : 'Break is over. Ready to focus?'));
+    if (logged) toast(state.mode === 'break' ? t('Great work! Time for a break.') : t('Break is over. Ready to focus?'));
   }
   reschedule();
 }

@@ -7,7 +7,6 @@ import { read } from '../core/store';
 import { skeleton } from '../core/ui-controls';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
-import { PLANNER_PARTS } from './planner-view';
 
 type Handler = (d: DOMStringMap, el: HTMLElement) => unknown;
 type Table = Record<string, Handler>;
@@ -17,7 +16,6 @@ const attendanceView = () => import('./attendance-view');
 const linksView = () => import('./links-view');
 const focusSheet = () => import('./focus-sheet');
 const holidaysSheet = () => import('./holidays-sheet');
-const calendarExport = () => import('./calendar-export');
 
 /**
  * A view drawn by a module that loads on first use: a placeholder until it is there,
@@ -92,5 +90,3 @@ export function startFeeds(): Promise<void> {
   if (Number.isFinite(at) && Date.now() - at < 21_600_000) return Promise.resolve();
   return import('./calendar-feeds').then((m) => m.refreshFeeds());
 }
-
-PLANNER_PARTS.shareIcs = (id) => calendarExport().then((m) => m.shareEventIcs(id));
