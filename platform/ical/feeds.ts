@@ -99,11 +99,23 @@ export function manyEvents(n: number, now: Date = new Date()): string {
   return calendar('Viele Termine', events);
 }
 
-/** A calendar of about `bytes` bytes (events with long descriptions). */
+/**
+ * A calendar of at least `bytes` bytes: events with long folded descriptions, most of them
+ * dated before the window a reader keeps, so it goes through the whole text.
+ */
 export function sizedCalendar(bytes: number, now: Date = new Date()): string {
-  const filler = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(12);
-  const one = manyEvents(1, now);
-  const per = one.length + filler.length;
-  const n = Math.max(1, Math.ceil(bytes / per));
-  return manyEvents(n, now).replace(/LOCATION:/g, `DESCRIPTION:${filler}\r\nLOCATION:`);
+  const stamp = utc(now);
+  const filler = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor; '.repeat(8);
+  const events: string[][] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    // every tenth within the coming year, the others before the kept window
+    const day = i % 10 === 0 ? dayAt(now, (i / 10) % 400) : dayAt(now, -40 - (i % 1000));
+    const ev = ['BEGIN:VEVENT', `UID:sized-${i}@rosenhain.example`, `DTSTAMP:${stamp}`,
+      `DTSTART;TZID=Europe/Berlin:${ymd(day)}T100000`, `DTEND;TZID=Europe/Berlin:${ymd(day)}T110000`,
+      `SUMMARY:Eintrag ${i + 1}`, `DESCRIPTION:${esc(filler)}`, 'END:VEVENT'];
+    size += ev.reduce((n, l) => n + fold(l).length + 2, 0);
+    events.push(ev);
+  }
+  return calendar('Großer Kalender', events);
 }
