@@ -11,7 +11,7 @@ import { toast } from '../core/toast';
 import { bytesToBase64 } from '../core/base64';
 import { prepareDay } from './day-logic';
 import { ownElement, weekData } from './loader';
-import { myEvents, type PlannerEvent } from './planner';
+import { myEvents, ymdOf, type PlannerEvent } from './planner';
 import { packMinutes, packText, uidMaker, vevent, wrapCal } from './ical-writer';
 
 const EXAM_DEFAULT_MIN = 45;
@@ -28,13 +28,13 @@ export function exportCalendar({ lessons = true, weeks = 4 }: { lessons?: boolea
   const uid = uidMaker();
   const events: string[][] = [];
   for (const e of myEvents()) {
-    if (!Number.isInteger(Number(e.date))) continue;
+    if (ymdOf(e.date) === null) continue;
     const desc = [label(e.subject), typeof e.notes === 'string' ? e.notes : ''].filter(Boolean).join(' – ');
     events.push(eventLines(e, uid('ev-' + String(e.id)), desc, now));
   }
   const exams = [...(S.exams ?? []), ...store.myExams()];
   for (const x of exams) {
-    if (!x || !Number.isInteger(Number(x.date))) continue;
+    if (!x || ymdOf(x.date) === null) continue;
     const id = x.id !== undefined && x.id !== null && x.id !== '' ? String(x.id) : `${x.date}-${x.subject ?? ''}`;
     const startMin = 'start' in x && typeof x.start === 'number' && x.start > 0 ? x.start : null;
     const endMin = 'end' in x && typeof x.end === 'number' && x.end > 0 ? x.end : null;
@@ -110,7 +110,7 @@ export function icsFileName(title: string): string {
 /** Shares one own entry as a calendar file; nothing for an unknown id. */
 export async function shareEventIcs(id: string): Promise<void> {
   const e = myEvents().find((x) => x.id === id);
-  if (!e) return;
+  if (!e || ymdOf(e.date) === null) return;
   const text = wrapCal([eventLines(e, 'ev-' + e.id, typeof e.notes === 'string' ? e.notes : '', new Date())], String(e.title ?? ''));
   try {
     await shareText(icsFileName(String(e.title ?? '')), text);

@@ -122,7 +122,7 @@ describe('Holidays sheet', () => {
     const div = document.createElement('div');
     div.innerHTML = holidaysMarkup(list, now);
     return [...div.querySelectorAll('.hol-card')].map((c) => ({
-      now: c.classList.contains('now'), sub: c.querySelector('small')!.textContent, when: c.querySelector('.hol-when')!.textContent,
+      now: c.classList.contains('now'), ic: c.querySelector('.hol-ic svg')!.getAttribute('data-ic'), sub: c.querySelector('small')!.textContent, when: c.querySelector('.hol-when')!.textContent,
     }));
   };
 
@@ -131,8 +131,8 @@ describe('Holidays sheet', () => {
     const got = cards([hol('Einheit', 20251025), hol('Herbst', 20251020, 20251031), hol('Sommer', 20250701, 20250810)]);
     vi.useRealTimers();
     expect(got).toEqual([
-      { now: true, sub: '20 Oct – 31 Oct 2025 · 12 days', when: 'now' },
-      { now: false, sub: '25 Oct · 1 day', when: 'in 3 days' },
+      { now: true, ic: 'sun', sub: '20 Oct – 31 Oct 2025 · 12 days', when: 'now' },
+      { now: false, ic: 'calendar', sub: '25 Oct · 1 day', when: 'in 3 days' },
     ]);
   });
 

@@ -4,6 +4,8 @@
 import { S } from '../core/state';
 import { getItem, PREFIX } from '../core/storage';
 import { read } from '../core/store';
+import { t } from '../core/i18n';
+import { toast } from '../core/toast';
 import { skeleton } from '../core/ui-controls';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
@@ -31,7 +33,10 @@ function lazyView<M>(name: string, load: () => Promise<M>, draw: (m: M) => strin
       load().then((m) => {
         mod = m;
         if (S.view === name) render();
-      }, (e: unknown) => console.warn(`${name} did not load`, e)).finally(() => {
+      }, (e: unknown) => {
+        console.warn(`${name} did not load`, e);
+        toast(t('Not available right now'), 'err');
+      }).finally(() => {
         pending = false;
       });
     }
