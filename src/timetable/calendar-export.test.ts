@@ -100,3 +100,22 @@ describe('calendar export', () => {
     expect(icsFileName('a\\b|c*"<>')).toBe('a_b_c____.ics');
   });
 });
+
+describe('sharing a file in the Android app', () => {
+  it('writes the text as UTF-8 base64 into the plugin cache and opens the share sheet for it', async () => {
+    const { installNativeStandIn, uninstallNativeStandIn } = await import('../../platform/native/stand-in');
+    const { shareText } = await import('./calendar-export');
+    const win = window as unknown as Parameters<typeof installNativeStandIn>[0];
+    const shell = installNativeStandIn(win, { http: false });
+    try {
+      await shareText('Tidra.ics', 'SUMMARY:Schulfest – Aula\r\n');
+      const cached = shell.control.last('writeCache') as { name: string; base64: string };
+      expect(cached.name).toBe('Tidra.ics');
+      expect(Buffer.from(cached.base64, 'base64').toString('utf8')).toBe('SUMMARY:Schulfest – Aula\r\n');
+      expect(shell.control.last('shareFile')).toMatchObject({ mime: 'text/calendar' });
+      expect((shell.control.last('shareFile') as { path: string }).path).toBeTruthy();
+    } finally {
+      uninstallNativeStandIn(win);
+    }
+  });
+});
