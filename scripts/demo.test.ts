@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
-import { startDemo, type Demo } from './demo';
+import { DEMO_FEED, startDemo, type Demo } from './demo';
 import { call as serverCall, signUp, UNTIS_9C } from '../platform/server/test-kit';
 
 let demo: Demo;
@@ -68,5 +68,14 @@ describe('npm run demo', () => {
     expect(new Set(designs.map((d: any) => d.kind))).toEqual(new Set(['theme', 'layout', 'gui']));
     const first = (await serverCall(demo.server.url, 'GET', `/api/gallery/${designs[0].id}`)).json;
     expect(first.gui).toMatchObject({ type: 'tidra-gui', version: 1 });
+  });
+});
+
+describe('npm run demo: the school calendar', () => {
+  it('the calendar host reaches the feed stand-in through the proxy', async () => {
+    const a = await viaProxy(demo.companion.port, demo.companion.proxyPath!, DEMO_FEED, { outer: { cookie } });
+    expect(a.status).toBe(200);
+    expect(a.headers['content-type']).toMatch(/^text\/calendar/);
+    expect(a.text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
   });
 });

@@ -1,9 +1,10 @@
 // Try the app without a school account: starts the WebUntis stand-in with its demo
 // Try the app without a school account: starts the WebUntis stand-in with its demo
 // school, the app server with the demo's classmates of 9c (their shared homework and
-// tests, a few designs), and the companion web server, whose host map sends the demo
-// school's host and the school directory to the stand-in.
-//   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092]
+// tests, a few designs), the calendar feed stand-in and the companion web server, whose
+// host map sends the demo school's host and the school directory to the WebUntis
+// stand-in and the school's calendar host to the feed stand-in.
+//   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096]
 // The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
 // sets a fixed token).
 import { existsSync } from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start as startCompanion, type Started as Companion } from '../platform/companion/server';
 import { start as startUntis, type Started } from '../platform/webuntis/server';
+import { ICAL_HOST, start as startIcal, type Started as IcalStarted } from '../platform/ical/server';
 import { DIRECTORY } from '../platform/webuntis/directory';
 import { ACCOUNTS, DIRECTORY_HOST, SCHOOL } from '../platform/webuntis/demo-school';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as AppServer } from '../platform/server/server';
@@ -35,15 +37,19 @@ export interface Demo {
   companion: Companion;
   untis: Started;
   server: AppServer;
+  ical: IcalStarted;
   close(): Promise<void>;
 }
+
+/** The demo school's calendar as the pupil subscribes to it. */
+export const DEMO_FEED = `https://${ICAL_HOST}/rosenhain/school.ics`;
 
 /** The demo's own data file, apart from the one `npm start` uses. */
 export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqlite')}`;
 
-/** Starts the three servers; port 0 picks free ones. The access token is new unless given. */
+/** Starts the servers; port 0 picks free ones. The access token is new unless given. */
 export async function startDemo(opts: {
-  port?: number; untisPort?: number; serverPort?: number; databaseUrl?: string; distDir?: string; token?: string;
+  port?: number; untisPort?: number; serverPort?: number; icalPort?: number; databaseUrl?: string; distDir?: string; token?: string;
 } = {}): Promise<Demo> {
   const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
   try {
@@ -53,15 +59,20 @@ export async function startDemo(opts: {
     throw e;
   }
   const untis = await startUntis({ port: opts.untisPort ?? 0 }).catch(async (e) => { await server.close(); throw e; });
+  const ical = await startIcal({ port: opts.icalPort ?? 0 }).catch(async (e) => {
+    await Promise.all([server.close(), untis.close()]);
+    throw e;
+  });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
+  map[ICAL_HOST] = ical.url;
   try {
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token });
-    return { companion, untis, server, close: async () => { await Promise.all([companion.close(), untis.close(), server.close()]); } };
+    return { companion, untis, server, ical, close: async () => { await Promise.all([companion.close(), untis.close(), server.close(), ical.close()]); } };
   } catch (e) {
-    await Promise.all([untis.close(), server.close()]);
+    await Promise.all([untis.close(), server.close(), ical.close()]);
     throw e;
   }
 }
@@ -75,8 +86,9 @@ async function main(): Promise<void> {
   const port = portArg('port', 8080);
   const untisPort = portArg('untis-port', 0);
   const serverPort = portArg('server-port', SERVER_PORT);
-  const demo = await startDemo({ port, untisPort, serverPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
-    console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port, --server-port) set to other numbers.' : e.message);
+  const icalPort = portArg('ical-port', 0);
+  const demo = await startDemo({ port, untisPort, serverPort, icalPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
+    console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port, --server-port, --ical-port) set to other numbers.' : e.message);
     process.exit(1);
   });
   const login = ACCOUNTS[0]!;
@@ -89,6 +101,8 @@ async function main(): Promise<void> {
   console.log(`  WebUntis stand-in at ${demo.untis.url} for ${SCHOOL.server} and ${DIRECTORY_HOST}`);
   console.log(`  Tidra server at ${demo.server.url} (data in data/demo-server.sqlite)`);
   console.log(`            classmates of 9c: ${DEMO_MATES.map((m) => m.username).join(', ')} / ${DEMO_PASSWORD}`);
+  console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
+  console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
   console.log('Stop with Ctrl+C.');
   const stop = () => { demo.close().then(() => process.exit(0)); };
   process.on('SIGINT', stop);

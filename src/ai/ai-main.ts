@@ -11,7 +11,7 @@ import { TIMETABLE, addView, type ActionHandler } from '../core/registry';
 import { findExam, type ExamItem } from '../timetable/entry';
 import { iservPick } from '../iserv/entry';
 import { AI_SEAMS } from './entry';
-import { aiReady, extractHomework, shrink } from './ai';
+import { aiReady, complete, extractHomework, linkedAIs, shrink } from './ai';
 import {
   aiModelPicked, aiRowMenu, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI, viewAISettings,
@@ -29,7 +29,7 @@ import {
 } from './recorder';
 import { viewerAction } from './viewer';
 
-export { armNext, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
+export { armNext, complete, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
 function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unknown {
@@ -153,7 +153,7 @@ export const send = (): Promise<void> => sendAI();
 
 /** Puts the chunk's functions behind the seams and its views in the view table. */
 export function install(): void {
-  Object.assign(AI_SEAMS, { aiReady, recordNextCard, chatTitle });
+  Object.assign(AI_SEAMS, { aiReady, recordNextCard, chatTitle, linkedAIs });
   addView('ai', { draw: viewAI });
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });
   addView('ai-settings', { draw: viewAISettings });

@@ -1,13 +1,35 @@
 // The AI helper's request side. Until the providers land no AI is linked: `aiReady` is
-// false and every request fails with the message the screens show for that case.
+// false and every request fails with the message the screens show for that case. An
+// answerer put in with `setCompleter` (the providers when they land, a fake in tests)
+// links one.
 
-import { NO_AI, type FoundItem } from './entry';
+import { LANG_NAME, NO_AI, type AiRequest, type FoundItem } from './entry';
 
-export { NO_AI, type FoundItem };
+export { LANG_NAME, NO_AI, type AiRequest, type FoundItem };
+
+export type Completer = (req: AiRequest) => Promise<string>;
+
+let completer: Completer | null = null;
+
+/** Puts an answerer behind `complete`; null unlinks it. */
+export function setCompleter(fn: Completer | null): void {
+  completer = fn;
+}
 
 /** True when at least one AI is linked. */
 export function aiReady(): boolean {
-  return false;
+  return completer !== null;
+}
+
+/** The linked AIs, the default first. */
+export function linkedAIs(): { id: string; name: string }[] {
+  return [];
+}
+
+/** The AI's answer text; fails with a message saying why no AI answered. */
+export async function complete(req: AiRequest): Promise<string> {
+  if (!completer) throw new Error(NO_AI);
+  return completer(req);
 }
 
 /** Homework items read off photos or text. */

@@ -36,6 +36,22 @@ export interface RecordingState {
 
 export const NO_AI = 'Add an AI key first.';
 
+/** Interface language code → the English name of the language, as prompts name it. */
+export const LANG_NAME: Readonly<Record<string, string>> = {
+  en: 'English', de: 'German', tr: 'Turkish', fr: 'French', es: 'Spanish', pl: 'Polish', ru: 'Russian', uk: 'Ukrainian',
+  ar: 'Arabic',
+};
+
+/** One request to the AI. */
+export interface AiRequest {
+  /** Which AI answers: "chat" is the one chosen for chats. */
+  feature: string;
+  /** Ask for a JSON answer where the AI supports it. */
+  json?: boolean;
+  temperature?: number;
+  messages: { role: 'user' | 'assistant'; text: string }[];
+}
+
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
 /** Loads the AI chunk; resolves with it. */
@@ -46,7 +62,16 @@ export const AI_SEAMS = {
   aiReady: (): boolean => false,
   recordNextCard: (): string => '',
   chatTitle: (): string => t('AI helper'),
+  linkedAIs: (): { id: string; name: string }[] => [],
 };
+
+/** The linked AIs, the default first; none before the AI helper is loaded. */
+export const linkedAIs = (): { id: string; name: string }[] => AI_SEAMS.linkedAIs();
+
+/** The AI's answer text; fails with a message saying why no AI answered. */
+export async function complete(req: AiRequest): Promise<string> {
+  return (await ai.load()).complete(req);
+}
 
 /** True when at least one AI is linked. */
 export const aiReady = (): boolean => AI_SEAMS.aiReady();

@@ -140,7 +140,17 @@ import {
   Wifi as IWifi,
   WifiOff as IWifiOff,
   X as IX,
-  Zap as IZap,  type IconNode,
+  Zap as IZap,
+  CircleDot as ICircleDot,
+  Flame as IFlame,
+  Gift as IGift,
+  PartyPopper as IPartyPopper,
+  Pause as IPause,
+  Play as IPlay,
+  Radar as IRadar,
+  Rss as IRss,
+  SkipForward as ISkipForward,
+  type IconNode,
 } from 'lucide';
 import { esc } from './dom';
 
@@ -284,7 +294,17 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'wifi': IWifi,
   'wifi-off': IWifiOff,
   'x': IX,
-  'zap': IZap,};
+  'zap': IZap,
+  'circle-dot': ICircleDot,
+  'flame': IFlame,
+  'gift': IGift,
+  'party-popper': IPartyPopper,
+  'pause': IPause,
+  'play': IPlay,
+  'radar': IRadar,
+  'rss': IRss,
+  'skip-forward': ISkipForward,
+};
 
 const drawn = new Map<string, string>();
 

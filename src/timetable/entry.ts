@@ -7,11 +7,15 @@ import { native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
-  CLEAR_DATA, FILE_INPUTS, FOREGROUND, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+  CLEAR_DATA, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+  type ActionOwner,
 } from '../core/registry';
+import { guard } from '../core/actions';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
+import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
+import { focusTick } from './focus';
 import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
@@ -53,10 +57,21 @@ function upcomingExamCount(): string {
   return t('{n} upcoming', { n: S.exams.filter((e) => e.date >= from).length });
 }
 
+// The focus timer takes `focus` and its `fx-` actions; its sheet loads on first use.
+const focusOwner: ActionOwner = (act, d, el) => {
+  const run = focusRoute(act, d, el);
+  if (!run) return false;
+  guard(() => run);
+  return true;
+};
+
 /** Hands the timetable's part to the core. */
 export function registerTimetable(): void {
   addActions(TIMETABLE_ACTIONS);
   addActions(PROFILE_ACTIONS);
+  addActions(PERIPHERY_ACTIONS);
+  OWNERS.focus = focusOwner;
+  OWNERS.fx = focusOwner;
   Object.assign(PICKS, TIMETABLE_PICKS);
   addInput(10, searchInput);
   addInput(70, subjectInput);
@@ -80,7 +95,9 @@ export function registerTimetable(): void {
     },
     subtitle: upcomingExamCount,
   });
-  addView('attendance', { load: () => void loadPresence() });
+  addView('grades', { draw: PERIPHERY_VIEWS.grades });
+  addView('attendance', { draw: PERIPHERY_VIEWS.attendance, load: () => void loadPresence() });
+  addView('links', { draw: PERIPHERY_VIEWS.links });
 
   Object.assign(TIMETABLE, {
     clientFromAccount,
@@ -115,8 +132,9 @@ export function registerTimetable(): void {
     setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
   });
   onExtras(30, () => safe(handleLaunch()));
+  onExtras(40, () => safe(startFeeds()));
   onExtras(60, phoneExtras);
-  FOREGROUND.push(() => safe(handleLaunch()));
+  FOREGROUND.push(focusTick, () => safe(handleLaunch()));
   SIGN_OUT.push(clearSchedule, () => native.untisBackground({ enabled: false }), () => native.iservBackground({ enabled: false }));
   CLEAR_DATA.push(() => {
     S.homework = null;

@@ -21,6 +21,7 @@ import { recordNextCard } from '../ai/entry';
 import { checkinCard } from './reminders';
 import { msgHomeBlock } from '../server/entry';
 import { classHomeBlock } from '../server/entry';
+import { focusPill } from './focus';
 import type { Lesson } from './untis-types';
 
 /** The Home blocks in their default order; only `class` starts switched off. */
@@ -255,6 +256,7 @@ function iservBlock(): string {
 /** The day-plan blocks of today's page; a block without content is empty. */
 export function homeBlocks(): Record<string, string> {
   return {
+    focus: focusPill(),
     checkin: checkinCard(),
     record: recordNextCard(),
     homework: homeworkBlock(),

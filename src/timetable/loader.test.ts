@@ -323,7 +323,8 @@ describe('school data', () => {
     expect(log().map((e) => e.name).sort()).toEqual(['authenticate', 'getHolidays', 'getTimegridUnits']);
     expect(S.timegrid).not.toEqual(grid);
     expect(S.holidays.length).toBeGreaterThan(0);
-    expect(store.cache('holidays')?.data).toEqual(S.holidays);
+    // the cache keeps the names WebUntis gave; the shown ones carry them in `raw`
+    expect(store.cache('holidays')?.data).toEqual(S.holidays.map(({ raw, ...h }) => ({ ...h, name: raw ?? h.name })));
   });
 
   it('a grade list answered with HTTP 500 marks the error and leaves the app online', async () => {

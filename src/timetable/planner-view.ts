@@ -26,9 +26,9 @@ import type { ExamItem } from './exams';
 
 /** What later parts bring to the entry sheet; a row shows only once its part is there. */
 export const PLANNER_PARTS: {
-  /** Shares one entry as a calendar file (`ev-ics`). */
+  /** Shares one entry as a calendar file (`ev-ics`); the export loads on first use. */
   shareIcs: ((id: string) => unknown) | null;
-} = { shareIcs: null };
+} = { shareIcs: (id) => import('./calendar-export').then((m) => m.shareEventIcs(id)) };
 
 /** The shown month (its first day) and the selected day. */
 export const CAL: { month: Date; sel: Date } = (() => {

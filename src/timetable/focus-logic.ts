@@ -1,0 +1,189 @@
+// The focus timer's rules: block lengths, the state record, finishing a block, the clock
+// and minutes texts, the statistics and the notification entry. Pure: callers pass the
+// time and the stored values.
+import { addDays, durText, pad, startOfDay, toUntisDate } from '../core/dates';
+import { isRecord } from '../core/values';
+import type { ScheduleEvent } from '../core/native';
+
+/** Focus and break minutes of the lengths to choose from. */
+export const PRESETS: readonly { focus: number; brk: number }[] = [
+  { focus: 25, brk: 5 }, { focus: 45, brk: 10 }, { focus: 50, brk: 10 }, { focus: 90, brk: 15 },
+];
+
+export interface FocusState {
+  mode: 'focus' | 'break';
+  running: boolean;
+  /** While running: the block's end in ms; otherwise 0. */
+  endAt: number;
+  /** While not running: ms left of the current block. */
+  left: number;
+  preset: number;
+  /** Short subject name, '' for general. */
+  subject: string;
+  /** Daily goal in minutes, 15 to 600. */
+  goal: number;
+  round: number;
+}
+
+/** One finished focus block. */
+export interface FocusLogEntry { t: number; min: number; subject: string }
+
+export const FOCUS_DEFAULTS: Readonly<FocusState> = Object.freeze({
+  mode: 'focus', running: false, endAt: 0, left: 25 * 60_000, preset: 0, subject: '', goal: 120, round: 1,
+});
+
+/** Entries kept in the log. */
+export const LOG_MAX = 1500;
+/** The id of the block's end in the notification schedule. */
+export const FOCUS_EVENT_ID = 990;
+const MIN_MS = 60_000;
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The stored state, or the defaults when missing or unreadable; unusable fields take their default. */
+export function focusStateOf(v: unknown): FocusState {
+  if (!isRecord(v)) return { ...FOCUS_DEFAULTS };
+  const d = FOCUS_DEFAULTS;
+  return {
+    mode: v.mode === 'break' ? 'break' : 'focus',
+    running: v.running === true,
+    endAt: finite(v.endAt) ? v.endAt : d.endAt,
+    left: finite(v.left) && v.left >= 0 ? v.left : d.left,
+    preset: finite(v.preset) ? v.preset : d.preset,
+    subject: typeof v.subject === 'string' ? v.subject : d.subject,
+    goal: finite(v.goal) ? v.goal : d.goal,
+    round: finite(v.round) && v.round >= 1 ? Math.floor(v.round) : d.round,
+  };
+}
+
+/** The log from storage: only entries with a time and minutes. */
+export function focusLogOf(v: unknown): FocusLogEntry[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((e): e is FocusLogEntry => isRecord(e) && finite(e.t) && finite(e.min))
+    .map((e) => ({ t: e.t, min: e.min, subject: typeof e.subject === 'string' ? e.subject : '' }));
+}
+
+/** The preset of an index; an index outside the table counts as 0. */
+export function presetOf(i: unknown): { focus: number; brk: number } {
+  return PRESETS[typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < PRESETS.length ? i : 0]!;
+}
+
+/** The length of the current block in ms; every fourth break is three times as long. */
+export function blockLength(st: Pick<FocusState, 'mode' | 'preset' | 'round'>): number {
+  const p = presetOf(st.preset);
+  if (st.mode === 'focus') return p.focus * MIN_MS;
+  return (st.round % 4 === 0 ? p.brk * 3 : p.brk) * MIN_MS;
+}
+
+/** The ms left of the current block. */
+export function timeLeft(st: FocusState, now: number): number {
+  return st.running ? Math.max(0, st.endAt - now) : st.left;
+}
+
+/** The clock text: the time left rounded up to whole seconds, as mm:ss. */
+export function clockText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000));
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+/** "45 min", "1 h 30 min", "2 h". */
+export const minutesText = durText;
+
+/** A goal typed by the pupil: a number held within 15 to 600; 120 when not a number or 0. */
+export function goalOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(String(v ?? '').trim());
+  if (!Number.isFinite(n) || n === 0) return 120;
+  return Math.min(600, Math.max(15, n));
+}
+
+/**
+ * Ends the current block: a focus block logs its whole minutes done (when at least 1) and
+ * moves to its break; a break moves to the next round's focus.
+ */
+export function finishBlock(st: FocusState, now: number): { state: FocusState; entry: FocusLogEntry | null } {
+  let entry: FocusLogEntry | null = null;
+  const next: FocusState = { ...st };
+  if (st.mode === 'focus') {
+    const min = Math.round((blockLength(st) - timeLeft(st, now)) / MIN_MS);
+    if (min >= 1) entry = { t: now, min, subject: st.subject };
+    next.mode = 'break';
+  } else {
+    next.mode = 'focus';
+    next.round = st.round + 1;
+  }
+  next.running = false;
+  next.endAt = 0;
+  next.left = blockLength(next);
+  return { state: next, entry };
+}
+
+/** The log with one entry more, the oldest dropped beyond 1500. */
+export function appendLog(log: readonly FocusLogEntry[], entry: FocusLogEntry): FocusLogEntry[] {
+  const out = [...log, entry];
+  return out.length > LOG_MAX ? out.slice(out.length - LOG_MAX) : out;
+}
+
+export interface FocusStats {
+  today: number;
+  streak: number;
+  /** The sums of the last 7 days, 6 days ago first. */
+  week: { day: Date; min: number }[];
+  /** The last 168 hours per subject, largest first, at most 6. */
+  subjects: { subject: string; min: number }[];
+}
+
+/** Today's minutes, the streak, the last 7 days and the week's subjects. */
+export function focusStats(log: readonly FocusLogEntry[], now: number): FocusStats {
+  const perDay = new Map<number, number>();
+  for (const e of log) {
+    const k = toUntisDate(new Date(e.t));
+    perDay.set(k, (perDay.get(k) ?? 0) + e.min);
+  }
+  const today = startOfDay(new Date(now));
+  const sum = (d: Date) => perDay.get(toUntisDate(d)) ?? 0;
+  let streak = 0;
+  for (let i = 0; streak <= 3650; i++) {
+    if (sum(addDays(today, -i)) > 0) streak++;
+    // a day without minutes ends the walk, except today
+    else if (i > 0) break;
+  }
+  const week = Array.from({ length: 7 }, (_, i) => {
+    const day = addDays(today, i - 6);
+    return { day, min: sum(day) };
+  });
+  const since = now - 7 * 24 * 3_600_000;
+  const bySubject = new Map<string, number>();
+  for (const e of log) {
+    if (e.t < since || e.t > now) continue;
+    bySubject.set(e.subject, (bySubject.get(e.subject) ?? 0) + e.min);
+  }
+  const subjects = [...bySubject].map(([subject, min], i) => ({ subject, min, i }))
+    .sort((a, b) => b.min - a.min || a.i - b.i)
+    .slice(0, 6)
+    .map(({ subject, min }) => ({ subject, min }));
+  return { today: sum(today), streak, week, subjects };
+}
+
+/** The height of a week bar in %: its minutes against the largest of 30 and the seven sums. */
+export function barHeights(week: readonly { min: number }[]): number[] {
+  const m = Math.max(30, ...week.map((w) => w.min));
+  return week.map((w) => Math.round((w.min * 100) / m));
+}
+
+type Translate = (text: string, values?: Record<string, unknown>) => string;
+const plain: Translate = (text, values) => text.replace(/\{(\w+)\}/g, (m, k: string) => (values && k in values ? String(values[k]) : m));
+
+/** The notification at the end of the running block; none when nothing runs or its end has passed. */
+export function focusEntries(
+  st: FocusState, now: number, label: (subject: string) => string, tr: Translate = plain,
+): ScheduleEvent[] {
+  if (!st.running || st.endAt <= now) return [];
+  if (st.mode === 'focus') {
+    const s = st.subject ? ' · ' + (label(st.subject) || st.subject) : '';
+    return [{
+      at: st.endAt, type: 'remind', id: FOCUS_EVENT_ID, title: tr('Focus block done{s}', { s }),
+      body: tr('Time for a break. Open Tidra to start it.'),
+    }];
+  }
+  return [{ at: st.endAt, type: 'remind', id: FOCUS_EVENT_ID, title: tr('Break is over'), body: tr('Ready for the next focus block?') }];
+}

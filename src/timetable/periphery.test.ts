@@ -1,0 +1,44 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
+
+import { S } from '../core/state';
+import { render } from '../core/shell';
+import { closeSheet, sheetOpen } from '../core/ui-sheet';
+import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute } from './periphery';
+
+const saved = structuredClone(S.settings);
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="toast"></div>';
+  Object.assign(S.settings, structuredClone(saved), { lang: 'en' });
+  vi.mocked(render).mockClear();
+});
+afterEach(() => {
+  closeSheet(true);
+});
+
+describe('screens loaded on first use', () => {
+  it('a view shows placeholders until its module is there, then the screen is drawn again', async () => {
+    S.view = 'links';
+    S.account = { username: 'max', schoolName: 'Gymnasium Rosenhain' } as typeof S.account;
+    expect(PERIPHERY_VIEWS.links()).toContain('skel');
+    await vi.waitFor(() => expect(render).toHaveBeenCalled());
+    expect(PERIPHERY_VIEWS.links()).toContain('max · Gymnasium Rosenhain');
+  });
+
+  it('the timer takes its actions and no others; "focus" opens its sheet', async () => {
+    expect(focusRoute('fx-unknown', {}, document.body)).toBeNull();
+    expect(focusRoute('feat-off', {}, document.body)).toBeNull();
+    await focusRoute('focus', {}, document.body);
+    expect(sheetOpen()).toBe(true);
+    expect(document.getElementById('fx-sheet')).not.toBeNull();
+  });
+
+  it('"holidays" opens the Holidays sheet', async () => {
+    S.holidays = [];
+    await PERIPHERY_ACTIONS.holidays!({}, document.body);
+    expect(document.querySelector('#sheet-root .sheet-title')!.textContent).toContain('Holidays');
+  });
+});
