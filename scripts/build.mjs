@@ -24,7 +24,8 @@ export async function buildAll({ minify = true } = {}) {
   });
   await build({
     ...common,
-    entryPoints: { app: 'src/app.ts' },
+    // The Windows adapter loads its recording and PDF code from these on first use.
+    entryPoints: { app: 'src/app.ts', 'desktop-rec': 'src/core/desktop-rec.ts', 'desktop-pdf': 'src/core/desktop-pdf.ts' },
     outdir: dist,
     format: 'esm',
     splitting: true,
