@@ -75,6 +75,8 @@ export interface DesktopControl {
   pick(files: { name: string; base64: string }[]): void;
   files(): { path: string; size: number }[];
   file(path: string): Buffer | undefined;
+  /** Puts a file into the app's store; answers its path. */
+  put(name: string, bytes: Uint8Array): string;
   /** Operation calls, oldest first. */
   log: OpRecord[];
   /** Carried requests (method, address without query, status), oldest first. */
@@ -185,6 +187,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
         return undefined;
       }
     },
+    put: (name, bytes) => store.put('files', name, bytes),
     log,
     httpLog,
     get ctx() {
