@@ -3,18 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viaProxy } from '../platform/companion/test-kit';
-import { startDemo, type Demo } from './demo';
+import { startDemo, startWindowsDemo, type Demo, type WindowsDemo } from './demo';
 
 let demo: Demo;
+let windows: WindowsDemo;
 let dist: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'tidra-demo-'));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tidra</title>');
   demo = await startDemo({ port: 0, untisPort: 0, distDir: dist });
+  windows = await startWindowsDemo({ port: 0, untisPort: 0, distDir: dist });
 });
 afterAll(async () => {
   await demo.close();
+  await windows.close();
   await rm(dist, { recursive: true, force: true });
 });
 
@@ -45,5 +48,16 @@ describe('npm run demo', () => {
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe('npm run demo -- --windows', () => {
+  it('the Windows host stand-in carries the demo login to the stand-in', async () => {
+    const a = await viaProxy(windows.desktop.port, `/__proxy/${windows.desktop.secret}`,
+      'https://rosenhain.webuntis.com/WebUntis/jsonrpc.do?school=gym-rosenhain', {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: '1', method: 'authenticate', params: { user: 'demo', password: 'demo', client: 'Tidra' }, jsonrpc: '2.0' }),
+      });
+    expect(JSON.parse(a.text).result).toMatchObject({ personType: 5, personId: 4711 });
   });
 });

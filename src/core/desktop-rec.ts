@@ -4,6 +4,10 @@
 import type { AudioFile } from './native';
 import type { DesktopBridge, RecState, Recording } from './desktop-shim';
 
+// The recorder shows plugin failures through `t`.
+// i18n: texts
+const TEXTS = { busy: 'Already recording' } as const;
+
 const BITS_PER_SECOND = 32000;
 const PIECE_MS = 5000;
 /** Samples per encoder block: 32 MP3 frames of 1152 samples. */
@@ -95,7 +99,7 @@ function halt(r: Recording): Promise<void> {
 
 /** Starts a recording; with a maximum length it stops by itself and waits for the next stop. */
 export async function startMic(st: RecState, maxMinutes: number): Promise<void> {
-  if (st.rec || st.starting) throw new Error('Already recording');
+  if (st.rec || st.starting) throw new Error(TEXTS.busy);
   st.starting = true;
   try {
     let stream: MediaStream;

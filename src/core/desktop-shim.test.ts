@@ -79,8 +79,8 @@ describe('desktop shim – HTTP through the host', () => {
     ['a blob address', 'blob:http://127.0.0.1:8097/1', undefined, 'direct'],
   ])('%s goes to the %s', async (_, address, carried, road) => {
     const { bridge, sent } = bridgeWith();
-    const direct = vi.fn(async () => new Response('direct'));
-    const res = await hostFetch(bridge, direct)(address);
+    const direct = vi.fn(async (_input: RequestInfo | URL) => new Response('direct'));
+    const res = await hostFetch(bridge, direct as typeof fetch)(address);
     expect(road === 'host' ? sent.map((r) => r.url) : direct.mock.calls.map((c) => c[0])).toEqual([carried ?? address]);
     expect(await res.text()).toBe(road === 'host' ? 'hi' : 'direct');
   });
