@@ -81,7 +81,8 @@ describe('Windows mode – bridge and request road', () => {
       return { has: w.__probe.hasNative(), cls: document.documentElement.className, status: await w.__probe.native.status!() };
     });
     expect(out).toEqual({ has: true, cls: 'desktop', status: { dnd: false } });
-    expect(host().log.map((e) => e.op)).toEqual(['status']);
+    // The sign-in screen asks for the pairing code by itself.
+    expect(host().log.map((e) => e.op).filter((op) => op !== 'hubPairCode')).toEqual(['status']);
   });
 
   it('carries requests with the caller\'s Cookie, keeps the site\'s cookies in the host and follows only when asked', async () => {
@@ -210,6 +211,26 @@ describe('Windows mode – armed recording', () => {
   });
 });
 
+describe('Windows mode – maximum length', () => {
+  it('keeps a voice message stopped by its 10 minutes for the next stop', async () => {
+    const now = Date.now();
+    const clocked = await stack.open({ time: now });
+    const call = (op: string, args?: unknown) =>
+      clocked.page.evaluate(([o, a]) => (window as unknown as PageWin).Capacitor.Plugins.TidraNative[o as string]!(a), [op, args] as const);
+    await call('voiceStart');
+    await clocked.page.waitForTimeout(600);
+    await clocked.page.clock.runFor(10 * 60_000 + 1_000);
+    // The microphone is closed now; a later stop still hands the message over.
+    await clocked.page.clock.runFor(60_000);
+    const file = (await call('voiceStop', { cancel: false })) as { path: string; duration: number; mime: string };
+    expect(file.path).toMatch(/\\voice-\d+\.webm$/);
+    expect(file.duration).toBeGreaterThanOrEqual(10 * 60_000);
+    expect(file.duration).toBeLessThan(10 * 60_000 + 30_000);
+    expect(host().file(file.path)!.length).toBeGreaterThan(0);
+    await clocked.close();
+  });
+});
+
 describe('Windows mode – PDF pages', () => {
   it('clamps the page, caps the scale and replaces the cached document', async () => {
     // Page sizes tell the pages apart.
@@ -228,7 +249,9 @@ describe('Windows mode – PDF pages', () => {
     expect((await img({ path: one, page: 0, width: 50 })).pages).toBe(1);
     expect((await img({ path: three, page: 1, width: 250 })).pages).toBe(3);
     expect(reads()).toEqual([three, one, three]);
-    expect(opened.errors).toEqual([]);
+    // The stand-in's bridge rides on HTTP, so Chromium reports the proxy's 599 for the
+    // unreachable site as a failed load; the real host's bridge is no HTTP request.
+    expect(opened.errors.filter((e) => !/status of 599/.test(e))).toEqual([]);
   });
 
   it('fails for a file outside the store', async () => {
