@@ -1,6 +1,6 @@
 // MP3 conversion of a lesson recording in the Windows build: fake-microphone recordings
 // converted as the adapter converts a lesson, a short clip and a 2-minute recording
-// (BENCH_MP3_SECONDS to change). Time grows with the length as between the two. Memory:
+// (BENCH_MP3_SECONDS to change), each the first conversion of its page. Time grows with the length as between the two. Memory:
 // the encoder's garbage levels off after a minute or so (the heap is collected), while
 // the decoded samples (4 bytes each, 16000 a second), the WebM and the MP3 are held
 // whole, so the projection adds those for the rest of a 95-minute lesson to the peak.
@@ -55,50 +55,50 @@ export async function run({ table }) {
   const browser = await launchBrowser([...FAKE_MEDIA_ARGS, '--js-flags=--expose-gc']);
   const stack = await startWindowsStack({ browser });
   try {
-    const { page } = await stack.open();
+    // A page each, so each conversion is the first of its page, as a lesson's is.
+    const shortPage = (await stack.open()).page;
+    const longPage = (await stack.open()).page;
     console.log(`recording ${SHORT} s and ${SECONDS} s from the fake microphone ...`);
-    await Promise.all([record(page, SHORT, 'short'), record(page, SECONDS, 'long')]);
+    await Promise.all([record(shortPage, SHORT, 'clip'), record(longPage, SECONDS, 'clip')]);
     const pids = await renderers(browser);
-    const convert = async (key) => {
+    const convert = async (page) => {
       await page.evaluate(() => globalThis.gc?.());
       const before = new Map(pids.map((pid) => [pid, status(pid)]));
       // The peak resident memory counts from here.
       for (const pid of pids) {
         try { writeFileSync(`/proc/${pid}/clear_refs`, '5'); } catch { /* not allowed: the peak then counts from the start */ }
       }
-      const out = await page.evaluate(async (k) => {
+      const out = await page.evaluate(async () => {
         const mod = await import(new URL('desktop-rec.js', location.href).href);
-        const { blob, duration } = window.__webm[k];
+        const { blob, duration } = window.__webm.clip;
         const bytes = await blob.arrayBuffer();
         const webm = bytes.byteLength;
         const t0 = performance.now();
         const mp3 = await mod.toMp3(bytes, duration);
         return { s: (performance.now() - t0) / 1000, webm, mp3: mp3.length, duration: duration / 1000 };
-      }, key);
+      });
       const grown = pids.map((pid) => ({ before: before.get(pid), after: status(pid) })).filter((p) => p.before && p.after)
         .sort((a, b) => (b.after.peak - b.before.rss) - (a.after.peak - a.before.rss))[0];
       return { ...out, peak: grown ? grown.after.peak : NaN, base: grown ? grown.before.rss : NaN };
     };
-    // The first conversion also loads and compiles the encoder.
-    const cold = await convert('short');
-    const short = await convert('short');
-    const long = await convert('long');
-    const perSecond = (a, b) => Math.max(0, (b - a) / (long.duration - short.duration));
+    const short = await convert(shortPage);
+    const long = await convert(longPage);
     const rest = LESSON_S - long.duration;
-    const timeS = (cold.s - short.s) + long.s + perSecond(short.s, long.s) * rest;
+    const timeS = long.s + Math.max(0, (long.s - short.s) / (long.duration - short.duration)) * rest;
     const heldPerSecond = (16000 * 4 + (long.webm + long.mp3) / long.duration) / 1048576;
     const memMb = long.peak + heldPerSecond * rest;
     const met = (ok) => (ok ? 'yes' : 'NO');
     const f = (x, unit, digits = 1) => (Number.isFinite(x) ? `${x.toFixed(digits)} ${unit}` : 'not readable');
     table(
-      ['MP3 conversion', `${short.duration.toFixed(0)} s, first`, `${short.duration.toFixed(0)} s again`, `${long.duration.toFixed(0)} s`, '95 min projected', 'goal', 'met'],
+      ['MP3 conversion', `${short.duration.toFixed(0)} s`, `${long.duration.toFixed(0)} s`, '95 min projected', 'goal', 'met'],
       [
-        ['time', f(cold.s, 's', 2), f(short.s, 's', 2), f(long.s, 's', 2), f(timeS, 's'), `${GOAL_S} s`, met(timeS < GOAL_S)],
-        ['page peak memory', f(cold.peak, 'MB', 0), f(short.peak, 'MB', 0), f(long.peak, 'MB', 0), f(memMb, 'MB', 0), `${GOAL_MB} MB`, met(memMb < GOAL_MB)],
-        ['  before converting', f(cold.base, 'MB', 0), f(short.base, 'MB', 0), f(long.base, 'MB', 0), '', '', ''],
+        ['time', f(short.s, 's', 2), f(long.s, 's', 2), f(timeS, 's'), `${GOAL_S} s`, met(timeS < GOAL_S)],
+        ['page peak memory', f(short.peak, 'MB', 0), f(long.peak, 'MB', 0), f(memMb, 'MB', 0), `${GOAL_MB} MB`, met(memMb < GOAL_MB)],
+        ['  before converting', f(short.base, 'MB', 0), f(long.base, 'MB', 0), '', '', ''],
       ],
     );
-    console.log(`\n${long.duration.toFixed(0)} s: WebM ${(long.webm / 1024).toFixed(0)} kB → MP3 ${(long.mp3 / 1024).toFixed(0)} kB`);
+    console.log(`\n${long.duration.toFixed(0)} s: WebM ${(long.webm / 1024).toFixed(0)} kB → MP3 ${(long.mp3 / 1024).toFixed(0)} kB;`
+      + ` held for every further second: ${(heldPerSecond * 1024).toFixed(0)} kB (the decoded samples, WebM and MP3)`);
   } finally {
     await stack.close();
     await browser.close();

@@ -279,6 +279,7 @@ describe('Windows mode – the app over the demo school', () => {
     expect(await app.locator('#phone-signin').count()).toBe(0);
     expect(await app.evaluate(() => document.documentElement.classList.contains('desktop'))).toBe(true);
     const nav = await app.locator('.tabbar .tab').evaluateAll((tabs) => tabs.map((t) => t.textContent?.trim()));
+    expect(nav).toHaveLength(16);
     expect(nav).toEqual(DESK_NAV.map((e) => e.label));
     const bar = (await app.locator('.tabbar').boundingBox())!;
     // The one navigation runs down the left edge; nothing sits at the bottom.
