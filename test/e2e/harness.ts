@@ -257,7 +257,12 @@ export async function openPageAt(browser: Browser, baseUrl: string, po: PageOpti
   }
   const opened: OpenedPage = { page, context, errors, close: () => context.close() };
   if (po.waitUntil !== false) {
-    await page.goto(new URL(po.path ?? '/', baseUrl).href, { waitUntil: po.waitUntil ?? 'load' });
+    try {
+      await page.goto(new URL(po.path ?? '/', baseUrl).href, { waitUntil: po.waitUntil ?? 'load' });
+    } catch (e) {
+      await context.close();
+      throw e;
+    }
   }
   return opened;
 }
