@@ -101,7 +101,8 @@ export function makeHostFetch(bridge: DesktopBridge, direct: typeof fetch, base:
     const aborted = () => signal?.reason ?? new DOMException('The operation was aborted.', 'AbortError');
     if (signal?.aborted) throw aborted();
     url.hash = '';
-    const carried = bridge.http({ url: url.href, method, headers, body, redirect: built.redirect === 'manual' ? 'manual' : 'follow' });
+    const carried = Promise.resolve().then(() =>
+      bridge.http({ url: url.href, method, headers, body, redirect: built.redirect === 'manual' ? 'manual' : 'follow' }));
     const failed = carried.catch((e) => { throw new TypeError(`Failed to fetch (${hostMessage(e)})`); });
     // After an abort the host's late answer or failure is of no interest.
     failed.catch(() => {});
