@@ -96,6 +96,12 @@ describe('desktop shim – HTTP through the host', () => {
     expect((err as Error).message).toBe(expected);
   });
 
+  it('a host whose http throws at once also gives a network failure', async () => {
+    const { bridge } = bridgeWith();
+    bridge.http = () => { throw new Error("Error invoking remote method 'http': Error: gone"); };
+    await expect(hostFetch(bridge)('https://school.example/')).rejects.toThrow(new TypeError('Failed to fetch (gone)'));
+  });
+
   it('honours the abort signal before and while the host works', async () => {
     const { bridge, sent } = bridgeWith(() => new Promise(() => {}));
     const before = new AbortController();
