@@ -37,7 +37,14 @@ async function invoke(op: string, args?: unknown): Promise<unknown> {
   } catch (e) {
     throw remoteError(op, (e as Error).message);
   }
-  const answer = JSON.parse(await res.text(), unpack) as { ok?: boolean; value?: unknown; message?: string };
+  const text = await res.text();
+  let answer: { ok?: boolean; value?: unknown; message?: string };
+  try {
+    answer = JSON.parse(text, unpack) as typeof answer;
+  } catch {
+    // A refusal of the host comes as plain text.
+    throw remoteError(op, text || `status ${res.status}`);
+  }
   if (!res.ok || !answer.ok) throw remoteError(op, answer.message ?? `status ${res.status}`);
   return answer.value;
 }
