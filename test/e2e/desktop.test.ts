@@ -267,6 +267,8 @@ describe('Windows mode – the app over the demo school', () => {
     await expect.poll(() => app.locator('#phone-signin .pair-code').textContent()).toBe('123 456');
     expect(host().log.some((e) => e.op === 'hubPairCode')).toBe(true);
     await app.locator('[data-login="start"]').click();
+    // The card stays with the sign-in screen's next steps.
+    expect(await app.locator('#phone-signin .pair-code').textContent()).toBe('123 456');
     await app.locator('#school-q').pressSequentially('Rosenha');
     await app.locator('#school-results [data-login="pick"]', { hasText: SCHOOL.displayName }).click();
     await app.locator('#username').fill('demo');
