@@ -36,7 +36,8 @@ export async function buildAll({ minify = true } = {}) {
   });
   const app = await build({
     ...common,
-    entryPoints: { app: 'src/main.ts' },
+    // The Windows adapter loads its recording and PDF code from these on first use.
+    entryPoints: { app: 'src/main.ts', 'desktop-rec': 'src/core/desktop-rec.ts', 'desktop-pdf': 'src/core/desktop-pdf.ts' },
     outdir: dist,
     format: 'esm',
     splitting: true,

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
-import { DEMO_FEED, startDemo, type Demo } from './demo';
+import { DEMO_FEED, startDemo, startWindowsDemo, type Demo, type WindowsDemo } from './demo';
 import { call as serverCall, signUp, UNTIS_9C } from '../platform/server/test-kit';
 
 let demo: Demo;
+let windows: WindowsDemo;
 let dist: string;
 let cookie: string;
 
@@ -15,9 +16,11 @@ beforeAll(async () => {
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tidra</title>');
   demo = await startDemo({ port: 0, untisPort: 0, distDir: dist });
   cookie = await getIn(demo.companion.port, demo.companion.token!);
+  windows = await startWindowsDemo({ port: 0, untisPort: 0, distDir: dist });
 });
 afterAll(async () => {
   await demo.close();
+  await windows.close();
   await rm(dist, { recursive: true, force: true });
 });
 
@@ -77,5 +80,16 @@ describe('npm run demo: the school calendar', () => {
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toMatch(/^text\/calendar/);
     expect(a.text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+  });
+});
+
+describe('npm run demo -- --windows', () => {
+  it('the Windows host stand-in carries the demo login to the stand-in', async () => {
+    const a = await viaProxy(windows.desktop.port, `/__proxy/${windows.desktop.secret}`,
+      'https://rosenhain.webuntis.com/WebUntis/jsonrpc.do?school=gym-rosenhain', {
+        method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ id: '1', method: 'authenticate', params: { user: 'demo', password: 'demo', client: 'Tidra' }, jsonrpc: '2.0' }),
+      });
+    expect(JSON.parse(a.text).result).toMatchObject({ personType: 5, personId: 4711 });
   });
 });

@@ -5,12 +5,14 @@
 // host map sends the demo school's host and the school directory to the WebUntis
 // stand-in and the school's calendar host to the feed stand-in.
 //   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096]
+//   npm run demo -- --windows [--port 8097]: the demo school through the Windows host stand-in
 // The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
 // sets a fixed token).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start as startCompanion, type Started as Companion } from '../platform/companion/server';
+import { start as startDesktop, type Started as Desktop } from '../platform/desktop/server';
 import { start as startUntis, type Started } from '../platform/webuntis/server';
 import { ICAL_HOST, start as startIcal, type Started as IcalStarted } from '../platform/ical/server';
 import { DIRECTORY } from '../platform/webuntis/directory';
@@ -77,21 +79,53 @@ export async function startDemo(opts: {
   }
 }
 
+export interface WindowsDemo {
+  desktop: Desktop;
+  untis: Started;
+  close(): Promise<void>;
+}
+
+/** The demo in Windows mode: the Windows host stand-in in place of the companion server. */
+export async function startWindowsDemo(opts: { port?: number; untisPort?: number; distDir?: string } = {}): Promise<WindowsDemo> {
+  const untis = await startUntis({ port: opts.untisPort ?? 0 });
+  const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
+  for (const s of DIRECTORY) map[s.server] = untis.url;
+  try {
+    const desktop = await startDesktop({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8097 });
+    return { desktop, untis, close: async () => { await Promise.all([desktop.close(), untis.close()]); } };
+  } catch (e) {
+    await untis.close();
+    throw e;
+  }
+}
+
 async function main(): Promise<void> {
   const distDir = path.join(root, 'dist');
   if (!existsSync(path.join(distDir, 'index.html'))) {
     console.error('No built page in dist/: run "node scripts/build.mjs" first (npm run demo does both).');
     process.exit(1);
   }
-  const port = portArg('port', 8080);
+  const windows = process.argv.slice(2).includes('--windows');
+  const port = portArg('port', windows ? 8097 : 8080);
   const untisPort = portArg('untis-port', 0);
-  const serverPort = portArg('server-port', SERVER_PORT);
-  const icalPort = portArg('ical-port', 0);
-  const demo = await startDemo({ port, untisPort, serverPort, icalPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch((e: NodeJS.ErrnoException) => {
+  const inUse = (e: NodeJS.ErrnoException): never => {
     console.error(e.code === 'EADDRINUSE' ? 'A port is in use: start the demo with --port (and --untis-port, --server-port, --ical-port) set to other numbers.' : e.message);
     process.exit(1);
-  });
+  };
   const login = ACCOUNTS[0]!;
+  if (windows) {
+    const demo = await startWindowsDemo({ port, untisPort, distDir }).catch(inUse);
+    console.log(`Tidra demo (Windows build, host stand-in): open ${demo.desktop.url}`);
+    console.log(`  School:   ${SCHOOL.displayName}; login ${login.user} / ${login.password}`);
+    console.log('Stop with Ctrl+C.');
+    const stop = () => { demo.close().then(() => process.exit(0)); };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
+  }
+  const serverPort = portArg('server-port', SERVER_PORT);
+  const icalPort = portArg('ical-port', 0);
+  const demo = await startDemo({ port, untisPort, serverPort, icalPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch(inUse);
   console.log(`Tidra demo: open ${demo.companion.signInUrl}`);
   console.log('  (the address holds the access token: only a browser that opened it gets in)');
   console.log(`  School:   ${SCHOOL.displayName}, ${SCHOOL.address}`);

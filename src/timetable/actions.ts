@@ -25,7 +25,8 @@ const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
 
 // Sheets that are not part of the first screen load when first opened.
 const notif = () => import('./notification-settings');
-const browsing = () => import('./other-timetables');
+let browseMod: typeof import('./other-timetables') | null = null;
+const browsing = async () => (browseMod ??= await import('./other-timetables'));
 
 export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   // timetable
@@ -158,14 +159,19 @@ export const TIMETABLE_PICKS: Readonly<Record<string, (key: string, value: strin
       render();
     }
   },
-  'browse-kind': (_k, value) => void browsing().then((m) => m.setKind(value)),
+  'browse-kind': (_k, value) => {
+    if (browseMod) browseMod.setKind(value);
+    else void browsing().then((m) => m.setKind(value));
+  },
 };
 
 /** The other-timetables search field. */
 export function searchInput(el: InputTarget): boolean {
   if (el.id !== 'browse-q') return false;
   const q = el.value;
-  void browsing().then((m) => m.setQuery(q));
+  // The field exists only once the sheet drew it, so its module is there: filter at once.
+  if (browseMod) browseMod.setQuery(q);
+  else void browsing().then((m) => m.setQuery(q));
   return true;
 }
 

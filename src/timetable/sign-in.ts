@@ -224,10 +224,13 @@ export function renderLogin(): void {
   const body = document.body;
   if (!body) return;
   const hello = L.step === 0;
+  // The PC's pairing card belongs to every step, not only to the one it was drawn on.
+  const card = document.getElementById('phone-signin');
   setPage(`<div id="login" class="login${hello ? ' hello' : ''}" data-step="${esc(L.step)}">`
     + '<div class="login-bg" aria-hidden="true"><span class="shape a"></span><span class="shape b"></span><span class="shape c"></span></div>'
     + `<div class="login-step dir-${L.dir}">${stepHtml()}</div></div>`
     + '<div id="toast" class="toast"></div>');
+  if (card) body.appendChild(card);
   try {
     syncBars();
   } catch {

@@ -14,6 +14,7 @@ import { getIn } from '../../platform/companion/test-kit';
 
 /** The access token the harness starts the companion with (unless `companion.token` says otherwise). */
 export const HARNESS_TOKEN = 'tidra-e2e-access-token';
+import { start as startDesktop, type DesktopOptions, type Started as StartedDesktop } from '../../platform/desktop/server';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -216,6 +217,115 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     return {
       url: companion.url, companion, standIns, proxyLog: companion.proxyLog, token: companion.token, letIn, browser, open, close: closeAll,
     };
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
+}
+
+// ---- Windows mode: the page opened from the Windows host stand-in ----
+
+/** Chromium flags that give the page a fake microphone and camera, allowed without asking. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export interface WindowsStackOptions {
+  /** Extra host map entries (host → address). */
+  map?: Record<string, string>;
+  standIns?: StandIn[];
+  /** Further host options (pairing code ...). */
+  desktop?: Partial<DesktopOptions>;
+  /** A browser launched with FAKE_MEDIA_ARGS to share; otherwise one is launched and closed with the stack. */
+  browser?: Browser;
+}
+
+export interface WindowsStack {
+  /** The page's address on the host. */
+  url: string;
+  desktop: StartedDesktop;
+  standIns: Record<string, { url: string; close: () => Promise<void> | void }>;
+  browser: Browser;
+  open: (opts?: PageOptions) => Promise<OpenedPage>;
+  close: () => Promise<void>;
+}
+
+/** Opens a page of baseUrl in a new context of browser, as `startStack`'s `open` does. */
+export async function openPageAt(browser: Browser, baseUrl: string, po: PageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    timezoneId: po.timezoneId ?? 'Europe/Berlin',
+    locale: po.locale ?? 'de-DE',
+    viewport: po.viewport ?? { width: 412, height: 860 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
+  if (po.storage) {
+    const entries = Object.entries(po.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
+    await page.addInitScript(seedStorage, entries as [string, string][]);
+  }
+  for (const s of po.initScripts ?? []) {
+    const src = await scriptSource(s);
+    if (typeof src === 'string') await page.addInitScript({ content: src });
+    else await page.addInitScript(src.fn as (arg: unknown) => unknown, src.arg);
+  }
+  if (po.time !== undefined) {
+    await page.clock.install({ time: po.time });
+    if (po.pause) await page.clock.pauseAt(po.time);
+  }
+  const opened: OpenedPage = { page, context, errors, close: () => context.close() };
+  if (po.waitUntil !== false) {
+    try {
+      await page.goto(new URL(po.path ?? '/', baseUrl).href, { waitUntil: po.waitUntil ?? 'load' });
+    } catch (e) {
+      await context.close();
+      throw e;
+    }
+  }
+  return opened;
+}
+
+/**
+ * Windows mode: the stand-ins, then the Windows host stand-in (no companion server) with
+ * the host map pointing at them, and Chromium with a fake microphone.
+ */
+export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise<WindowsStack> {
+  assertBuilt();
+  const closers: (() => Promise<void> | void)[] = [];
+  const closeAll = async () => {
+    for (const c of closers.splice(0).reverse()) {
+      try {
+        await c();
+      } catch {
+        // keep closing the rest
+      }
+    }
+  };
+  try {
+    const standIns: WindowsStack['standIns'] = {};
+    const map: Record<string, string> = { ...(opts.map ?? {}) };
+    for (const s of opts.standIns ?? []) {
+      const started = await s.start();
+      closers.push(started.close);
+      standIns[s.host] = started;
+      map[s.host] = started.url;
+    }
+    const desktop = await startDesktop({ distDir: DIST, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
+    closers.push(desktop.close);
+    const browser = opts.browser ?? (await launchBrowser(FAKE_MEDIA_ARGS));
+    if (!opts.browser) closers.push(() => browser.close());
+    const pages: OpenedPage[] = [];
+    closers.push(async () => {
+      for (const p of pages.splice(0)) await p.close();
+    });
+    const open = async (po: PageOptions = {}) => {
+      const opened = await openPageAt(browser, desktop.url, po);
+      pages.push(opened);
+      return opened;
+    };
+    return { url: desktop.url, desktop, standIns, browser, open, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
