@@ -10,7 +10,7 @@ let dist: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'tidra-demo-'));
-  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tidra</title>');
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><head><title>Tidra</title></head>');
   demo = await startDemo({ port: 0, untisPort: 0, distDir: dist });
 });
 afterAll(async () => {
@@ -45,5 +45,16 @@ describe('npm run demo', () => {
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);
+  });
+
+  it('the page points the AI rows at the AI stand-in, which answers as the demo AI', async () => {
+    const page = await fetch(demo.companion.url).then((r) => r.text());
+    expect(page).toContain(`window.__TIDRA_AI=${JSON.stringify(demo.ai.url)}`);
+    expect(page).toContain('window.__TIDRA_AI_FREE="1"');
+    const res = await fetch(`${demo.ai.url}/pollinations/openai/chat/completions`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'openai', messages: [{ role: 'user', content: 'Hello' }] }),
+    });
+    expect((await res.json()).choices[0].message.content).toContain('demo AI');
   });
 });
