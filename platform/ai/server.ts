@@ -479,6 +479,11 @@ export function createServer(deps: AiDeps = {}): AiServer {
       if (parsed !== undefined) entry.body = forLog(parsed);
       if (op === 'auth-page' && (method === 'GET' || method === 'POST')) return await signIn(req, res, entry, url, body);
       if (op === 'auth-keys' && method === 'POST') return await exchangeKey(res, entry, parsed);
+      // The vendors' key and price pages, as plain pages the app can open.
+      if (method === 'GET' && (rest === '/keys' || rest === '/prices')) {
+        const what = rest === '/keys' ? 'API keys' : 'Prices';
+        return send(res, entry, 200, `<!DOCTYPE html><title>${what} · ${escHtml(id)}</title><h1>${what} of ${escHtml(id)} (stand-in)</h1>`, 'text/html');
+      }
       const problem = keyProblem(req, row, url);
       const gm = /^\/v1beta\/models\/([^/]+):generateContent$/.exec(rest);
       if (row.format === 'gemini' && gm && method === 'POST') {

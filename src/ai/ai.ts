@@ -124,3 +124,15 @@ export async function extractHomework(req: {
   return items.filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.text === 'string' && i.text !== '')
     .map((i) => ({ subject: typeof i.subject === 'string' ? i.subject : '', text: String(i.text), due: typeof i.due === 'string' ? i.due : '' }));
 }
+
+/**
+ * A page that asks for it (the demo) switches the free AI on for a device that never set it,
+ * so a new user chats without a key. Nothing is stored until a setting is saved.
+ */
+export function applyFreeDefault(): void {
+  if ((globalThis as { __TIDRA_AI_FREE?: unknown }).__TIDRA_AI_FREE !== '1') return;
+  const stored = read<unknown>('settings', null);
+  if (isRecord(stored) && 'aiOn_pollinations' in stored) return;
+  S.settings.aiOn_pollinations = true;
+}
+applyFreeDefault();

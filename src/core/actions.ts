@@ -23,7 +23,7 @@ import { srvAction } from '../server/srv';
 import { msgAction, msgInput } from '../server/messenger';
 import { classAction } from '../server/classhub';
 import {
-  aiModelPicked, aiRowMenu, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
+  aiModelPicked, aiRowMenu, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI,
 } from '../ai/ai-setup';
 import {
@@ -360,16 +360,7 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
     later(400, openRouterSignIn);
   },
   'ai-oauth': () => openRouterSignIn(),
-  'link-free-ai': () => {
-    S.settings.aiOn_pollinations = true;
-    const models = { ...(S.settings.aiModels as Record<string, string>) };
-    if (!models.pollinations) models.pollinations = 'openai';
-    S.settings.aiModels = models;
-    if (!store.aiKey(String(S.settings.aiProvider || 'gemini'))) S.settings.aiProvider = 'pollinations';
-    if (!store.saveSettings(S.settings)) throw new Error('Storage is full');
-    toast(t('Free AI is ready'));
-    render();
-  },
+  'link-free-ai': () => linkFreeAI(),
   'ai-getkey': () => openKeyPage(),
   'ai-load-models': () => loadAiModels(),
   'ai-prices': () => openPricePage(),

@@ -140,12 +140,21 @@ import {
   Wifi as IWifi,
   WifiOff as IWifiOff,
   X as IX,
-  Zap as IZap,  type IconNode,
+  Zap as IZap,
+  Coins as ICoins,
+  Volume2 as IVolume2,
+  FileDown as IFileDown,
+  LogIn as ILogIn,
+  type IconNode,
 } from 'lucide';
 import { esc } from './dom';
 
 /** The icon set: name to Lucide drawing. */
 export const ICONS: Readonly<Record<string, IconNode>> = {
+  'coins': ICoins,
+  'volume-2': IVolume2,
+  'file-down': IFileDown,
+  'log-in': ILogIn,
   'shield': IShield,
   'locate': ILocate,
   'globe': IGlobe,
