@@ -358,9 +358,14 @@ export async function openRouterSignIn(): Promise<void> {
     if (!store.saveSettings(S.settings)) toast(t('Storage is full'), 'err');
     AIS.testing = false;
     toast(t('AI connected: {name}', { name: 'OpenRouter' }));
-    const keyEl = document.getElementById('setup-key');
-    if (isOpen() && AIS.provider === 'openrouter' && keyEl instanceof HTMLInputElement) keyEl.value = key;
-    if (isOpen() && AIS.provider === 'openrouter') await loadAiModels(true);
+    if (isOpen() && AIS.provider === 'openrouter') {
+      // Redrawn first, so the model field shows the model just chosen and the list load keeps it.
+      AIS.picked = '';
+      keepAi(rerenderSheet);
+      const keyEl = document.getElementById('setup-key');
+      if (keyEl instanceof HTMLInputElement) keyEl.value = key;
+      await loadAiModels(true);
+    }
   } catch (e) {
     AIS.testing = false;
     AIS.error = isWebError(e) ? 'Sign-in works in the app. In the browser, paste a key instead.' : e instanceof Error ? e.message : String(e);
