@@ -162,8 +162,10 @@ export function pendingHtml(): string {
   }).join('') + '</div>';
 }
 
-/** The message bar; `c` may carry only `ai`. */
+/** The message bar; `c` may carry only `ai`. A redraw keeps the text typed so far. */
 export function composer(placeholder: string, c: { ai?: string }): string {
+  const field = typeof document === 'undefined' ? null : document.getElementById('ai-input');
+  const draft = field instanceof HTMLTextAreaElement ? field.value : '';
   let h = '<div class="composer-dock">';
   if (aiReady() && linkedAIs().length > 1) {
     h += `<button type="button" class="ai-switch" data-act="ai-switch" aria-haspopup="menu">${icon('sparkles')}`
@@ -175,7 +177,7 @@ export function composer(placeholder: string, c: { ai?: string }): string {
     + '<input type="file" id="ai-file" accept="image/*" multiple hidden>'
     + '<input type="file" id="ai-cam" accept="image/*" capture="environment" hidden>'
     + '<input type="file" id="ai-doc" multiple hidden accept=".pdf,.txt,.md,.csv,.json,.html,.xml,.tex,.py,.js,.java,.c,.cpp,application/pdf,text/*">'
-    + `<textarea id="ai-input" rows="1" enterkeyhint="send" placeholder="${esc(placeholder)}" aria-label="${esc(placeholder)}"></textarea>`
+    + `<textarea id="ai-input" rows="1" enterkeyhint="send" placeholder="${esc(placeholder)}" aria-label="${esc(placeholder)}">${esc(draft)}</textarea>`
     + `<button type="submit" class="icon-btn ai-send" aria-label="${esc(t('Send'))}" title="${esc(t('Send'))}">${icon('arrow-up')}</button>`
     + '</form>'
     + `<p class="faint small ai-disclaimer">${esc(t('The AI can make mistakes. Check important answers.'))}</p></div>`;
