@@ -123,7 +123,7 @@ function setupSheet(): string {
   }
   if (p.noKey) h += `<p class="ai-notice">${icon('info')}<span>${esc(t('Free and no account needed. Answers can be slower and less private than with your own key.'))}</span></p>`;
   if (p.keyUrl && !p.noKey) {
-    h += `<p class="ai-keylink"><button type="button" class="link-btn" data-act="ai-getkey">${esc(t(p.oauth ? 'Or paste a key' : 'Get a key'))}</button>`
+    h += `<p class="ai-keylink"><button type="button" class="ai-link-btn" data-act="ai-getkey">${esc(t(p.oauth ? 'Or paste a key' : 'Get a key'))}</button>`
       + ` · <span class="muted">${esc(hostOf(p.keyUrl))}</span></p>`;
   }
   if (id === 'custom') {
@@ -149,7 +149,7 @@ function setupSheet(): string {
   h += `<div id="setup-price" class="ai-price">${priceLine(selected)}</div>`;
   h += `<p class="muted small">${esc(t(AIS.models ? 'These are all models your key can use. Prices are per 1M tokens (input / output) and can change.'
     : 'Tap the list button after entering your key to see every model your account can use.'))}`
-    + (p.priceUrl ? ` <button type="button" class="link-btn" data-act="ai-prices">${esc(t('Price list'))}</button>` : '') + '</p>';
+    + (p.priceUrl ? ` <button type="button" class="ai-link-btn" data-act="ai-prices">${esc(t('Price list'))}</button>` : '') + '</p>';
   if (!p.audio) h += `<p class="muted small">${esc(t('This provider cannot listen to lesson recordings. For summaries, also add a Gemini, OpenAI or Mistral key.'))}</p>`;
   if (AIS.error) h += `<p class="ai-error" role="alert">${icon('triangle-alert')}<span>${esc(t(AIS.error))}</span></p>`;
   h += `<button type="button" class="btn block ai-save" data-act="setup-ai-save"${AIS.testing ? ' disabled aria-busy="true"' : ''}>`

@@ -180,6 +180,6 @@ export function composer(placeholder: string, c: { ai?: string }): string {
     + `<textarea id="ai-input" rows="1" enterkeyhint="send" placeholder="${esc(placeholder)}" aria-label="${esc(placeholder)}">${esc(draft)}</textarea>`
     + `<button type="submit" class="icon-btn ai-send" aria-label="${esc(t('Send'))}" title="${esc(t('Send'))}">${icon('arrow-up')}</button>`
     + '</form>'
-    + `<p class="faint small ai-disclaimer">${esc(t('The AI can make mistakes. Check important answers.'))}</p></div>`;
+    + `<p class="muted small ai-disclaimer">${esc(t('The AI can make mistakes. Check important answers.'))}</p></div>`;
   return h;
 }

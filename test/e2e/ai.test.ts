@@ -135,3 +135,80 @@ describe('AI helper over the demo', () => {
       .toBe('deepseek/deepseek-chat-v3-0324:free');
   });
 });
+
+/** Texts inside `root` whose colour on its background is below 4.5:1, and elements outside the window. */
+function readability(root: string): string[] {
+  const out: string[] = [];
+  const el0 = document.querySelector(root);
+  if (!el0) return [`no ${root}`];
+  const parse = (c: string): [number, number, number, number] | null => {
+    const m = /rgba?\(([^)]+)\)/.exec(c) ?? /color\(srgb ([^)]+)\)/.exec(c);
+    if (!m) return null;
+    const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+    const srgb = c.startsWith('color(');
+    const [r, g, b] = parts.slice(0, 3).map((v) => (srgb ? v * 255 : v)) as [number, number, number];
+    return [r, g, b, parts[3] ?? 1];
+  };
+  const lum = ([r, g, b]: number[]) => {
+    const f = (v: number) => { const x = v / 255; return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(r!) + 0.7152 * f(g!) + 0.0722 * f(b!);
+  };
+  const background = (el: Element | null): number[] => {
+    for (let e = el; e; e = e.parentElement) {
+      const c = parse(getComputedStyle(e).backgroundColor);
+      if (c && c[3] > 0.5) return c;
+    }
+    return parse(getComputedStyle(document.body).backgroundColor) ?? [255, 255, 255, 1];
+  };
+  const vw = document.documentElement.clientWidth;
+  for (const el of el0.querySelectorAll<HTMLElement>('*')) {
+    const r = el.getBoundingClientRect();
+    if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') continue;
+    if (r.left < -1 || r.right > vw + 1) out.push(`outside the window: ${el.className}`);
+    const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim());
+    // the shell's own buttons are the theme's concern, not these screens'
+    if (!own || el.closest('[disabled], .btn') || getComputedStyle(el).opacity === '0') continue;
+    const fg = parse(getComputedStyle(el).color);
+    if (!fg) continue;
+    const a = lum(fg), b = lum(background(el));
+    const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    if (ratio < 4.5) out.push(`contrast ${ratio.toFixed(2)}: ${el.tagName.toLowerCase()}.${el.className} "${el.textContent!.trim().slice(0, 30)}"`);
+  }
+  return out;
+}
+
+describe('AI screens are readable at phone and desktop size, light and dark', () => {
+  const screens: [string, string, (p: Page) => Promise<void>][] = [
+    ['home', '#content', async () => {}],
+    ['chat', '#content', async (p) => {
+      await ask(p, 'Explain fractions');
+      await expect.poll(() => p.locator('#msgs .gm-acts').count(), WAIT).toBe(1);
+    }],
+    ['helpers', '#content', async (p) => {
+      await act(p, { 'data-act': 'setup-ai' });
+      await p.locator('.ai-row').first().waitFor();
+    }],
+    ['setup sheet', '#sheet-root .sheet', async (p) => {
+      await act(p, { 'data-act': 'ai-link' });
+      await p.locator('#sheet-root.open .ai-setup').waitFor();
+    }],
+  ];
+  const cases = screens.flatMap(([name, root, go]) => (['light', 'dark'] as const).flatMap((theme) =>
+    [{ width: 390, height: 844 }, { width: 1280, height: 800 }].map((vp) => [`${name} ${theme} ${vp.width}`, root, go, theme, vp] as const)));
+  it.each(cases)('%s', async (_n, root, go, theme, vp) => {
+    const { page, errors } = await stack.open({
+      viewport: vp,
+      storage: { ...DEMO_STORAGE, 'tidra:settings': { lang: 'en', onboarded: true, theme }, 'tidra:aikeys': { gemini: 'AIza-demo-1234', anthropic: 'sk-ant-demo-5678' } },
+    });
+    await page.waitForLoadState('networkidle');
+    await page.locator('#btn-refresh:not(.spin)').waitFor();
+    await act(page, { 'data-act': 'nav', 'data-view': 'ai' });
+    await page.locator('#ai-input').waitFor();
+    await go(page);
+    // entrance animations finish first
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(readability, root)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
