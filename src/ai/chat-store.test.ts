@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, toUntisDate } from '../core/dates';
 import {
-  cleanTitle, historyOf, pdfName, readChats, speakable, speechLocale, storedForm, titleRequest, type ChatRecord,
+  cleanTitle, historyOf, pdfName, readChats, speakable, speechLocale, storedForm, systemLines, titleRequest, type ChatRecord,
 } from './chat-store';
 import { greetingName, suggestionsFrom } from './suggestions';
 import { challengeOf, codeOf, makeVerifier, signInUrl } from './pkce';
@@ -41,6 +41,18 @@ describe('stored chats', () => {
     expect(historyOf([
       { role: 'user', text: 'q', docText: '\n\n[n]\nT' }, { role: 'model', text: 'a' }, { role: 'model', text: 'b', alt: true },
     ]).map((m) => m.text)).toEqual(['q\n\n[n]\nT', 'a']);
+  });
+});
+
+describe('system prompt', () => {
+  it('eight lines: tutor, hints, language, date, files, code, schedule, the chat\'s context', () => {
+    const lines = systemLines('German', 'Sonntag, 10. Januar 2027', '', 'Homework: p. 4').split('\n');
+    expect(lines).toHaveLength(8);
+    expect(lines[2]).toMatch(/^Reply in German unless the student writes in another language\./);
+    expect(lines[3]).toBe('Today is Sonntag, 10. Januar 2027.');
+    expect(lines[4]).toContain('```file:Lernzettel.pdf');
+    expect(lines[5]).toContain('```python block');
+    expect(lines.slice(6)).toEqual(['', 'Homework: p. 4']);
   });
 });
 

@@ -226,6 +226,29 @@ describe('chat view', () => {
     expect($$('[data-act="ai-regen"]')).toHaveLength(0);
   });
 
+  it('no starter chips while another chat awaits its answer', () => {
+    S.aiThinking = 'c-other';
+    open([]);
+    expect($$('.ai-starters')).toHaveLength(0);
+  });
+
+  it('in the Windows build the chats are listed beside the view; none gives the hint and the home no "Recent"', () => {
+    document.documentElement.classList.add('desktop');
+    try {
+      S.view = 'ai';
+      document.getElementById('main')!.innerHTML = View.viewAI();
+      expect(text('.ai-side-empty')).toBe('Your chats appear here.');
+      open([], { kind: 'homework' });
+      expect($$('.ai-side-item.on').map((b) => b.dataset.id)).toEqual(['c1']);
+      S.view = 'ai';
+      document.getElementById('main')!.innerHTML = View.viewAI();
+      expect($$('.ai-recent')).toHaveLength(0);
+      expect($$('.ai-side-item.on')).toHaveLength(0);
+    } finally {
+      document.documentElement.classList.remove('desktop');
+    }
+  });
+
   it('outside text is shown as text', () => {
     open([{ role: 'user', text: '<img src=x onerror=alert(1)>', docs: [{ name: '<b>n</b>' }] }, { role: 'model', text: '<script>x</script>', by: '<i>AI</i>', alt: true }],
       { title: '<b>t</b>', context: 'c' });
