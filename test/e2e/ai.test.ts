@@ -105,6 +105,19 @@ describe('AI helper over the demo', () => {
     expect(await page.locator('.ai-switch').count()).toBe(1);
   });
 
+  it('Claude answers a call straight from the page (preflight, browser header)', async () => {
+    const page = await openHome({
+      'tidra:settings': { lang: 'en', onboarded: true, aiProvider: 'anthropic', aiModels: { anthropic: 'claude-haiku-5-5' } },
+      'tidra:aikeys': { anthropic: 'sk-ant-demo-key-9876' },
+    });
+    await ask(page, 'Hi Claude');
+    await expect.poll(() => page.locator('#msgs .gm-text').first().textContent(), WAIT).toContain('demo AI');
+    const call = chatLog()[0]!;
+    expect(call).toMatchObject({ row: 'anthropic', status: 200 });
+    expect(call.headers.origin).toBe(new URL(stack.url).origin);
+    expect(call.headers['anthropic-dangerous-direct-browser-access']).toBe('true');
+  });
+
   it('signs in with OpenRouter through the app\'s loopback listener', async () => {
     const script = await nativeStandInScript({});
     const page = await openHome({}, [script]);
