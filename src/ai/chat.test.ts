@@ -150,6 +150,19 @@ describe('sending', () => {
   });
 });
 
+describe('exam chats', () => {
+  it('a chat about an exam carries it as context and opens with the exam starters; the quiz asks at once', async () => {
+    const Exam = await import('./exam-help');
+    Exam.quizExam({ id: 1, date: 20270115, subject: 'Bio', name: 'Klassenarbeit', text: 'Zellen' });
+    await settle();
+    const [c] = Chat.chats();
+    expect(c).toMatchObject({ kind: 'exam', subject: 'Bio', title: 'Bio: Klassenarbeit' });
+    expect(c!.context).toContain('preparing for an exam in Bio (Klassenarbeit) on Friday, 15 January 2027. Details: Zellen');
+    expect(c!.messages[0]!.text).toBe('Quiz me with 5 questions');
+    expect(JSON.stringify(sent[0])).toContain('Details: Zellen');
+  });
+});
+
 describe('attachments', () => {
   it('five photos attach the first four, each scaled to 1600 px with a 360 px preview; a broken one is told', async () => {
     await Chat.attachFiles(['a', 'b', 'c', 'broken', 'e'].map((n) => file(n + '.jpg', 'image/jpeg')));
