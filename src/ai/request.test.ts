@@ -200,6 +200,7 @@ describe('backup order', () => {
     ['nothing linked', env({})],
     ['a default id without a row', env({ aiProvider: 'nope' }, { nope: 'k-123456789' })],
     ['a keyless row not switched on', env({ aiProvider: 'pollinations' })],
+    ['a custom server without its address', env({ aiProvider: 'custom', aiModels: { custom: 'm' } }, { custom: 'k-123456789' })],
   ])('%s: no request, "Add an AI key first."', async (_n, e) => {
     await expect(R.completeEx(deps(e), { messages: msg })).rejects.toThrow(R.NO_AI);
     expect(ai.control.log()).toEqual([]);

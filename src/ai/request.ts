@@ -62,6 +62,9 @@ export async function callOnce(
   if (!Object.hasOwn(PROVIDERS, c.provider)) throw new Error(NO_AI);
   // (A keyless row that is switched on carries the key "free".)
   if (!c.key) throw new Error(NO_AI);
+  // An OpenAI-compatible row without its address (a custom server not filled in) would go to the page's own server.
+  const ownFormat = c.provider === 'gemini' || c.provider === 'anthropic';
+  if (!c.model || (!ownFormat && !/^https?:\/\//i.test(c.base ?? ''))) throw new Error(NO_AI);
   const t = { ...TIMEOUTS, ...deps.timeouts };
   const pc = c.provider === 'pc';
   // The PC road keeps the link's own limit.
