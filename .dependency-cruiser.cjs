@@ -17,8 +17,10 @@ const PURE_RE = `^(${PURE.map(esc).join('|')})$`;
 // - the planner's study check-ins read the homework, whose list follows planner events
 //   (homework, planner);
 // - the shell binds the gestures and the title's long press to Customize, which switch
-//   views through the shell (gestures, customize).
-const LOOPS_ALLOWED = '^src/(timetable/(loader|change-alerts|schedule|homework|planner)|core/(gestures|customize))\\.ts$';
+//   views through the shell (gestures, customize);
+// - the AI chat's engine and its view, and the AI setup sheet and the AI helpers screen,
+//   call each other's actions and redraws (ai/chat, ai/chat-view, ai/ai-setup, ai/ai-settings).
+const LOOPS_ALLOWED = '^src/(timetable/(loader|change-alerts|schedule|homework|planner)|core/(gestures|customize)|ai/(chat|chat-view|ai-setup|ai-settings))\\.ts$';
 
 module.exports = {
   forbidden: [

@@ -13,7 +13,7 @@ let cookie: string;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'tidra-demo-'));
-  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Tidra</title>');
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><head><title>Tidra</title></head>');
   demo = await startDemo({ port: 0, untisPort: 0, distDir: dist });
   cookie = await getIn(demo.companion.port, demo.companion.token!);
   windows = await startWindowsDemo({ port: 0, untisPort: 0, distDir: dist });
@@ -91,5 +91,19 @@ describe('npm run demo -- --windows', () => {
         body: JSON.stringify({ id: '1', method: 'authenticate', params: { user: 'demo', password: 'demo', client: 'Tidra' }, jsonrpc: '2.0' }),
       });
     expect(JSON.parse(a.text).result).toMatchObject({ personType: 5, personId: 4711 });
+
+  });
+});
+
+describe('npm run demo: the AI', () => {
+  it('the page points the AI rows at the AI stand-in, which answers as the demo AI', async () => {
+    const page = await fetch(demo.companion.url, { headers: { cookie } }).then((r) => r.text());
+    expect(page).toContain(`window.__TIDRA_AI=${JSON.stringify(demo.ai.url)}`);
+    expect(page).toContain('window.__TIDRA_AI_FREE="1"');
+    const res = await fetch(`${demo.ai.url}/pollinations/openai/chat/completions`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'openai', messages: [{ role: 'user', content: 'Hello' }] }),
+    });
+    expect((await res.json()).choices[0].message.content).toContain('demo AI');
   });
 });

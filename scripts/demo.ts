@@ -1,10 +1,11 @@
 // Try the app without a school account: starts the WebUntis stand-in with its demo
 // Try the app without a school account: starts the WebUntis stand-in with its demo
 // school, the app server with the demo's classmates of 9c (their shared homework and
-// tests, a few designs), the calendar feed stand-in and the companion web server, whose
+// tests, a few designs), the calendar feed stand-in, the AI stand-in with its demo answers
+// (every AI row points at it, the free AI switched on) and the companion web server, whose
 // host map sends the demo school's host and the school directory to the WebUntis
 // stand-in and the school's calendar host to the feed stand-in.
-//   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096]
+//   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096] [--ai-port 8093]
 //   npm run demo -- --windows [--port 8097]: the demo school through the Windows host stand-in
 // The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
 // sets a fixed token).
@@ -15,6 +16,7 @@ import { start as startCompanion, type Started as Companion } from '../platform/
 import { start as startDesktop, type Started as Desktop } from '../platform/desktop/server';
 import { start as startUntis, type Started } from '../platform/webuntis/server';
 import { ICAL_HOST, start as startIcal, type Started as IcalStarted } from '../platform/ical/server';
+import { start as startAi, type Started as AiStarted } from '../platform/ai/server';
 import { DIRECTORY } from '../platform/webuntis/directory';
 import { ACCOUNTS, DIRECTORY_HOST, SCHOOL } from '../platform/webuntis/demo-school';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as AppServer } from '../platform/server/server';
@@ -40,6 +42,7 @@ export interface Demo {
   untis: Started;
   server: AppServer;
   ical: IcalStarted;
+  ai: AiStarted;
   close(): Promise<void>;
 }
 
@@ -51,7 +54,8 @@ export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqli
 
 /** Starts the servers; port 0 picks free ones. The access token is new unless given. */
 export async function startDemo(opts: {
-  port?: number; untisPort?: number; serverPort?: number; icalPort?: number; databaseUrl?: string; distDir?: string; token?: string;
+  port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
+  distDir?: string; token?: string;
 } = {}): Promise<Demo> {
   const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
   try {
@@ -65,16 +69,23 @@ export async function startDemo(opts: {
     await Promise.all([server.close(), untis.close()]);
     throw e;
   });
+  const ai = await startAi({ port: opts.aiPort ?? 0, demo: true }).catch(async (e) => {
+    await Promise.all([server.close(), untis.close(), ical.close()]);
+    throw e;
+  });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   map[ICAL_HOST] = ical.url;
   try {
-    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token });
-    return { companion, untis, server, ical, close: async () => { await Promise.all([companion.close(), untis.close(), server.close(), ical.close()]); } };
+    // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
+    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
+    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token });
+    const all = [untis, server, ical, ai];
+    return { companion, untis, server, ical, ai, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {
-    await Promise.all([untis.close(), server.close(), ical.close()]);
+    await Promise.all([untis.close(), server.close(), ical.close(), ai.close()]);
     throw e;
   }
 }
@@ -125,7 +136,8 @@ async function main(): Promise<void> {
   }
   const serverPort = portArg('server-port', SERVER_PORT);
   const icalPort = portArg('ical-port', 0);
-  const demo = await startDemo({ port, untisPort, serverPort, icalPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch(inUse);
+  const aiPort = portArg('ai-port', 0);
+  const demo = await startDemo({ port, untisPort, serverPort, icalPort, aiPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch(inUse);
   console.log(`Tidra demo: open ${demo.companion.signInUrl}`);
   console.log('  (the address holds the access token: only a browser that opened it gets in)');
   console.log(`  School:   ${SCHOOL.displayName}, ${SCHOOL.address}`);
@@ -135,6 +147,7 @@ async function main(): Promise<void> {
   console.log(`  WebUntis stand-in at ${demo.untis.url} for ${SCHOOL.server} and ${DIRECTORY_HOST}`);
   console.log(`  Tidra server at ${demo.server.url} (data in data/demo-server.sqlite)`);
   console.log(`            classmates of 9c: ${DEMO_MATES.map((m) => m.username).join(', ')} / ${DEMO_PASSWORD}`);
+  console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
   console.log('Stop with Ctrl+C.');

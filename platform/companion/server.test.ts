@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCli } from './cli';
 import { hostAllowed, start, type Started } from './server';
 import { getIn, raw, type RawAnswer } from './test-kit';
+import { injectConfig } from './static-files';
 
 let tmp: string;
 let dist: string;
@@ -48,6 +49,14 @@ describe('companion – serving the page', () => {
     expect(html).not.toContain('<!--tidra:config-->');
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it.each([
+    [{ __TIDRA_AI: 'http://127.0.0.1:9/' }, '<script>window.__TIDRA_PROXY="/__proxy/s";window.__TIDRA_AI="http://127.0.0.1:9/";</script>'],
+    [{ __TIDRA_AI: '</script><b>' }, '<script>window.__TIDRA_PROXY="/__proxy/s";window.__TIDRA_AI="\\u003c/script>\\u003cb>";</script>'],
+    [{ 'x=1;alert': 'v', __TIDRA_PROXY: 'other' }, '<script>window.__TIDRA_PROXY="/__proxy/s";</script>'],
+  ])('writes page-level settings %j as values only', (globals, script) => {
+    expect(injectConfig('<head></head>', '/__proxy/s', globals)).toBe(`<head>${script}</head>`);
   });
 
   it('makes a new secret at each start', () => {

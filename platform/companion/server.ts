@@ -46,6 +46,8 @@ export interface CompanionOptions {
   maxRedirects?: number;
   /** Host names accepted in the Host header besides localhost and IP addresses. */
   allowedHosts?: string[];
+  /** Page-level settings written into the page as `window.<name>` (names `__TIDRA_…`), e.g. `__TIDRA_AI`. */
+  globals?: Record<string, string>;
   /** One line per proxied request: method, address without query, status. */
   log?: (line: string) => void;
 }
@@ -225,7 +227,7 @@ export function createServer(opts: CompanionOptions): Companion {
       handleProxy(depsFor(inside.session.jar), req, res).catch(() => res.destroy());
       return;
     }
-    serveStatic(distDir, proxyPath, req, res).catch(() => {
+    serveStatic(distDir, proxyPath, req, res, opts.globals).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

@@ -34,10 +34,21 @@ export function contentType(file: string): string {
 
 const MARKER = '<!--tidra:config-->';
 
-/** The page with the proxy address set (none when the proxy is off). */
-export function injectConfig(html: string, proxyPath: string | null): string {
-  // "<" is escaped so the value can never close the script element.
-  const script = proxyPath === null ? '' : `<script>window.__TIDRA_PROXY=${JSON.stringify(proxyPath).replace(/</g, '\\u003c')};</script>`;
+const GLOBAL_NAME = /^__TIDRA_[A-Z_]+$/;
+
+/**
+ * The page with the proxy address set (none when the proxy is off) and any further page-level
+ * settings (`__TIDRA_AI`: the AI services' address in the demo and tests).
+ */
+export function injectConfig(html: string, proxyPath: string | null, globals: Record<string, string> = {}): string {
+  // "<" is escaped so a value can never close the script element.
+  const value = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
+  const lines: string[] = [];
+  if (proxyPath !== null) lines.push(`window.__TIDRA_PROXY=${value(proxyPath)};`);
+  for (const [name, v] of Object.entries(globals)) {
+    if (GLOBAL_NAME.test(name) && name !== '__TIDRA_PROXY' && typeof v === 'string') lines.push(`window.${name}=${value(v)};`);
+  }
+  const script = lines.length ? `<script>${lines.join('')}</script>` : '';
   if (html.includes(MARKER)) return html.replace(MARKER, () => script);
   return html.replace(/<head[^>]*>/i, (m) => m + script);
 }
@@ -71,6 +82,7 @@ export function plain(res: http.ServerResponse, status: number, text: string): v
 /** Answers GET and HEAD for the built page; the caller has checked the host. */
 export async function serveStatic(
   root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse,
+  globals: Record<string, string> = {},
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -96,7 +108,7 @@ export async function serveStatic(
   }
   if (isIndex) {
     // The page carries this start's proxy secret: never cached.
-    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath), 'utf8');
+    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath, globals), 'utf8');
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,

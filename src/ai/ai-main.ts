@@ -13,7 +13,7 @@ import { iservPick } from '../iserv/entry';
 import { AI_SEAMS } from './entry';
 import { aiReady, complete, extractHomework, linkedAIs, shrink } from './ai';
 import {
-  aiModelPicked, aiRowMenu, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
+  aiModelPicked, aiRowMenu, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI, viewAISettings,
 } from './ai-setup';
 import {
@@ -28,6 +28,10 @@ import {
   summaryTest, viewRecorder,
 } from './recorder';
 import { viewerAction } from './viewer';
+import { adoptStyles } from '../core/lazy';
+import styles from './ai.css';
+
+adoptStyles('ai', styles);
 
 export { armNext, complete, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
@@ -64,16 +68,7 @@ export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
     later(400, openRouterSignIn);
   },
   'ai-oauth': () => openRouterSignIn(),
-  'link-free-ai': () => {
-    S.settings.aiOn_pollinations = true;
-    const models = { ...(S.settings.aiModels as Record<string, string>) };
-    if (!models.pollinations) models.pollinations = 'openai';
-    S.settings.aiModels = models;
-    if (!store.aiKey(String(S.settings.aiProvider || 'gemini'))) S.settings.aiProvider = 'pollinations';
-    if (!store.saveSettings(S.settings)) throw new Error('Storage is full');
-    toast(t('Free AI is ready'));
-    render();
-  },
+  'link-free-ai': () => linkFreeAI(),
   'ai-getkey': () => openKeyPage(),
   'ai-load-models': () => loadAiModels(),
   'ai-prices': () => openPricePage(),

@@ -1,45 +1,126 @@
-// The AI helper's request side. Until the providers land no AI is linked: `aiReady` is
-// false and every request fails with the message the screens show for that case. An
-// answerer put in with `setCompleter` (the providers when they land, a fake in tests)
-// links one.
+// The AI helper's request side as the rest of the app calls it: the linked AIs read afresh
+// from the settings and the key record at every call, and the request function with backup.
+import { S } from '../core/state';
+import { read, store } from '../core/store';
+import { isRecord } from '../core/values';
+import {
+  PROVIDERS, aiForOf, aiLabel, configOf, linkedOf, pcBaseOf, shortName, usable,
+  type AiConfig, type AiEnv, type Feature,
+} from './providers';
+import {
+  NO_AI, callOnce as callOnceWith, complete as completeWith, completeEx as completeExWith, parseJson,
+  type AiAnswer, type AiRequest, type RequestDeps,
+} from './request';
+import type { AiMessage, Send } from './request-formats';
 
-import { LANG_NAME, NO_AI, type AiRequest, type FoundItem } from './entry';
+export { NO_AI, PROVIDERS, aiLabel, parseJson, shortName, usable };
+export type { AiAnswer, AiConfig, AiMessage, AiRequest, Feature };
+export { shrink } from './images';
 
-export { LANG_NAME, NO_AI, type AiRequest, type FoundItem };
+export type { FoundItem } from './entry';
+import type { FoundItem } from './entry';
 
-export type Completer = (req: AiRequest) => Promise<string>;
+export { LANG_NAME } from './entry';
+import { LANG_NAME } from './entry';
 
-let completer: Completer | null = null;
+/** The language name of a code; German when it has none. */
+export function langNameOf(code: unknown): string {
+  return typeof code === 'string' && Object.hasOwn(LANG_NAME, code) ? LANG_NAME[code]! : 'German';
+}
 
-/** Puts an answerer behind `complete`; null unlinks it. */
-export function setCompleter(fn: Completer | null): void {
-  completer = fn;
+/** The language name of the app language. */
+export function langName(): string {
+  return langNameOf(S.settings.lang);
+}
+
+/** The paired PC's base address from the link configuration, read straight from storage. */
+function pcLinkBase(): string {
+  const pc = read<unknown>('pc', null);
+  return isRecord(pc) && typeof pc.base === 'string' ? pc.base : '';
+}
+
+function env(): AiEnv {
+  return { settings: S.settings as unknown as Record<string, unknown>, keys: store.aiKeys(), pcLinkBase: pcLinkBase() };
+}
+
+/** One provider's config (the default without an id). */
+export function aiConfig(provider?: string): AiConfig {
+  return configOf(env(), provider);
+}
+
+/** The PC's AI base, or empty without a paired PC. */
+export function pcBase(): string {
+  return pcBaseOf(pcLinkBase());
+}
+
+/** Every usable AI, the default first. */
+export function linkedAIs(): AiConfig[] {
+  return linkedOf(env());
 }
 
 /** True when at least one AI is linked. */
 export function aiReady(): boolean {
-  return completer !== null;
+  return linkedAIs().length > 0;
 }
 
-/** The linked AIs, the default first. */
-export function linkedAIs(): { id: string; name: string }[] {
-  return [];
+/** The AI that answers for a feature. */
+export function aiFor(feature: Feature = '', override = ''): AiConfig {
+  return aiForOf(env(), feature, override);
 }
 
-/** The AI's answer text; fails with a message saying why no AI answered. */
-export async function complete(req: AiRequest): Promise<string> {
-  if (!completer) throw new Error(NO_AI);
-  return completer(req);
+// The platform's request function at call time: the adapters replace `fetch` after this module loads.
+const send: Send = (url, init) => globalThis.fetch(url, init);
+
+/** The link's request road to the PC; filled by the link when it lands. */
+export const PC_ROAD: { send: Send | null } = { send: null };
+
+function deps(): RequestDeps {
+  return {
+    send,
+    ...(PC_ROAD.send ? { pcSend: PC_ROAD.send } : {}),
+    linked: linkedAIs,
+    aiFor,
+    fallback: () => S.settings.aiFallback,
+  };
+}
+
+/** The answer text; the next linked AI answers when one fails. */
+export function complete(req: AiRequest): Promise<string> {
+  return completeWith(deps(), req);
+}
+
+/** The answer with the AI that gave it. */
+export function completeEx(req: AiRequest): Promise<AiAnswer> {
+  return completeExWith(deps(), req);
+}
+
+/** The AI chat's call. */
+export function chat(messages: AiMessage[], system: string, provider = ''): Promise<AiAnswer> {
+  return completeEx({ messages, system, provider, temperature: 0.6, feature: 'chat' });
+}
+
+/** One request to exactly this AI. */
+export function callOnce(c: AiConfig, f: { messages: AiMessage[]; system?: string; json?: boolean; temperature?: number }): Promise<string> {
+  return callOnceWith(deps(), c, f);
 }
 
 /** Homework items read off photos or text. */
 export async function extractHomework(req: {
   text?: string; images: { mime: string; data: string }[]; subjects: string[]; today: string;
 }): Promise<FoundItem[]> {
-  throw new Error(NO_AI);
+  const source = req.images.length ? 'this photo' : 'this text';
+  const prompt = [
+    `Find the homework or tasks in ${source} for a school student. Return ONLY a JSON object {"items": [{"subject": "one of: ${req.subjects.join(', ')}, or empty", "text": "the task", "due": "YYYY-MM-DD or empty"}]}.`,
+    `Today is ${req.today}.`,
+    `Write the tasks in ${langName()}.`,
+  ].join('\n') + (req.text ? `\n\n${req.text}` : '');
+  const answer = await complete({
+    messages: [{ role: 'user', text: prompt, images: req.images }], feature: 'chat', json: true, temperature: 0.2,
+  });
+  const v = parseJson(answer);
+  const items = isRecord(v) && Array.isArray(v.items) ? v.items : [];
+  return items.filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.text === 'string' && i.text !== '')
+    .map((i) => ({ subject: typeof i.subject === 'string' ? i.subject : '', text: String(i.text), due: typeof i.due === 'string' ? i.due : '' }));
 }
 
-/** An image as a scaled JPEG data URL. */
-export async function shrink(file: Blob, maxSide: number, quality: number): Promise<string> {
-  throw new Error('Could not read that image');
-}
+export { applyFreeDefault } from './entry';

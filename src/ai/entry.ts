@@ -9,7 +9,7 @@ import { hasNative, type ScheduleEvent } from '../core/native';
 import { isRecord } from '../core/values';
 import { clockText } from '../core/boot';
 import { t } from '../core/i18n';
-import { chunk, lazyActions, lazyView } from '../core/lazy';
+import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
 import { CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, PICKS, addActions, addInput, onStart } from '../core/registry';
 import { grow } from '../core/actions';
 
@@ -42,15 +42,8 @@ export const LANG_NAME: Readonly<Record<string, string>> = {
   ar: 'Arabic',
 };
 
-/** One request to the AI. */
-export interface AiRequest {
-  /** Which AI answers: "chat" is the one chosen for chats. */
-  feature: string;
-  /** Ask for a JSON answer where the AI supports it. */
-  json?: boolean;
-  temperature?: number;
-  messages: { role: 'user' | 'assistant'; text: string }[];
-}
+export type { AiRequest } from './request';
+import type { AiRequest } from './request';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
@@ -103,9 +96,12 @@ export async function shrink(file: Blob, maxSide: number, quality: number): Prom
   return (await ai.load()).shrink(file, maxSide, quality);
 }
 
+/** What a new chat starts with. */
+export interface NewChatOptions { title?: string; subject?: string; context?: string; kind?: string }
+
 /** Starts a new chat and opens it. */
-export function newChat(title: string, subject = '', context = ''): void {
-  safe(ai.load().then((m) => m.newChat(title, subject, context)));
+export function newChat(opts: NewChatOptions = {}): void {
+  safe(withChunk(ai, (m) => { m.newChat(opts as Parameters<typeof m.newChat>[0]); }));
 }
 
 /** Starts recording the current lesson. */
@@ -150,16 +146,28 @@ function inUse(): boolean {
     || (hasNative() && !!S.settings.recAsk);
 }
 
+/**
+ * A page that asks for it (the demo) switches the free AI on for a device that never set it,
+ * so a new user chats without a key. Nothing is stored until a setting is saved.
+ */
+export function applyFreeDefault(): void {
+  if ((globalThis as { __TIDRA_AI_FREE?: unknown }).__TIDRA_AI_FREE !== '1') return;
+  const stored = read<unknown>('settings', null);
+  if (isRecord(stored) && 'aiOn_pollinations' in stored) return;
+  S.settings.aiOn_pollinations = true;
+}
+
 /** Hands the AI helper's names to the core. */
 export function registerAI(): void {
+  applyFreeDefault();
   addActions(lazyActions(ai, AI_ACTIONS, (m) => m.ACTIONS));
-  for (const id of AI_FILE_INPUTS) FILE_INPUTS[id] = (files) => ai.load().then((m) => m.FILE_INPUTS[id]?.(files));
-  PICKS['ai-provider'] = (key, value) => safe(ai.load().then((m) => m.PICKS['ai-provider']?.(key, value)));
+  for (const id of AI_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(ai, (m) => m.FILE_INPUTS[id]?.(files));
+  PICKS['ai-provider'] = (key, value) => safe(withChunk(ai, (m) => m.PICKS['ai-provider']?.(key, value)));
   PICKS.form = (key, value) => {
-    if (key === 'setup-model') safe(ai.load().then((m) => m.PICKS.form?.(key, value)));
+    if (key === 'setup-model') safe(withChunk(ai, (m) => m.PICKS.form?.(key, value)));
   };
-  FORMS['ai-composer'] = () => ai.load().then((m) => m.send());
-  ENTER_SENDS['ai-input'] = () => ai.load().then((m) => m.send());
+  FORMS['ai-composer'] = () => withChunk(ai, (m) => m.send());
+  ENTER_SENDS['ai-input'] = () => withChunk(ai, (m) => m.send());
   addInput(50, (el) => {
     if (el.id !== 'ai-input') return false;
     grow(el);

@@ -150,12 +150,20 @@ import {
   Radar as IRadar,
   Rss as IRss,
   SkipForward as ISkipForward,
+  Coins as ICoins,
+  Volume2 as IVolume2,
+  FileDown as IFileDown,
+  LogIn as ILogIn,
   type IconNode,
 } from 'lucide';
 import { esc } from './dom';
 
 /** The icon set: name to Lucide drawing. */
 export const ICONS: Readonly<Record<string, IconNode>> = {
+  'coins': ICoins,
+  'volume-2': IVolume2,
+  'file-down': IFileDown,
+  'log-in': ILogIn,
   'shield': IShield,
   'locate': ILocate,
   'globe': IGlobe,

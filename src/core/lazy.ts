@@ -40,13 +40,21 @@ export function chunk<M>(importer: () => Promise<M>, install?: (m: M) => void): 
   return { get: () => mod, load };
 }
 
+/** Runs `fn` with the chunk: at once when it is loaded, else once it arrived. */
+export function withChunk<M, R>(c: Chunk<M>, fn: (m: M) => R): R | Promise<R> {
+  const m = c.get();
+  return m ? fn(m) : c.load().then(fn);
+}
+
 /** Entries of the action table that load the chunk and then run its handler of the same name. */
 export function lazyActions<M>(c: Chunk<M>, names: readonly string[], table: (m: M) => Readonly<Record<string, ActionHandler>>): Record<string, ActionHandler> {
   const out: Record<string, ActionHandler> = {};
   for (const name of names) {
-    out[name] = async (d, el) => {
-      const fn = table(await c.load())[name];
-      return fn ? fn(d, el) : undefined;
+    out[name] = (d, el) => {
+      // Once the chunk is there its handler runs at once, as a first-screen one does.
+      const m = c.get();
+      if (m) return table(m)[name]?.(d, el);
+      return c.load().then((mod) => table(mod)[name]?.(d, el));
     };
   }
   return out;

@@ -98,12 +98,15 @@ export interface PageLocation {
  * The request function that sends requests for other sites through the proxy. Requests to
  * the page's own origin, other schemes and the direct list go unchanged through `direct`.
  */
-export function makeProxyFetch(proxyAddress: string, direct: typeof fetch, location: PageLocation): typeof fetch {
+export function makeProxyFetch(
+  proxyAddress: string, direct: typeof fetch, location: PageLocation, directOrigins: readonly string[] = [],
+): typeof fetch {
   const proxyUrl = new URL(proxyAddress, location.href).href;
   return async function proxyFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const raw = isRequest(input) ? input.url : String(input);
     const url = new URL(raw, location.href);
-    if (url.origin === location.origin || (url.protocol !== 'http:' && url.protocol !== 'https:') || isDirectHost(url.hostname)) {
+    if (url.origin === location.origin || (url.protocol !== 'http:' && url.protocol !== 'https:') || isDirectHost(url.hostname)
+      || directOrigins.includes(url.origin)) {
       return direct(input, init);
     }
     // Fragments never leave the page, and an answer's address carries none.
@@ -161,7 +164,20 @@ export function showHint(doc: Document): HTMLElement {
   return bar;
 }
 
-type ShimWindow = Window & { __TIDRA_PROXY?: unknown; tidraDesktop?: unknown; Capacitor?: { isNativePlatform?: () => boolean } };
+type ShimWindow = Window & {
+  __TIDRA_PROXY?: unknown; __TIDRA_AI?: unknown; tidraDesktop?: unknown; Capacitor?: { isNativePlatform?: () => boolean };
+};
+
+/** The origin of the page-level AI address (the AI services in the demo and tests), reached directly like theirs. */
+export function aiOverrideOrigin(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    const u = new URL(value.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
 
 function nativeShell(win: ShimWindow): boolean {
   if (win.tidraDesktop) return true;
@@ -182,7 +198,8 @@ export function startWebShim(win: ShimWindow): 'native' | 'hint' | 'proxy' {
     else doc.addEventListener('DOMContentLoaded', () => showHint(doc), { once: true });
     return 'hint';
   }
-  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location);
+  const ai = aiOverrideOrigin(win.__TIDRA_AI);
+  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, ai ? [ai] : []);
   return 'proxy';
 }
 

@@ -5,7 +5,7 @@ import { store } from '../core/store';
 import { safe } from '../core/dom';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { chunk, lazyActions, lazyView } from '../core/lazy';
+import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
 import { grow } from '../core/actions';
 import {
   CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, FOREGROUND, PICKS, addActions, addInput, onStart,
@@ -44,12 +44,12 @@ export function iservPick(target: string): void {
     toast(t('Set up IServ first'), 'err');
     return;
   }
-  safe(iserv.load().then((m) => m.iservPick(target)));
+  safe(withChunk(iserv, (m) => m.iservPick(target)));
 }
 
 /** Opens the IServ setup sheet and runs `next` once when it closes. */
 export function openIServSetup(next?: (() => void) | null): void {
-  safe(iserv.load().then((m) => m.openIServSetup(next)));
+  safe(withChunk(iserv, (m) => m.openIServSetup(next)));
 }
 
 /** The names of the IServ chunk's actions, so the first screen knows them before it loads. */
@@ -117,14 +117,14 @@ const ISERV_VIEWS = ['iserv', 'is-chat', 'is-mail', 'is-files', 'is-cal', 'is-no
 /** Hands the IServ client's names to the core. */
 export function registerIServ(): void {
   addActions(lazyActions(iserv, ISERV_ACTIONS, (m) => m.ACTIONS));
-  for (const id of ISERV_FILE_INPUTS) FILE_INPUTS[id] = (files) => iserv.load().then((m) => m.FILE_INPUTS[id]?.(files));
-  PICKS['mail-folder'] = (key, value) => safe(iserv.load().then((m) => m.PICKS['mail-folder']?.(key, value)));
-  FORMS.composer = () => iserv.load().then((m) => m.send());
-  ENTER_SENDS['msg-input'] = () => iserv.load().then((m) => m.send());
+  for (const id of ISERV_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(iserv, (m) => m.FILE_INPUTS[id]?.(files));
+  PICKS['mail-folder'] = (key, value) => safe(withChunk(iserv, (m) => m.PICKS['mail-folder']?.(key, value)));
+  FORMS.composer = () => withChunk(iserv, (m) => m.send());
+  ENTER_SENDS['msg-input'] = () => withChunk(iserv, (m) => m.send());
   addInput(40, (el) => {
     if (el.id !== 'room-q' && el.id !== 'user-q') return false;
     const text = el.id === 'room-q' ? el.value : el.value.trim();
-    safe(iserv.load().then((m) => m.filterInput(el.id, text)));
+    safe(withChunk(iserv, (m) => m.filterInput(el.id, text)));
     return true;
   });
   addInput(55, (el) => {
@@ -136,7 +136,7 @@ export function registerIServ(): void {
     const msg = e.target instanceof Element ? e.target.closest<HTMLElement>('[data-msg]') : null;
     if (!msg) return false;
     e.preventDefault();
-    safe(iserv.load().then((m) => m.messageMenu(msg.dataset.msg ?? '')));
+    safe(withChunk(iserv, (m) => m.messageMenu(msg.dataset.msg ?? '')));
     return true;
   });
   for (const v of ISERV_VIEWS) {
@@ -148,6 +148,6 @@ export function registerIServ(): void {
   FOREGROUND.push(() => ISERV_SEAMS.resumePolling());
   // A stored login means IServ is in use: its watcher and background checks start with the app.
   onStart(70, () => {
-    if (store.iserv()) safe(iserv.load().then((m) => m.startWithApp()));
+    if (store.iserv()) safe(withChunk(iserv, (m) => m.startWithApp()));
   });
 }

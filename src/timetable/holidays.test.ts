@@ -2,10 +2,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
+// A fake answerer stands in for the linked AIs.
+const fake = vi.hoisted(() => ({ completer: null as ((req: unknown) => Promise<string>) | null }));
+vi.mock('../ai/ai', async (orig) => ({
+  ...(await orig<object>()),
+  aiReady: () => fake.completer !== null,
+  complete: (req: unknown) => (fake.completer ? fake.completer(req) : Promise.reject(new Error('Add an AI key first.'))),
+}));
 
 import { S } from '../core/state';
 import { quotaStorage } from '../core/test-fakes';
-import { setCompleter, type AiRequest } from '../ai/ai';
+import type { AiRequest } from '../ai/ai';
+
+const setCompleter = (fn: ((req: AiRequest) => Promise<string>) | null): void => {
+  fake.completer = fn as typeof fake.completer;
+};
 import { applyHolidayNames, holidayKey, nameHolidaysWithAI } from './holidays';
 import { namingPrompt } from './holiday-naming';
 import { holidaysMarkup } from './holidays-sheet';

@@ -327,7 +327,7 @@ export function lessonAction(name: string, id: string | number | undefined, anch
     case 'ls-ai':
       if (!SHEET_PARTS.ai) return;
       closeSheet(true);
-      newChat(subjName(l), key, aiContext(l));
+      newChat({ title: subjName(l), subject: key, context: aiContext(l) });
       return;
     case 'ls-share':
       void share(shareText(l));

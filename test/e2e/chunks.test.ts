@@ -46,7 +46,8 @@ describe('chunks', () => {
     expect(fetched.filter((p) => LATER.test(p))).toEqual([]);
 
     await act(page, { 'data-act': 'nav', 'data-view': 'ai' });
-    await expect.poll(() => page.locator('#content .empty').textContent()).toContain('Add an AI key first.');
+    // No AI linked: the AI home offers the setup.
+    await page.locator('#content .ai-home [data-act="setup-ai"]').waitFor();
     await act(page, { 'data-act': 'tab', 'data-view': 'today' });
     await act(page, { 'data-act': 'nav', 'data-view': 'ai' });
     await page.waitForLoadState('networkidle');
