@@ -48,6 +48,13 @@ export async function buildAll({ minify = true } = {}) {
       }
     }
   }
+  // Arabic, which Inter lacks: drawn into PDFs of answers and shown where the page needs it.
+  const arabicSrc = path.join(root, 'node_modules/@fontsource/noto-sans-arabic/files');
+  await mkdir(path.join(dist, 'fonts'), { recursive: true });
+  for (const w of [400, 700]) {
+    const f = `noto-sans-arabic-arabic-${w}-normal.woff2`;
+    if (existsSync(path.join(arabicSrc, f))) await cp(path.join(arabicSrc, f), path.join(dist, 'fonts', f));
+  }
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   await writeFile(path.join(dist, 'build.json'), JSON.stringify({ version: pkg.version, built: new Date().toISOString() }));
 }
