@@ -25,6 +25,8 @@ export async function buildAll({ minify = true } = {}) {
   await build({
     ...common,
     entryPoints: { app: 'src/app.ts' },
+    // Build setting: where the code runner loads Python from (empty: the companion server).
+    define: { __TIDRA_SCRIPT_CDN__: JSON.stringify(process.env.TIDRA_SCRIPT_CDN ?? '') },
     outdir: dist,
     format: 'esm',
     splitting: true,

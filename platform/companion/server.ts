@@ -8,6 +8,7 @@ import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from './host-map';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
 import { plain, serveStatic } from './static-files';
+import { findPyodide, serveCdn } from './script-cdn';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -26,6 +27,10 @@ export interface CompanionOptions {
   maxRedirects?: number;
   /** Host names accepted in the Host header besides localhost and IP addresses. */
   allowedHosts?: string[];
+  /** The pyodide package served as the script CDN (default: the installed one). */
+  pyodideDir?: string;
+  /** Every request the server answers: method and path (tests check that code reaches none). */
+  onRequest?: (line: string) => void;
   /** One line per proxied request: method, address without query, status. */
   log?: (line: string) => void;
 }
@@ -106,7 +111,10 @@ export function createServer(opts: CompanionOptions): Companion {
     },
   };
 
+  const cdn = findPyodide(opts.pyodideDir);
+
   const handle: http.RequestListener = (req, res) => {
+    opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
     if (!hostAllowed(req.headers.host, opts.allowedHosts)) {
       plain(res, 403, 'Unknown host name');
       return;
@@ -130,7 +138,7 @@ export function createServer(opts: CompanionOptions): Companion {
       handleProxy(deps, req, res).catch(() => res.destroy());
       return;
     }
-    serveStatic(distDir, proxyPath, req, res).catch(() => {
+    serveCdn(cdn, req, res).then((done) => (done ? undefined : serveStatic(distDir, proxyPath, req, res))).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

@@ -27,15 +27,15 @@ import {
   saveAISetup, setAiProvider, useFreeAI,
 } from '../ai/ai-setup';
 import {
-  answerPdf, attachDocs, attachFiles, chatForHomework, copyAnswer, copyBlock, fixCode, openAiAttach, openChat,
-  regenerate, retryWith, runBlock, saveBlock, sendAI, shareAnswer, speakAnswer, switchAI, unattach,
+  answerPdf, attachDocs, attachFiles, chatForHomework, copyAnswer, openAiAttach, openChat,
+  regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach,
 } from '../ai/chat';
+import { copyBlock, fixCode, runBlock, saveBlock, viewerAction } from '../ai/docs';
 import { cardsExam, chatForExam, makePlan, openExam, quizExam, togglePlanTask } from '../ai/exam-help';
 import {
   armNext, declineRecording, deleteSummary, openRecSubjects, openSummary, processSummary, recStart, recStop,
   saveRecSubjects, summaryChat, summaryHomework, summaryPdf, summaryTest,
 } from '../ai/recorder';
-import { viewerAction } from '../ai/viewer';
 import { disconnect, iservOpen, iservOpenUrl, openIServSetup, openNote, readAll, saveIServSetup } from '../iserv/iserv';
 import {
   chatAiReply, chatAiSummary, copyMessage, deleteMessage, downloadChatFile, downloadFile, fileDelete, fileMenu,
