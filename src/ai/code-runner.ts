@@ -14,8 +14,8 @@ declare const __TIDRA_SCRIPT_CDN__: string | undefined;
 /** What one run gives. */
 export interface RunResult { ok: boolean; out: string; error?: string; files?: { name: string; bytes: Uint8Array }[] }
 
-export const JS_LIMIT_MS = 10_000;
-export const PY_LIMIT_MS = 60_000;
+/** How long a run may take: JavaScript per run, Python from the start of its run. */
+export const RUN_LIMITS = { jsMs: 10_000, pyMs: 60_000 };
 
 /** MIME type of a produced file by its extension. */
 export const MIME_BY_EXT: Readonly<Record<string, string>> = {
@@ -84,7 +84,7 @@ export async function runJs(code: string): Promise<RunResult> {
         f.calls.delete(id);
         post(f, { op: 'stop', id });
         resolve({ ok: false, out: '', error: t('Stopped after 10 seconds') });
-      }, JS_LIMIT_MS);
+      }, RUN_LIMITS.jsMs);
       f.calls.set(id, (m) => {
         clearTimeout(timer);
         f.calls.delete(id);
@@ -112,7 +112,7 @@ function pyOnce(code: string): Promise<RunResult> {
           f.calls.delete(id);
           post(f, { op: 'py-reset' });
           resolve({ ok: false, out: '', error: t('Stopped after 60 seconds') });
-        }, PY_LIMIT_MS);
+        }, RUN_LIMITS.pyMs);
         return;
       }
       clearTimeout(timer);

@@ -3,6 +3,8 @@
 // code can reach no storage, cookies or page of ours, and its policy allows no connection
 // for JavaScript and only the runtime's own address for Python.
 
+import { sha256Hex } from './sha256';
+
 /** The JavaScript worker: runs one code text as the body of an async function. */
 export const JS_WORKER = String.raw`
 const fmt = (v) => {
@@ -43,14 +45,14 @@ export function pyWorker(base: string, digests: Record<string, string>): string 
   return `const BASE = ${JSON.stringify(base)};
 const DIGESTS = ${JSON.stringify(digests)};
 const realFetch = self.fetch.bind(self);
-const hex = (buf) => [...new Uint8Array(buf)].map((b) => b.toString(16).padStart(2, '0')).join('');
+const sha256Hex = ${sha256Hex.toString()};
 let py = null;
 let out = [];
 async function checked(name) {
   const res = await realFetch(BASE + name);
   if (!res.ok) throw new Error('Could not load Python (HTTP ' + res.status + ')');
   const bytes = new Uint8Array(await res.arrayBuffer());
-  if (hex(await crypto.subtle.digest('SHA-256', bytes)) !== DIGESTS[name]) throw new Error('Python did not pass its check (' + name + ')');
+  if (sha256Hex(bytes) !== DIGESTS[name]) throw new Error('Python did not pass its check (' + name + ')');
   return bytes;
 }
 async function load() {
@@ -75,6 +77,8 @@ async function load() {
     lockFileContents: new TextDecoder().decode(files['pyodide-lock.json']),
     checkAPIVersion: true,
   });
+  // The last expression's value comes back as Python's own text of it.
+  await p.runPythonAsync("import pyodide.code\\nasync def _tidra_run(src):\\n    v = await pyodide.code.eval_code_async(src, globals())\\n    return None if v is None else str(v)\\n");
   p.setStdout({ batched: (l) => out.push(l) });
   p.setStderr({ batched: (l) => out.push(l) });
   return p;
@@ -102,12 +106,11 @@ self.onmessage = async (e) => {
     FS.chdir('/out');
     const plots = /matplotlib|pyplot/.test(code);
     if (plots) await py.runPythonAsync(PLOT);
-    const value = await py.runPythonAsync(code);
+    const run = py.globals.get('_tidra_run');
+    const value = await run(code);
+    run.destroy();
     if (plots) await py.runPythonAsync(PLOT_END);
-    if (value !== undefined && value !== null) {
-      out.push(String(value));
-      if (typeof value.destroy === 'function') value.destroy();
-    }
+    if (typeof value === 'string') out.push(value);
     const files = [];
     for (const name of FS.readdir('/out')) {
       if (files.length >= 10) break;
@@ -132,9 +135,10 @@ export function frameDoc(kind: 'js' | 'py', workerSource: string, connect: strin
   ].join('; ');
   const boot = `
 const SOURCE = ${JSON.stringify(workerSource)};
-const MODULE = ${kind === 'py'};
+const MODULE = false;
 const workers = new Map();
 let shared = null;
+const pending = new Set();
 const make = () => new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' })), MODULE ? { type: 'module' } : {});
 const reply = (m) => parent.postMessage(m, '*');
 addEventListener('message', (e) => {
@@ -152,13 +156,26 @@ addEventListener('message', (e) => {
   } else if (m.op === 'py') {
     if (!shared) {
       shared = make();
-      shared.onmessage = (ev) => reply(ev.data);
-      shared.onerror = (ev) => { ev.preventDefault(); };
+      shared.onmessage = (ev) => {
+        if (!ev.data.started) pending.delete(ev.data.id);
+        reply(ev.data);
+      };
+      // A worker that cannot start answers every waiting run, and the next run starts afresh.
+      shared.onerror = (ev) => {
+        ev.preventDefault();
+        const error = String(ev.message || 'Python stopped');
+        for (const id of pending) reply({ id, ok: false, out: '', error });
+        pending.clear();
+        shared.terminate();
+        shared = null;
+      };
     }
+    pending.add(m.id);
     shared.postMessage({ id: m.id, code: String(m.code) });
   } else if (m.op === 'py-reset') {
     if (shared) shared.terminate();
     shared = null;
+    pending.clear();
   }
 });
 reply({ ready: true });`;
