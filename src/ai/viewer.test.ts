@@ -181,7 +181,7 @@ describe('viewer actions', () => {
     ctl().answer('pdfPage', pdfAnswer(20));
     await openViewer({ name: 'r.pdf', path: '/r.pdf' });
     const { askAI } = await import('./viewer');
-    const help = vi.fn(async () => '**Short** summary');
+    const help = vi.fn(async (..._a: unknown[]) => '**Short** summary');
     CHAT_HOOKS.fileHelp = help;
     ctl().clearLog();
     await askAI('summary');
