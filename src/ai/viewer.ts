@@ -72,8 +72,12 @@ function head(): string {
     + `<small class="fv-sub">${esc(sub)}</small></div></div>`;
 }
 
+const KIND_ICONS = new Map<ViewerKind, string>([
+  ['image', 'image'], ['pdf', 'file-text'], ['video', 'video'], ['audio', 'music'], ['office', 'file-text'], ['text', 'file-text'],
+]);
+
 function kindIcon(kind: ViewerKind): string {
-  return { image: 'image', pdf: 'file-text', video: 'video', audio: 'music', office: 'file-text', text: 'file-text', other: 'file' }[kind];
+  return KIND_ICONS.get(kind) ?? 'file';
 }
 
 function aiBox(): string {
