@@ -19,7 +19,8 @@ async function probeScript(): Promise<string> {
   const out = await build({
     stdin: {
       contents: "import { mdToPdf } from './src/ai/md-pdf';\nimport { openViewer } from './src/ai/viewer';\n"
-        + "import { bytesToBase64 } from './src/core/base64';\n(window as any).__doc = { mdToPdf, openViewer, bytesToBase64 };",
+        + "import { scanPhoto, photosToPdf } from './src/ai/scan-pdf';\n"
+        + "import { bytesToBase64 } from './src/core/base64';\n(window as any).__doc = { mdToPdf, openViewer, scanPhoto, photosToPdf, bytesToBase64 };",
       resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
     },
     bundle: true, format: 'esm', write: false, target: 'es2022', logLevel: 'silent', external: ['./chat'],
@@ -69,7 +70,10 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-type DocWin = { __doc: { mdToPdf(s: string): Promise<Uint8Array>; openViewer(f: unknown): Promise<void>; bytesToBase64(b: Uint8Array): string } };
+type DocWin = { __doc: {
+  mdToPdf(s: string): Promise<Uint8Array>; openViewer(f: unknown): Promise<void>; bytesToBase64(b: Uint8Array): string;
+  scanPhoto(b: Blob): Promise<{ bytes: Uint8Array; w: number; h: number }>; photosToPdf(p: unknown[]): Uint8Array;
+} };
 
 /** The PDF of the Markdown, made in the page, as a file. */
 async function pdfOf(md: string, name: string): Promise<string> {
@@ -121,6 +125,46 @@ describe('mdToPdf in Chromium', () => {
     const faces = await opened.page.evaluate(() => [...document.fonts]
       .filter((f) => f.family.replace(/"/g, '') === 'Noto Sans Arabic' && f.status === 'loaded').length);
     expect(faces).toBeGreaterThan(0);
+  });
+});
+
+describe('scanPhoto in Chromium', () => {
+  it.each([
+    ['image/png', 3000, 2000, 1800, 1200, '595 x 397'],
+    ['image/jpeg', 1000, 800, 1000, 800, '595 x 476'],
+  ])('a %s of %d × %d becomes %d × %d', async (type, w, h, ww, hh, pts) => {
+    const out = await opened.page.evaluate(async ([t, pw, ph]) => {
+      const c = document.createElement('canvas');
+      c.width = pw;
+      c.height = ph;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#808080';
+      g.fillRect(0, 0, pw, ph);
+      g.fillStyle = '#204080';
+      g.fillRect(0, 0, pw / 2, ph / 2);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), t));
+      const d = (window as unknown as DocWin).__doc;
+      const page = await d.scanPhoto(blob);
+      // The scan look: grey (0.5) stays, the dark blue's channels move apart.
+      const img = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const k = document.createElement('canvas');
+      k.width = img.width;
+      k.height = img.height;
+      const kg = k.getContext('2d')!;
+      kg.drawImage(img, 0, 0);
+      const grey = [...kg.getImageData(img.width - 5, img.height - 5, 1, 1).data.slice(0, 3)];
+      const head = [...page.bytes.subarray(0, 3)];
+      return { w: page.w, h: page.h, img: [img.width, img.height], head, grey, pdf: d.bytesToBase64(d.photosToPdf([page])) };
+    }, [type, w, h] as const);
+    expect([out.w, out.h, ...out.img]).toEqual([ww, hh, ww, hh]);
+    expect(out.head).toEqual([0xff, 0xd8, 0xff]);
+    // 128 → contrast 1.25 keeps ~128, brightness 1.06 lifts it to ~136.
+    for (const c of out.grey) expect(Math.abs(c - 136)).toBeLessThanOrEqual(4);
+    const file = path.join(dir, `scan-${ww}.pdf`);
+    writeFileSync(file, Buffer.from(out.pdf, 'base64'));
+    const info = tool('pdfinfo', [file]);
+    expect(info.err).toBe('');
+    expect(info.out).toMatch(new RegExp(`Page size:\\s+${pts} pts`));
   });
 });
 
