@@ -120,6 +120,24 @@ describe('mdToPdf in Chromium', () => {
     for (const r of rows) expect(r).toMatch(/^\s*\d+\s+\d+\s+image\s+1240\s+1754\s+rgb\s+3\s+8\s+jpeg/);
   });
 
+  it('draws inline Markdown without its bold, code and link marks', async () => {
+    const log = await opened.page.evaluate(async () => {
+      const drawn: string[] = [];
+      const real = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number) {
+        drawn.push(text);
+        return real.call(this, text, x, y);
+      };
+      try {
+        await (window as unknown as DocWin).__doc.mdToPdf('**b** `c` [l](https://x) ~~s~~ ==h==');
+      } finally {
+        CanvasRenderingContext2D.prototype.fillText = real;
+      }
+      return drawn;
+    });
+    expect(log).toEqual(['b c l ~~s~~ ==h==']);
+  });
+
   it('draws Arabic with the face the app ships', async () => {
     await pdfOf('# مرحبا\nهذا نص عربي', 'ar.pdf');
     const faces = await opened.page.evaluate(() => [...document.fonts]
