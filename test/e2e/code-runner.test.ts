@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { ROOT, startStack, type OpenedPage, type Stack } from './harness';
+import { DEMO_STORAGE } from './demo';
 
 // The runner and the Markdown renderer, bundled for the page and reached as `window.__run`.
 async function probeScript(): Promise<string> {
@@ -47,19 +50,23 @@ async function run(opened: OpenedPage, lang: string, code: string): Promise<Show
   }, [lang, code] as const);
 }
 
+let wu: Started;
 let stack: Stack;
 let opened: OpenedPage;
 const requests: string[] = [];
 
+// The app signed in to the demo school, its login in the page's storage.
 beforeAll(async () => {
-  stack = await startStack({ companion: { onRequest: (l) => requests.push(l) } });
-  opened = await stack.open();
+  wu = await startWebUntis({ port: 0 });
+  stack = await startStack({ map: { [SCHOOL.server]: wu.url }, companion: { onRequest: (l) => requests.push(l) } });
+  opened = await stack.open({ storage: DEMO_STORAGE, locale: 'en-GB', waitUntil: 'networkidle' });
   await opened.page.addScriptTag({ content: await probeScript(), type: 'module' });
   await opened.page.waitForFunction(() => '__run' in window);
 }, 60_000);
 
 afterAll(async () => {
   await stack?.close();
+  await wu?.close();
 });
 
 describe('JavaScript', () => {
@@ -91,13 +98,16 @@ describe('JavaScript', () => {
     const shown = await run(opened, 'js', `
       const tries = {};
       const t = async (name, f) => { try { tries[name] = 'got ' + String(await f()); } catch (e) { tries[name] = 'refused'; } };
-      await t('localStorage', () => self.localStorage.length);
+      await t('localStorage', () => self.localStorage.getItem('tidra:account'));
+      await t('cookies', () => self.cookieStore.getAll().then((c) => c.length));
       await t('indexedDB', () => new Promise((res, rej) => { const r = indexedDB.open('x'); r.onsuccess = () => res('db'); r.onerror = () => rej(r.error); }));
       await t('proxy', () => fetch(${JSON.stringify(proxy)}, { method: 'POST' }).then((r) => r.status));
       await t('page', () => fetch(${JSON.stringify(stack.url)}).then((r) => r.status));
       await t('import', () => importScripts(${JSON.stringify(stack.url + 'app.js')}));
       return tries;`);
-    expect(JSON.parse(shown.out)).toEqual({ localStorage: 'refused', indexedDB: 'refused', proxy: 'refused', page: 'refused', import: 'refused' });
+    // The page itself holds the login that the code is refused.
+    expect(await opened.page.evaluate(() => localStorage.getItem('tidra:account') !== null)).toBe(true);
+    expect(JSON.parse(shown.out)).toEqual({ localStorage: 'refused', cookies: 'refused', indexedDB: 'refused', proxy: 'refused', page: 'refused', import: 'refused' });
     expect(requests).toEqual([]);
   });
 });
