@@ -186,6 +186,41 @@ describe('scanPhoto in Chromium', () => {
   });
 });
 
+describe('scanPhoto of a turned camera photo', () => {
+  it('follows the stored orientation without stretching the picture', async () => {
+    const out = await opened.page.evaluate(async () => {
+      // Stored 3000 × 2000, left half red, right half blue; the camera says "turn 90° clockwise".
+      const c = document.createElement('canvas');
+      c.width = 3000;
+      c.height = 2000;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#ff0000';
+      g.fillRect(0, 0, 1500, 2000);
+      g.fillStyle = '#0000ff';
+      g.fillRect(1500, 0, 1500, 2000);
+      const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9))).arrayBuffer());
+      const exif = [0xff, 0xe1, 0, 34, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8,
+        0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+      const turned = new Uint8Array([...jpeg.subarray(0, 2), ...exif, ...jpeg.subarray(2)]);
+      const page = await (window as unknown as DocWin).__doc.scanPhoto(new Blob([turned], { type: 'image/jpeg' }));
+      const img = await createImageBitmap(new Blob([page.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const k = document.createElement('canvas');
+      k.width = img.width;
+      k.height = img.height;
+      const kg = k.getContext('2d')!;
+      kg.drawImage(img, 0, 0);
+      const at = (x: number, y: number) => [...kg.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      return { w: page.w, h: page.h, top: at(600, 300), bottom: at(600, 1500) };
+    });
+    expect([out.w, out.h]).toEqual([1200, 1800]);
+    // Turned clockwise, the red left half is now on top and the blue one below.
+    expect(out.top[0]).toBeGreaterThan(200);
+    expect(out.top[2]).toBeLessThan(60);
+    expect(out.bottom[2]).toBeGreaterThan(200);
+    expect(out.bottom[0]).toBeLessThan(60);
+  });
+});
+
 describe('the viewer with pages rendered by pdf.js', () => {
   it('shows the real pages of our PDF', async () => {
     const file = await pdfOf(LONG, 'view.pdf');
