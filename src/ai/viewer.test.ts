@@ -177,6 +177,21 @@ describe('viewer actions', () => {
     expect(document.querySelector('.menu, [role="menu"], [role="listbox"]')).toBeNull();
   });
 
+  it('Ask AI offers the six modes; a pick asks in that mode', async () => {
+    ai.ready = true;
+    ctl().putFile('/n.txt', bytesToBase64(new TextEncoder().encode('notes')));
+    await openViewer({ name: 'n.txt', path: '/n.txt' });
+    const help = vi.fn(async (..._a: unknown[]) => 'Answer');
+    CHAT_HOOKS.fileHelp = help;
+    const button = body().querySelector<HTMLElement>('[data-act="fv-ai"]')!;
+    await viewerAction('fv-ai', button);
+    const options = [...document.querySelectorAll<HTMLElement>('[role="option"][data-v]')];
+    expect(options.map((o) => o.dataset.v)).toEqual(['summary', 'explain', 'quiz', 'cards', 'tasks', 'chat']);
+    options.find((o) => o.dataset.v === 'quiz')!.click();
+    await until(() => help.mock.calls.length === 1 && text('#fv-ai').includes('Answer'));
+    expect(help.mock.calls[0]!.slice(0, 3)).toEqual(['quiz', 'n.txt', { text: 'notes' }]);
+  });
+
   it('asking about a PDF sends its first 8 pages at 1100 px; a failure shows in the box', async () => {
     ctl().answer('pdfPage', pdfAnswer(20));
     await openViewer({ name: 'r.pdf', path: '/r.pdf' });
