@@ -12,6 +12,8 @@ const RUNS = 7;
 
 export async function run(ctx) {
   const out = await build({
+    // Modules of chunks import their styles as text.
+    loader: { '.css': 'text' },
     entryPoints: [path.join(root, 'src/timetable/ical-reader.ts')], bundle: true, format: 'iife', globalName: '__ics',
     write: false, target: 'es2022', logLevel: 'silent',
   });

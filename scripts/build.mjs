@@ -38,6 +38,8 @@ export async function buildAll({ minify = true } = {}) {
     ...common,
     // The Windows adapter loads its recording and PDF code from these on first use.
     entryPoints: { app: 'src/main.ts', 'desktop-rec': 'src/core/desktop-rec.ts', 'desktop-pdf': 'src/core/desktop-pdf.ts' },
+    // Build setting: where the code runner loads Python from (empty: the companion server).
+    define: { __TIDRA_SCRIPT_CDN__: JSON.stringify(process.env.TIDRA_SCRIPT_CDN ?? '') },
     outdir: dist,
     format: 'esm',
     splitting: true,
@@ -69,6 +71,13 @@ export async function buildAll({ minify = true } = {}) {
         if (existsSync(path.join(fontSrc, f))) await cp(path.join(fontSrc, f), path.join(dist, 'fonts', f));
       }
     }
+  }
+  // Arabic, which Inter lacks: drawn into PDFs of answers and shown where the page needs it.
+  const arabicSrc = path.join(root, 'node_modules/@fontsource/noto-sans-arabic/files');
+  await mkdir(path.join(dist, 'fonts'), { recursive: true });
+  for (const w of [400, 700]) {
+    const f = `noto-sans-arabic-arabic-${w}-normal.woff2`;
+    if (existsSync(path.join(arabicSrc, f))) await cp(path.join(arabicSrc, f), path.join(dist, 'fonts', f));
   }
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   // Which module went into which chunk, for the bench (kept out of the served folder).

@@ -16,6 +16,7 @@ import { normaliseMap, type HostMap } from './host-map';
 import { logValue } from './log-text';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
 import { plain, serveStatic } from './static-files';
+import { findPyodide, serveCdn } from './script-cdn';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -48,6 +49,10 @@ export interface CompanionOptions {
   allowedHosts?: string[];
   /** Page-level settings written into the page as `window.<name>` (names `__TIDRA_…`), e.g. `__TIDRA_AI`. */
   globals?: Record<string, string>;
+  /** The pyodide package served as the script CDN (default: the installed one). */
+  pyodideDir?: string;
+  /** Every request the server answers: method and path (tests check that code reaches none). */
+  onRequest?: (line: string) => void;
   /** One line per proxied request: method, address without query, status. */
   log?: (line: string) => void;
 }
@@ -158,7 +163,10 @@ export function createServer(opts: CompanionOptions): Companion {
   const map = normaliseMap(opts.map);
   const depsFor = (jar: CookieJar) => ({ jar, map, limits, record });
 
+  const cdn = findPyodide(opts.pyodideDir);
+
   const handle: http.RequestListener = (req, res) => {
+    opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
     if (!hostAllowed(req.headers.host, allowedHosts)) {
       plain(res, 403, 'Unknown host name');
       return;
@@ -168,6 +176,17 @@ export function createServer(opts: CompanionOptions): Companion {
       return;
     }
     const url = req.url ?? '/';
+    // The script CDN holds only the published Python runtime; the code runner's sandboxed
+    // frame (an opaque origin) fetches it without the access cookie.
+    if (url.startsWith('/cdn/')) {
+      serveCdn(cdn, req, res).then((done) => {
+        if (!done) plain(res, 404, 'Not found');
+      }).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'Internal error');
+        else res.destroy();
+      });
+      return;
+    }
     const isProxy = url.startsWith(PROXY_PREFIX);
     let inside = access.sessionOf(req);
     const given = token !== null && !isProxy && (req.method === 'GET' || req.method === 'HEAD') ? tokenOf(url) : null;

@@ -189,6 +189,12 @@ describe('stand-in – files and shared folder', () => {
     await expect(p.writeCache!({ name: 'x', base64: '%%%' })).rejects.toThrow();
   });
 
+  it.each(['../x.pdf', 'a/b.pdf', 'a\\b.pdf', '.hidden', 'a..b', 'bad\u0000name', ''])('refuses the path-like name %j', async (name) => {
+    await expect(p.writeCache!({ name, base64: 'AAAA' })).rejects.toThrow('Not a file name');
+    const ok = await p.writeCache!({ name: 'ok.pdf', base64: 'AAAA' });
+    await expect(p.saveFile!({ path: ok.path, name })).rejects.toThrow('Not a file name');
+  });
+
   it('works on the picked folder', async () => {
     const { uri } = await p.pickFolder!();
     const src = (await p.writeCache!({ name: 'a.txt', base64: 'aGk=' })).path;

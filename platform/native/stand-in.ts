@@ -39,6 +39,11 @@ export interface NativeStandInOptions {
   presence?: Record<string, { status: string }>;
   /** The position `getLocation` answers. */
   location?: { lat: number; lng: number; accuracy: number };
+  /**
+   * Base address of pdfjs-dist's build folder (served with CORS): `pdfPage` then renders the
+   * stored PDF's page as the shell does; without it `pdfPage` fails until a test scripts it.
+   */
+  pdfjs?: string;
   /** PCs `discoverPcs` finds. */
   pcs?: Array<{ pid: string; name: string; address: string; port: number }>;
 }
@@ -188,6 +193,13 @@ export function createNativeStandIn(win: StandInWindow, options: NativeStandInOp
     files.set(path, base64);
     return path;
   };
+  // The shell writes into its own folders only: a name that is a path is refused.
+  const plainName = (name: unknown): string => {
+    const n = str(name);
+    // eslint-disable-next-line no-control-regex
+    if (!n || /[/\\\u0000-\u001f]/.test(n) || n === '.' || n.includes('..') || n.startsWith('.')) throw failure('Not a file name');
+    return n;
+  };
   const fileData = (path: unknown): string => {
     const data = files.get(str(path));
     if (data === undefined) throw failure('File not found');
@@ -274,12 +286,13 @@ export function createNativeStandIn(win: StandInWindow, options: NativeStandInOp
     readFileBase64: (a) => ({ data: fileData(a.path) }),
     deleteFile: (a) => { files.delete(str(a.path)); },
     writeCache: (a) => {
+      plainName(a.name);
       base64ToBytes(str(a.base64));
       return { path: storeFile('/cache', str(a.name), str(a.base64)), mime: mimeOf(str(a.name)) };
     },
     openFile: (a) => { fileData(a.path); },
     shareFile: (a) => { if (a.text === undefined) fileData(a.path); },
-    saveFile: (a) => { storeFile('/downloads', str(a.name), fileData(a.path)); },
+    saveFile: (a) => { storeFile('/downloads', plainName(a.name), fileData(a.path)); },
     rawRequest: async (a) => {
       const body = a.bodyBase64 !== undefined ? base64ToBytes(str(a.bodyBase64))
         : a.bodyPath !== undefined ? base64ToBytes(fileData(a.bodyPath)) : undefined;
@@ -365,9 +378,10 @@ export function createNativeStandIn(win: StandInWindow, options: NativeStandInOp
     setBars: (a) => { control.bars = a; },
   };
   // The stand-in cannot imitate these; a test scripts their answers.
-  for (const op of ['iservLogin', 'oauthListen', 'pdfPage']) {
+  for (const op of ['iservLogin', 'oauthListen', ...(options.pdfjs ? [] : ['pdfPage'])]) {
     behaviour[op] = () => { throw failure(`TidraNative.${op}: no answer scripted`); };
   }
+  if (options.pdfjs) behaviour.pdfPage = (a) => renderPdfPage(win, options.pdfjs!, fileData(a.path), Number(a.page), Number(a.width));
 
   const record = (op: string, args: unknown): Args => {
     const copy = (json(args ?? {}) ?? {}) as Args;
@@ -502,4 +516,48 @@ export function uninstallNativeStandIn(win: Record<string, unknown>): void {
   delete win.Capacitor;
   delete win.__native;
   delete win.__nativeLog;
+}
+
+interface PdfJs {
+  GlobalWorkerOptions: { workerPort: unknown };
+  getDocument(src: { data: Uint8Array }): { promise: Promise<PdfDoc> };
+}
+interface PdfDoc {
+  numPages: number;
+  getPage(n: number): Promise<{
+    getViewport(o: { scale: number }): { width: number; height: number };
+    render(o: { canvasContext: CanvasRenderingContext2D; viewport: unknown; canvas?: unknown }): { promise: Promise<void> };
+  }>;
+}
+let pdfjsLoaded: Promise<PdfJs> | null = null;
+let lastDoc: { data: string; doc: Promise<PdfDoc> } | null = null;
+
+/** One page of a PDF as a JPEG of that width, rendered with pdf.js the way the shell renders it. */
+async function renderPdfPage(win: StandInWindow, base: string, data: string, page: number, width: number): Promise<unknown> {
+  const w = win as unknown as Window & typeof globalThis;
+  if (!pdfjsLoaded) {
+    pdfjsLoaded = (async () => {
+      const lib = (await import(/* @vite-ignore */ `${base}/pdf.min.mjs`)) as PdfJs;
+      // A worker must be same-origin: a module worker from a blob imports the cross-origin one.
+      const src = `import ${JSON.stringify(`${base}/pdf.worker.min.mjs`)};`;
+      lib.GlobalWorkerOptions.workerPort = new w.Worker(w.URL.createObjectURL(new w.Blob([src], { type: 'text/javascript' })), { type: 'module' });
+      return lib;
+    })();
+  }
+  const lib = await pdfjsLoaded;
+  if (!lastDoc || lastDoc.data !== data) lastDoc = { data, doc: lib.getDocument({ data: base64ToBytes(data) }).promise };
+  const doc = await lastDoc.doc;
+  if (!(page >= 0 && page < doc.numPages)) throw failure('No such page');
+  const p = await doc.getPage(page + 1);
+  const scale = Math.min(4, width / p.getViewport({ scale: 1 }).width);
+  const vp = p.getViewport({ scale });
+  const canvas = w.document.createElement('canvas');
+  canvas.width = Math.round(vp.width);
+  canvas.height = Math.round(vp.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  await p.render({ canvasContext: ctx, viewport: vp, canvas }).promise;
+  const url = canvas.toDataURL('image/jpeg', 0.85);
+  return { pages: doc.numPages, width: canvas.width, height: canvas.height, data: url.slice(url.indexOf(',') + 1) };
 }

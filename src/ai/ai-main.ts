@@ -17,19 +17,19 @@ import {
   saveAISetup, setAiProvider, useFreeAI, viewAISettings,
 } from './ai-setup';
 import {
-  answerPdf, attachDocs, attachFiles, chatForHomework, chatTitle, copyAnswer, copyBlock, fixCode, newChat, openAiAttach,
-  openChat, regenerate, retryWith, runBlock, saveBlock, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI,
-  viewAIChat,
+  answerPdf, attachDocs, attachFiles, attachPath, chatForHomework, chatTitle, copyAnswer, newChat, openAiAttach,
+  openChat, regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI, viewAIChat,
 } from './chat';
+import { copyBlock, fixCode, runBlock, saveBlock, viewerAction } from './docs';
 import { cardsExam, chatForExam, makePlan, openExam, quizExam, togglePlanTask } from './exam-help';
 import {
   armNext, declineRecording, deleteSummary, intakeRecordings, openRecSubjects, openSummary, processSummary,
   recordAskEvents, recordNextCard, recStart, recStop, saveRecSubjects, summaryChat, summaryHomework, summaryPdf,
   summaryTest, viewRecorder,
 } from './recorder';
-import { viewerAction } from './viewer';
 import { adoptStyles } from '../core/lazy';
 import styles from './ai.css';
+import { CHAT_HOOKS } from './doc-hooks';
 
 adoptStyles('ai', styles);
 
@@ -149,6 +149,8 @@ export const send = (): Promise<void> => sendAI();
 /** Puts the chunk's functions behind the seams and its views in the view table. */
 export function install(): void {
   Object.assign(AI_SEAMS, { aiReady, recordNextCard, chatTitle, linkedAIs });
+  // The viewer's "Chat about this file" hands its file to the message bar.
+  CHAT_HOOKS.attachPath = (path, name, mime, text) => attachPath({ path, name, mime, ...(text !== undefined ? { text } : {}) });
   addView('ai', { draw: viewAI });
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });
   addView('ai-settings', { draw: viewAISettings });

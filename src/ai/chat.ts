@@ -22,6 +22,7 @@ import {
   speechLocale, storedForm, systemLines, titleRequest, type ChatImage, type ChatKind, type ChatMessage, type ChatRecord,
 } from './chat-store';
 import { dataPart, shrink } from './images';
+import { renderMd } from './markdown';
 import { chatMessages, pendingHtml } from './chat-view';
 
 export { viewAI, viewAIChat } from './chat-view';
@@ -75,9 +76,9 @@ function liveOf(c: ChatRecord): ChatMessage[] {
   return l;
 }
 
-/** Markdown of answers as markup; escaped text with paragraphs and line breaks. */
+/** Markdown of answers as markup (outside text escaped, links only http and https). */
 export function md(text: string): string {
-  return String(text ?? '').split(/\n{2,}/).map((p) => `<p>${esc(p).replace(/\n/g, '<br>')}</p>`).join('');
+  return renderMd(text);
 }
 
 /** The current chat's title, else "AI helper". */

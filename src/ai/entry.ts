@@ -4,14 +4,13 @@
 // recording runs, and then puts its own functions behind the seams.
 import { S } from '../core/state';
 import { read, store } from '../core/store';
-import { safe } from '../core/dom';
+import { grow, safe } from '../core/dom';
 import { hasNative, type ScheduleEvent } from '../core/native';
 import { isRecord } from '../core/values';
-import { clockText } from '../core/boot';
+import { clockText } from '../core/dates';
 import { t } from '../core/i18n';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
 import { CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, PICKS, addActions, addInput, onStart } from '../core/registry';
-import { grow } from '../core/actions';
 
 /** A homework item read off a photo. */
 export interface FoundItem { subject: string; text: string; due: string }

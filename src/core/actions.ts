@@ -215,11 +215,7 @@ export function colourSwatch(el: HTMLElement, value: string): void {
   if (sw) sw.style.background = value;
 }
 
-/** Grows a composer's field with its text, up to 140 px. */
-export function grow(el: HTMLElement): void {
-  el.style.height = 'auto';
-  el.style.height = Math.min(140, el.scrollHeight) + 'px';
-}
+export { grow } from './dom';
 
 // A file input's files go to the handler of its id; emptied so the same file can be chosen again.
 function fileInput(el: HTMLInputElement): boolean {

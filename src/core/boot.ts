@@ -5,7 +5,7 @@ import { store } from './store';
 import { esc, safe } from './dom';
 import { icon } from './icons';
 import { t } from './i18n';
-import { mondayOf, pad, sameDay, startOfDay } from './dates';
+import { mondayOf, sameDay, startOfDay } from './dates';
 import { isDesktop } from './native';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
@@ -29,11 +29,7 @@ const timers: ReturnType<typeof setInterval>[] = [];
 let resizeBound = false;
 let booted = false;
 
-/** Elapsed time of a recording as mm:ss; minutes are not cut at two digits. */
-export function clockText(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
-}
+export { clockText } from './dates';
 
 function typing(): boolean {
   const a = document.activeElement;

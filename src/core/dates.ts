@@ -98,3 +98,9 @@ export function inDays(date: Date): string {
   if (n === -1) return t('yesterday');
   return t('{n} days ago', { n: -n });
 }
+
+/** Elapsed time of a recording as mm:ss; minutes are not cut at two digits. */
+export function clockText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}

@@ -69,3 +69,9 @@ export function fieldValue(id: string): string {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
 }
+
+/** Grows a composer's field with its text, up to 140 px. */
+export function grow(el: HTMLElement): void {
+  el.style.height = 'auto';
+  el.style.height = Math.min(140, el.scrollHeight) + 'px';
+}

@@ -2,11 +2,10 @@
 // chunk is not loaded, the names of its actions and views, and the loader. The chunk
 // loads on the first IServ action or view, or at start when an IServ login is stored.
 import { store } from '../core/store';
-import { safe } from '../core/dom';
+import { grow, safe } from '../core/dom';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
-import { grow } from '../core/actions';
 import {
   CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, FOREGROUND, PICKS, addActions, addInput, onStart,
 } from '../core/registry';

@@ -29,6 +29,8 @@ const site: http.RequestListener = (req, res) => {
 // The real plugin wrapper, bundled for the page and reached as `window.__probe`.
 async function probeScript(): Promise<string> {
   const out = await build({
+    // Modules of chunks import their styles as text.
+    loader: { '.css': 'text' },
     stdin: {
       contents: "import { hasNative, native } from './src/core/native';\n(window as any).__probe = { hasNative, native };",
       resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',

@@ -122,7 +122,9 @@ async function scriptSource(s: InitScript): Promise<string | { fn: (arg: never) 
   if ('fn' in s) return s;
   const file = path.resolve(ROOT, s.path);
   if (!/\.tsx?$/.test(file)) return readFileSync(file, 'utf8');
-  const out = await build({ entryPoints: [file], bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'silent' });
+  const out = await build({
+    entryPoints: [file], bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'silent', loader: { '.css': 'text' },
+  });
   return out.outputFiles[0].text;
 }
 

@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BLOCKS, renderMd } from './markdown';
+import { CHAT_HOOKS } from './doc-hooks';
+import { copyBlock, fixCode, runBlock } from './code-runner';
+
+const idOf = (md: string) => /data-block="(b\d+)"/.exec(renderMd(md))![1]!;
+const saved = { ...CHAT_HOOKS };
+afterEach(() => Object.assign(CHAT_HOOKS, saved));
+
+describe('code block actions', () => {
+  it('Fix with AI sends the code and its error in one turn', async () => {
+    const send = vi.fn(async (_t: string) => {});
+    CHAT_HOOKS.sendAI = send;
+    const id = idOf('```Python\nprint(x)\n```');
+    BLOCKS[id]!.error = "NameError: name 'x' is not defined";
+    await fixCode(id);
+    expect(send).toHaveBeenCalledWith('This code gave an error. Please fix it and explain the mistake briefly.\n\n'
+      + "```python\nprint(x)\n```\n\nNameError: name 'x' is not defined");
+  });
+
+  it('a missing block or output area does nothing', async () => {
+    const send = vi.fn(async (_t: string) => {});
+    CHAT_HOOKS.sendAI = send;
+    await fixCode('b999999');
+    expect(send).not.toHaveBeenCalled();
+    // Registered, but its markup is not on the page.
+    expect(await runBlock(idOf('```js\n1\n```'))).toBeUndefined();
+    expect(await runBlock('nope')).toBeUndefined();
+  });
+
+  it('Copy puts the code on the clipboard and says so', async () => {
+    document.body.innerHTML = '<div id="toast"></div>';
+    const write = vi.fn(async (_t: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
+    await copyBlock(idOf('```js\nconsole.log(1)\n```'));
+    expect(write).toHaveBeenCalledWith('console.log(1)');
+    expect(document.getElementById('toast')!.textContent).toContain('Copied');
+  });
+});

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { BLOCKS, addFileBlock, inline, renderMd, safeName, sizeText, fileIcon, mimeOf } from './markdown';
+
+/** The ids registered by one render, in order. */
+function idsOf(markup: string): string[] {
+  return [...markup.matchAll(/data-block="(b\d+)"/g)].map((m) => m[1]!);
+}
+
+describe('renderMd blocks', () => {
+  it.each([
+    ['# T', /<h2 class="md-h">T<\/h2>/],
+    ['## T', /<h3 class="md-h">T<\/h3>/],
+    ['### T', /<h4 class="md-h">T<\/h4>/],
+    ['#### T', /<h5 class="md-h">T<\/h5>/],
+    ['###### T', /<h5 class="md-h">T<\/h5>/],
+    ['#T', /^<p class="md-p">#T<\/p>$/],
+    ['---', /^<hr class="md-hr">$/],
+    ['* * *', /^<hr class="md-hr">$/],
+    ['> a\n> b', /^<blockquote class="md-quote">a b<\/blockquote>$/],
+    ['a\nb', /^<p class="md-p">a<br>b<\/p>$/],
+    ['a\n# h', /^<p class="md-p">a<\/p><h2/],
+    ['|a|b|\n|:--|--:|\n|1|2|\n|3|', /<thead><tr><th>a<\/th><th>b<\/th><\/tr><\/thead><tbody><tr><td>1<\/td><td>2<\/td><\/tr><tr><td>3<\/td><\/tr><\/tbody>/],
+    ['|a|b|\nnext', /^<p class="md-p">\|a\|b\|<br>next<\/p>$/],
+    ['1) a\n- b', /^<ol class="md-list"><li>a<\/li><\/ol><ul class="md-list"><li>b<\/li><\/ul>$/],
+    ['- a\n\n- b', /^<ul class="md-list"><li>a<\/li><\/ul><ul class="md-list"><li>b<\/li><\/ul>$/],
+    ['- [x] done\n- [ ] open', /md-task on.*md-task"/],
+    ['```foo!\nx', /^<p class="md-p">```foo!<br>x<\/p>$/],
+    ['<img src=x onerror=alert(1)>', /^<p class="md-p">&lt;img src=x onerror=alert\(1\)&gt;<\/p>$/],
+  ])('%j', (src, want) => {
+    expect(renderMd(src)).toMatch(want);
+  });
+
+  it.each([
+    ['```Python\nprint(1)\n```', 'python', true],
+    ['```py\nx\n```', 'py', true],
+    ['```js\nx\n```', 'js', true],
+    ['```python3\nx\n```', 'python3', false],
+    ['```\nx\n```', '', false],
+  ])('code fence %j', (src, lang, run) => {
+    const html = renderMd(src);
+    const [id] = idsOf(html);
+    expect(BLOCKS[id!]).toMatchObject({ lang, code: src.split('\n')[1] });
+    expect(html.includes('data-act="code-run"')).toBe(run);
+    expect(html).toContain(`id="out-${id}"`);
+    expect(html).toContain(lang ? `>${lang}<` : '>Code<');
+  });
+
+  it('an unclosed fence takes the rest of the answer', () => {
+    const [id] = idsOf(renderMd('```js\na\n\n# b'));
+    expect(BLOCKS[id!]!.code).toBe('a\n\n# b');
+  });
+
+  it('code is escaped and fresh ids come with every render', () => {
+    const a = renderMd('```html\n<script>x</script>\n```');
+    const b = renderMd('```html\n<script>x</script>\n```');
+    expect(a).toContain('&lt;script&gt;x&lt;/script&gt;');
+    expect(a).not.toContain('<script>');
+    const [ia] = idsOf(a);
+    const [ib] = idsOf(b);
+    expect(Number(ib!.slice(1))).toBe(Number(ia!.slice(1)) + 1);
+    expect(BLOCKS[ia!]).toBeDefined();
+  });
+
+  it.each([
+    ['file: a/b:c.txt', 'a_b_c.txt', /Created by the AI · 0 B/],
+    ['FILE:Lernzettel.pdf', 'Lernzettel.pdf', /Created by the AI · PDF/],
+    ['file: ../../etc', '__etc', /· 0 B/],
+    ['file: .env', 'env', /· 0 B/],
+  ])('file fence %j', (info, name, sub) => {
+    const html = renderMd('```' + info + '\n```');
+    const [id] = idsOf(html);
+    expect(BLOCKS[id!]).toEqual({ name, code: '' });
+    expect(html).toMatch(sub);
+    expect(html).toContain('data-act="file-open-block"');
+    expect(html).toContain('data-act="file-save-block"');
+  });
+
+  it('a file card counts UTF-8 bytes', () => {
+    expect(renderMd('```file: a.txt\n' + 'ä'.repeat(500) + '\n```')).toContain('· 1000 B');
+    expect(renderMd('```file: a.txt\n' + 'x'.repeat(1500) + '\n```')).toContain('· 2 KB');
+  });
+});
+
+describe('inline', () => {
+  it.each([
+    ['**b**', '<strong>b</strong>'],
+    ['__b__', '<strong>b</strong>'],
+    ['*i* x', '<em>i</em> x'],
+    ['(_i_)', '(<em>i</em>)'],
+    ['a*b*c', 'a*b*c'],
+    ['snake_case_name', 'snake_case_name'],
+    ['~~s~~ ==h==', '<del>s</del> <mark>h</mark>'],
+    ['`x*y* z`', '<code>x*y* z</code>'],
+    ['`**a**`', '<code>**a**</code>'],
+    ['[x](https://a.b/c)', '<a href="https://a.b/c" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['[x](https://a.b/**c**/_d_)', '<a href="https://a.b/**c**/_d_" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['[x](javascript:alert(1))', '[x](javascript:alert(1))'],
+    ['[x](data:text/html,a)', '[x](data:text/html,a)'],
+    ['see https://a.b/x_y_ ok', 'see <a href="https://a.b/x_y_" target="_blank" rel="noopener noreferrer">https://a.b/x_y_</a> ok'],
+    ['"q" & \'a\'', '&quot;q&quot; &amp; &#39;a&#39;'],
+    ['a\u0001' + '0\u0002b', 'a0b'],
+  ])('%j', (src, want) => {
+    expect(inline(src)).toBe(want);
+  });
+});
+
+describe('file helpers', () => {
+  it.each([
+    [1000, '1000 B'], [1001, '1 KB'], [1500, '2 KB'], [0, '0 B'],
+  ])('sizeText %d', (n, want) => expect(sizeText(n)).toBe(want));
+
+  it.each([
+    ['a.PDF', 'file-text'], ['x.webp', 'image'], ['t.xlsx', 'file-spreadsheet'], ['m.sh', 'file-code'],
+    ['n.docx', 'file-text'], ['z.zip', 'file'], ['noext', 'file'],
+  ])('icon of %s', (n, want) => expect(fileIcon(n)).toBe(want));
+
+  it.each([['a.HTM', 'text/html'], ['a.ics', 'text/calendar'], ['a.bin', 'text/plain'], ['a', 'text/plain']])(
+    'MIME of %s', (n, want) => expect(mimeOf(n)).toBe(want));
+
+  it.each([
+    ['a\u0000b\nc', 'abc'], ['..', 'file'], ['...x', 'x'], ['a..b', 'ab'], ['  <x>|y  ', '_x__y'],
+  ])('safeName %j', (n, want) => expect(safeName(n)).toBe(want));
+
+  it('a produced image shows a preview; other files an icon', () => {
+    const img = addFileBlock('p.png', new Uint8Array([1, 2, 3]), 'image/png');
+    expect(img).toContain('src="data:image/png;base64,AQID"');
+    const [id] = idsOf(img);
+    expect(BLOCKS[id!]).toMatchObject({ name: 'p.png', mime: 'image/png', code: '' });
+    expect(addFileBlock('d.jpeg', new Uint8Array(2000), 'application/octet-stream')).not.toContain('<img');
+  });
+});

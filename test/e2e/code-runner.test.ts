@@ -1,0 +1,237 @@
+// Code from answers in Chromium: JavaScript and Python run in workers inside sandboxed
+// frames, with the Python runtime served by the companion server as the script CDN.
+import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
+import { ROOT, startStack, type OpenedPage, type Stack } from './harness';
+import { DEMO_STORAGE } from './demo';
+
+// The runner and the Markdown renderer, bundled for the page and reached as `window.__run`.
+async function probeScript(): Promise<string> {
+  const out = await build({
+    // Modules of chunks import their styles as text.
+    loader: { '.css': 'text' },
+    stdin: {
+      contents: "import { renderMd, BLOCKS } from './src/ai/markdown';\nimport { runBlock, RUN_LIMITS } from './src/ai/code-runner';\n"
+        + '(window as any).__run = { renderMd, runBlock, BLOCKS, RUN_LIMITS };',
+      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
+    },
+    // The chat stays out: "Fix with AI" is not pressed here.
+    bundle: true, format: 'esm', write: false, target: 'es2022', logLevel: 'silent', external: ['./chat'],
+    define: { __TIDRA_SCRIPT_CDN__: '""' },
+  });
+  return out.outputFiles[0]!.text;
+}
+
+interface Shown { out: string; err: string; fix: boolean; ok: string; cards: string[]; images: number }
+
+/** Renders one fenced block into the page, runs it and reads what its output area shows. */
+async function run(opened: OpenedPage, lang: string, code: string): Promise<Shown> {
+  return opened.page.evaluate(async ([l, c]) => {
+    const w = window as unknown as { __run: { renderMd(s: string): string; runBlock(id: string): Promise<unknown> } };
+    const box = document.createElement('div');
+    box.innerHTML = w.__run.renderMd('```' + l + '\n' + c + '\n```');
+    document.body.appendChild(box);
+    const id = box.querySelector('[data-block]')!.getAttribute('data-block')!;
+    await w.__run.runBlock(id);
+    const area = document.getElementById('out-' + id)!;
+    const shown = {
+      out: area.querySelector('.mc-stdout')?.textContent ?? '',
+      err: area.querySelector('.mc-err')?.textContent ?? '',
+      fix: !!area.querySelector('[data-act="code-fix"]'),
+      ok: area.querySelector('.mc-ok')?.textContent ?? '',
+      cards: [...area.querySelectorAll('.md-file .mf-name')].map((e) => e.textContent ?? ''),
+      images: area.querySelectorAll('.md-file img').length,
+    };
+    box.remove();
+    return shown;
+  }, [lang, code] as const);
+}
+
+let wu: Started;
+let stack: Stack;
+let opened: OpenedPage;
+const requests: string[] = [];
+
+// The app signed in to the demo school, its login in the page's storage.
+beforeAll(async () => {
+  wu = await startWebUntis({ port: 0 });
+  stack = await startStack({ map: { [SCHOOL.server]: wu.url }, companion: { onRequest: (l) => requests.push(l) } });
+  opened = await stack.open({ storage: DEMO_STORAGE, locale: 'en-GB', waitUntil: 'networkidle' });
+  await opened.page.addScriptTag({ content: await probeScript(), type: 'module' });
+  await opened.page.waitForFunction(() => '__run' in window);
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+  await wu?.close();
+});
+
+describe('JavaScript', () => {
+  it.each([
+    ['console.log("a", 2, null, {b:1}); return [1]', 'a 2 null {\n "b": 1\n}\n[\n 1\n]', ''],
+    ['console.log(10n, {n: 5n}); const o = {}; o.self = o; console.log(o)', '10 {\n "n": "5"\n}\n{\n "self": "[Circular]"\n}', ''],
+    ['await new Promise((r) => setTimeout(r, 10)); return "late"', 'late', ''],
+    ['const x = ;', '', 'SyntaxError'],
+    ['console.log("before"); throw new Error("boom")', 'before', 'Error: boom'],
+  ])('%s', async (code, out, err) => {
+    const shown = await run(opened, 'js', code);
+    expect(shown.out).toBe(out);
+    expect(shown.err).toContain(err);
+    expect(shown.fix).toBe(err !== '');
+  });
+
+  it('a block without output says so', async () => {
+    expect((await run(opened, 'javascript', 'let a = 1')).ok).toBe('Done, no output');
+  });
+
+  it('a block that never ends is stopped after 10 seconds', async () => {
+    const shown = await run(opened, 'js', 'console.log("never shown"); while (true) {}');
+    expect(shown).toMatchObject({ out: '', err: 'Stopped after 10 seconds', fix: true });
+  }, 30_000);
+
+  it('reaches no storage, cookies, proxy or other address', async () => {
+    const proxy = new URL(stack.companion.proxyPath!, stack.url).href;
+    requests.length = 0;
+    const shown = await run(opened, 'js', `
+      const tries = {};
+      const t = async (name, f) => { try { tries[name] = 'got ' + String(await f()); } catch (e) { tries[name] = 'refused'; } };
+      await t('localStorage', () => self.localStorage.getItem('tidra:account'));
+      await t('cookies', () => self.cookieStore.getAll().then((c) => c.length));
+      await t('indexedDB', () => new Promise((res, rej) => { const r = indexedDB.open('x'); r.onsuccess = () => res('db'); r.onerror = () => rej(r.error); }));
+      await t('proxy', () => fetch(${JSON.stringify(proxy)}, { method: 'POST' }).then((r) => r.status));
+      await t('page', () => fetch(${JSON.stringify(stack.url)}).then((r) => r.status));
+      await t('import', () => importScripts(${JSON.stringify(stack.url + 'app.js')}));
+      return tries;`);
+    // The page itself holds the login that the code is refused.
+    expect(await opened.page.evaluate(() => localStorage.getItem('tidra:account') !== null)).toBe(true);
+    expect(JSON.parse(shown.out)).toEqual({ localStorage: 'refused', cookies: 'refused', indexedDB: 'refused', proxy: 'refused', page: 'refused', import: 'refused' });
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('Python', () => {
+  it('keeps names between runs and shows the last value', async () => {
+    expect((await run(opened, 'python', 'x = 21')).ok).toBe('Done, no output');
+    expect((await run(opened, 'py', 'print("half", x)\nx*2'))).toMatchObject({ out: 'half 21\n42', err: '' });
+  }, 120_000);
+
+  it('runs wait for each other', async () => {
+    const both = await opened.page.evaluate(async () => {
+      const w = window as unknown as { __run: { renderMd(s: string): string; runBlock(id: string): Promise<{ out: string }> } };
+      const box = document.createElement('div');
+      box.innerHTML = w.__run.renderMd('```python\nimport asyncio\nawait asyncio.sleep(0.2)\nprint("first")\n```\n```python\nprint("second")\n```');
+      document.body.appendChild(box);
+      const ids = [...box.querySelectorAll('[data-block]')].map((e) => e.getAttribute('data-block')!);
+      const r = await Promise.all(ids.map((id) => w.__run.runBlock(id)));
+      box.remove();
+      return r.map((x) => x.out);
+    });
+    expect(both).toEqual(['first', 'second']);
+  });
+
+  it('errors show their last lines; packages beyond the standard library are missing', async () => {
+    const shown = await run(opened, 'python', 'import numpy');
+    expect(shown.err).toContain("ModuleNotFoundError: No module named 'numpy'");
+    expect(shown.err.split('\n').length).toBeLessThanOrEqual(6);
+    expect(shown.fix).toBe(true);
+  });
+
+  it('gives back the first ten files written, emptying /out per run', async () => {
+    const shown = await run(opened, 'python', 'for i in range(12):\n    open("f%02d.txt" % i, "w").write("x")');
+    expect(shown.cards).toEqual(Array.from({ length: 10 }, (_v, i) => `f${String(i).padStart(2, '0')}.txt`));
+    expect((await run(opened, 'python', 'import os\nlen(os.listdir("."))')).out).toBe('0');
+  });
+
+  it('plots: each show() becomes a numbered figure with a preview', async () => {
+    // A small stand-in for matplotlib, written where the interpreter finds packages (its own
+    // text names neither module, so no plot preamble runs yet).
+    const stub = [
+      'import os, site, sys',
+      'd = os.path.join(site.getsitepackages()[0], "matplot" + "lib")',
+      'os.makedirs(d, exist_ok=True)',
+      'open(os.path.join(d, "__init__.py"), "w").write("def use(name):\\n    assert name == \'Agg\'\\n")',
+      'open(os.path.join(d, "py" + "plot.py"), "w").write("""',
+      'import base64',
+      '_open = []',
+      'PNG = base64.b64decode("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==")',
+      'def plot(*a, **k):',
+      '    if not _open: _open.append(1)',
+      'def get_fignums():',
+      '    return list(_open)',
+      'def savefig(path, dpi=None, bbox_inches=None):',
+      '    assert (dpi, bbox_inches) == (150, "tight"), (dpi, bbox_inches)',
+      '    open(path, "wb").write(PNG)',
+      'def close(which=None):',
+      '    _open.clear()',
+      'def show():',
+      '    pass',
+      '""")',
+    ].join('\n');
+    expect((await run(opened, 'python', stub)).err).toBe('');
+    const shown = await run(opened, 'python', 'import matplotlib.pyplot as plt\nplt.plot([1, 2])\nplt.show()\nplt.plot([3])\nplt.show()');
+    expect(shown).toMatchObject({ err: '', cards: ['figure_1.png', 'figure_2.png'], images: 2 });
+    const again = await run(opened, 'python', 'import matplotlib.pyplot as plt\nplt.plot([1])');
+    expect(again.cards).toEqual(['figure_1.png']);
+  });
+
+  it('a run that does not end is stopped and the next run gets a fresh interpreter', async () => {
+    expect((await run(opened, 'python', 'kept = 1')).err).toBe('');
+    await opened.page.evaluate(() => { (window as unknown as { __run: { RUN_LIMITS: { pyMs: number } } }).__run.RUN_LIMITS.pyMs = 1500; });
+    try {
+      expect(await run(opened, 'python', 'while True:\n    pass')).toMatchObject({ err: 'Stopped after 60 seconds', fix: true });
+    } finally {
+      await opened.page.evaluate(() => { (window as unknown as { __run: { RUN_LIMITS: { pyMs: number } } }).__run.RUN_LIMITS.pyMs = 60_000; });
+    }
+    expect((await run(opened, 'python', '"kept" in globals()')).out).toBe('False');
+  }, 60_000);
+
+  it('reaches no proxy or page address', async () => {
+    requests.length = 0;
+    const shown = await run(opened, 'python', [
+      'from js import fetch',
+      'import pyodide.http',
+      'out = []',
+      `for url in [${JSON.stringify(new URL(stack.companion.proxyPath!, stack.url).href)}, ${JSON.stringify(stack.url)}]:`,
+      '    try:',
+      '        await fetch(url)',
+      '        out.append("got")',
+      '    except Exception:',
+      '        out.append("refused")',
+      '    try:',
+      '        pyodide.http.open_url(url)',
+      '        out.append("got")',
+      '    except Exception:',
+      '        out.append("refused")',
+      '" ".join(out)',
+    ].join('\n'));
+    expect(shown.out).toBe('refused refused refused refused');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('a tampered runtime', () => {
+  let other: Stack | undefined;
+  let dir = '';
+  afterAll(async () => {
+    await other?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fails its check and runs nothing', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tidra-pyodide-'));
+    cpSync(path.join(ROOT, 'node_modules/pyodide'), dir, { recursive: true });
+    appendFileSync(path.join(dir, 'pyodide.asm.mjs'), '\nglobalThis.__tampered = true;\n');
+    other = await startStack({ browser: stack.browser, companion: { pyodideDir: dir } });
+    const page = await other.open();
+    await page.page.addScriptTag({ content: await probeScript(), type: 'module' });
+    await page.page.waitForFunction(() => '__run' in window);
+    const shown = await run(page, 'python', 'print("ran")');
+    expect(shown).toMatchObject({ out: '', fix: true });
+    expect(shown.err).toContain('Python did not pass its check (pyodide.asm.mjs)');
+  }, 60_000);
+});
