@@ -12,7 +12,7 @@ import { subjLabel } from './subjects';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
 import { bindRipple } from './ui-touch';
-import { applyTheme } from './themes';
+import { applyTheme, watchSystemScheme } from './themes';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
 import { render, renderShell, updateHeader } from './shell';
@@ -85,11 +85,7 @@ export function boot(): void {
   booted = true;
   applyTheme();
   bindRipple();
-  if (typeof matchMedia === 'function') {
-    matchMedia('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
-      if (S.settings.theme === 'auto' || S.settings.theme === 'system') applyTheme();
-    });
-  }
+  watchSystemScheme();
   document.addEventListener('click', whileSignedIn(onClick));
   document.addEventListener('input', whileSignedIn(onInput));
   document.addEventListener('change', whileSignedIn((e) => {
