@@ -14,10 +14,12 @@ import { uiConfirm } from './ui-dialog';
 import { applyTheme } from './themes';
 import { customizeAction } from './customize';
 import { parentOf, type Direction } from './views';
-import { render, setDay, setView, shiftWeek, versionTap } from './shell';
+import { render, setDay, setView, shiftWeek, updateHeader, versionTap } from './shell';
 import { setS, setSetting } from './settings-actions';
 import { exportSettings, importSettings } from './settings-text';
 import { isHexColour } from './values';
+import { loadChunk } from './chunks';
+import { wizardAction } from './wizard';
 import { linkAction, linkInput } from '../link/link';
 import { srvAction } from '../server/srv';
 import { msgAction, msgInput } from '../server/messenger';
@@ -165,6 +167,12 @@ async function signOut(): Promise<void> {
   location.reload();
 }
 
+function tabEdit(act: string, d: ActData): Promise<void> | undefined {
+  if (!d.k) return undefined;
+  const k = d.k;
+  return loadChunk(() => import('./tab-editor'), 'tab-editor').then((m) => m.tabAction(act, k, num(d.dir)));
+}
+
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
 
 /** The table of actions; a name found nowhere does nothing. */
@@ -187,6 +195,15 @@ export const ACTIONS: Readonly<Record<string, Handler>> = {
   refresh: () => refresh(),
   version: () => versionTap(),
   'close-sheet': () => closeSheet(),
+  'wz-theme': (d) => wizardAction('wz-theme', d.v ?? ''),
+  'wz-accent': (d) => wizardAction('wz-accent', d.v ?? ''),
+  'wz-tab': (d) => wizardAction('wz-tab', d.v ?? ''),
+  'wz-next': () => wizardAction('wz-next', ''),
+  'wz-skip': () => wizardAction('wz-skip', ''),
+  'tabs-edit': () => loadChunk(() => import('./tab-editor'), 'tab-editor').then((m) => m.openTabEditor()),
+  'tab-add': (d) => tabEdit('tab-add', d),
+  'tab-remove': (d) => tabEdit('tab-remove', d),
+  'tab-move': (d) => tabEdit('tab-move', d),
 
   // timetable
   news: (d) => openNews(num(d.i)),
@@ -608,19 +625,21 @@ export function onInput(e: Event): void {
   if (id === 'ai-input') { grow(el); return; }
   if (msgInput(el)) return;
   if (id === 'msg-input') { grow(el); return; }
+  // Sliders, colour pickers and text fields save each input and update their own label or
+  // swatch; the view under the pupil's finger is not redrawn.
   const subjName = el.dataset.subjName;
   if (subjName !== undefined) {
     const names = { ...(S.settings.subjectNames as Record<string, string>) };
     const v = el.value.trim();
     if (v) names[subjName] = v;
     else delete names[subjName];
-    setSetting('subjectNames', names, { sheet: false });
+    setS('subjectNames', names);
     return;
   }
   const subjColor = el.dataset.subjColor;
   if (subjColor !== undefined) {
     if (!isHexColour(el.value)) return;
-    setSetting('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value }, { sheet: false });
+    setS('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value });
     colourSwatch(el, el.value);
     return;
   }
@@ -629,16 +648,18 @@ export function onInput(e: Event): void {
     if (el instanceof HTMLInputElement && el.type === 'range') {
       const n = Number(el.value);
       if (!Number.isFinite(n)) return;
-      setSetting(key, n, { sheet: false });
+      setS(key, n);
       const label = document.getElementById('v-' + key);
       if (label) label.textContent = key === 'fontScale' ? Math.round(n * 100) + '%' : n + 'px';
     } else if (el instanceof HTMLInputElement && el.type === 'color') {
       if (!isHexColour(el.value)) return;
-      setSetting(key, el.value, { sheet: false });
+      setS(key, el.value);
       colourSwatch(el, el.value);
     } else {
-      setSetting(key, el.value, { sheet: false });
+      setS(key, el.value);
     }
+    applyTheme();
+    if (key === 'appTitle') updateHeader();
   }
 }
 

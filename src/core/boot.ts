@@ -14,6 +14,7 @@ import { rerenderSheet, sheetState } from './ui-sheet';
 import { bindRipple } from './ui-touch';
 import { applyTheme, watchSystemScheme } from './themes';
 import { userTabs } from './tabs';
+import { maybeRunSetup } from './wizard';
 import { isRoot, isView } from './views';
 import { render, renderShell, updateHeader } from './shell';
 import { installBackButton } from './gestures';
@@ -136,6 +137,7 @@ export function startApp(client?: Untis): void {
   S.anim = 'fade';
   renderShell();
   render();
+  maybeRunSetup();
   void refresh().catch((e) => console.warn('refresh failed', e));
   scheduleNative();
   startLink();

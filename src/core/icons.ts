@@ -3,6 +3,9 @@
 
 import {
   Shield as IShield,
+  HardDrive as IHardDrive,
+  Languages as ILanguages,
+  ClipboardPaste as IClipboardPaste,
   Locate as ILocate,
   Globe as IGlobe,
   EyeOff as IEyeOff,
@@ -147,6 +150,9 @@ import { esc } from './dom';
 /** The icon set: name to Lucide drawing. */
 export const ICONS: Readonly<Record<string, IconNode>> = {
   'shield': IShield,
+  'hard-drive': IHardDrive,
+  'languages': ILanguages,
+  'clipboard-paste': IClipboardPaste,
   'locate': ILocate,
   'globe': IGlobe,
   'eye-off': IEyeOff,

@@ -3,6 +3,7 @@
 import { t } from './i18n';
 import { emptyState } from './ui-controls';
 import { tabDef, userTabs } from './tabs';
+import { lazyView } from './chunks';
 import { isDesktop, viewPC } from '../link/link';
 import { viewAI, viewAIChat } from '../ai/chat';
 import { viewAISettings } from '../ai/ai-setup';
@@ -90,7 +91,7 @@ export const VIEWS: Record<ViewName, () => string> = {
   exams: viewExams,
   ai: viewAI,
   'ai-chat': viewAIChat,
-  more: pending('layout-grid', 'Menu'),
+  more: lazyView('more', () => import('./menu-view').then((m) => m.viewMore), 'menu-view'),
   grades: pending('award', 'Grades'),
   iserv: viewIServHub,
   attendance: pending('calendar-check', 'Attendance'),
@@ -107,7 +108,7 @@ export const VIEWS: Record<ViewName, () => string> = {
   links: pending('link', 'Linked apps'),
   msgs: viewMsgs,
   'msg-room': viewMsgRoom,
-  customize: pending('paintbrush', 'Customize'),
+  customize: lazyView('customize', () => import('./customize-view').then((m) => m.viewCustomize), 'customize-view'),
 };
 
 export function isView(v: unknown): v is ViewName {

@@ -1,0 +1,52 @@
+// Screens loaded on first use: their module through `import()`, their styles as a sheet of
+// their own linked when the module is first wanted, so the first screen's sheet stays small.
+import { skeleton } from './ui-controls';
+import { S } from './state';
+
+const styles = new Map<string, Promise<void>>();
+
+/** Links css/chunks/<name>.css once; resolves when it applied or failed (a page without a server has none). */
+export function loadStyle(name: string): Promise<void> {
+  let p = styles.get(name);
+  if (p) return p;
+  if (typeof document === 'undefined' || !/^https?:$/.test(location.protocol) || !/^[a-z0-9-]+$/.test(name)) {
+    p = Promise.resolve();
+  } else {
+    p = new Promise<void>((resolve) => {
+      const link = document.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = `css/chunks/${name}.css`;
+      link.dataset.chunk = name;
+      link.onload = link.onerror = () => resolve();
+      document.head.appendChild(link);
+    });
+  }
+  styles.set(name, p);
+  return p;
+}
+
+/** Loads a chunk and its styles together. */
+export async function loadChunk<T>(load: () => Promise<T>, style: string): Promise<T> {
+  const [mod] = await Promise.all([load(), loadStyle(style)]);
+  return mod;
+}
+
+/**
+ * A view whose code lives in a chunk: placeholders until it has loaded, then the view itself;
+ * the first load redraws the screen when it is still showing.
+ */
+export function lazyView(view: string, load: () => Promise<() => string>, style: string): () => string {
+  let draw: (() => string) | null = null;
+  let pending: Promise<void> | null = null;
+  return () => {
+    if (draw) return draw();
+    pending ??= loadChunk(load, style).then((fn) => {
+      draw = fn;
+      if (S.view === view) return import('./shell').then((m) => m.render());
+    }).catch((e: unknown) => {
+      pending = null;
+      console.warn('screen failed to load', view, e);
+    });
+    return skeleton(6);
+  };
+}
