@@ -5,11 +5,13 @@ import { S } from './state';
 
 const styles = new Map<string, Promise<void>>();
 
-/** Links css/chunks/<name>.css once; resolves when it applied or failed (a page without a server has none). */
+/** Links css/chunks/<name>.css once, beside the page's own sheet; resolves when it applied or failed. */
 export function loadStyle(name: string): Promise<void> {
   let p = styles.get(name);
   if (p) return p;
-  if (typeof document === 'undefined' || !/^https?:$/.test(location.protocol) || !/^[a-z0-9-]+$/.test(name)) {
+  // Only the real page (which links the first sheet) has the chunk sheets beside it.
+  const page = typeof document !== 'undefined' && document.querySelector('link[rel="stylesheet"][href$="css/app.css"]');
+  if (!page || !/^[a-z0-9-]+$/.test(name)) {
     p = Promise.resolve();
   } else {
     p = new Promise<void>((resolve) => {
