@@ -2,6 +2,8 @@
 // their own linked when the module is first wanted, so the first screen's sheet stays small.
 import { skeleton } from './ui-controls';
 import { S } from './state';
+// A loop (the shell draws the views, which come from here); used only after start-up.
+import { render } from './shell';
 
 const styles = new Map<string, Promise<void>>();
 
@@ -44,7 +46,7 @@ export function lazyView(view: string, load: () => Promise<() => string>, style:
     if (draw) return draw();
     pending ??= loadChunk(load, style).then((fn) => {
       draw = fn;
-      if (S.view === view) return import('./shell').then((m) => m.render());
+      if (S.view === view) render();
     }).catch((e: unknown) => {
       pending = null;
       console.warn('screen failed to load', view, e);

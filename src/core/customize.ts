@@ -7,6 +7,7 @@ import { closeSheet, rerenderSheet } from './ui-sheet';
 import { render, setView } from './shell';
 import { store } from './store';
 import { loadChunk } from './chunks';
+import { applyTheme } from './themes';
 import * as L from './layout';
 
 export { HOME_BLOCKS, MENU_TILES } from './layout';
@@ -64,7 +65,7 @@ export function customizeAction(act: string, data: DOMStringMap, el: HTMLElement
 
 /** Applies the look just after the calling action has finished. */
 export function applyThemeNow(): void {
-  void import('./themes').then((m) => m.applyTheme()).catch(() => {});
+  queueMicrotask(applyTheme);
 }
 
 // The Files section's file chooser: each pick is imported, then the input is emptied so the
