@@ -222,6 +222,23 @@ describe('system bars on Android', () => {
     await page.context().close();
   });
 
+  it('in chat mode takes the surface colour only while a composer shows', async () => {
+    const { page } = await openApp({ settings: { theme: 'material-light' }, initScripts: [await nativeStandInScript({})] });
+    const bars = () => page.evaluate(() => (window as unknown as BarsWindow).__native.bars);
+    const before = await bars();
+    await act(page, { 'data-act': 'nav', 'data-view': 'ai-chat' });
+    await page.waitForFunction(() => document.getElementById('app')!.classList.contains('chat'));
+    const chat = await bars();
+    expect(chat?.bottom).toBe(chat?.top);
+    // The header update (here on a resize) sees the composer the chat draws.
+    await page.evaluate(() => {
+      document.getElementById('content')!.insertAdjacentHTML('beforeend', '<form id="ai-composer"></form>');
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect((await bars())?.bottom).toBe(before?.bottom);
+    await page.context().close();
+  });
+
   it('sends unchanged colours once', async () => {
     const { page } = await openApp({ settings: { theme: 'paper' }, initScripts: [await nativeStandInScript({})] });
     const calls = await page.evaluate(() => {
@@ -262,5 +279,29 @@ describe('the Look section', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('lk-title');
     expect(await title.inputValue()).toBe('A very long title that goes pa');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:settings')!).appTitle)).toBe('A very long title that goes pa');
+  });
+
+  it('imports the same design file twice in a row from the Files section', async () => {
+    const { page } = await openApp();
+    await openMenu(page);
+    await tap(page, '.tile[data-tile="customize"]');
+    await tap(page, '.cz-seg[data-k="file"]');
+    await page.waitForSelector('#cz-import');
+    for (const accent of ['#123456', '#123456']) {
+      await page.evaluate(() => {
+        const s = JSON.parse(localStorage.getItem('tidra:settings')!);
+        s.accent = '#4f6bff';
+        localStorage.setItem('tidra:settings', JSON.stringify(s));
+      });
+      const file = { name: 'friend.gui', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ type: 'tidra-gui', name: 'Friend', theme: { accent } })) };
+      await page.locator('#cz-import').setInputFiles(file);
+      await page.waitForSelector('#dialog-root .dlg-msg');
+      expect(await page.locator('#dialog-root .dlg-msg').innerText()).toContain('"Friend"');
+      await tap(page, '#dialog-root [data-i="1"]');
+      await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Design applied');
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:settings')!).accent)).toBe(accent);
+      expect(await page.locator('#cz-import').inputValue()).toBe('');
+      await page.waitForFunction(() => !document.querySelector('#dialog-root .dlg-msg'));
+    }
   });
 });
