@@ -172,7 +172,8 @@ describe('themes over the demo', () => {
       for (const view of ['today', 'week', 'more']) {
         await page.evaluate((v) => document.querySelector<HTMLElement>(`#tab-${v}`)?.click(), view);
         await page.waitForSelector(view === 'more' ? '.menu-hub' : view === 'week' ? '.week, .wk, #content .empty, #content .card' : '.home');
-        await page.waitForTimeout(450);
+        // past the longest entrance motion, so the screenshot shows the screen at rest
+        await page.waitForTimeout(900);
         await page.screenshot({ path: path.join(SHOTS, `${theme}-${size}-${view}.png`) });
         const faults = await layoutFaults(page);
         expect(faults, `${theme} ${view}`).toEqual({ sideways: false, outside: [] });
