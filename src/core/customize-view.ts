@@ -52,30 +52,30 @@ function layoutHtml(): string {
   const homeLabel = new Map(HOME_BLOCKS.map(([id, label, ic]) => [id, [label, ic] as const]));
   const menuLabel = new Map(MENU_TILES);
   return head(t('Tabs'), 'layout-grid')
-    + `<div class="card list"><button type="button" class="row" data-act="tabs-edit"><span class="row-ic">${icon('layout-grid')}</span>`
+    + `<div class="card rows"><button type="button" class="row" data-act="tabs-edit"><span class="row-ic">${icon('layout-grid')}</span>`
     + `<span class="row-text"><b>${esc(t('Tabs at the bottom'))}</b><small>${esc(t('Pick, order and remove tabs'))}</small></span>${icon('chevron-right', 'row-chev dir-ic')}</button></div>`
     + head(t('Home'), 'house', 'home')
     + `<p class="muted">${esc(t('Turn blocks on or off and move them up or down.'))}</p>`
-    + '<div class="card list">' + home.map((e, i) => {
+    + '<div class="card rows">' + home.map((e, i) => {
       const [label, ic] = homeLabel.get(e.id)!;
       return `<div class="row static cz-row${e.on ? '' : ' dim'}"><span class="row-ic">${icon(ic)}</span><span class="row-text"><b>${esc(t(label))}</b></span>`
         + moveButtons('home', e.id, i === 0, i === home.length - 1) + sw('home', e.id, e.on) + '</div>';
     }).join('') + '</div>'
     + head(t('Homework'), 'list-checks')
-    + '<div class="card list">' + optRow('tasks', 'ai', t('AI help button')) + optRow('tasks', 'meta', t('Show date and teacher'))
+    + '<div class="card rows">' + optRow('tasks', 'ai', t('AI help button')) + optRow('tasks', 'meta', t('Show date and teacher'))
     + optRow('tasks', 'icons', t('Show where it comes from'), t('WebUntis, IServ, your class, you')) + optRow('tasks', 'compact', t('Compact list')) + '</div>'
     + head(t('Exams'), 'graduation-cap')
-    + '<div class="card list">' + optRow('exams', 'past', t('Show past exams')) + optRow('exams', 'countdown', t('Countdown badges'))
+    + '<div class="card rows">' + optRow('exams', 'past', t('Show past exams')) + optRow('exams', 'countdown', t('Countdown badges'))
     + optRow('exams', 'compact', t('Compact cards')) + '</div>'
     + head(t('Menu'), 'layout-grid', 'menu')
-    + '<div class="card list">' + menu.order.map((id, i) => {
+    + '<div class="card rows">' + menu.order.map((id, i) => {
       const on = !menu.hidden.has(id);
       const label = menuLabel.get(id)!;
       return `<div class="row static cz-row${on ? '' : ' dim'}"><span class="row-text"><b>${esc(label === 'IServ' ? label : t(label))}</b></span>`
         + moveButtons('menu', id, i === 0, i === menu.order.length - 1) + sw('menu', id, on) + '</div>';
     }).join('') + '</div>'
     + head(t('Timetable'), 'calendar-days')
-    + '<div class="card list">' + toggle('showBreaks', t('Show breaks and free periods')) + toggle('showNowLine', t('Current time line in week view'))
+    + '<div class="card rows">' + toggle('showBreaks', t('Show breaks and free periods')) + toggle('showNowLine', t('Current time line in week view'))
     + toggle('mergeDoubles', t('Merge double lessons')) + toggle('hideCancelled', t('Hide cancelled lessons')) + '</div>';
 }
 
@@ -84,11 +84,11 @@ function fileHtml(): string {
     `<button type="button" class="row" data-act="${act}"><span class="row-ic">${icon(ic)}</span><span class="row-text"><b>${esc(label)}</b></span>${icon('chevron-right', 'row-chev dir-ic')}</button>`;
   return head(t('custom.gui file'), 'file')
     + `<p class="muted">${esc(t('A .gui file holds your whole design: look, layout of every tab and your tabs. Send it to friends or keep it as a backup.'))}</p>`
-    + '<div class="card list">' + r('cz-export', 'download', t('Save as .gui file'))
+    + '<div class="card rows">' + r('cz-export', 'download', t('Save as .gui file'))
     + `<label class="row cz-file"><span class="row-ic">${icon('upload')}</span><span class="row-text"><b>${esc(t('Open a .gui file'))}</b></span>`
     + `<input type="file" id="cz-import" accept=".gui,application/json" class="sr-only">${icon('chevron-right', 'row-chev dir-ic')}</label>`
     + r('export-settings', 'copy', t('Copy customization as text')) + r('import-settings', 'clipboard-paste', t('Paste customization text')) + '</div>'
-    + `<div class="card list"><button type="button" class="row danger" data-act="reset-custom"><span class="row-ic">${icon('rotate-ccw')}</span>`
+    + `<div class="card rows"><button type="button" class="row danger" data-act="reset-custom"><span class="row-ic">${icon('rotate-ccw')}</span>`
     + `<span class="row-text"><b>${esc(t('Reset customization'))}</b></span></button></div>`;
 }
 

@@ -80,7 +80,7 @@ function subjectsCard(): string {
   if (!list.length) return `<p class="muted">${esc(t('Subjects appear here once your timetable has loaded.'))}</p>`;
   const colours = (S.settings.subjectColors ?? {}) as Record<string, string>;
   const names = (S.settings.subjectNames ?? {}) as Record<string, string>;
-  return '<div class="card list">' + list.map(([short, long]) => {
+  return '<div class="card rows">' + list.map(([short, long]) => {
     const own = Object.hasOwn(colours, short) && isHexColour(colours[short]) ? colours[short]! : '';
     const pickerValue = own || PALETTE[hash(short) % PALETTE.length]!;
     const name = Object.hasOwn(names, short) ? names[short]! : '';
@@ -101,12 +101,12 @@ export function customizeLookHtml(): string {
   const scale = Math.min(1.25, Math.max(0.85, toNum(st.fontScale, 1)));
   return `<div class="look">`
     + title(t('Theme'))
-    + `<div class="card list">${preview()}`
+    + `<div class="card rows">${preview()}`
     + dd(t('Theme'), 'theme', THEMES.map(([id, label]) => [id, t(label)] as DropdownOption), theme, { ic: 'palette' })
     + dd(t('Font'), 'font', FONTS.map(([id, label]) => [id, t(label)] as DropdownOption), str(st.font, 'theme'), { ic: 'type' })
     + '</div>'
     + title(t('Appearance'))
-    + '<div class="card list">' + accents()
+    + '<div class="card rows">' + accents()
     + slider('radius', t('Corner roundness'), 0, 28, 1, radius, radius + 'px')
     + slider('fontScale', t('Text size'), 0.85, 1.25, 0.05, scale, Math.round(scale * 100) + '%')
     + dd(t('Density'), 'density', opts([['comfortable', 'Comfortable'], ['compact', 'Compact']]), str(st.density, 'comfortable'))
@@ -115,11 +115,11 @@ export function customizeLookHtml(): string {
     + toggle('iconAnim', t('Animated icons'), t('Icons move a little when you tap them and in menus'))
     + '</div>'
     + title(t('Style'))
-    + '<div class="card list">'
+    + '<div class="card rows">'
     + STYLE_ROWS.map(([label, ic, key, dflt, rows]) => dd(t(label), key, opts(rows), str(st[key], dflt), { ic })).join('')
     + '</div>'
     + title(t('Timetable'))
-    + '<div class="card list">' + TIMETABLE_SWITCHES.map(([k, l, sub]) => toggle(k, t(l), sub ? t(sub) : '')).join('') + '</div>'
+    + '<div class="card rows">' + TIMETABLE_SWITCHES.map(([k, l, sub]) => toggle(k, t(l), sub ? t(sub) : '')).join('') + '</div>'
     + title(t('Title'))
     + `<div class="card"><input type="text" id="lk-title" data-key="appTitle" maxlength="${TITLE_CHARS}" value="${esc(str(st.appTitle, ''))}"`
     + ` placeholder="${esc(t('Custom title on the Home screen'))}" aria-label="${esc(t('Title'))}"></div>`

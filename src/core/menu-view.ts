@@ -105,13 +105,13 @@ function settingsCard(): string {
   }
   parts.push(dd(t('Days per week'), 'weekDays', WEEK_DAYS(), String(S.settings.weekDays ?? 'auto'), { ic: 'calendar-days' }));
   parts.push(toggle('autoRefresh', t('Refresh on open'), t('Update when you return to the app')));
-  return `<div class="card list">${parts.join('')}</div>`;
+  return `<div class="card rows">${parts.join('')}</div>`;
 }
 
 function offlineCard(): string {
   const info = offlineInfo();
   const when = info.at ? t('Updated {d}', { d: `${relDay(new Date(info.at))} ${fmtTime(new Date(info.at).getHours() * 60 + new Date(info.at).getMinutes())}` }) : '';
-  return `<div class="card list"><div class="row static"><span class="row-ic">${icon('hard-drive')}</span>`
+  return `<div class="card rows"><div class="row static"><span class="row-ic">${icon('hard-drive')}</span>`
     + `<span class="row-text"><b>${esc(t('{n} weeks saved for offline use', { n: info.weeks }))}</b>${when ? `<small>${esc(when)}</small>` : ''}</span></div>`
     + row('refresh-all', 'refresh-cw', t('Refresh everything'))
     + row('clear-cache', 'trash-2', t('Clear offline data')) + '</div>';
@@ -125,10 +125,10 @@ export function viewMore(): string {
     + `<button type="button" class="card acct-btn" data-act="profiles">${icon('user', 'acct-ic')}`
     + `<span class="row-text"><b>${esc(acc?.username ?? '')}</b><small>${esc(acc?.schoolName || acc?.school || '')}</small></span>${icon('chevrons-up-down')}</button>`
     + `<h2 class="section-title">${esc(t('More'))}</h2>`
-    + (tiles.length ? `<div class="card list tiles">${tiles.map(tileHtml).join('')}</div>` : '')
+    + (tiles.length ? `<div class="card rows tiles">${tiles.map(tileHtml).join('')}</div>` : '')
     + `<h2 class="section-title">${esc(t('Settings'))}</h2>${settingsCard()}`
     + `<h2 class="section-title">${esc(t('Offline'))}</h2>${offlineCard()}`
-    + `<div class="card list">${row('logout', 'log-out', t('Sign out')).replace('class="row"', 'class="row danger"')}</div>`
+    + `<div class="card rows">${row('logout', 'log-out', t('Sign out')).replace('class="row"', 'class="row danger"')}</div>`
     + `<button type="button" class="version-line" data-act="version">Tidra ${esc(VERSION)}</button>`
     + '</div>';
 }

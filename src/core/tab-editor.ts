@@ -37,14 +37,14 @@ export function tabEditorHtml(): string {
     + btn('tab-remove', id, 'x', t('Remove'), tabs.length <= 1) + '</div>').join('');
   const rest = TAB_DEFS.filter((d) => !tabs.includes(d.id));
   const add = rest.length
-    ? `<h3 class="section-title">${esc(t('Add a tab'))}</h3><div class="card list">`
+    ? `<h3 class="section-title">${esc(t('Add a tab'))}</h3><div class="card rows">`
       + rest.map((d) => `<button type="button" class="row" data-act="tab-add" data-k="${esc(d.id)}"${full ? ' disabled' : ''}>`
         + `<span class="row-ic">${icon(d.icon)}</span><span class="row-text"><b>${esc(label(d.id))}</b></span>${icon('plus')}</button>`).join('')
       + '</div>'
     : '';
   return `<h2 class="sheet-title">${icon('layout-grid')} ${esc(t('Tabs'))}</h2>`
     + `<p class="muted">${esc(t('Pick up to 5 tabs. Menu is always there, so you can still reach everything.'))}</p>`
-    + `<div class="card list">${rows}<div class="row static"><span class="row-ic">${icon('layout-grid')}</span>`
+    + `<div class="card rows">${rows}<div class="row static"><span class="row-ic">${icon('layout-grid')}</span>`
     + `<span class="row-text"><b>${esc(t('Menu'))}</b><small>${esc(t('Always shown'))}</small></span></div></div>`
     + add
     + (full ? `<p class="muted te-hint">${esc(t('Remove a tab first to add another one.'))}</p>` : '');

@@ -50,7 +50,7 @@ function step0(): string {
     + `<b class="wz-label">${esc(t('Accent color'))}</b><div class="wz-accents">`
     + ACCENTS.map((c) => `<button type="button" class="wz-accent${c === accent ? ' on' : ''}" data-act="wz-accent" data-v="${esc(c)}"`
       + ` style="background:${esc(c)}" aria-label="${esc(c)}" aria-pressed="${c === accent}"></button>`).join('') + '</div>'
-    + '<div class="card list">'
+    + '<div class="card rows">'
     + dd(t('Font'), 'font', FONTS.map(([id, l]) => [id, t(l)] as DropdownOption), String(S.settings.font || 'theme'), { ic: 'type' })
     + dd(t('Text size'), 'fontScale', SIZES.map(([v, l]) => [v, t(l)] as DropdownOption), size, { ic: 'a-large-small' })
     + toggle('animations', t('Animations'), t('Smooth motion everywhere'))
@@ -67,7 +67,7 @@ function step1(): string {
       return `<button type="button" class="wz-tab${at >= 0 ? ' on' : ''}" data-act="wz-tab" data-v="${esc(d.id)}" aria-pressed="${at >= 0}">`
         + `${icon(d.icon)}<span>${esc(d.id === 'iserv' ? d.label : t(d.label))}</span>${at >= 0 ? `<em>${at + 1}</em>` : ''}</button>`;
     }).join('') + '</div>'
-    + '<div class="card list">'
+    + '<div class="card rows">'
     + dd(t('Start screen'), 'startView', listed.map((id) => [id, t(tabDef(id)!.label)] as DropdownOption), start, { ic: 'house' })
     + dd(t('Timetable view'), 'weekLayout', [['list', t('List')], ['grid', t('Grid')]], S.settings.weekLayout === 'grid' ? 'grid' : 'list', { ic: 'calendar-range' })
     + '</div>';
@@ -85,7 +85,7 @@ const SWITCHES: [string, string, string][] = [
 
 function step2(): string {
   return stepHead('bell', 'Stay up to date', 'Choose what Tidra should tell you. Nothing is sent anywhere.')
-    + '<div class="card list">'
+    + '<div class="card rows">'
     + SWITCHES.filter(([k]) => k !== 'recAsk' || !desktop()).map(([k, l, sub]) => toggle(k, t(l), t(sub))).join('')
     + '</div>';
 }
