@@ -2,7 +2,7 @@
 // prefix and the table of actions, the dropdown pick handler, the input dispatcher and
 // the composers' form and key events.
 import { S } from './state';
-import { store } from './store';
+import { DEFAULTS, store } from './store';
 import { secretsSaved } from './storage';
 import { clearSchedule } from '../timetable/schedule';
 import { t } from './i18n';
@@ -643,8 +643,10 @@ export function onInput(e: Event): void {
     colourSwatch(el, el.value);
     return;
   }
+  // Only fields of real settings: other fields carry `data-key` for their own records
+  // (the lesson note keeps its note key there).
   const key = el.dataset.key;
-  if (key) {
+  if (key && Object.hasOwn(DEFAULTS, key)) {
     if (el instanceof HTMLInputElement && el.type === 'range') {
       const n = Number(el.value);
       if (!Number.isFinite(n)) return;
