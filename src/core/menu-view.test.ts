@@ -11,7 +11,7 @@ const host = () => {
   div.innerHTML = viewMore();
   return div;
 };
-const tiles = () => [...host().querySelectorAll<HTMLElement>('.tile')].map((el) => {
+const tiles = () => [...host().querySelectorAll<HTMLElement>('.mtile')].map((el) => {
   const label = el.querySelector('b')!.textContent!;
   const tag = el.querySelector('.pill')?.textContent;
   return tag ? `${label} (${tag})` : label;
@@ -50,7 +50,7 @@ describe('Menu tiles', () => {
   it('greys the server tiles before the server answered, and a tap tells why', () => {
     S.settings.serverUrl = 'https://tidra.example';
     const div = host();
-    const off = [...div.querySelectorAll<HTMLElement>('.tile.dim')];
+    const off = [...div.querySelectorAll<HTMLElement>('.mtile.dim')];
     expect(off.map((el) => el.dataset.tile)).toEqual(['msgs', 'account', 'class', 'gallery']);
     expect(off.every((el) => el.querySelector('.pill')!.textContent === 'Offline' && el.dataset.act === 'feat-off')).toBe(true);
     expect(div.textContent).toContain('Tidra server');

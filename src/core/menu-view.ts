@@ -79,8 +79,8 @@ function tileHtml(tile: Tile, i: number): string {
   const off = tile.act === 'feat-off';
   const data = tile.act === 'nav' ? ` data-view="${esc(tile.id)}"` : off ? ` data-why="${esc(tile.why ?? '')}"` : '';
   const tag = tile.tag ? `<span class="pill${off ? ' off' : ''}">${esc(shown(tile.tag))}</span>` : '';
-  return `<button type="button" class="row tile${off ? ' dim' : ''}" data-act="${esc(tile.act)}"${data} data-tile="${esc(tile.id)}" style="--i:${Math.min(i, 14)}">`
-    + `<span class="row-ic tile-ic" style="--tile:${esc(colour)}">${icon(tile.icon)}</span>`
+  return `<button type="button" class="row mtile${off ? ' dim' : ''}" data-act="${esc(tile.act)}"${data} data-tile="${esc(tile.id)}" style="--i:${Math.min(i, 14)}">`
+    + `<span class="row-ic mtile-ic" style="--tile:${esc(colour)}">${icon(tile.icon)}</span>`
     + `<span class="row-text"><b>${esc(shown(tile.label))}</b></span>${tag}`
     + icon('chevron-right', 'row-chev dir-ic') + '</button>';
 }

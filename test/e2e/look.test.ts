@@ -57,7 +57,7 @@ const tap = (page: Page, selector: string) => page.locator(selector).first().cli
 
 async function openMenu(page: Page): Promise<void> {
   await tap(page, '#tab-more');
-  await page.waitForSelector('.menu-hub .tile');
+  await page.waitForSelector('.menu-hub .mtile');
 }
 
 describe('the Menu by taps', () => {
@@ -68,13 +68,13 @@ describe('the Menu by taps', () => {
     expect(await page.$$eval('link[data-chunk]', (ls) => ls.map((l) => (l as HTMLLinkElement).dataset.chunk))).toContain('menu-view');
     const views = ['calendar', 'grades', 'attendance', 'customize', 'links'];
     for (const tile of views) {
-      await tap(page, `.tile[data-tile="${tile}"]`);
+      await tap(page, `.mtile[data-tile="${tile}"]`);
       await page.waitForFunction(() => document.querySelector('#title')!.textContent !== 'Menu');
       await tap(page, '#btn-back');
-      await page.waitForSelector('.menu-hub .tile');
+      await page.waitForSelector('.menu-hub .mtile');
     }
     for (const tile of ['browse', 'notif-settings']) {
-      await tap(page, `.tile[data-tile="${tile}"]`);
+      await tap(page, `.mtile[data-tile="${tile}"]`);
       await page.waitForSelector('#sheet-root.open .sheet');
       // the back step closes the open sheet
       await page.evaluate(() => history.back());
@@ -265,7 +265,7 @@ describe('the Look section', () => {
   it('keeps focus while sliding and typing, and the text size reaches 125 %', async () => {
     const { page } = await openApp();
     await openMenu(page);
-    await tap(page, '.tile[data-tile="customize"]');
+    await tap(page, '.mtile[data-tile="customize"]');
     await page.waitForSelector('#lk-fontScale');
     const slider = page.locator('#lk-fontScale');
     await slider.focus();
@@ -285,7 +285,7 @@ describe('the Look section', () => {
   it('imports the same design file twice in a row from the Files section', async () => {
     const { page } = await openApp();
     await openMenu(page);
-    await tap(page, '.tile[data-tile="customize"]');
+    await tap(page, '.mtile[data-tile="customize"]');
     await tap(page, '.cz-seg[data-k="file"]');
     await page.waitForSelector('#cz-import');
     for (const accent of ['#123456', '#123456']) {
