@@ -5,6 +5,7 @@ import { store } from './store';
 import { SEAMS } from './seams';
 import { viewMore } from './menu-view';
 import { onClick } from './actions';
+import { loadLanguage } from './i18n';
 
 const host = () => {
   const div = document.createElement('div');
@@ -78,6 +79,19 @@ describe('Menu tiles', () => {
     expect(text).toContain('Gemini · flash');
     expect(text).toContain('school.example');
     expect(text).toContain('Home · Week · Homework · Exams');
+  });
+
+  it('keeps "Beta" and "IServ" as they are in German, and translates "New"', async () => {
+    S.settings.lang = 'de';
+    S.settings.serverUrl = 'https://tidra.example';
+    SEAMS.has = () => true;
+    await loadLanguage('de');
+    const list = tiles();
+    expect(list).toContain('IServ');
+    expect(list).toContain('KI-Helfer (Beta)');
+    expect(list).toContain('Design-Galerie (Neu)');
+    S.settings.lang = 'en';
+    await loadLanguage('en');
   });
 
   it('escapes the account names', () => {
