@@ -305,4 +305,23 @@ describe('the Look section', () => {
       await page.waitForFunction(() => !document.querySelector('#dialog-root .dlg-msg'));
     }
   });
+
+});
+
+describe('the first-run chain', () => {
+  it('opens the wizard after the first start, goes on after Skip and ends with the PC offer', async () => {
+    const { page, errors } = await openApp({ settings: { onboarded: false } });
+    await page.waitForSelector('#sheet-root.open .wizard', { timeout: 10_000 });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:settings')!).onboarded)).toBe(true);
+    await tap(page, '.wz-theme[data-v="sunset"]');
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'sunset');
+    await tap(page, '[data-act="wz-next"]');
+    await page.waitForSelector('.wz-tab');
+    await tap(page, '[data-act="wz-skip"]');
+    // The AI and IServ setups are not part of this build and go on at once.
+    await page.waitForSelector('#sheet-root.open .wz-pc', { timeout: 10_000 });
+    await tap(page, '.wz-pc [data-act="close-sheet"]');
+    await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));
+    expect(errors).toEqual([]);
+  });
 });
