@@ -23,6 +23,49 @@ function staticClosure(meta, start) {
   return seen;
 }
 
+// The font families the Look section offers, each from its npm package: only the normal
+// style, only the Latin, Latin Extended and (where present) Cyrillic subsets; and Arabic,
+// which Inter lacks, for Arabic text and the PDFs of answers.
+const FONT_FAMILIES = [
+  { family: 'Inter', pkg: '@fontsource/inter', weights: [400, 500, 600, 700] },
+  { family: 'Poppins', pkg: '@fontsource/poppins', weights: [400, 600, 700] },
+  { family: 'Atkinson Hyperlegible', pkg: '@fontsource/atkinson-hyperlegible', weights: [400, 700] },
+  { family: 'OpenDyslexic', pkg: '@fontsource/opendyslexic', weights: [400, 700] },
+  ...[
+    ['Nunito', 'nunito'], ['Outfit', 'outfit'], ['Space Grotesk', 'space-grotesk'], ['Lora', 'lora'],
+    ['JetBrains Mono', 'jetbrains-mono'], ['Manrope', 'manrope'], ['DM Sans', 'dm-sans'],
+    ['Plus Jakarta Sans', 'plus-jakarta-sans'], ['Figtree', 'figtree'], ['Lexend', 'lexend'],
+    ['Quicksand', 'quicksand'], ['Comfortaa', 'comfortaa'], ['Rubik', 'rubik'], ['Montserrat', 'montserrat'],
+    ['Fraunces', 'fraunces'], ['Source Serif 4', 'source-serif-4'], ['Caveat', 'caveat'],
+  ].map(([family, id]) => ({ family, pkg: `@fontsource-variable/${id}`, variable: true })),
+  { family: 'Noto Sans Arabic', pkg: '@fontsource/noto-sans-arabic', weights: [400, 700], subsets: ['arabic'] },
+];
+const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic'];
+
+/** Copies the WOFF2 files the families need and returns their @font-face rules, read from each package's own. */
+async function copyFonts(outDir) {
+  await mkdir(outDir, { recursive: true });
+  const rules = ['/* Font faces by script: the browser fetches a file only when text in force uses its family and range. */'];
+  for (const f of FONT_FAMILIES) {
+    const dir = path.join(root, 'node_modules', f.pkg);
+    if (!existsSync(dir)) continue;
+    const sources = f.variable ? ['wght.css'] : f.weights.map((w) => `${w}.css`);
+    for (const source of sources) {
+      const text = await readFile(path.join(dir, source), 'utf8');
+      for (const block of text.match(/@font-face\s*{[^}]*}/g) ?? []) {
+        const file = /url\(\.\/files\/([a-z0-9-]+-(latin|latin-ext|cyrillic|arabic)-(?:wght|\d+)-normal\.woff2)\)/.exec(block);
+        const weight = /font-weight:\s*([\d ]+);/.exec(block);
+        const range = /unicode-range:\s*([^;]+);/.exec(block);
+        if (!file || !weight || !range || !(f.subsets ?? FONT_SUBSETS).includes(file[2])) continue;
+        await cp(path.join(dir, 'files', file[1]), path.join(outDir, file[1]));
+        rules.push(`@font-face { font-family: "${f.family}"; font-style: normal; font-weight: ${weight[1].trim()}; font-display: swap; `
+          + `src: url("../fonts/${file[1]}") format("woff2"); unicode-range: ${range[1].trim()}; }`);
+      }
+    }
+  }
+  return rules.join('\n') + '\n';
+}
+
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
@@ -62,23 +105,7 @@ export async function buildAll({ minify = true } = {}) {
   let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
   for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
   await writeFile(path.join(dist, 'css/app.css'), css);
-  const fontSrc = path.join(root, 'node_modules/@fontsource/inter/files');
-  if (existsSync(fontSrc)) {
-    await mkdir(path.join(dist, 'fonts'), { recursive: true });
-    for (const w of [400, 500, 600, 700]) {
-      for (const sub of ['latin', 'latin-ext', 'cyrillic']) {
-        const f = `inter-${sub}-${w}-normal.woff2`;
-        if (existsSync(path.join(fontSrc, f))) await cp(path.join(fontSrc, f), path.join(dist, 'fonts', f));
-      }
-    }
-  }
-  // Arabic, which Inter lacks: drawn into PDFs of answers and shown where the page needs it.
-  const arabicSrc = path.join(root, 'node_modules/@fontsource/noto-sans-arabic/files');
-  await mkdir(path.join(dist, 'fonts'), { recursive: true });
-  for (const w of [400, 700]) {
-    const f = `noto-sans-arabic-arabic-${w}-normal.woff2`;
-    if (existsSync(path.join(arabicSrc, f))) await cp(path.join(arabicSrc, f), path.join(dist, 'fonts', f));
-  }
+  await writeFile(path.join(dist, 'css/fonts.css'), await copyFonts(path.join(dist, 'fonts')));
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   // Which module went into which chunk, for the bench (kept out of the served folder).
   await mkdir(path.join(root, '.tmp'), { recursive: true });

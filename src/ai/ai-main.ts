@@ -8,6 +8,7 @@ import { uiConfirm } from '../core/ui-dialog';
 import { render, setView } from '../core/shell';
 import { clickInput, later, num } from '../core/actions';
 import { TIMETABLE, addView, type ActionHandler } from '../core/registry';
+import { SEAMS } from '../core/seams';
 import { findExam, type ExamItem } from '../timetable/entry';
 import { iservPick } from '../iserv/entry';
 import { AI_SEAMS } from './entry';
@@ -33,7 +34,7 @@ import { CHAT_HOOKS } from './doc-hooks';
 
 adoptStyles('ai', styles);
 
-export { armNext, complete, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
+export { armNext, complete, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
 function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unknown {
@@ -149,6 +150,8 @@ export const send = (): Promise<void> => sendAI();
 /** Puts the chunk's functions behind the seams and its views in the view table. */
 export function install(): void {
   Object.assign(AI_SEAMS, { aiReady, recordNextCard, chatTitle, linkedAIs });
+  // The Menu and the wizard name the linked AIs.
+  SEAMS.linkedAIs = () => linkedAIs().map((c, i) => ({ provider: c.provider, name: c.p.name, model: c.model, isDefault: i === 0 }));
   // The viewer's "Chat about this file" hands its file to the message bar.
   CHAT_HOOKS.attachPath = (path, name, mime, text) => attachPath({ path, name, mime, ...(text !== undefined ? { text } : {}) });
   addView('ai', { draw: viewAI });

@@ -5,6 +5,7 @@
 import { S } from '../core/state';
 import { read, store } from '../core/store';
 import { grow, safe } from '../core/dom';
+import { SEAMS } from '../core/seams';
 import { hasNative, type ScheduleEvent } from '../core/native';
 import { isRecord } from '../core/values';
 import { clockText } from '../core/dates';
@@ -159,6 +160,7 @@ export function applyFreeDefault(): void {
 /** Hands the AI helper's names to the core. */
 export function registerAI(): void {
   applyFreeDefault();
+  SEAMS.openAISetup = (next) => safe(withChunk(ai, (m) => m.openAISetup(next)));
   addActions(lazyActions(ai, AI_ACTIONS, (m) => m.ACTIONS));
   for (const id of AI_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(ai, (m) => m.FILE_INPUTS[id]?.(files));
   PICKS['ai-provider'] = (key, value) => safe(withChunk(ai, (m) => m.PICKS['ai-provider']?.(key, value)));

@@ -159,6 +159,30 @@ describe('input dispatch', () => {
     expect(S.settings.subjectNames).toEqual({});
   });
 
+  it('saves a field in place: focus stays and nothing under it is redrawn', () => {
+    renderShell();
+    S.view = 'today';
+    document.getElementById('content')!.innerHTML = '<input id="lk-title" data-key="appTitle"><input type="range" id="r" data-key="radius">';
+    const title = document.querySelector<HTMLInputElement>('#lk-title')!;
+    title.focus();
+    type(title, 'My week');
+    type(document.querySelector<HTMLInputElement>('#r')!, '4');
+    expect(document.querySelector('#lk-title')).toBe(title);
+    expect(document.activeElement).toBe(title);
+    expect((read('settings', {}) as Record<string, unknown>).appTitle).toBe('My week');
+    expect(document.documentElement.style.getPropertyValue('--r')).toBe('4px');
+  });
+
+  it('leaves fields whose data-key is no setting alone (the lesson note)', () => {
+    out('<textarea id="note" data-key="M|20260316|480"></textarea>');
+    const before = JSON.stringify(read('settings', {}));
+    const note = document.querySelector('textarea')!;
+    note.value = 'bring the book';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    expect('M|20260316|480' in S.settings).toBe(false);
+    expect(JSON.stringify(read('settings', {}))).toBe(before);
+  });
+
   it('takes only a full hex colour from a colour field', () => {
     out('<span class="swatch"><input type="color" data-key="accent"></span>');
     const field = document.querySelector('input')!;

@@ -3,7 +3,7 @@
 // the composers' form and key events. The subsystems fill the tables (`registry.ts`);
 // the core keeps the order of the stages and its own actions.
 import { S } from './state';
-import { store } from './store';
+import { DEFAULTS, store } from './store';
 import { secretsSaved } from './storage';
 import { t } from './i18n';
 import { toast } from './toast';
@@ -12,7 +12,11 @@ import { closeSheet, rerenderSheet } from './ui-sheet';
 import { uiConfirm } from './ui-dialog';
 import { applyTheme } from './themes';
 import { parentOf, type Direction } from './views';
-import { render, setDay, setView, shiftWeek, versionTap } from './shell';
+import { render, setDay, setView, shiftWeek, updateHeader, versionTap } from './shell';
+import { setS } from './settings-actions';
+import { loadChunk } from './chunks';
+import { wizardAction } from './wizard';
+import { customizeAction } from './customize';
 import { setSetting } from './settings-actions';
 import { isHexColour } from './values';
 import {
@@ -113,6 +117,12 @@ async function signOut(): Promise<void> {
   location.reload();
 }
 
+function tabEdit(act: string, d: ActData): Promise<void> | undefined {
+  if (!d.k) return undefined;
+  const k = d.k;
+  return loadChunk(() => import('./tab-editor'), 'tab-editor').then((m) => m.tabAction(act, k, num(d.dir)));
+}
+
 /** The core's own actions: the shell, days and weeks, settings and the device. */
 const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   tab: (d) => d.view && setView(d.view),
@@ -137,6 +147,15 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     if (!d.keep) closeSheet(true);
     clickInput(d.input);
   },
+  'wz-theme': (d) => wizardAction('wz-theme', d.v ?? ''),
+  'wz-accent': (d) => wizardAction('wz-accent', d.v ?? ''),
+  'wz-tab': (d) => wizardAction('wz-tab', d.v ?? ''),
+  'wz-next': () => wizardAction('wz-next', ''),
+  'wz-skip': () => wizardAction('wz-skip', ''),
+  'tabs-edit': () => loadChunk(() => import('./tab-editor'), 'tab-editor').then((m) => m.openTabEditor()),
+  'tab-add': (d) => tabEdit('tab-add', d),
+  'tab-remove': (d) => tabEdit('tab-remove', d),
+  'tab-move': (d) => tabEdit('tab-move', d),
 
   set: (d) => d.key && setSetting(d.key, d.val ?? ''),
   toggle: (d, el) => toggleSetting(d.key, el),
@@ -166,6 +185,8 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
 };
 
 addActions(CORE_ACTIONS);
+
+OWNERS.customize = (act, d, el) => customizeAction(act, d, el);
 
 // A server feature that is off says why.
 OWNERS.featOff = (_act, d) => {
@@ -244,23 +265,28 @@ export function onInput(e: Event): void {
   settingsField(el);
 }
 
-// Fields that carry a setting in `data-key`: ranges and colours update their own label.
+// Fields that carry a setting in `data-key`: sliders, colour pickers and text fields save
+// each input and update their own label or swatch; the view under the pupil's finger is not
+// redrawn. Only real settings: other fields carry `data-key` for records of their own (the
+// lesson note keeps its note key there).
 function settingsField(el: HTMLInputElement | HTMLTextAreaElement): void {
   const key = el.dataset.key;
-  if (!key) return;
+  if (!key || !Object.hasOwn(DEFAULTS, key)) return;
   if (el instanceof HTMLInputElement && el.type === 'range') {
     const n = Number(el.value);
     if (!Number.isFinite(n)) return;
-    setSetting(key, n, { sheet: false });
+    setS(key, n);
     const label = document.getElementById('v-' + key);
     if (label) label.textContent = key === 'fontScale' ? Math.round(n * 100) + '%' : n + 'px';
   } else if (el instanceof HTMLInputElement && el.type === 'color') {
     if (!isHexColour(el.value)) return;
-    setSetting(key, el.value, { sheet: false });
+    setS(key, el.value);
     colourSwatch(el, el.value);
   } else {
-    setSetting(key, el.value, { sheet: false });
+    setS(key, el.value);
   }
+  applyTheme();
+  if (key === 'appTitle') updateHeader();
 }
 
 /** A long press or right click: the first registered handler that wants it. */

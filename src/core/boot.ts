@@ -10,7 +10,8 @@ import { isDesktop } from './native';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
 import { bindRipple } from './ui-touch';
-import { applyTheme } from './themes';
+import { applyTheme, watchSystemScheme } from './themes';
+import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
 import { render, renderShell, updateHeader } from './shell';
@@ -63,11 +64,7 @@ export function boot(): void {
   booted = true;
   applyTheme();
   bindRipple();
-  if (typeof matchMedia === 'function') {
-    matchMedia('(prefers-color-scheme: dark)').addEventListener?.('change', () => {
-      if (S.settings.theme === 'auto' || S.settings.theme === 'system') applyTheme();
-    });
-  }
+  watchSystemScheme();
   document.addEventListener('click', whileSignedIn(onClick));
   document.addEventListener('input', whileSignedIn(onInput));
   document.addEventListener('change', whileSignedIn((e) => {
@@ -179,6 +176,8 @@ export function phoneSignInCard(): void {
   }, PAIR_CARD_MS);
 }
 
+// The first-run chain, once only while `onboarded` is false.
+onStart(30, maybeRunSetup);
 onStart(60, startupExtras);
 // On Windows the sign-in screen offers signing in through the phone.
 onSignedOut(20, () => {

@@ -3,6 +3,9 @@
 
 import {
   Shield as IShield,
+  HardDrive as IHardDrive,
+  Languages as ILanguages,
+  ClipboardPaste as IClipboardPaste,
   Locate as ILocate,
   Globe as IGlobe,
   EyeOff as IEyeOff,
@@ -166,6 +169,9 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'file-down': IFileDown,
   'log-in': ILogIn,
   'shield': IShield,
+  'hard-drive': IHardDrive,
+  'languages': ILanguages,
+  'clipboard-paste': IClipboardPaste,
   'locate': ILocate,
   'globe': IGlobe,
   'eye-off': IEyeOff,

@@ -142,6 +142,8 @@ export const TIMETABLE: {
   schedule: () => void;
   /** The subjects of the loaded weeks as [short name, long name]. */
   knownSubjects: () => [string, string][];
+  /** What the Menu tells about the offline copy: stored weeks and the last refresh. */
+  offlineInfo: () => { weeks: number; at: number };
 } = {
   clientFromAccount: () => null,
   showSignIn: () => {},
@@ -150,6 +152,7 @@ export const TIMETABLE: {
   hasLessonOn: () => false,
   schedule: () => {},
   knownSubjects: () => [],
+  offlineInfo: () => ({ weeks: 0, at: 0 }),
 };
 
 /** Work of sign-out before the page reloads (the schedule emptied, background checks off). */

@@ -37,7 +37,7 @@ describe('settings text round trip', () => {
     Object.assign(S.settings, {
       accent: '#12a594', tabs: ['week', 'grades', 'today'], notifyMinutes: '10', radius: 8, fontScale: 1.1,
       subjectColors: { M: '#e5484d' }, subjectNames: { D: 'Deutsch' }, schoolLoc: { lat: 52.5, lng: 13.4 },
-      layout: { home: [['next', true]] }, appTitle: 'My <week>', weekDays: '6',
+      layout: { home: [{ id: 'now', on: true }, 'news'], menu: { order: ['pc'], hidden: [] } }, appTitle: 'My <week>', weekDays: '6',
     });
     store.saveSettings(S.settings);
     const before = structuredClone(S.settings);
@@ -132,6 +132,18 @@ describe('readSettingsText', () => {
     ['aiModels', { gemini: 5 }],
     ['layout', JSON.parse('{"home":{"__proto__":{"x":1}}}')],
     ['aiOn_pollinations', true],
+    ['theme', 'bogus'],
+    ['theme', '"><img src=x>'],
+    ['font', 'comic-sans'],
+    ['msgTheme', 'purple'],
+    ['msgFont', 'huge'],
+    ['menuStyle', 'huge'],
+    ['appTitle', 'x'.repeat(31)],
+    ['tabs', ['today', 'today']],
+    ['layout', { home: [['now', true]] }],
+    ['layout', { menu: { order: 'pc' } }],
+    ['layout', { tasks: { compact: 'yes' } }],
+    ['layout', { extra: [] }],
   ])('drops %s = %j', (key, value) => {
     const r = readSettingsText(JSON.stringify({ [key]: value }));
     expect(r).toEqual({ ok: true, values: {}, dropped: [key] });
@@ -146,6 +158,12 @@ describe('readSettingsText', () => {
     ['startView', 'more'],
     ['aiLang', 'auto'],
     ['subjectColors', { M: '#ABCDEF' }],
+    ['theme', 'system'],
+    ['theme', 'rosepine'],
+    ['font', 'dyslexic'],
+    ['msgWallpaper', 'hearts'],
+    ['appTitle', '🙂'.repeat(30)],
+    ['layout', { home: ['news', { id: 'now', on: false }], tasks: { compact: true }, menu: { order: ['pc'], hidden: ['ai'] } }],
   ])('takes %s = %j', (key, value) => {
     expect(readSettingsText(JSON.stringify({ [key]: value }))).toEqual({ ok: true, values: { [key]: value }, dropped: [] });
   });

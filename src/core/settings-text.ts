@@ -13,11 +13,24 @@ import { TAB_DEFS } from './tabs';
 import { isView } from './views';
 import { UNSAFE_KEYS } from './settings-actions';
 import { isHexColour } from './values';
+import { isFontId, isThemeId } from './themes';
+import { layoutPartOk } from './layout';
 
 /** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
 const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);
 
 type Check = (v: unknown) => boolean;
+
+/** The messenger's chat design choices by setting; the first is the default. */
+export const MSG_DESIGN: Readonly<Record<'msgTheme' | 'msgWallpaper' | 'msgBubble' | 'msgFont', readonly string[]>> = {
+  msgTheme: ['meadow', 'tidra', 'midnight', 'ocean', 'rose'],
+  msgWallpaper: ['doodle', 'plain', 'gradient', 'dots', 'hearts', 'none'],
+  msgBubble: ['tail', 'round', 'square'],
+  msgFont: ['small', 'normal', 'large'],
+};
+
+/** The longest Home title, in characters. */
+export const TITLE_CHARS = 30;
 
 const isPlain = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
@@ -47,7 +60,8 @@ const range = (v: unknown, lo: number, hi: number) => typeof v === 'number' && N
 
 /** The check of each setting; keys without one are checked by the type of their default. */
 const CHECKS: Readonly<Record<string, Check>> = {
-  tabs: (v) => Array.isArray(v) && v.length > 0 && v.every((id) => typeof id === 'string' && TAB_DEFS.some((d) => d.id === id)),
+  tabs: (v) => Array.isArray(v) && v.length > 0 && new Set(v).size === v.length
+    && v.every((id) => typeof id === 'string' && TAB_DEFS.some((d) => d.id === id)),
   lang: langCode,
   startView: (v) => isView(v),
   notifyMinutes: oneOf('2', '5', '10', '15'),
@@ -70,16 +84,19 @@ const CHECKS: Readonly<Record<string, Check>> = {
   navStyle: oneOf('bar', 'floating', 'minimal'),
   navLabels: oneOf('always', 'active', 'never'),
   menuStyle: oneOf('sheet', 'pop'),
-  msgTheme: text(60), msgWallpaper: text(60), msgBubble: text(60), msgFont: text(60),
-  layout: (v) => isPlain(v) && safeDeep(v),
-  theme: text(60),
+  msgTheme: oneOf(...MSG_DESIGN.msgTheme),
+  msgWallpaper: oneOf(...MSG_DESIGN.msgWallpaper),
+  msgBubble: oneOf(...MSG_DESIGN.msgBubble),
+  msgFont: oneOf(...MSG_DESIGN.msgFont),
+  layout: (v) => isPlain(v) && safeDeep(v) && Object.entries(v).every(([k, part]) => layoutPartOk(k, part)),
+  theme: isThemeId,
   accent: isHexColour,
   radius: numIn(0, 28),
   fontScale: numIn(0.85, 1.25),
   density: oneOf('comfortable', 'compact'),
   colorMode: oneOf('subject', 'accent', 'mono'),
-  appTitle: text(200),
-  font: text(60),
+  appTitle: (v) => typeof v === 'string' && Array.from(v).length <= TITLE_CHARS,
+  font: isFontId,
   subjectColors: mapOf(isHexColour),
   subjectNames: mapOf(text(200)),
 };
@@ -95,6 +112,15 @@ function byDefault(def: unknown): Check {
 function checkFor(key: string): Check | undefined {
   if (NEVER_IMPORTED.has(key) || !Object.hasOwn(DEFAULTS, key)) return undefined;
   return CHECKS[key] ?? byDefault((DEFAULTS as Record<string, unknown>)[key]);
+}
+
+/**
+ * True when the value may be stored under the key: the one check for every setting that comes
+ * from outside (pasted text, design files, the gallery, a sync exchange).
+ */
+export function checkSetting(key: string, value: unknown): boolean {
+  const check = checkFor(key);
+  return !!check && check(value);
 }
 
 export type ReadResult =
@@ -113,9 +139,8 @@ export function readSettingsText(textIn: string): ReadResult {
   const values: Record<string, unknown> = {};
   const dropped: string[] = [];
   for (const key of Object.keys(parsed)) {
-    const check = checkFor(key);
     const v = parsed[key];
-    if (check && check(v)) values[key] = structuredClone(v);
+    if (checkSetting(key, v)) values[key] = structuredClone(v);
     else dropped.push(key);
   }
   return { ok: true, values, dropped };

@@ -48,3 +48,24 @@ export function userTabs(): string[] {
   }
   return out.length ? out : [...DEFAULT_TABS];
 }
+
+/** At most this many own tabs; the Menu tab comes after them. */
+export const TAB_LIMIT = MAX_TABS;
+
+/**
+ * The tab list after one edit of the tab editor, from a copy of `userTabs`: `remove` keeps at
+ * least one tab, `add` at most five and no repeats, `move` swaps with the neighbour in `dir`.
+ */
+export function nextTabs(action: 'add' | 'remove' | 'move', id: string, dir = 0): string[] {
+  const list = userTabs();
+  const at = list.indexOf(id);
+  if (action === 'remove') {
+    if (list.length > 1 && at >= 0) list.splice(at, 1);
+  } else if (action === 'add') {
+    if (list.length < MAX_TABS && at < 0 && tabDef(id)) list.push(id);
+  } else if (action === 'move') {
+    const to = at + (dir < 0 ? -1 : 1);
+    if (at >= 0 && dir !== 0 && to >= 0 && to < list.length) [list[at], list[to]] = [list[to]!, list[at]!];
+  }
+  return list;
+}

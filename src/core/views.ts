@@ -4,7 +4,8 @@ import { t } from './i18n';
 import { emptyState } from './ui-controls';
 import { tabDef, userTabs } from './tabs';
 import { isDesktop } from './native';
-import { VIEWS } from './registry';
+import { VIEWS, addView } from './registry';
+import { chunk, lazyView } from './lazy';
 
 export type ViewName =
   | 'today' | 'week' | 'calendar' | 'tasks' | 'exams' | 'ai' | 'ai-chat' | 'more' | 'grades'
@@ -71,9 +72,14 @@ function pending(ic: string, title: string): () => string {
 
 /** The views no subsystem has drawn yet: an empty screen each, until their owner registers. */
 const PENDING: Readonly<Partial<Record<ViewName, [string, string]>>> = {
-  more: ['layout-grid', 'Menu'], grades: ['award', 'Grades'], attendance: ['calendar-check', 'Attendance'],
-  links: ['link', 'Linked apps'], customize: ['paintbrush', 'Customize'],
+  grades: ['award', 'Grades'], attendance: ['calendar-check', 'Attendance'], links: ['link', 'Linked apps'],
 };
+
+// The Menu and Customize are the core's own screens, each in a chunk of its own.
+const menuChunk = chunk(() => import('./menu-view'), (m) => addView('more', { draw: m.viewMore }));
+const customizeChunk = chunk(() => import('./customize-view'), (m) => addView('customize', { draw: m.viewCustomize }));
+lazyView(menuChunk, 'more');
+lazyView(customizeChunk, 'customize');
 
 /** The function that draws a view: its owner's, else an empty screen. */
 export function viewDraw(v: ViewName): () => string {

@@ -3,6 +3,7 @@
 // loads on the first IServ action or view, or at start when an IServ login is stored.
 import { store } from '../core/store';
 import { grow, safe } from '../core/dom';
+import { SEAMS } from '../core/seams';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
@@ -115,6 +116,7 @@ const ISERV_VIEWS = ['iserv', 'is-chat', 'is-mail', 'is-files', 'is-cal', 'is-no
 
 /** Hands the IServ client's names to the core. */
 export function registerIServ(): void {
+  SEAMS.openIServSetup = openIServSetup;
   addActions(lazyActions(iserv, ISERV_ACTIONS, (m) => m.ACTIONS));
   for (const id of ISERV_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(iserv, (m) => m.FILE_INPUTS[id]?.(files));
   PICKS['mail-folder'] = (key, value) => safe(withChunk(iserv, (m) => m.PICKS['mail-folder']?.(key, value)));

@@ -4,7 +4,7 @@ import { store } from '../core/store';
 import { native, type PresenceStatus } from '../core/native';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
-import { setSetting } from '../core/settings-actions';
+import { setS, setSetting } from '../core/settings-actions';
 import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
 import { isHexColour } from '../core/values';
 import type { ActionHandler, InputTarget } from '../core/registry';
@@ -183,13 +183,14 @@ export function subjectInput(el: InputTarget): boolean {
     const v = el.value.trim();
     if (v) names[subjName] = v;
     else delete names[subjName];
-    setSetting('subjectNames', names, { sheet: false });
+    // Saved as typed; the sheet under the pupil's finger is not redrawn.
+    setS('subjectNames', names);
     return true;
   }
   const subjColor = el.dataset.subjColor;
   if (subjColor !== undefined) {
     if (!isHexColour(el.value)) return true;
-    setSetting('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value }, { sheet: false });
+    setS('subjectColors', { ...(S.settings.subjectColors as Record<string, string>), [subjColor]: el.value });
     colourSwatch(el, el.value);
     return true;
   }

@@ -19,7 +19,7 @@ import { focusTick } from './focus';
 import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
-import { loadExams, loadHomework, loadWeek, refresh, weekData } from './loader';
+import { loadExams, loadHomework, loadWeek, offlineInfo, refresh, weekData } from './loader';
 import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
@@ -112,8 +112,9 @@ export function registerTimetable(): void {
     refresh: () => refresh(),
     loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => loadWeek(monday, opts),
     hasLessonOn: (monday: Date, ymd: number) => (weekData(monday) ?? []).some((l) => l.date === ymd),
-    schedule: scheduleNative,
-    knownSubjects: subjectsKnown,
+    schedule: () => scheduleNative(),
+    knownSubjects: () => subjectsKnown(),
+    offlineInfo: () => offlineInfo(),
   });
 
   onStart(10, () => {

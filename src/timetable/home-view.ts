@@ -11,6 +11,7 @@ import {
 } from '../core/dates';
 import { colorFor, subjKey, subjLabel, subjName } from '../core/subjects';
 import { emptyState, skeleton } from '../core/ui-controls';
+import { homeLayout } from '../core/layout';
 import { isoOf } from '../core/ui-datepicker';
 import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDays, type PreparedLesson } from './day-logic';
 import { weekData } from './loader';
@@ -33,19 +34,7 @@ export type HomeBlockId = (typeof HOME_BLOCK_IDS)[number];
 
 /** The pupil's block order from the layout model: saved entries first, missing blocks off near their place. */
 export function homeOrder(layout: unknown = S.settings.layout): { id: string; on: boolean }[] {
-  const home = layout && typeof layout === 'object' ? (layout as Record<string, unknown>).home : undefined;
-  if (!Array.isArray(home)) return HOME_BLOCK_IDS.map((id) => ({ id, on: id !== 'class' }));
-  const known = new Set<string>(HOME_BLOCK_IDS);
-  const list: { id: string; on: boolean }[] = [];
-  for (const e of home) {
-    const rec = typeof e === 'string' ? { id: e, on: true } : e && typeof e === 'object' ? { id: String((e as { id?: unknown }).id), on: (e as { on?: unknown }).on !== false } : null;
-    if (rec && known.has(rec.id) && !list.some((x) => x.id === rec.id)) list.push(rec);
-  }
-  HOME_BLOCK_IDS.forEach((id, i) => {
-    if (list.some((x) => x.id === id)) return;
-    list.splice(Math.min(i, list.length), 0, { id, on: false });
-  });
-  return list;
+  return homeLayout(layout);
 }
 
 const real = (l: Lesson): boolean => l.code !== 'cancelled';

@@ -118,8 +118,9 @@ const sessionPerson = (page: Page) => page.evaluate(async (server) => {
 describe('two browsers that got in', () => {
   it('each signs in as another pupil, sees only its own timetable, and signing out in one leaves the other signed in', async () => {
     const [mia, jonas] = [ACCOUNTS[0]!, ACCOUNTS[1]!];
-    const a = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } } });
-    const b = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } } });
+    // Past the first-run wizard, which would cover the tabs.
+    const a = await stack.open({ storage: { 'tidra:settings': { lang: 'en', onboarded: true } } });
+    const b = await stack.open({ storage: { 'tidra:settings': { lang: 'en', onboarded: true } } });
     await signIn(a.page, mia.user, mia.password);
     await signIn(b.page, jonas.user, jonas.password);
 
