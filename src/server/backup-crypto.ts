@@ -34,7 +34,7 @@ async function aesKey(keyB64: string): Promise<CryptoKey> {
 }
 
 /** Seals a value; `iv` is for tests only (a fresh random one otherwise). */
-export async function seal(value: unknown, keyB64: string, iv: Uint8Array = crypto.getRandomValues(new Uint8Array(12))): Promise<SealedSecret> {
+export async function seal(value: unknown, keyB64: string, iv: Uint8Array<ArrayBuffer> = crypto.getRandomValues(new Uint8Array(12))): Promise<SealedSecret> {
   const data = new TextEncoder().encode(JSON.stringify(value));
   const out = await subtle()!.encrypt({ name: 'AES-GCM', iv }, await aesKey(keyB64), data);
   return { tidraEnc: 1, iv: toBase64(iv), d: toBase64(new Uint8Array(out)) };
