@@ -240,7 +240,7 @@ function accountSheet(): string {
     + `<div class="card acc-card"><span class="acc-avatar" aria-hidden="true">${esc(initials(me.name ?? ''))}</span>`
     + `<div><b>${esc(me.name)}</b><small>@${esc(me.username)}</small><small>${esc([me.class, me.school].filter(Boolean).join(' · '))}</small>`
     + (me.status ? `<small>${esc(me.status)}</small>` : '') + '</div></div>'
-    + (A.error ? `<p class="notice warn">${esc(t(A.error))}</p>` : '')
+    + (A.error ? `<p class="notice warn">${esc(A.error)}</p>` : '')
     + '<div class="card">'
     + field('name', t('Name'), me.name ?? '')
     + field('username', t('Username'), '@' + (me.username ?? ''))
@@ -277,8 +277,8 @@ function signedOutForm(): string {
       ? `<label class="field"><span>${esc(t('Repeat password'))}</span><input id="acc-pass2" type="password" autocomplete="new-password"></label>`
         + `<p class="hint">${esc(t('Your name and class come from WebUntis. Your WebUntis password is never sent; logins and AI keys are backed up encrypted with your Tidra password.'))}</p>`
       : '')
-    + (A.error ? `<p class="notice warn" role="alert">${esc(t(A.error))}</p>` : '')
-    + `<button type="button" class="btn primary" data-act="acc-submit"${A.busy ? ' disabled aria-busy="true"' : ''}>${A.busy ? icon('loader', 'spin') : ''}${esc(t(up ? 'Create account' : 'Sign in'))}</button>`;
+    + (A.error ? `<p class="notice warn" role="alert">${esc(A.error)}</p>` : '')
+    + `<button type="button" class="btn primary" data-act="acc-submit"${A.busy ? ' disabled aria-busy="true"' : ''}>${A.busy ? icon('refresh-cw', 'spin') : ''}${esc(up ? t('Create account') : t('Sign in'))}</button>`;
 }
 
 async function submitAccount(): Promise<void> {
@@ -286,8 +286,8 @@ async function submitAccount(): Promise<void> {
   const user = fieldValue('acc-user').trim();
   const pass = fieldValue('acc-pass');
   A.user = user;
-  if (!user || !pass) A.error = 'Enter username and password.';
-  else if (A.mode === 'signup' && fieldValue('acc-pass2') !== pass) A.error = 'The passwords are not the same.';
+  if (!user || !pass) A.error = t('Enter username and password.');
+  else if (A.mode === 'signup' && fieldValue('acc-pass2') !== pass) A.error = t('The passwords are not the same.');
   else {
     A.busy = true;
     A.error = '';
@@ -350,6 +350,7 @@ async function deleteAccount(): Promise<void> {
   if (S.api) render();
 }
 
+// i18n: texts
 const EDIT_LABELS: Record<string, string> = { name: 'Name', username: 'Username', status: 'Status', bio: 'About me' };
 
 async function editField(k: string): Promise<void> {

@@ -56,7 +56,7 @@ export function classExams(): Record<string, unknown>[] {
 }
 
 const what = (i: ClassItem): string => {
-  const kind = t(i.kind === 'exam' ? 'Test' : 'Homework');
+  const kind = (i.kind === 'exam' ? t('Test') : t('Homework'));
   return i.subject ? `${subjLabel(i.subject)} ${kind}` : kind;
 };
 
@@ -230,7 +230,7 @@ export function classHomeBlock(): string {
   if (!items.length) return '';
   return `<section class="home-block class-block"><h3 class="sec">${icon('users')}${esc(t('New from your class'))}</h3><div class="card">`
     + items.map((i) => `<div class="row class-row"><span class="row-text"><b>${esc(cut(i.title || i.text || '', 70))}</b>`
-      + `<small>${esc(i.subject ? subjLabel(i.subject) : t(i.kind === 'exam' ? 'Test' : 'Homework'))} · ${byLabel(i.by ?? '')}</small></span></div>`).join('')
+      + `<small>${esc(i.subject ? subjLabel(i.subject) : (i.kind === 'exam' ? t('Test') : t('Homework')))} · ${byLabel(i.by ?? '')}</small></span></div>`).join('')
     + '</div></section>';
 }
 

@@ -115,6 +115,7 @@ export function publishSheet(): void {
     return;
   }
   openSheet(() => {
+    // i18n: texts
     const segs = [['gui', 'Everything'], ['theme', 'Only the look'], ['layout', 'Only the layout']]
       .map(([k, label], i) => `<button type="button" class="seg-btn${i === 0 ? ' on' : ''}" data-act="cz-pubkind" data-k="${k}" aria-pressed="${i === 0}">${esc(t(label!))}</button>`).join('');
     const [bg, surface, , accent] = currentColours();
@@ -157,6 +158,7 @@ export async function publish(): Promise<void> {
   void loadGallery();
 }
 
+// i18n: texts
 const KIND_LABELS: Record<string, string> = { theme: 'Theme', layout: 'Layout', gui: 'GUI' };
 
 function card(i: GalleryItem): string {
@@ -175,6 +177,7 @@ function card(i: GalleryItem): string {
 export function galleryHtml(): string {
   if (!has('gallery')) return emptyState('sparkles', t('Design gallery'), t(whyNot('gallery')));
   if (!G.items && !G.loading) setTimeout(() => void loadGallery(), 0);
+  // i18n: texts
   const chips = [['', 'All'], ['theme', 'Themes'], ['layout', 'Layouts'], ['gui', 'Complete GUIs']]
     .map(([k, label]) => `<button type="button" class="chip${G.kind === k ? ' on' : ''}" data-act="cz-kind" data-k="${k}" aria-pressed="${G.kind === k}">${esc(t(label!))}</button>`).join('');
   let list: string;
@@ -183,7 +186,7 @@ export function galleryHtml(): string {
   else list = `<div class="gal-grid">${G.items.map(card).join('')}</div>`;
   return `<div class="chips gal-kinds">${chips}</div>`
     + `<button type="button" class="btn" data-act="cz-pub">${icon('upload')}${esc(t('Publish your design'))}</button>`
-    + (G.error ? `<p class="notice warn">${esc(t(G.error))}</p>` : '')
+    + (G.error ? `<p class="notice warn">${esc(G.error)}</p>` : '')
     + list;
 }
 

@@ -3,12 +3,21 @@
 import { isRecord } from '../core/values';
 import type { HomeworkItem } from '../timetable/entry';
 
-export const NO_SERVER = 'Not available in this version of Tidra.';
-export const CONNECTING = 'Connecting to the server…';
-export const OUTDATED = 'Update Tidra to use this.';
-export const UNREACHABLE = 'The Tidra server is not reachable right now.';
-export const TURNED_OFF = 'Turned off on this server.';
-export const SIGN_IN_AGAIN = 'Please sign in to your Tidra account again.';
+// i18n: texts
+export const TEXTS = {
+  noServer: 'Not available in this version of Tidra.',
+  connecting: 'Connecting to the server…',
+  outdated: 'Update Tidra to use this.',
+  unreachable: 'The Tidra server is not reachable right now.',
+  turnedOff: 'Turned off on this server.',
+  signInAgain: 'Please sign in to your Tidra account again.',
+} as const;
+export const NO_SERVER = TEXTS.noServer;
+export const CONNECTING = TEXTS.connecting;
+export const OUTDATED = TEXTS.outdated;
+export const UNREACHABLE = TEXTS.unreachable;
+export const TURNED_OFF = TEXTS.turnedOff;
+export const SIGN_IN_AGAIN = TEXTS.signInAgain;
 
 export const FEATURES = ['accounts', 'messenger', 'calls', 'classes', 'gallery', 'sync'] as const;
 export type Feature = (typeof FEATURES)[number];

@@ -62,7 +62,7 @@ export function showUpdate(required = false): void {
       + (u.notes ? `<div class="card"><h3>${esc(t("What's new"))}</h3><p class="upd-notes">${esc(u.notes)}</p></div>` : '')
       + `<div id="upd-progress" class="upd-progress" hidden><div class="upd-bar"><div class="upd-bar-fill"></div></div><span class="upd-pct"></span></div>`
       + `<button type="button" class="btn primary" data-act="srv-update">${esc(t('Update now'))}</button>`
-      + `<button type="button" class="btn ghost" data-act="close-sheet">${esc(t(required ? 'Later (online features stay paused)' : 'Later'))}</button>`;
+      + `<button type="button" class="btn ghost" data-act="close-sheet">${esc(required ? t('Later (online features stay paused)') : t('Later'))}</button>`;
   }, { onClose: () => { sheetOpen = false; } });
 }
 
