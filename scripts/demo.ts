@@ -69,7 +69,9 @@ export async function startDemo(opts: {
   for (const s of DIRECTORY) map[s.server] = untis.url;
   map[ICAL_HOST] = ical.url;
   try {
-    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token });
+    const companion = await startCompanion({
+      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8080, token: opts.token, serverUrl: server.url,
+    });
     return { companion, untis, server, ical, close: async () => { await Promise.all([companion.close(), untis.close(), server.close(), ical.close()]); } };
   } catch (e) {
     await Promise.all([untis.close(), server.close(), ical.close()]);

@@ -48,6 +48,8 @@ export interface CompanionOptions {
   allowedHosts?: string[];
   /** One line per proxied request: method, address without query, status. */
   log?: (line: string) => void;
+  /** The app server's address written into the page (`__TIDRA_SERVER`); absent: the build's own. */
+  serverUrl?: string;
 }
 
 export interface Companion {
@@ -225,7 +227,7 @@ export function createServer(opts: CompanionOptions): Companion {
       handleProxy(depsFor(inside.session.jar), req, res).catch(() => res.destroy());
       return;
     }
-    serveStatic(distDir, proxyPath, req, res).catch(() => {
+    serveStatic(distDir, proxyPath, req, res, opts.serverUrl).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

@@ -34,10 +34,12 @@ export function contentType(file: string): string {
 
 const MARKER = '<!--tidra:config-->';
 
-/** The page with the proxy address set (none when the proxy is off). */
-export function injectConfig(html: string, proxyPath: string | null): string {
+/** The page with the proxy address set (none when the proxy is off), and the app server's when given. */
+export function injectConfig(html: string, proxyPath: string | null, serverUrl?: string): string {
   // "<" is escaped so the value can never close the script element.
-  const script = proxyPath === null ? '' : `<script>window.__TIDRA_PROXY=${JSON.stringify(proxyPath).replace(/</g, '\\u003c')};</script>`;
+  const js = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
+  let script = proxyPath === null ? '' : `<script>window.__TIDRA_PROXY=${js(proxyPath)};</script>`;
+  if (serverUrl !== undefined) script += `<script>window.__TIDRA_SERVER=${js(serverUrl)};</script>`;
   if (html.includes(MARKER)) return html.replace(MARKER, () => script);
   return html.replace(/<head[^>]*>/i, (m) => m + script);
 }
@@ -70,7 +72,7 @@ export function plain(res: http.ServerResponse, status: number, text: string): v
 
 /** Answers GET and HEAD for the built page; the caller has checked the host. */
 export async function serveStatic(
-  root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse,
+  root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse, serverUrl?: string,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -96,7 +98,7 @@ export async function serveStatic(
   }
   if (isIndex) {
     // The page carries this start's proxy secret: never cached.
-    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath), 'utf8');
+    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath, serverUrl), 'utf8');
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,

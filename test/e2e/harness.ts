@@ -163,7 +163,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       map[s.host] = started.url;
     }
     const companion = await startCompanion({
-      distDir: DIST, token: HARNESS_TOKEN, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
+      distDir: DIST, token: HARNESS_TOKEN, serverUrl: '', ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
     closers.push(companion.close);
     const letIn = async (context: BrowserContext) => {
