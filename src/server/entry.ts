@@ -157,6 +157,9 @@ export function registerServer(): void {
   OWNERS.server = owner((m) => m.srvAction);
   OWNERS.messenger = owner((m) => m.msgAction);
   OWNERS.classes = owner((m) => m.classAction);
+  // Customize hands its gallery actions to `galleryAction`; until Customize takes its own
+  // actions, the gallery's reach it here.
+  OWNERS.customize ??= galleryAction;
   addInput(60, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
   OTHER_INPUTS.push((el) => SERVER_SEAMS.msgInput(el));
   lazyView(server, 'msgs');
