@@ -10,6 +10,10 @@ export interface LinkDevice { id: string; role: string; name: string }
 
 const listeners = new Set<(e: LiveEvent) => void>();
 let stream: EventSource | null = null;
+// Set when a stream closed for good: the next opening first asks `api`, whose 401 forgets
+// a revoked session, so a refused stream is never retried forever.
+let suspect = false;
+let verifying = false;
 
 type LiveGlobals = { __tidraInCall?: unknown; __tidraLinkHandler?: LinkHandler; __tidraLive?: () => unknown };
 const G = globalThis as LiveGlobals;
@@ -37,7 +41,11 @@ function give(e: LiveEvent): void {
 
 /** Opens the live line when signed in, the messenger feature is on and the page may hold it. */
 export function startLive(): void {
-  if (stream || !signedIn() || !has('messenger') || (hidden() && !keepLiveHidden())) return;
+  if (stream || verifying || !signedIn() || !has('messenger') || (hidden() && !keepLiveHidden())) return;
+  if (suspect) {
+    void verifyThenStart();
+    return;
+  }
   const acc = account()!;
   const role = { windows: 'pc', android: 'phone', web: 'web' }[platform()];
   const q = `t=${encodeURIComponent(acc.session)}&dev=${encodeURIComponent(deviceId())}&role=${role}&name=${encodeURIComponent(deviceName())}`;
@@ -62,20 +70,22 @@ export function startLive(): void {
   es.onerror = () => {
     if (es.readyState !== 2 || stream !== es) return;
     stream = null;
-    setTimeout(() => void reopenAfterClose(), 5000);
+    suspect = true;
+    setTimeout(startLive, 5000);
   };
 }
 
-// A stream closed for good may have been refused for its session: asking `api` lets a 401
-// forget the session, so a revoked device stops trying instead of retrying forever.
-async function reopenAfterClose(): Promise<void> {
-  if (!signedIn()) return;
+async function verifyThenStart(): Promise<void> {
+  verifying = true;
   try {
     await api('/api/account/me');
+    suspect = false;
   } catch {
-    // a 401 has emptied the session; offline, the next try comes from the watchdog
+    // a 401 has emptied the session; offline, the watchdog asks again later
+  } finally {
+    verifying = false;
   }
-  startLive();
+  if (!suspect) startLive();
 }
 
 export function stopLive(): void {

@@ -183,7 +183,7 @@ describe('live line', () => {
     const page = me.json.sessions.find((s: { device: string; current: boolean }) => !s.current && s.device === 'Browser');
     await call(server.url, 'POST', '/api/account/logout', { token: other.json.session, body: { id: page.id } });
     await control('/streams/end', { username: 'live-lisa' });
-    await expect.poll(() => a.page.evaluate(() => (window as { __tidraLive?: () => { state: number | null } }).__tidraLive?.().state ?? 'none'), { timeout: 20000 }).toBe(null);
+    await expect.poll(() => a.page.evaluate(() => String((window as { __tidraLive?: () => { state: number | null } }).__tidraLive?.().state)), { timeout: 20000 }).toBe('null');
     const settled = await events();
     await a.page.waitForTimeout(7000);
     expect(await events()).toBe(settled);
