@@ -120,6 +120,7 @@ export async function login(user: string, password: string): Promise<{ me: Serve
   });
   await afterSignIn(a.session, a.me, password);
   markAllForSync(true);
+  SY.error = '';
   const changed = await syncAccount(true);
   startLive();
   return { me: a.me, changed };

@@ -235,6 +235,8 @@ describe('other timetables', () => {
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="teachers"]');
     await page.waitForSelector('#browse-list .row');
+    // The teachers' list, not the rooms' still standing while it loads.
+    await expect.poll(rows).toEqual(expect.arrayContaining(['HAR']));
     await page.fill('#browse-q', 'hartmann');
     expect(await rows()).toEqual(['HAR']);
     const teacherId = await page.locator('#browse-list .row').getAttribute('data-id');
