@@ -8,6 +8,8 @@ vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));
 vi.mock('../core/themes', () => ({ applyTheme: vi.fn() }));
+const answers = vi.hoisted(() => [] as (string | null)[]);
+vi.mock('../core/ui-dialog', () => ({ uiPrompt: async () => answers.shift() ?? null, uiConfirm: async () => true }));
 
 type Route = (body: any, init: RequestInit) => { status?: number; body?: unknown } | Promise<{ status?: number; body?: unknown }>;
 let routes: Record<string, Route> = {};
@@ -176,6 +178,23 @@ describe('account backup', () => {
     expect(await Acc.syncAccount(true)).toEqual([]);
     expect(read('srvsync:seq', null)).toBeNull();
     expect(read('notes', null)).toBeNull();
+  });
+
+  it('a password change re-seals the secret items with the new key', async () => {
+    write('aikeys', { gemini: 'AIza-secret' });
+    routes['POST /api/sync'] = () => ({ body: { seq: 1, items: {} } });
+    await Acc.syncAccount(true);
+    seen.length = 0;
+    routes['POST /api/account/password'] = () => ({ body: { ok: true } });
+    answers.push('hunter2', 'a much longer one');
+    expect(Acc.srvAction('acc-password', {}, document.body)).toBe(true);
+    await vi.waitFor(() => expect(toasts.at(-1)?.[0]).toBe('Password changed. Other devices are signed out.'), { timeout: 5000 });
+    expect(seen.find((s) => s.key === 'POST /api/account/password')!.body).toEqual({ old: 'hunter2', new: 'a much longer one' });
+    const newKey = Srv.account()!.key!;
+    expect(newKey).not.toBe('fb9KeVd9A1cuBtSckOKQvmaaHPp8OqsZDbyQ3sChgok=');
+    const sealed = seen.find((s) => s.key === 'POST /api/sync')!.body.items.aikeys.v;
+    const { unseal } = await import('./backup-crypto');
+    expect(await unseal(sealed, newKey)).toEqual({ gemini: 'AIza-secret' });
   });
 
   it('a restore whose sync fails tells that failure', async () => {
