@@ -215,7 +215,7 @@ const initials = (name: string): string =>
   name.trim().split(/\s+/).slice(0, 2).map((w) => Array.from(w)[0] ?? '').join('').toUpperCase() || '?';
 
 function accountSheet(): string {
-  const head = `<div class="sheet-head">${icon('user')}<h2>${esc(t('Tidra account'))}</h2></div>`;
+  const head = `<h2 class="sheet-title">${icon('user')} ${esc(t('Tidra account'))}</h2>`;
   if (!serverUrl() || !srvOn() || !has('accounts')) {
     return head + emptyState('server', t('Not available'), t(whyNot('accounts')));
   }
@@ -272,14 +272,14 @@ function signedOutForm(): string {
     `<button type="button" class="seg-btn${A.mode === m ? ' on' : ''}" data-act="acc-mode" data-m="${m}" aria-pressed="${A.mode === m}">${esc(label)}</button>`;
   return `<p>${esc(t('With a Tidra account your settings, homework, notes, chats and designs are saved. On a new phone or after a reinstall you just sign in and skip the setup. You also get the messenger, class sharing and the design gallery.'))}</p>`
     + `<div class="seg" role="group">${segBtn('signin', t('Sign in'))}${segBtn('signup', t('Create account'))}</div>`
-    + `<label class="field"><span>${esc(t('Username'))}</span><input id="acc-user" autocomplete="username" value="${esc(A.user)}"></label>`
-    + `<label class="field"><span>${esc(t('Password'))}</span><input id="acc-pass" type="password" autocomplete="${up ? 'new-password' : 'current-password'}"></label>`
+    + `<label class="srv-field"><span>${esc(t('Username'))}</span><input id="acc-user" autocomplete="username" value="${esc(A.user)}"></label>`
+    + `<label class="srv-field"><span>${esc(t('Password'))}</span><input id="acc-pass" type="password" autocomplete="${up ? 'new-password' : 'current-password'}"></label>`
     + (up
-      ? `<label class="field"><span>${esc(t('Repeat password'))}</span><input id="acc-pass2" type="password" autocomplete="new-password"></label>`
+      ? `<label class="srv-field"><span>${esc(t('Repeat password'))}</span><input id="acc-pass2" type="password" autocomplete="new-password"></label>`
         + `<p class="hint">${esc(t('Your name and class come from WebUntis. Your WebUntis password is never sent; logins and AI keys are backed up encrypted with your Tidra password.'))}</p>`
       : '')
     + (A.error ? `<p class="notice warn" role="alert">${esc(A.error)}</p>` : '')
-    + `<button type="button" class="btn primary" data-act="acc-submit"${A.busy ? ' disabled aria-busy="true"' : ''}>${A.busy ? icon('refresh-cw', 'spin') : ''}${esc(up ? t('Create account') : t('Sign in'))}</button>`;
+    + `<button type="button" class="btn block" data-act="acc-submit"${A.busy ? ' disabled aria-busy="true"' : ''}>${A.busy ? icon('refresh-cw', 'spin') : ''}${esc(up ? t('Create account') : t('Sign in'))}</button>`;
 }
 
 async function submitAccount(): Promise<void> {

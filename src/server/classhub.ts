@@ -237,11 +237,11 @@ export function classHomeBlock(): string {
 function classSheet(): string {
   const conf = classConf().cls;
   if (!inClass()) {
-    const head = `<div class="sheet-head">${icon('users')}<h2>${esc(t('Class sharing'))}</h2></div>`
+    const head = `<h2 class="sheet-title">${icon('users')} ${esc(t('Class sharing'))}</h2>`
       + `<p>${esc(t('Homework and tests that someone in your class adds show up for everyone, with who added them.'))}</p>`;
     if (has('accounts')) {
       return head + `<p class="hint">${esc(t('Sign in to your Tidra account to share with your class.'))}</p>`
-        + `<button type="button" class="btn primary" data-act="account">${esc(t('Tidra account'))}</button>`;
+        + `<button type="button" class="btn block" data-act="account">${esc(t('Tidra account'))}</button>`;
     }
     return head + emptyState('users', t('Not available'), t(whyNot('classes')));
   }
@@ -254,7 +254,7 @@ function classSheet(): string {
       return `<span class="chip${mm.active === false ? ' idle' : ''}">${esc(mm.name ?? '')}</span>`;
     }).join('')
     : `<p class="muted">${esc(t('Loading…'))}</p>`;
-  return `<div class="sheet-head">${icon('users')}<h2>${esc(t('Class {c}', { c: conf.name }))}</h2></div>`
+  return `<h2 class="sheet-title">${icon('users')} ${esc(t('Class {c}', { c: conf.name }))}</h2>`
     + `<div class="card class-card"><p>${esc(conf.school)}</p><p>${esc(n === 1 ? t('1 member') : t('{n} members', { n }))} · ${esc(t('{n} shared entries', { n: shared }))}</p>`
     + `<button type="button" class="btn small" data-act="cls-sync" aria-label="${esc(t('Sync now'))}">${icon('refresh-cw', H.syncing ? 'spin' : '')}${esc(t('Sync now'))}</button></div>`
     + `<div class="card">${toggle('classAutoShare', t('Share what I add automatically'), t('Homework and tests you add go to your class (you can still untick it each time)'))}</div>`

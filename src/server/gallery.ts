@@ -119,13 +119,13 @@ export function publishSheet(): void {
     const segs = [['gui', 'Everything'], ['theme', 'Only the look'], ['layout', 'Only the layout']]
       .map(([k, label], i) => `<button type="button" class="seg-btn${i === 0 ? ' on' : ''}" data-act="cz-pubkind" data-k="${k}" aria-pressed="${i === 0}">${esc(t(label!))}</button>`).join('');
     const [bg, surface, , accent] = currentColours();
-    return `<div class="sheet-head">${icon('upload')}<h2>${esc(t('Publish your design'))}</h2></div>`
+    return `<h2 class="sheet-title">${icon('upload')} ${esc(t('Publish your design'))}</h2>`
       + `<p class="hint">${esc(t('Everyone using this Tidra server can find and use it. Your name is shown.'))}</p>`
       + `<h3 class="sec">${esc(t('What to share'))}</h3><div class="seg pub-kind" role="group">${segs}</div>`
-      + `<label class="field"><span>${esc(t('Name'))}</span><input id="pub-name" maxlength="60" placeholder="${esc(t('e.g. Calm Blue'))}"></label>`
-      + `<label class="field"><span>${esc(t('Description'))}</span><textarea id="pub-desc" maxlength="300" placeholder="${esc(t('What makes it special?'))}"></textarea></label>`
-      + `<div class="gal-preview" style="background:${previewColour(bg, 'var(--surface2)')}"><span style="background:${previewColour(surface, 'var(--surface)')}"></span><span style="background:${previewColour(accent, 'var(--accent)')}"></span></div>`
-      + `<button type="button" class="btn primary" data-act="cz-publish">${esc(t('Publish'))}</button>`;
+      + `<label class="srv-field"><span>${esc(t('Name'))}</span><input id="pub-name" maxlength="60" placeholder="${esc(t('e.g. Calm Blue'))}"></label>`
+      + `<label class="srv-field"><span>${esc(t('Description'))}</span><textarea id="pub-desc" maxlength="300" placeholder="${esc(t('What makes it special?'))}"></textarea></label>`
+      + `<div class="gal-preview" aria-hidden="true" style="background:${previewColour(bg, 'var(--surface2)')}"><span class="gal-sw" style="background:${previewColour(surface, 'var(--surface)')}"></span><span class="gal-sw" style="background:${previewColour(accent, 'var(--accent)')}"></span></div>`
+      + `<button type="button" class="btn block" data-act="cz-publish">${esc(t('Publish'))}</button>`;
   });
 }
 

@@ -56,12 +56,12 @@ export function showUpdate(required = false): void {
   sheetOpen = true;
   openSheet(() => {
     const size = typeof u.size === 'number' && u.size > 0 ? ` · ${megabytes(u.size)} MB` : '';
-    return `<div class="sheet-head">${icon('download')}<h2>${esc(t('Update available'))}</h2></div>`
+    return `<h2 class="sheet-title">${icon('download')} ${esc(t('Update available'))}</h2>`
       + `<p>${esc(t('Tidra {v} is ready.', { v: u.latest }))}${esc(size)}</p>`
       + (required ? `<p class="notice warn">${esc(t('This update is needed: until you install it, your account, messenger, class sharing and the design gallery are paused.'))}</p>` : '')
       + (u.notes ? `<div class="card"><h3>${esc(t("What's new"))}</h3><p class="upd-notes">${esc(u.notes)}</p></div>` : '')
       + `<div id="upd-progress" class="upd-progress" hidden><div class="upd-bar"><div class="upd-bar-fill"></div></div><span class="upd-pct"></span></div>`
-      + `<button type="button" class="btn primary" data-act="srv-update">${esc(t('Update now'))}</button>`
+      + `<button type="button" class="btn block" data-act="srv-update">${esc(t('Update now'))}</button>`
       + `<button type="button" class="btn ghost" data-act="close-sheet">${esc(required ? t('Later (online features stay paused)') : t('Later'))}</button>`;
   }, { onClose: () => { sheetOpen = false; } });
 }
