@@ -204,6 +204,24 @@ describe('account backup', () => {
     await expect(Acc.restoreFromAccount('max', 'hunter2')).rejects.toThrow('The backup store is full.');
   });
 
+  it.each([
+    ['picks a class from the menu', '9c', { klasseId: 2, klasseName: '9c' }],
+    ['closes the menu without a choice', null, { klasseId: null, klasseName: '' }],
+  ])('sign-up without a class id asks "Which class are you in?" and %s', async (_name, pick, want) => {
+    Srv.setAccount(null);
+    write('account', { server: 'rosenhain.webuntis.com', school: 'gym-rosenhain', schoolName: 'G', username: 'mia', klasseId: 0 });
+    S.api = { sessionId: 's', klasseId: 0, elements: async () => [{ id: 1, name: '9a' }, { id: 2, name: '9c' }], getToken: async () => 'tok', logout: async () => {} } as never;
+    routes['POST /api/account/register'] = () => ({ body: { session: 'sess-5', me: ME } });
+    routes['POST /api/sync'] = () => ({ body: { seq: 1, items: {} } });
+    const done = Acc.register('max', 'hunter2hunter2');
+    await vi.waitFor(() => expect(document.getElementById('menu-root')?.textContent).toContain('Which class are you in?'));
+    if (pick) (document.querySelector(`#menu-root [data-v="2"]`) as HTMLElement).click();
+    else (await import('../core/ui-menu')).closeMenu();
+    await done;
+    S.api = undefined as never;
+    expect(seen.find((s) => s.key === 'POST /api/account/register')!.body.untis).toMatchObject({ ...want, token: 'tok' });
+  });
+
   it('sign-up sends the WebUntis server without scheme or path, and never the WebUntis password', async () => {
     Srv.setAccount(null);
     write('account', { server: 'https://rosenhain.webuntis.com/WebUntis/', school: 'gym-rosenhain', schoolName: 'G', username: 'mia', password: 'untis-pass', klasseId: 0 });
