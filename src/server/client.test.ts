@@ -274,3 +274,89 @@ describe('gallery', () => {
     expect(S.settings.accent).toBe('#4f6bff');
   });
 });
+
+describe('live line', () => {
+  class FakeStream {
+    static last: FakeStream | null = null;
+    readyState = 0;
+    url: string;
+    onopen: (() => void) | null = null;
+    onmessage: ((m: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(url: string) {
+      this.url = url;
+      FakeStream.last = this;
+    }
+    close() {
+      this.readyState = 2;
+    }
+  }
+  const Live = () => import('./live');
+
+  beforeEach(async () => {
+    (await Live()).stopLive();
+    FakeStream.last = null;
+    vi.stubGlobal('EventSource', FakeStream);
+    signIn();
+  });
+  afterEach(async () => {
+    (await Live()).stopLive();
+    delete (globalThis as { __tidraLinkHandler?: unknown }).__tidraLinkHandler;
+  });
+
+  it('hands events on in order, drops unreadable ones, and says reconnect on each opening', async () => {
+    const L = await Live();
+    const got: string[] = [];
+    const off = L.onLive((e) => got.push(String(e.type)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const offBroken = L.onLive(() => {
+      throw new Error('a broken listener');
+    });
+    L.startLive();
+    const es = FakeStream.last!;
+    expect(es.url).toMatch(/\/api\/events\?t=sess-1&dev=web-\d+&role=web&name=Browser$/);
+    es.onopen!();
+    es.onmessage!({ data: 'not json' });
+    es.onmessage!({ data: JSON.stringify({ type: 'notice', text: '<i>x</i>' }) });
+    es.onmessage!({ data: JSON.stringify({ type: 'msg' }) });
+    es.onopen!();
+    off();
+    offBroken();
+    expect(warn).toHaveBeenCalledTimes(4);
+    warn.mockRestore();
+    expect(got).toEqual(['reconnect', 'notice', 'msg', 'reconnect']);
+    expect(document.querySelector('.srv-notice i')).toBeNull();
+  });
+
+  it('answers a link call with its handler\'s failure and never passes it on', async () => {
+    const L = await Live();
+    const got: unknown[] = [];
+    L.onLive((e) => got.push(e));
+    (await import('./entry')).onLinkCall(() => {
+      throw new Error('Disk is full');
+    });
+    routes['POST /api/link/reply'] = () => ({ body: { ok: true } });
+    L.startLive();
+    FakeStream.last!.onmessage!({ data: JSON.stringify({ type: 'link-call', id: 'c1', from: 'pc-1', payload: { op: 'hello' } }) });
+    await vi.waitFor(() => expect(seen.some((s) => s.key === 'POST /api/link/reply')).toBe(true));
+    expect(seen.find((s) => s.key === 'POST /api/link/reply')!.body).toEqual({ id: 'c1', result: { error: 'Disk is full' } });
+    expect(got).toEqual([]);
+  });
+
+  it('opens nothing and lists no devices while the messenger is switched off', async () => {
+    routes['GET /api/info'] = () => ({ body: { ...INFO, features: { messenger: false } } });
+    await Srv.checkServer(true);
+    const L = await Live();
+    L.startLive();
+    expect(FakeStream.last).toBeNull();
+    expect(await L.linkDevices()).toEqual([]);
+    expect(seen.some((s) => s.key.startsWith('GET /api/link/devices'))).toBe(false);
+  });
+
+  it('lists the account\'s other devices, not this one', async () => {
+    const L = await Live();
+    const me = Srv.deviceId();
+    routes['GET /api/link/devices'] = () => ({ body: { devices: [{ id: me, role: 'web', name: 'Browser' }, { id: 'pc-1', role: 'pc', name: 'Windows PC' }] } });
+    expect(await L.linkDevices()).toEqual([{ id: 'pc-1', role: 'pc', name: 'Windows PC' }]);
+  });
+});
