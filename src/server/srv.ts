@@ -221,7 +221,13 @@ export function notice(text: string): void {
   bar.innerHTML = `${icon('megaphone')}<span class="srv-notice-text">${esc(text)}</span>`
     + `<button type="button" class="icon-btn" aria-label="${esc(t('Close'))}">${icon('x')}</button>`;
   bar.querySelector('button')!.addEventListener('click', () => bar.remove());
-  document.body.appendChild(bar);
+  let stack = document.getElementById('srv-notices');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'srv-notices';
+    document.body.appendChild(stack);
+  }
+  stack.appendChild(bar);
   setTimeout(() => bar.classList.add('show'), 30);
 }
 

@@ -211,3 +211,20 @@ describe('gallery', () => {
     expect(JSON.parse((await storageOf(b.page, 'tidra:settings'))!).accent).toBe('#12a594');
   });
 });
+
+describe('a refused version', () => {
+  it('opens the update sheet as required, and "Update now" reloads the browser build', async () => {
+    await control('/faults', { path: '/api/info', status: 426, times: 'always', body: { error: 'Update Tidra to use this.', update: { update: true, latest: '9.0.0', required: true, notes: 'Faster <b>sync</b>' } } });
+    try {
+      const { page } = await stack.open({ storage: DEMO_STORAGE });
+      const sheet = page.locator('#sheet-root');
+      await expect.poll(() => sheet.textContent(), { timeout: 15000 }).toContain('Update available');
+      expect(await sheet.textContent()).toContain('This update is needed');
+      expect(await sheet.textContent()).toContain('Faster <b>sync</b>');
+      await Promise.all([page.waitForEvent('load'), page.locator('[data-act="srv-update"]').click()]);
+    } finally {
+      await fetch(`${server.url}/__control/faults`, { method: 'DELETE' });
+    }
+  });
+});
+
