@@ -136,6 +136,15 @@ describe('class sharing', () => {
     expect(toasts.at(-1)).toEqual(['No longer shared', 'ok']);
   });
 
+  it('Home\'s block cuts long titles to 70 characters and shows markup as text', () => {
+    const title = '<b>' + 'x'.repeat(100);
+    write('classItems', { seq: 3, user: 'max', cls: null, items: { 1: { id: 1, kind: 'exam', title, by: '<i>Lena</i>', created: Date.now() - 1000 } } });
+    document.body.innerHTML = Cls.classHomeBlock();
+    expect(document.querySelector('.class-row b')!.textContent).toBe(Array.from(title).slice(0, 70).join('') + '…');
+    expect(document.querySelector('.class-row i')).toBeNull();
+    expect(document.body.textContent).toContain('by <i>Lena</i>');
+  });
+
   it('a first fetch is silent, later ones toast; another account sees none of the cache', async () => {
     const item = (id: number) => ({ id, kind: 'homework', subject: 'M', text: `t${id}`, due: 20270115, by: 'Lena', created: Date.now() });
     let answer = { items: [item(1), item(2)], seq: 2 };
