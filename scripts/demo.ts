@@ -81,7 +81,9 @@ export async function startDemo(opts: {
   try {
     // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
     const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
-    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token });
+    const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
+      serverUrl: server.url,
+    });
     const all = [untis, server, ical, ai];
     return { companion, untis, server, ical, ai, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {

@@ -59,6 +59,13 @@ describe('companion – serving the page', () => {
     expect(injectConfig('<head></head>', '/__proxy/s', globals)).toBe(`<head>${script}</head>`);
   });
 
+  it('names the app server to the page only when given one, as text that cannot close the script', async () => {
+    const { injectConfig } = await import('./static-files');
+    expect(injectConfig('<head></head>', null, {})).not.toContain('__TIDRA_SERVER');
+    expect(injectConfig('<head></head>', null, { __TIDRA_SERVER: '' })).toContain('<script>window.__TIDRA_SERVER="";</script>');
+    expect(injectConfig('<head></head>', null, { __TIDRA_SERVER: 'http://x/</script><script>alert(1)' })).toContain('window.__TIDRA_SERVER="http://x/\\u003c/script>\\u003cscript>alert(1)";');
+  });
+
   it('makes a new secret at each start', () => {
     expect(on.secret).not.toBe(off.secret);
     expect(on.secret.length).toBeGreaterThanOrEqual(32);

@@ -55,6 +55,8 @@ export interface CompanionOptions {
   onRequest?: (line: string) => void;
   /** One line per proxied request: method, address without query, status. */
   log?: (line: string) => void;
+  /** The app server's address written into the page (`__TIDRA_SERVER`); absent: the build's own. */
+  serverUrl?: string;
 }
 
 export interface Companion {
@@ -164,6 +166,11 @@ export function createServer(opts: CompanionOptions): Companion {
   const depsFor = (jar: CookieJar) => ({ jar, map, limits, record });
 
   const cdn = findPyodide(opts.pyodideDir);
+  // The app server's address reaches the page like the other page-level settings.
+  const pageGlobals: Record<string, string> = {
+    ...(opts.globals ?? {}),
+    ...(opts.serverUrl !== undefined ? { __TIDRA_SERVER: opts.serverUrl } : {}),
+  };
 
   const handle: http.RequestListener = (req, res) => {
     opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
@@ -246,7 +253,7 @@ export function createServer(opts: CompanionOptions): Companion {
       handleProxy(depsFor(inside.session.jar), req, res).catch(() => res.destroy());
       return;
     }
-    serveStatic(distDir, proxyPath, req, res, opts.globals).catch(() => {
+    serveStatic(distDir, proxyPath, req, res, pageGlobals).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

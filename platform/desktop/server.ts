@@ -50,6 +50,8 @@ export interface DesktopOptions {
   pairCode?: Partial<PairCode>;
   /** One line per carried request: method, address without query, status. */
   log?: (line: string) => void;
+  /** Page-level settings written into the page (`__TIDRA_SERVER`: the app server's address). */
+  globals?: Record<string, string>;
 }
 
 /** One operation call: its name and the file it named, never its data. */
@@ -247,7 +249,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
     const cfg = { proxy: PROXY_PREFIX + secret, bridge: BRIDGE_PREFIX + secret };
     // "</" is escaped so nothing can close the script element early.
     const script = `<script>globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}</script>`.replace(/<\/(?!script>$)/g, '<\\/');
-    const html = injectConfig(await readFile(path.join(distDir, 'index.html'), 'utf8'), null)
+    const html = injectConfig(await readFile(path.join(distDir, 'index.html'), 'utf8'), null, opts.globals)
       .replace(/<head[^>]*>/i, (m) => m + script);
     const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {

@@ -17,6 +17,7 @@ import { setS } from './settings-actions';
 import { loadChunk } from './chunks';
 import { wizardAction } from './wizard';
 import { customizeAction } from './customize';
+import { SEAMS } from './seams';
 import { setSetting } from './settings-actions';
 import { isHexColour } from './values';
 import {
@@ -186,7 +187,8 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
 
 addActions(CORE_ACTIONS);
 
-OWNERS.customize = (act, d, el) => customizeAction(act, d, el);
+// The gallery inside Customize belongs to the server client, the rest to Customize.
+OWNERS.customize = (act, d, el) => SEAMS.galleryAction(act, d, el) || customizeAction(act, d, el);
 
 // A server feature that is off says why.
 OWNERS.featOff = (_act, d) => {

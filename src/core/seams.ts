@@ -53,6 +53,8 @@ export const SEAMS = {
   signedIn: (): boolean => false,
   /** The account sheet of the app server. */
   openAccount: (): void => {},
+  /** The gallery's own actions (`gallery`, `cz-kind`, `cz-use` …); true when it took one. */
+  galleryAction: (_act: string, _d: DOMStringMap, _el: HTMLElement): boolean => false,
   /** The gallery section's body: filter chips, publish button and cards. */
   galleryHtml: (_state: { kind: string; items: GalleryItem[] | null; error: string; loading: boolean }): string => '',
 };

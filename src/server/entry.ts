@@ -1,14 +1,18 @@
-// What the first screen holds of the Tidra server's client, class sharing and the
-// messenger: the answers their seams give while the chunk is not loaded, the owners of
-// their actions, their views, and the loader. The chunk loads on the first of their
-// actions or views, or at start when the build or the page names a server.
+// What the first screen holds of the Tidra server's client, class sharing, the gallery and
+// the messenger: the address, the answers their seams give while the chunk is not loaded,
+// the owners of their actions, their views, and the loader. The chunk loads on the first
+// of their actions or views, or at start when the build or the page names a server.
 import { esc, safe } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { S } from '../core/state';
-import { chunk, lazyView } from '../core/lazy';
+import { chunk, lazyView, LAZY, withChunk } from '../core/lazy';
+import { skeleton } from '../core/ui-controls';
+import { SEAMS } from '../core/seams';
 import { OTHER_INPUTS, OWNERS, addInput, onExtras, type ActData } from '../core/registry';
 import type { HomeworkItem } from '../timetable/entry';
+import { SERVER_URL } from './build-config';
+import { CONNECTING, NO_SERVER, pickServerUrl } from './server-rules';
 
 export interface ClassConf { cls: { name: string; school: string; members: unknown[] } }
 
@@ -17,14 +21,36 @@ const server = chunk(() => import('./server-main'), (m) => m.install());
 /** Loads the server chunk; resolves with it. */
 export const loadServer = server.load;
 
-/** The server's base address: the page-level override, else none in this build. */
+let address: string | null = null;
+
+/**
+ * The server's base address: the page-level `__TIDRA_SERVER` when a host page set it, else
+ * the build's `SERVER_URL`. Read once, so the page cannot be pointed elsewhere later on.
+ */
 export function serverUrl(): string {
-  const v = (globalThis as { __TIDRA_SERVER?: unknown }).__TIDRA_SERVER;
-  return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
+  address ??= pickServerUrl((globalThis as { __TIDRA_SERVER?: unknown }).__TIDRA_SERVER, SERVER_URL);
+  return address;
+}
+
+/** Reads the address again on the next call (tests only). */
+export function forgetServerUrl(): void {
+  address = null;
+}
+
+/** A link call's handler: (payload, calling device id) → result record. */
+export type LinkHandler = (payload: Record<string, unknown>, from: string) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+/** Stores the link's handler of incoming link calls; usable before the chunk has loaded. */
+export function onLinkCall(handler: LinkHandler): void {
+  (globalThis as { __tidraLinkHandler?: LinkHandler }).__tidraLinkHandler = handler;
 }
 
 /** The seams, replaced by the chunk's own functions when it loads. */
 export const SERVER_SEAMS = {
+  srvOn: (): boolean => false,
+  signedIn: (): boolean => false,
+  has: (_feature: string): boolean => false,
+  whyNot: (_feature: string): string => (serverUrl() ? CONNECTING : NO_SERVER),
   inClass: (): boolean => false,
   classHomework: (): HomeworkItem[] => [],
   classExams: (): Record<string, unknown>[] => [],
@@ -36,9 +62,27 @@ export const SERVER_SEAMS = {
   updateSharedEvent: (_id: string): void => {},
   unshare: async (_cid: string): Promise<void> => {},
   msgInput: (_el: HTMLElement): boolean => false,
+  /** The account sheet's own fields (the profile colour). */
+  srvInput: (_el: HTMLElement): boolean => false,
   refreshRoom: (): void => {},
+  /** The gallery section of Customize; a placeholder that loads the chunk until it arrives. */
+  galleryHtml: (): string => {
+    safe(server.load().then(() => LAZY.redraw()));
+    return `<div class="chunk-wait" aria-busy="true">${skeleton(3)}</div>`;
+  },
+  onLive: (_fn: (e: Record<string, unknown>) => void): (() => void) => () => {},
+  linkDevices: async (): Promise<{ id: string; role: string; name: string }[]> => [],
+  linkCall: async (_to: string, _payload: Record<string, unknown>, _timeout?: number): Promise<Record<string, unknown>> => {
+    throw new Error(t(serverUrl() ? CONNECTING : NO_SERVER));
+  },
 };
 
+/** True when a server address is set, it answered and this version is not refused. */
+export const srvOn = (): boolean => SERVER_SEAMS.srvOn();
+/** `srvOn` and the feature is not switched off on the server. */
+export const has = (feature: string): boolean => SERVER_SEAMS.has(feature);
+/** Why the feature cannot be used now (English text for `t`); empty when it can. */
+export const whyNot = (feature: string): string => SERVER_SEAMS.whyNot(feature);
 /** True when the pupil is signed in and the server's "classes" feature is on. */
 export const inClass = (): boolean => SERVER_SEAMS.inClass();
 /** The classmates' shared homework. */
@@ -57,11 +101,33 @@ export const afterAddHomework = (id: string, share?: boolean): void => SERVER_SE
 export const afterAddEvent = (id: string, share?: boolean): void => SERVER_SEAMS.afterAddEvent(id, share);
 /** Sends a changed planner entry to its class copy. */
 export const updateSharedEvent = (id: string): void => SERVER_SEAMS.updateSharedEvent(id);
-/** Deletes a class item. */
+/** Deletes a class item; fails with the text to show. */
 export const unshare = (cid: string): Promise<void> => SERVER_SEAMS.unshare(cid);
+/** The gallery section's markup for the Customize screen. */
+export const galleryHtml = (): string => SERVER_SEAMS.galleryHtml();
+/** Adds a listener of the live line; gives its remover. */
+export const onLive = (fn: (e: Record<string, unknown>) => void): (() => void) => SERVER_SEAMS.onLive(fn);
+/** The account's other devices online; empty when there are none or the line is not usable. */
+export const linkDevices = (): Promise<{ id: string; role: string; name: string }[]> => SERVER_SEAMS.linkDevices();
+/** A request to another device of the account; its handler's result. */
+export const linkCall = (to: string, payload: Record<string, unknown>, timeout?: number): Promise<Record<string, unknown>> =>
+  SERVER_SEAMS.linkCall(to, payload, timeout);
+
+const GALLERY_ACTS: ReadonlySet<string> = new Set(['gallery', 'cz-kind', 'cz-use', 'cz-like', 'cz-pub', 'cz-pubkind', 'cz-publish']);
+
+/** Customize hands the gallery's actions here; true when it was one of them. */
+export function galleryAction(act: string, d: ActData, el: HTMLElement): boolean {
+  if (!GALLERY_ACTS.has(act)) return false;
+  const m = server.get();
+  if (m) return m.galleryAction(act, d, el);
+  safe(server.load().then((mod) => mod.galleryAction(act, d, el)));
+  return true;
+}
 
 /** The class, falling back to the account's school. */
 export function classConf(): ClassConf {
+  const m = server.get();
+  if (m) return m.classConf();
   const a = S.account;
   return { cls: { name: '', school: a?.schoolName || a?.school || '', members: [] } };
 }
@@ -72,10 +138,10 @@ export function byLabel(name: string): string {
   return `<span class="by">${icon('users')}${esc(t('by {name}', { name }))}</span>`;
 }
 
-/** Restores this device from the Tidra account. */
+/** Restores this device from the Tidra account (the sign-in screen). */
 export async function restoreFromAccount(user: string, password: string): Promise<void> {
-  if (!serverUrl()) throw new Error('Not available in this version of Tidra.');
-  return (await server.load()).restoreFromAccount(user, password);
+  if (!serverUrl()) throw new Error(t(NO_SERVER));
+  await (await server.load()).restoreFromAccount(user, password);
 }
 
 // The chunk's owner of a slot: it loads the chunk and takes the action.
@@ -93,7 +159,19 @@ export function registerServer(): void {
   OWNERS.server = owner((m) => m.srvAction);
   OWNERS.messenger = owner((m) => m.msgAction);
   OWNERS.classes = owner((m) => m.classAction);
-  addInput(60, (el) => SERVER_SEAMS.msgInput(el));
+  // What the Menu, Customize and the wizard read of the server.
+  Object.assign(SEAMS, {
+    serverUrl,
+    srvOn,
+    has,
+    whyNot,
+    galleryAction,
+    galleryHtml: () => galleryHtml(),
+    signedIn: () => SERVER_SEAMS.signedIn(),
+    openAccount: () => safe(withChunk(server, (m) => m.openAccount())),
+    api: async (path: string, init?: { method?: string; body?: unknown }) => (await server.load()).api(path, init),
+  });
+  addInput(60, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
   OTHER_INPUTS.push((el) => SERVER_SEAMS.msgInput(el));
   lazyView(server, 'msgs');
   lazyView(server, 'msg-room', { keep: () => SERVER_SEAMS.refreshRoom() });

@@ -1,15 +1,22 @@
-// The server client's chunk: the connection, class sharing and the messenger.
+// The server client's chunk: the connection, updates, the live line, the account and its
+// backup, class sharing, the gallery and the messenger.
 import { safe } from '../core/dom';
 import { addView } from '../core/registry';
 import { SERVER_SEAMS } from './entry';
-import { restoreFromAccount, srvAction, startServer } from './srv';
+import { SRV_HOOKS, api, has, signedIn, srvOn, startServer, whyNot } from './srv';
+import { checkUpdates, showUpdate } from './updates';
+import { linkCall, linkDevices, onLive, startLive, watchVisibility } from './live';
+import { openAccount, restoreFromAccount, srvAction, srvInput } from './account';
 import {
-  afterAddEvent, afterAddHomework, classAction, classExams, classHomeBlock, classHomework, inClass, shareCheckbox,
+  afterAddEvent, afterAddHomework, classAction, classConf, classExams, classHomeBlock, classHomework, inClass, shareCheckbox,
   startClassSync, unshare, updateSharedEvent,
 } from './classhub';
+import { galleryAction, galleryHtml } from './gallery';
 import { msgAction, msgHomeBlock, msgInput, refreshRoom, viewMsgs, viewRoom } from './messenger';
+import styles from './server.css';
+import { adoptStyles } from '../core/lazy';
 
-export { classAction, msgAction, restoreFromAccount, srvAction };
+export { api, openAccount, classAction, classConf, galleryAction, msgAction, restoreFromAccount, srvAction };
 
 /** The server connection, then the class sync when signed in with the class feature on. */
 export function startWithApp(): void {
@@ -20,10 +27,14 @@ export function startWithApp(): void {
 
 /** Puts the chunk's functions behind the seams and its views in the view table. */
 export function install(): void {
+  adoptStyles('server', styles);
+  Object.assign(SRV_HOOKS, { showUpdate, checkUpdates, startLive });
   Object.assign(SERVER_SEAMS, {
+    srvOn, has, whyNot, signedIn,
     inClass, classHomework, classExams, classHomeBlock, msgHomeBlock, shareCheckbox, afterAddHomework, afterAddEvent,
-    updateSharedEvent, unshare, msgInput, refreshRoom,
+    updateSharedEvent, unshare, msgInput, srvInput, refreshRoom, galleryHtml, onLive, linkDevices, linkCall,
   });
+  watchVisibility();
   addView('msgs', { draw: viewMsgs });
   addView('msg-room', { draw: viewRoom, keep: refreshRoom });
 }

@@ -294,6 +294,9 @@ describe('WebUntis login', () => {
 
 describe('restore from the Tidra account', () => {
   it('shows the failure on an emptied form', async () => {
+    // A page that names no server: nothing is asked of one.
+    (globalThis as { __TIDRA_SERVER?: string }).__TIDRA_SERVER = '';
+    (await import('../server/entry')).forgetServerUrl();
     renderLogin();
     click('[data-login="start"]');
     click('[data-login="acct"]');

@@ -166,7 +166,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       map[s.host] = started.url;
     }
     const companion = await startCompanion({
-      distDir: DIST, token: HARNESS_TOKEN, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
+      distDir: DIST, token: HARNESS_TOKEN, serverUrl: '', ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
     closers.push(companion.close);
     const letIn = async (context: BrowserContext) => {
@@ -314,7 +314,8 @@ export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise
       standIns[s.host] = started;
       map[s.host] = started.url;
     }
-    const desktop = await startDesktop({ distDir: DIST, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
+    // No app server unless a test names one, as for the browser build's pages.
+    const desktop = await startDesktop({ distDir: DIST, globals: { __TIDRA_SERVER: '' }, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
     closers.push(desktop.close);
     const browser = opts.browser ?? (await launchBrowser(FAKE_MEDIA_ARGS));
     if (!opts.browser) closers.push(() => browser.close());

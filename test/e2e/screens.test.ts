@@ -222,21 +222,25 @@ describe('other timetables', () => {
     const rows = () => page.locator('#browse-list .row b').allInnerTexts();
     expect(await rows()).toEqual(expect.arrayContaining(['5a', '7b', '9c', '10a', 'Q1']));
     await page.fill('#browse-q', '9C');
-    expect(await rows()).toEqual(['9c']);
+    await expect.poll(rows).toEqual(['9c']);
     expect(await page.locator('#browse-q').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="rooms"]');
     await page.waitForSelector('#browse-list .row');
+    // The rooms' list, not the classes' still standing while it loads.
+    await expect.poll(rows).toEqual(expect.arrayContaining(['Aula', 'A101']));
     expect(await page.inputValue('#browse-q')).toBe('');
     await page.fill('#browse-q', 'aula');
-    expect(await rows()).toEqual(['Aula']);
+    await expect.poll(rows).toEqual(['Aula']);
 
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="teachers"]');
     await page.waitForSelector('#browse-list .row');
+    // The teachers' list, not the rooms' still standing while it loads.
+    await expect.poll(rows).toEqual(expect.arrayContaining(['HAR']));
     await page.fill('#browse-q', 'hartmann');
-    expect(await rows()).toEqual(['HAR']);
+    await expect.poll(rows).toEqual(['HAR']);
     const teacherId = await page.locator('#browse-list .row').getAttribute('data-id');
     await page.click('#browse-list .row');
 
