@@ -251,7 +251,8 @@ export function onInput(e: Event): void {
 // Fields that carry a setting in `data-key`: ranges and colours update their own label.
 function settingsField(el: HTMLInputElement | HTMLTextAreaElement): void {
   const key = el.dataset.key;
-  if (!key) return;
+  // Only the settings' own names: any other field would be stored in the settings record.
+  if (!key || !Object.hasOwn(DEFAULTS, key)) return;
   if (el instanceof HTMLInputElement && el.type === 'range') {
     const n = Number(el.value);
     if (!Number.isFinite(n)) return;

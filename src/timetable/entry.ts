@@ -12,11 +12,13 @@ import {
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
-import { clientFromAccount, phoneExtras } from './start';
+import { clientFromAccount, dropStrayNoteKeys, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
 import { focusTick } from './focus';
-import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
+import { allHomework, doneTester, loadIServTasks, subjectsKnown } from './homework';
+import { openCount } from './homework-list';
+import { allExams, splitExams } from './exams';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
 import { loadExams, loadHomework, loadWeek, refresh, weekData } from './loader';
@@ -42,19 +44,17 @@ export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;
 
+// The header's counts are those of the lists they head, every source merged.
 function openHomeworkCount(): string {
-  if (!S.homework) return '';
-  const from = toUntisDate(startOfDay(new Date()));
-  const done = doneTester();
-  const n = S.homework.filter((h) => h.due >= from
-    && !done({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed } as HomeworkItem)).length;
-  return t('{n} open', { n });
+  const items = allHomework();
+  if (S.homework == null && !items.length) return '';
+  return t('{n} open', { n: openCount(items, toUntisDate(startOfDay(new Date())), doneTester()) });
 }
 
 function upcomingExamCount(): string {
-  if (!S.exams) return '';
-  const from = toUntisDate(startOfDay(new Date()));
-  return t('{n} upcoming', { n: S.exams.filter((e) => e.date >= from).length });
+  const list = allExams();
+  if (S.exams == null && !list.length) return '';
+  return t('{n} upcoming', { n: splitExams(list, toUntisDate(startOfDay(new Date()))).upcoming.length });
 }
 
 // The focus timer takes `focus` and its `fx-` actions; its sheet loads on first use.
@@ -115,6 +115,7 @@ export function registerTimetable(): void {
     knownSubjects: subjectsKnown,
   });
 
+  onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
     void refresh().catch((e) => console.warn('refresh failed', e));
   });

@@ -158,6 +158,22 @@ describe('the note', () => {
     expect(store.notes()).toEqual({});
   });
 
+  it('typing writes nothing into the settings; the note is stored on close', async () => {
+    const { onInput } = await import('../core/actions');
+    S.api = {} as typeof S.api;
+    const before = localStorage.getItem('tidra:settings');
+    open(L('M', DAY, '08:00-08:45'));
+    for (const typed of ['b', 'br', 'bring']) {
+      note().value = typed;
+      note().dispatchEvent(new Event('input', { bubbles: true }));
+      onInput({ target: note() } as unknown as Event);
+    }
+    expect(localStorage.getItem('tidra:settings')).toBe(before);
+    expect(Object.hasOwn(S.settings, KEY)).toBe(false);
+    closeSheet();
+    expect(store.notes()).toEqual({ [KEY]: 'bring' });
+  });
+
   it('keeps the typed text when the sheet is drawn again, and is written only on change', () => {
     open(L('M', DAY, '08:00-08:45'));
     note().value = 'draft';

@@ -171,7 +171,7 @@ function tiles(l: PreparedLesson): string {
 // typed then stays.
 function noteText(key: string): string {
   const field = $<HTMLTextAreaElement>('#note');
-  if (field && field.dataset.key === key && sheetState) return field.value;
+  if (field && field.dataset.note === key && sheetState) return field.value;
   return store.notes()[key] ?? '';
 }
 
@@ -188,7 +188,7 @@ function sheetHtml(l: PreparedLesson, key: string): string {
     + (badges.length ? `<div class="ls-badges">${badges.map(badge).join('')}</div>` : '') + '</div>';
   return `<div class="lesson-sheet">${head}${details(l)}${examBlock(x.exams)}${homeworkBlocks(l, x.due, x.given)}`
     + `${summaryBlock(key)}${tiles(l)}${heading('sticky-note', t('My note'))}`
-    + `<textarea id="note" class="ls-note" data-key="${esc(key)}" rows="3" placeholder="${esc(t('Add a note for this lesson'))}">`
+    + `<textarea id="note" class="ls-note" data-note="${esc(key)}" rows="3" placeholder="${esc(t('Add a note for this lesson'))}">`
     + `${esc(noteText(key))}</textarea></div>`;
 }
 
@@ -208,7 +208,7 @@ export function openLesson(id: string | number): void {
   openSheet(() => sheetHtml(l, key), {
     onClose: () => {
       const field = document.querySelector<HTMLTextAreaElement>('#sheet-root #note');
-      if (!field || field.dataset.key !== key) return;
+      if (!field || field.dataset.note !== key) return;
       // The card's note mark follows the stored note.
       if (saveNote(key, field.value)) render();
     },

@@ -1,7 +1,7 @@
 // The timetable's part of start-up: the client made from the stored account, the
 // one-time extras of the phone, and the background change checks handed to the plugin.
 import { S } from '../core/state';
-import { read, store } from '../core/store';
+import { DEFAULTS, read, store } from '../core/store';
 import { getItem, setItem } from '../core/storage';
 import { safe } from '../core/dom';
 import { t } from '../core/i18n';
@@ -24,6 +24,17 @@ export function clientFromAccount(): Untis | null {
   u.personId = Number(acc.personId) || 0;
   u.klasseId = Number(acc.klasseId) || 0;
   return u;
+}
+
+// A lesson note's key: subject, yyyymmdd date and start minute joined by bars.
+const NOTE_KEY = /\|\d{8}\|\d+$/;
+
+/** Drops lesson-note keys that earlier versions wrote into the settings record. */
+export function dropStrayNoteKeys(): void {
+  const stray = Object.keys(S.settings).filter((k) => !Object.hasOwn(DEFAULTS, k) && NOTE_KEY.test(k));
+  if (!stray.length) return;
+  for (const k of stray) delete S.settings[k];
+  store.saveSettings(S.settings);
 }
 
 function anyNotificationOn(): boolean {
