@@ -3,7 +3,7 @@
 // the composers' form and key events. The subsystems fill the tables (`registry.ts`);
 // the core keeps the order of the stages and its own actions.
 import { S } from './state';
-import { store } from './store';
+import { DEFAULTS, store } from './store';
 import { secretsSaved } from './storage';
 import { t } from './i18n';
 import { toast } from './toast';
