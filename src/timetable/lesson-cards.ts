@@ -9,7 +9,7 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { durText, fmtTime } from '../core/dates';
-import { colorFor, customName, subjKey, subjName } from '../core/subjects';
+import { colorFor, customName, subjectKeyOf, subjKey, subjName } from '../core/subjects';
 import { badge } from '../core/ui-controls';
 import { changes, isChanged, periodLabel, useDayEnv, type ChangeBadge, type PreparedLesson } from './day-logic';
 import { allHomework, doneTester, type DoneTest, type HomeworkItem } from './homework';
@@ -97,17 +97,13 @@ export function cutChars(text: string, n: number): string {
 /** The first line of a text that is not blank, without outer blanks. */
 export const firstTextLine = (text: unknown): string => String(text ?? '').split(/\r?\n/).find((s) => s.trim())?.trim() ?? '';
 
-const norm = (s: unknown): string => String(s ?? '').toLowerCase().replace(/[^a-z0-9äöüß]/g, '');
-
 /** True when a homework's or exam's subject text (code, long name or tag) belongs to the lesson. */
 export function sameSubject(subject: unknown, l: Lesson): boolean {
-  const needle = norm(subject);
-  if (!needle) return false;
-  const su = l.subjects?.[0];
+  if (typeof subject !== 'string' || !subject) return false;
   const key = subjKey(l);
-  const cands = [key, su?.name, su?.long, customName(key)].map(norm).filter((c) => c);
-  const long = Array.from(needle).length >= 3;
-  return cands.some((c) => c === needle || (long && (needle.startsWith(c) || c.startsWith(needle))));
+  const su = l.subjects?.[0];
+  const names = [su?.name, su?.long, customName(key)].filter((n): n is string => !!n);
+  return subjectKeyOf(subject, { key, names }) === key;
 }
 
 /** The homework due in and given in a lesson, and the exams written in it. */
