@@ -106,13 +106,17 @@ export function sameSubject(subject: unknown, l: Lesson): boolean {
   return subjectKeyOf(subject, { key, names }) === key;
 }
 
+/** True while another class's, teacher's or room's timetable is shown: its lessons carry none of the pupil's own data. */
+export const viewingOther = (): boolean => !!S.element;
+
 /** The homework due in and given in a lesson, and the exams written in it. */
 export function lessonExtras(l: Lesson): LessonExtras {
-  const hw = homeworkItems();
+  const other = viewingOther();
+  const hw = other ? [] : homeworkItems();
   const due = hw.filter((h) => h.due === l.date && sameSubject(h.subject, l));
   const given = hw.filter((h) => h.date === l.date && h.due !== l.date && sameSubject(h.subject, l));
   const noSubject = !l.subjects?.length;
-  const exams = examItems().filter((e) => {
+  const exams = (other ? [] : examItems()).filter((e) => {
     if (e.date !== l.date) return false;
     if (e.start && e.end) {
       if (!(e.start < l.end && e.end > l.start)) return false;
@@ -212,8 +216,10 @@ export function lessonCard(l: PreparedLesson, index: number): string {
   const period = periodLabel(l);
   const nk = noteKey(l);
   let title = `<b class="lc-name">${esc(subjName(l))}</b>`;
-  if (hasNote(nk)) title += `<span class="lc-mark" title="${esc(t('My note'))}">${icon('sticky-note')}</span>`;
-  if (hasSummary(nk)) title += `<span class="lc-mark">${icon('sparkles')}</span>`;
+  if (!viewingOther()) {
+    if (hasNote(nk)) title += `<span class="lc-mark" title="${esc(t('My note'))}">${icon('sticky-note')}</span>`;
+    if (hasSummary(nk)) title += `<span class="lc-mark">${icon('sparkles')}</span>`;
+  }
 
   const meta: string[] = [];
   const rooms = roomText(l);

@@ -204,6 +204,28 @@ describe('Remind me', () => {
     expect(sheetState).toBeNull();
   });
 
+  it.each([
+    ['starts in five minutes', '07:35-08:20'],
+    ['has begun', '07:00-07:45'],
+    ['is over', '06:00-06:45'],
+  ])('a lesson that %s stores nothing and says why', (_n, time) => {
+    const form = vi.fn();
+    SHEET_PARTS.eventForm = form;
+    for (const act of ['ls-remind', 'ls-event']) {
+      const l = open(L('M', DAY, time));
+      lessonAction(act, l.id);
+      vi.advanceTimersByTime(400);
+      if (act === 'ls-event' && time === '07:35-08:20') {
+        expect(form).toHaveBeenCalledWith(expect.objectContaining({ remind: '0' }));
+        continue;
+      }
+      expect(text(document.getElementById('toast'))).toBe('Too late for a reminder for this lesson.');
+    }
+    expect(localStorage.getItem('tidra:events')).toBeNull();
+    expect(schedule.scheduleNative).not.toHaveBeenCalled();
+    if (time !== '07:35-08:20') expect(form).not.toHaveBeenCalled();
+  });
+
   it('titles a lesson without a room with its name alone', () => {
     const l = open(L('M', DAY, '08:00-08:45', { rooms: [] }));
     lessonAction('ls-remind', l.id);
@@ -223,6 +245,24 @@ describe('Remind me', () => {
     lessonAction('ls-remind', l.id);
     expect(schedule.scheduleNative).not.toHaveBeenCalled();
     expect(text(document.getElementById('toast'))).toBe('Storage is full');
+  });
+});
+
+describe("another class's timetable", () => {
+  it("shows none of the pupil's homework, exams, notes or reminders", () => {
+    homework = [{ source: 'mine', key: 'm1', id: 1, subject: 'M', text: 'Own task', due: DAY, date: DAY - 1, remark: '', attachments: [] }];
+    exams = [{ id: 7, date: DAY, subject: 'M', name: 'Own test', text: '' }];
+    store.setNote('M|20260304|480', 'own note');
+    S.element = { id: 404, type: 1, label: '9d' };
+    open(L('M', DAY, '08:00-08:45'));
+    const shown = sheet().textContent ?? '';
+    for (const own of ['Own task', 'Own test', 'own note', 'Homework due', 'Remind me', 'My note']) expect(shown).not.toContain(own);
+    expect(note()).toBeNull();
+    closeSheet();
+    expect(store.notes()).toEqual({ 'M|20260304|480': 'own note' });
+    S.element = null;
+    open(L('M', DAY, '08:00-08:45'));
+    for (const own of ['Own task', 'Own test', 'Remind me']) expect(sheet().textContent).toContain(own);
   });
 });
 
@@ -264,7 +304,8 @@ describe('the other actions', () => {
     expect(sheetState).toBeNull();
     document.body.insertAdjacentHTML('beforeend', '<input id="ev-start"><input id="ev-end">');
     vi.advanceTimersByTime(260);
-    expect(form).toHaveBeenCalledWith({ type: 'test', date: DAY, subject: 'M', remind: '1440' });
+    // at 07:30 the day before and the hour before have passed: ten minutes before is the first still ahead
+    expect(form).toHaveBeenCalledWith({ type: 'test', date: DAY, subject: 'M', remind: '10' });
     vi.advanceTimersByTime(80);
     expect((document.getElementById('ev-start') as HTMLInputElement).value).toBe('08:00');
     expect((document.getElementById('ev-end') as HTMLInputElement).value).toBe('08:45');

@@ -16,11 +16,12 @@ import { hasNative, native } from '../core/native';
 import { setS } from '../core/settings-actions';
 import { render, setView } from '../core/shell';
 import { changes, periodLabel, type PreparedLesson } from './day-logic';
-import { examName, lessonExtras, noteKey, type ExamItem, type HomeworkItem } from './lesson-cards';
+import { examName, lessonExtras, noteKey, viewingOther, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { doneTester, examId, type DoneTest } from './homework';
 import { examTimeText, namesText } from './exams';
 import { invalidateContext, myEvents, saveEvents, type PlannerEvent } from './planner';
 import { scheduleNative } from './schedule';
+import { reminderPassed } from './reminders';
 import { SHEET_PARTS } from './hooks';
 import { openSubjectOverview } from './subject-overview';
 import { armNext, recStart } from '../ai/entry';
@@ -155,6 +156,10 @@ function tiles(l: PreparedLesson): string {
     `<button type="button" class="ls-tile" data-act="${act}" data-id="${id}">`
     + `<span class="ls-tile-ic"${style}>${icon(ic)}</span><span>${esc(label)}</span></button>`;
   const out: string[] = [];
+  if (viewingOther()) {
+    out.push(tile('ls-share', 'share-2', t('Share')));
+    return heading('zap', t('Actions')) + `<div class="ls-tiles">${out.join('')}</div>`;
+  }
   if (SHEET_PARTS.eventForm) {
     out.push(tile('ls-test', 'graduation-cap', t('Add test')), tile('ls-event', 'calendar-plus', t('Add to calendar')));
   }
@@ -186,6 +191,7 @@ function sheetHtml(l: PreparedLesson, key: string): string {
     + `<span class="ls-chip">${esc(chip)}</span><h2 class="ls-title">${esc(subjName(l))}</h2>`
     + `<div class="ls-when">${esc(when)}</div>`
     + (badges.length ? `<div class="ls-badges">${badges.map(badge).join('')}</div>` : '') + '</div>';
+  if (viewingOther()) return `<div class="lesson-sheet">${head}${details(l)}${examBlock(x.exams)}${tiles(l)}</div>`;
   return `<div class="lesson-sheet">${head}${details(l)}${examBlock(x.exams)}${homeworkBlocks(l, x.due, x.given)}`
     + `${summaryBlock(key)}${tiles(l)}${heading('sticky-note', t('My note'))}`
     + `<textarea id="note" class="ls-note" data-note="${esc(key)}" rows="3" placeholder="${esc(t('Add a note for this lesson'))}">`
@@ -284,6 +290,9 @@ function setField(id: string, value: string): void {
   if (el) el.value = value;
 }
 
+// The reminders a calendar entry made from a lesson may start with, earliest first.
+const LESSON_REMINDS = ['1440', '60', '10', '0'];
+
 /** Runs one of the sheet's actions for the lesson with that id; nothing for an unknown id. */
 export function lessonAction(name: string, id: string | number | undefined, anchor?: Element | null): void {
   const l = lessonOf(id);
@@ -295,8 +304,15 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       const form = SHEET_PARTS.eventForm;
       if (!form) return;
       closeSheet(true);
+      // the earliest reminder still ahead; none once the lesson has begun
+      const start = fmtTime(l.start);
+      const remind = LESSON_REMINDS.find((r) => !reminderPassed({ date: l.date, start, remind: r, repeat: 'none' }));
+      if (remind === undefined) {
+        toast(t('Too late for a reminder for this lesson.'));
+        return;
+      }
       later(CLOSE_THEN_MS, () => {
-        form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind: '1440' });
+        form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind });
         later(TIME_FIELDS_MS, () => {
           if (l.start) setField('ev-start', fmtTime(l.start));
           if (l.end) setField('ev-end', fmtTime(l.end));
@@ -306,7 +322,12 @@ export function lessonAction(name: string, id: string | number | undefined, anch
     }
     case 'ls-remind': {
       closeSheet(true);
-      if (!saveEvents([...myEvents(), reminderEvent(l)])) return;
+      const entry = reminderEvent(l);
+      if (reminderPassed(entry)) {
+        toast(t('Too late for a reminder for this lesson.'));
+        return;
+      }
+      if (!saveEvents([...myEvents(), entry])) return;
       // the schedule summary the AI reads lists the new entry
       invalidateContext();
       scheduleNative();

@@ -21,6 +21,7 @@ import {
   isExamType, lessonsOf, myEvents, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { scheduleNative } from './schedule';
+import { reminderPassed } from './reminders';
 import { SHEET_PARTS } from './hooks';
 import type { ExamItem } from './exams';
 
@@ -387,7 +388,8 @@ export function saveEvent(id: string): void {
   invalidateContext();
   render();
   scheduleNative();
-  toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
+  if (reminderPassed(entry, now)) toast(t('Saved. Its reminder time has passed, so it will not remind you.'));
+  else toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
 }
 
 /** Deletes an entry after asking; a refused write leaves everything as it was. */

@@ -88,6 +88,14 @@ export function askedExams(): ExamItem[] {
   return ownExams().filter((e) => ymdOf(e.date) !== null);
 }
 
+/** True when a one-time entry asks for a reminder whose moment is not after `now`: it will never remind. */
+export function reminderPassed(e: Pick<PlannerEvent, 'date' | 'start' | 'remind' | 'repeat'>, now = Date.now()): boolean {
+  if (e.remind === '' || e.remind == null || (e.repeat && e.repeat !== 'none')) return false;
+  const before = Number(e.remind);
+  if (!Number.isFinite(before) || before < 0) return false;
+  return dateAtMinute(Number(e.date), (timeMin(e.start) ?? NO_TIME_MIN) - Math.trunc(before)) <= now;
+}
+
 /** Reminders of the own entries from today to 20 days ahead, numbered from 3000. */
 export function plannerReminders(now: number, own: PlannerEvent[] = myEvents(), feed: PlannerEvent[] = feedEvents()): ScheduleEvent[] {
   const out: ScheduleEvent[] = [];
