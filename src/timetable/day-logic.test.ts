@@ -70,6 +70,12 @@ describe('prepareDay: doubles and chains', () => {
 describe('prepareDay: substitutions and cancelled lessons', () => {
   it.each<[string, () => Lesson[], DayEnv['settings'], string[]]>([
     ['one candidate replaces even when unchanged', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45')], ON, ['E 08:00-08:45 for M']],
+    ["a group's cancelled lesson beside the other group's stays cancelled", () => [cancelledL('M', '08:00-08:45', { group: 'g1' }), L('E', '08:00-08:45', { group: 'g2' })], ON,
+      ['E 08:00-08:45', 'M 08:00-08:45 X']],
+    ['the same lesson once more, unchanged, replaces nothing', () => [cancelledL('M', '08:00-08:45'), L('M', '08:00-08:45')], ON,
+      ['M 08:00-08:45', 'M 08:00-08:45 X']],
+    ["a marked lesson replaces a group's lesson", () => [cancelledL('M', '08:00-08:45', { group: 'g1' }), L('E', '08:00-08:45', { group: 'g2', code: 'irregular' })], ON,
+      ['E 08:00-08:45 for M']],
     ['two unchanged candidates replace nothing', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45', { group: 'g1' }), L('D', '08:00-08:45', { group: 'g2' })], ON,
       ['D 08:00-08:45', 'E 08:00-08:45', 'M 08:00-08:45 X']],
     ['of two candidates the irregular one replaces', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45'), L('D', '08:00-08:45', { code: 'irregular' })], ON,

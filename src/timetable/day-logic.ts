@@ -113,12 +113,22 @@ function replaced<T extends Lesson & { replaces?: Lesson[] }>(lessons: T[]): T[]
   for (const c of lessons) {
     if (!cancelled(c)) continue;
     const cands = lessons.filter((o) => !cancelled(o) && o.date === c.date && o.start < c.end && o.end > c.start);
-    const by = cands.find((o) => isChanged(o) || !!o.subst) ?? (cands.length === 1 ? cands[0] : undefined);
+    // Only a lesson that stands in for it: marked as changed or substituted, or the one
+    // lesson of the slot, taught otherwise and not a parallel group's own lesson.
+    const by = cands.find((o) => isChanged(o) || !!o.subst)
+      ?? (cands.length === 1 && !cands[0]!.group && !c.group && taughtOtherwise(cands[0]!, c) ? cands[0] : undefined);
     if (!by) continue;
     (by.replaces ??= []).push(c);
     out.push(c);
   }
   return out;
+}
+
+const refIds = (refs: Lesson['teachers'] | undefined): string => (refs ?? []).map((r) => r.id).join(',');
+
+/** Another subject, teacher or room than the cancelled lesson had. */
+function taughtOtherwise(o: Lesson, c: Lesson): boolean {
+  return subjKey(o) !== subjKey(c) || refIds(o.teachers) !== refIds(c.teachers) || refIds(o.rooms) !== refIds(c.rooms);
 }
 
 function enter(index: LessonIndex | null | undefined, l: PreparedLesson): void {

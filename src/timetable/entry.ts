@@ -12,7 +12,7 @@ import {
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
-import { clientFromAccount, dropStrayNoteKeys, phoneExtras } from './start';
+import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
 import { focusTick } from './focus';
@@ -117,7 +117,7 @@ export function registerTimetable(): void {
 
   onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
-    void refresh().catch((e) => console.warn('refresh failed', e));
+    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e));
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);

@@ -57,10 +57,15 @@ function subjectLabels(): Record<string, string> {
   return out;
 }
 
+// The subject labels last handed with the checks; null before the first hand-over.
+let handedSubjects: string | null = null;
+
 /** Hands the background change checks to the plugin; nothing for an account without a password. */
 export function handBackgroundChecks(): void {
   const acc = S.account;
   if (!acc?.password) return;
+  const subjects = JSON.stringify(subjectLabels());
+  handedSubjects = subjects;
   const own = S.api?.personType ? S.api.ownElement() : null;
   const el = own ?? acc.element;
   safe(native.untisBackground({
@@ -71,11 +76,21 @@ export function handBackgroundChecks(): void {
     password: acc.password,
     elType: el?.type || 5,
     elId: el?.id || 0,
-    subjects: JSON.stringify(subjectLabels()),
+    subjects,
     texts: {
       Today: t('Today'), Tomorrow: t('Tomorrow'), Cancelled: t('Cancelled'), Room: t('Room change'), Changed: t('Changed'),
     },
   }));
+}
+
+/**
+ * After a refresh: hands the checks again when they went out before the subjects were
+ * known (the first sign-in has no stored weeks), so background alerts name the subject.
+ */
+export function handChecksWithSubjects(): void {
+  if (handedSubjects === null || !hasNative() || isDesktop()) return;
+  const now = JSON.stringify(subjectLabels());
+  if (now !== '{}' && now !== handedSubjects) handBackgroundChecks();
 }
 
 /**
