@@ -50,7 +50,8 @@ function metaLine(h: HomeworkItem, opts: TasksOptions): string {
   }
   if (h.date) parts.push(esc(t('Given {d}', { d: dayMonth(fromUntisDate(h.date), 'short') })));
   if (h.teacher) parts.push(esc(h.teacher));
-  if (h.attachments.length) parts.push(esc(`${h.attachments.length} ${t('attachments')}`));
+  const files = h.attachments.length;
+  if (files) parts.push(esc(files === 1 ? t('1 attachment') : t('{n} attachments', { n: files })));
   return parts.length ? `<span class="hw-meta">${parts.join(' · ')}</span>` : '';
 }
 

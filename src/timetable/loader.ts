@@ -5,13 +5,13 @@ import { S } from '../core/state';
 import { store, remove } from '../core/store';
 import { listKeys, PREFIX } from '../core/storage';
 import { addDays, fromUntisDate, mondayOf, startOfDay, toUntisDate } from '../core/dates';
-import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { render, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { detectChanges } from './change-alerts';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { client as iservHubClient, refreshHub } from '../iserv/entry';
+import { errorText } from './untis-client';
 import type { Lesson, TimetableElement } from './untis-types';
 import type { AccountRecord } from '../core/store';
 
@@ -50,7 +50,7 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     // Only the message and code: a raw error object could carry a request's details.
     console.warn('load failed:', errMessage(e), errCode(e) ?? '');
     if (errCode(e) === 'network') S.offline = true;
-    else if (!opts.quiet) toast(t(errMessage(e) || 'Unknown error'), 'err');
+    else if (!opts.quiet) toast(errorText(e), 'err');
     return false;
   } finally {
     S.loading = Math.max(0, S.loading - 1);

@@ -59,6 +59,9 @@ type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (v == null ? '' : String(v));
 
+// i18n: texts
+const SEARCH_FAILED = 'Search failed';
+
 /**
  * Searches the school directory. Fails with an `UntisError` for a directory error
  * (code -6003: too many hits); a directory out of reach or an answer that is not
@@ -83,7 +86,7 @@ export async function searchSchools(query: string, opts: { timeoutMs?: number } 
     const err: Obj = isObj(answer.error) ? answer.error : {};
     const code = Number(err.code);
     if (code === -6003) throw new UntisError('Too many results. Type a bit more.', -6003);
-    throw new UntisError(err.message ? String(err.message) : 'Search failed', Number.isFinite(code) ? code : 0);
+    throw new UntisError(err.message ? String(err.message) : SEARCH_FAILED, Number.isFinite(code) ? code : 0);
   }
   const schools = isObj(answer.result) && Array.isArray(answer.result.schools) ? answer.result.schools : [];
   return schools.filter(isObj).map((s: Obj) => ({

@@ -13,7 +13,7 @@ import { startApp } from '../core/boot';
 import { isDesktop } from '../core/native';
 import { restoreFromAccount } from '../server/entry';
 import { cityFromLocation } from '../iserv/entry';
-import { Untis, UntisError, withoutSecret } from './untis-client';
+import { errorText, Untis, UntisError, withoutSecret } from './untis-client';
 import { parseServerInput, searchSchools, searchSequence } from './school-search';
 import type { SchoolHit } from './untis-types';
 import styles from './sign-in.css';
@@ -110,7 +110,7 @@ function hitButton(h: SchoolHit, i: number, act: string): string {
 /** The results box: searching, a message, "No schools found" or the hits. */
 function resultsHtml(): string {
   if (L.searching) return `<div class="sr-msg">${icon('loader-circle', 'spin')}<span>${esc(t('Searching'))}</span></div>`;
-  if (L.searchMsg) return `<div class="sr-msg warn">${icon('circle-alert')}<span>${esc(t(L.searchMsg))}</span></div>`;
+  if (L.searchMsg) return `<div class="sr-msg warn">${icon('circle-alert')}<span>${esc(errorText(L.searchMsg))}</span></div>`;
   if (!L.results.length) {
     return chars(L.query) >= MIN_QUERY ? `<div class="sr-msg">${esc(t('No schools found'))}</div>` : '';
   }
@@ -165,7 +165,7 @@ function stepFind(): string {
 
 function errorLine(shake: boolean): string {
   if (!L.error) return '';
-  return `<div class="login-err${shake ? ' shake' : ''}" role="alert">${icon('circle-alert')}<span>${esc(t(L.error))}</span></div>`;
+  return `<div class="login-err${shake ? ' shake' : ''}" role="alert">${icon('circle-alert')}<span>${esc(errorText(L.error))}</span></div>`;
 }
 
 function passwordField(id: string): string {
