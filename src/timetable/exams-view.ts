@@ -12,6 +12,7 @@ import { byLabel } from '../server/entry';
 import { examId } from './homework';
 import { enterIndex } from './lesson-cards';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
+import { aiReady } from '../ai/entry';
 
 // The shell draws a view before it starts the view's load, so a first draw without
 // data looks once more after the current task before it gives up the placeholders.
@@ -71,7 +72,10 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   if (urgent) cls.push('urgent');
   if (past) cls.push('past');
   const style = `--c:${colorFor(subject)};${enterIndex(index)}`;
-  return `<div class="${cls.join(' ')}" role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}" style="${esc(style)}">`
+  // the exam sheet comes with the AI helper; until then a card opens nothing
+  const open = aiReady() ? ` role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}"` : '';
+  if (open) cls.push('tappable');
+  return `<div class="${cls.join(' ')}"${open} style="${esc(style)}">`
     + `<div class="ex-date"><b>${date.getDate()}</b><small>${esc(fmt(date, { month: 'short' }))}</small></div>`
     + '<div class="ex-body">'
     + `<div class="ex-top"><span class="ex-subj">${esc(subjLabel(subject) || t('Exam'))}</span>${corner}</div>`

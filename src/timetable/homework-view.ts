@@ -17,6 +17,7 @@ import {
   filterHomework, firstLine, groupByDue, needsFullText, openCount, type DoneTest, type DueGroup, type HomeworkItem,
   type HwFilter,
 } from './homework-list';
+import { aiReady } from '../ai/entry';
 
 /** Characters of the first line that make the sheet's title. */
 export const TITLE_CHARS = 90;
@@ -61,7 +62,8 @@ function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: T
   if (done) cls.push('done');
   else if (g.past) cls.push('late');
   const remark = h.remark && !opts.compact ? `<span class="hw-remark">${esc(h.remark)}</span>` : '';
-  const ai = opts.ai
+  // the AI's buttons show once an AI can answer
+  const ai = opts.ai && aiReady()
     ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${icon('sparkles')}</button>`
     : '';
   return `<div class="${cls.join(' ')}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
@@ -170,7 +172,7 @@ export function homeworkSheet(key: string): string {
   return `<div class="hw-sheet">${head}`
     + `<div class="hw-badges">${badges.map(badge).join('')}</div>`
     + full
-    + `<div class="card rows">${sheetRow('ai-homework', 'sparkles', t('Get help from AI'), t('Ask questions or send a photo of the task'), k)}</div>`
+    + (aiReady() ? `<div class="card rows">${sheetRow('ai-homework', 'sparkles', t('Get help from AI'), t('Ask questions or send a photo of the task'), k)}</div>` : '')
     + `<div class="card rows">${rows.join('')}</div>`
     + '</div>';
 }

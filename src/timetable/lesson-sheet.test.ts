@@ -14,6 +14,10 @@ import { lessonAction, openLesson, recordLabel, SHEET_PARTS, shareText } from '.
 import { gradeMean, openSubjectOverview } from './subject-overview';
 import { scheduleContext } from './planner';
 import { L, ref, resetState, text } from './test-lessons';
+import { AI_SEAMS } from '../ai/entry';
+
+const aiReady = AI_SEAMS.aiReady;
+afterEach(() => { AI_SEAMS.aiReady = aiReady; });
 
 const DAY = 20260304; // Wednesday
 const date = new Date(2026, 2, 4);
@@ -95,6 +99,7 @@ describe('opening', () => {
 
   it('lists homework with its source and exams with their times', () => {
     SHEET_PARTS.ai = true;
+    AI_SEAMS.aiReady = () => true;
     SHEET_PARTS.addHomework = true;
     homework = [
       { source: 'class', key: 'c1', id: 1, subject: 'M', text: 'Nr. 4', due: DAY, date: 20260303, remark: '', attachments: [], by: 'Lea' },

@@ -25,7 +25,7 @@ import { reminderPassed } from './reminders';
 import { SHEET_PARTS } from './hooks';
 import { openSubjectOverview } from './subject-overview';
 import { armNext, recStart } from '../ai/entry';
-import { newChat } from '../ai/entry';
+import { aiReady, newChat } from '../ai/entry';
 import { isDesktop } from '../core/native';
 import type { Lesson, NameRef } from './untis-types';
 
@@ -90,7 +90,7 @@ function examBlock(exams: ExamItem[]): string {
     let when = examTimeText(e);
     const rooms = when ? namesText(e.rooms) : '';
     if (rooms) when += ` · ${rooms}`;
-    const study = !e.fromLesson && SHEET_PARTS.ai
+    const study = !e.fromLesson && SHEET_PARTS.ai && aiReady()
       ? `<button type="button" class="btn small tonal" data-act="ai-exam" data-id="${esc(examId(e))}">${icon('sparkles')}${esc(t('Study with AI'))}</button>`
       : '';
     return `<div class="ls-exam"><div class="row-text"><b>${esc(examName(e))}</b>`

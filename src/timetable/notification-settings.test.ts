@@ -15,6 +15,7 @@ import {
   installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow,
 } from '../../platform/native/stand-in';
 import { scheduleNative } from './schedule';
+import { AI_SEAMS } from '../ai/entry';
 import { onPick } from '../core/actions';
 
 wire();
@@ -43,15 +44,19 @@ const switchOn = (key: string) => body().querySelector(`[data-key="${key}"] .swi
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const saved = structuredClone(S.settings);
+const aiReady = AI_SEAMS.aiReady;
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
   localStorage.clear();
   Object.assign(S.settings, structuredClone(saved), { lang: 'en' });
   week.lessons = null;
+  // the recorder is there unless a test takes it away
+  AI_SEAMS.aiReady = () => true;
 });
 afterEach(() => {
   closeSheet(true);
   plainBrowser();
+  AI_SEAMS.aiReady = aiReady;
 });
 
 describe('Notifications sheet – health card', () => {
@@ -161,6 +166,14 @@ describe('Notifications sheet – rows', () => {
     S.settings.recAskSubjects = [];
     await openNotifSettings();
     expect(text('[data-act="rec-subjects"] small')).toBe('All subjects');
+  });
+
+  it('leaves the recording section out while the recorder is not there', async () => {
+    android();
+    AI_SEAMS.aiReady = () => false;
+    await openNotifSettings();
+    expect(body().querySelector('[data-key="recAsk"]')).toBeNull();
+    expect(body().querySelector('[data-key="notifyLessons"]')).not.toBeNull();
   });
 
   it('leaves the recording section out in the Windows build', async () => {

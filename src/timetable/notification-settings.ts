@@ -17,6 +17,7 @@ import { isDesktop } from '../core/native';
 import { scheduleNative } from './schedule';
 import styles from './notification-settings.css';
 import { adoptStyles } from '../core/lazy';
+import { aiReady } from '../ai/entry';
 
 adoptStyles('notification-settings', styles);
 
@@ -111,7 +112,8 @@ function notifSheet(): string {
         + dd(t('At'), 'checkinHour', [...CHECKIN_HOURS], orDefault(s.checkinHour, 17)))
     + '</div>';
 
-  if (!isDesktop()) {
+  // the recorder comes with the AI helper
+  if (!isDesktop() && aiReady()) {
     h += section('mic', t('Lesson recording')) + '<div class="card notif-card">'
       + toggle('recAsk', t('Ask before each lesson if I want to record'),
         t('Asked on Home and as a notification. Yes: recording starts with the lesson and stops at the end, even with the phone locked'),

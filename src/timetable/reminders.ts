@@ -13,7 +13,7 @@ import { subjectKeyOf, subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render, setView } from '../core/shell';
-import { intakeRecordings } from '../ai/entry';
+import { aiReady, intakeRecordings } from '../ai/entry';
 import { examId } from './homework';
 import { findExam, type ExamItem } from './exams';
 import {
@@ -213,7 +213,7 @@ export function answerCheckin(id: string, answer: string): void {
     return;
   }
   if (answer === 'yes') {
-    toast(t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.'));
+    toast(aiReady() ? t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.') : t('Great, good luck!'));
     render();
   } else if (answer === 'no') {
     void openStudyHelp(id);
@@ -227,14 +227,15 @@ function studyHelpHtml(ex: ExamItem): string {
   const id = `data-id="${esc(examId(ex))}"`;
   const date = fromUntisDate(ex.date);
   const left = daysBetween(startOfDay(new Date()), date);
-  const rows: [string, string, string, string][] = [
+  // the plan, explanations, quiz and cards come from the AI helper
+  const rows: [string, string, string, string][] = aiReady() ? [
     ['plan-make', 'list-checks', t('Make a study plan'),
       left > 1 ? t('{n} days, 20–45 minutes a day', { n: left }) : t('A focused plan for today')],
     ['ai-exam', 'book-open', t('Explain the topics to me'), t('Step by step, from your lesson summaries')],
     ['ai-quiz', 'lightbulb', t('Quiz me'), t('10 practice questions')],
     ['ai-cards', 'file-text', t('Flashcards as PDF'), t('To print or learn on the go')],
-    ['ev-add-study', 'calendar-plus', t('Block study time in my calendar'), t('Today at 17:00, with a reminder')],
-  ];
+  ] : [];
+  rows.push(['ev-add-study', 'calendar-plus', t('Block study time in my calendar'), t('Today at 17:00, with a reminder')]);
   return '<div class="study-help">'
     + `<div class="sh-emblem">${icon('sparkles')}</div>`
     + `<h2>${esc(t("No problem, let's start now"))}</h2>`
