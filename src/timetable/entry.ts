@@ -7,7 +7,7 @@ import { native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
-  CLEAR_DATA, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+  CLEAR_DATA, CLOCK, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
@@ -21,7 +21,7 @@ import { openCount } from './homework-list';
 import { allExams, splitExams } from './exams';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
-import { loadExams, loadHomework, loadWeek, refresh, weekData } from './loader';
+import { loadExams, loadHomework, loadWeek, onOnline, refresh, retryIfDue, shownDataStatus, weekData } from './loader';
 import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
@@ -77,8 +77,8 @@ export function registerTimetable(): void {
   addInput(70, subjectInput);
   FILE_INPUTS['hw-scan'] = (files) => scanHomework(files);
 
-  addView('today', { draw: viewToday });
-  addView('week', { draw: viewWeek });
+  addView('today', { draw: viewToday, status: () => shownDataStatus() });
+  addView('week', { draw: viewWeek, status: () => shownDataStatus() });
   addView('calendar', { draw: viewCalendar });
   addView('tasks', {
     draw: viewTasks,
@@ -136,6 +136,9 @@ export function registerTimetable(): void {
   onExtras(40, () => safe(startFeeds()));
   onExtras(60, phoneExtras);
   FOREGROUND.push(focusTick, () => safe(handleLaunch()));
+  // Back online: refresh at once on the page's event, else at the clock's next try.
+  CLOCK.push(() => retryIfDue());
+  if (typeof window !== 'undefined') window.addEventListener('online', () => onOnline());
   SIGN_OUT.push(clearSchedule, () => native.untisBackground({ enabled: false }), () => native.iservBackground({ enabled: false }));
   CLEAR_DATA.push(() => {
     S.homework = null;

@@ -10,7 +10,8 @@ import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { render } from '../core/shell';
 import { byLabel } from '../server/entry';
 import { examId } from './homework';
-import { enterIndex } from './lesson-cards';
+import { enterIndex, listOffline } from './lesson-cards';
+import { LIST_FAILED } from './loader';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
 import { aiReady } from '../ai/entry';
 
@@ -88,12 +89,14 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
 
 /** The Exams screen. */
 export function viewExams(): string {
-  if (placeholdersDue()) return skeleton(4);
+  if (placeholdersDue()) {
+    return LIST_FAILED.exams ? emptyState('wifi-off', t('Offline'), t('No connection, and nothing saved yet.')) : skeleton(4);
+  }
   const list = allExams();
-  if (!list.length) return emptyState('graduation-cap', t('No exams'), t('Nothing announced yet.'));
+  if (!list.length) return listOffline('exams') + emptyState('graduation-cap', t('No exams'), t('Nothing announced yet.'));
   const opts = examsOpts();
   const { upcoming, past } = splitExams(list, toUntisDate(new Date()));
-  let html = '<div class="exams">';
+  let html = `<div class="exams">${listOffline('exams')}`;
   if (upcoming.length) {
     html += `<h3 class="section-title">${esc(t('Upcoming'))} · ${upcoming.length}</h3>`
       + upcoming.map((e, i) => examCard(e, false, i)).join('');

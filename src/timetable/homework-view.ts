@@ -11,7 +11,8 @@ import { badge, emptyState, skeleton, type ChangeBadge } from '../core/ui-contro
 import { seg, type DropdownOption } from '../core/ui-menu';
 import { openSheet } from '../core/ui-sheet';
 import { byLabel, classConf, inClass } from '../server/entry';
-import { enterIndex, SRC_ICON } from './lesson-cards';
+import { enterIndex, listOffline, SRC_ICON } from './lesson-cards';
+import { LIST_FAILED } from './loader';
 import { allHomework, doneTester } from './homework';
 import {
   filterHomework, firstLine, groupByDue, needsFullText, openCount, type DoneTest, type DueGroup, type HomeworkItem,
@@ -95,7 +96,9 @@ export function viewTasks(): string {
   const shown = filterHomework(items, filter, done);
   const placeholders = S.homework == null && !items.length;
   let body: string;
-  if (placeholders) body = skeleton(4);
+  if (placeholders) {
+    body = LIST_FAILED.homework ? emptyState('wifi-off', t('Offline'), t('No connection, and nothing saved yet.')) : skeleton(4);
+  }
   else if (!shown.length) {
     body = filter === 'open'
       ? emptyState('circle-check', t('All caught up'), t('No open homework. Tap + to add your own.'))
@@ -113,6 +116,7 @@ export function viewTasks(): string {
     : '';
   return `<div class="tasks-screen${opts.compact ? ' compact' : ''}">`
     + `<div class="hw-bar">${seg('hw-filter', filters(), filter, 'hw-filter')}${note}</div>`
+    + (placeholders ? '' : listOffline('homework'))
     + body
     + `<div class="hw-fab-wrap"><button type="button" class="hw-fab" data-act="hw-add" aria-label="${esc(t('Add homework'))}">${icon('plus')}</button></div>`
     + '</div>';

@@ -10,10 +10,10 @@ import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { durText, fmtTime } from '../core/dates';
 import { colorFor, customName, subjectKeyOf, subjKey, subjName } from '../core/subjects';
-import { badge } from '../core/ui-controls';
+import { badge, emptyState } from '../core/ui-controls';
 import { changes, isChanged, periodLabel, useDayEnv, type ChangeBadge, type PreparedLesson } from './day-logic';
 import { allHomework, doneTester, type DoneTest, type HomeworkItem } from './homework';
-import { weekData } from './loader';
+import { LIST_FAILED, weekData } from './loader';
 import { allExams, type ExamItem } from './exams';
 import type { Lesson, NameRef } from './untis-types';
 
@@ -295,4 +295,17 @@ export function lessonList(lessons: readonly PreparedLesson[]): string {
   });
   close();
   return `<div class="day-list">${out}</div>`;
+}
+
+/** What Home and Week show for a week held nowhere that could not be loaded: the state and a retry. */
+export function unavailableWeek(): string {
+  return '<div class="week-missing">'
+    + emptyState('wifi-off', S.offline ? t('Offline') : t('Not loaded'), t('This week was never saved on this device.'))
+    + `<button type="button" class="btn tonal" data-act="refresh">${icon('refresh-cw')}${esc(t('Try again'))}</button></div>`;
+}
+
+/** The line over a list whose last load failed for want of a connection; empty otherwise. */
+export function listOffline(field: 'homework' | 'exams' | 'news'): string {
+  if (!LIST_FAILED[field]) return '';
+  return `<p class="list-offline" role="status">${icon('wifi-off')}<span>${esc(t('Not loaded: no connection. Showing saved data.'))}</span></p>`;
 }

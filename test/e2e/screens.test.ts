@@ -220,23 +220,24 @@ describe('other timetables', () => {
     await act(page, { act: 'browse' });
     await page.waitForSelector('#browse-list .row');
     const rows = () => page.locator('#browse-list .row b').allInnerTexts();
-    expect(await rows()).toEqual(expect.arrayContaining(['5a', '7b', '9c', '10a', 'Q1']));
+    await expect.poll(rows).toEqual(expect.arrayContaining(['5a', '7b', '9c', '10a', 'Q1']));
     await page.fill('#browse-q', '9C');
-    expect(await rows()).toEqual(['9c']);
+    await expect.poll(rows).toEqual(['9c']);
     expect(await page.locator('#browse-q').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="rooms"]');
+    // the sheet is drawn anew once the kind is taken; the old rows may stand until then
+    await expect.poll(() => page.inputValue('#browse-q')).toBe('');
     await page.waitForSelector('#browse-list .row');
-    expect(await page.inputValue('#browse-q')).toBe('');
     await page.fill('#browse-q', 'aula');
-    expect(await rows()).toEqual(['Aula']);
+    await expect.poll(rows).toEqual(['Aula']);
 
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="teachers"]');
     await page.waitForSelector('#browse-list .row');
     await page.fill('#browse-q', 'hartmann');
-    expect(await rows()).toEqual(['HAR']);
+    await expect.poll(rows).toEqual(['HAR']);
     const teacherId = await page.locator('#browse-list .row').getAttribute('data-id');
     await page.click('#browse-list .row');
 
