@@ -179,6 +179,18 @@ describe('the note', () => {
     expect(store.notes()).toEqual({ [KEY]: 'bring' });
   });
 
+  it('a note the store refuses says "Storage is full" and comes back in the sheet with its text', () => {
+    open(L('M', DAY, '08:00-08:45'));
+    vi.spyOn(storage, 'setItem').mockReturnValue(false);
+    note().value = 'bring the compass';
+    closeSheet();
+    expect(text(document.getElementById('toast'))).toBe('Storage is full');
+    expect(store.notes()).toEqual({});
+    vi.advanceTimersByTime(400);
+    expect(sheetState).not.toBeNull();
+    expect(note().value).toBe('bring the compass');
+  });
+
   it('keeps the typed text when the sheet is drawn again, and is written only on change', () => {
     open(L('M', DAY, '08:00-08:45'));
     note().value = 'draft';

@@ -177,8 +177,13 @@ function tiles(l: PreparedLesson): string {
 function noteText(key: string): string {
   const field = $<HTMLTextAreaElement>('#note');
   if (field && field.dataset.note === key && sheetState) return field.value;
-  return store.notes()[key] ?? '';
+  return drafts.get(key) ?? store.notes()[key] ?? '';
 }
+
+/** A sheet is cleared this long after closing; a note the store refused comes back after it. */
+const REOPEN_MS = 340;
+// Notes the store refused, kept for the next opening of their lesson's sheet.
+const drafts = new Map<string, string>();
 
 function sheetHtml(l: PreparedLesson, key: string): string {
   const x = lessonExtras(l);
@@ -215,8 +220,23 @@ export function openLesson(id: string | number): void {
     onClose: () => {
       const field = document.querySelector<HTMLTextAreaElement>('#sheet-root #note');
       if (!field || field.dataset.note !== key) return;
+      const text = field.value;
+      if ((store.notes()[key] ?? '') === text.trim()) {
+        drafts.delete(key);
+        return;
+      }
       // The card's note mark follows the stored note.
-      if (saveNote(key, field.value)) render();
+      if (saveNote(key, text)) {
+        drafts.delete(key);
+        render();
+        return;
+      }
+      drafts.set(key, text);
+      toast(t('Storage is full'), 'err');
+      // back with the typed text, unless another sheet took the place
+      later(REOPEN_MS, () => {
+        if (!sheetState) openLesson(id);
+      });
     },
   });
 }

@@ -2,7 +2,8 @@
 // (or a restore from the Tidra account). It owns the whole page until the app starts.
 import { S } from '../core/state';
 import { store, type AccountRecord } from '../core/store';
-import { secretsSaved } from '../core/storage';
+import { secretsProtected, secretsSaved } from '../core/storage';
+import { toast } from '../core/toast';
 import { $, esc, setPage } from '../core/dom';
 import { icon } from '../core/icons';
 import { LANGS, loadLanguage, t } from '../core/i18n';
@@ -503,10 +504,22 @@ async function submitLogin(): Promise<void> {
     personId: api.personId,
     klasseId: api.klasseId,
   };
-  store.setAccount(account);
+  // A refused write keeps the session; the pupil learns the login will not be kept.
+  const kept = store.setAccount(account);
   S.account = account;
   L.busy = false;
   startApp(api);
+  if (!kept) toast(t('Storage is full'), 'err');
+  else void secretsSaved().then(tellIfNotKept);
+}
+
+let toldNotKept = false;
+
+/** Once: without IndexedDB or WebCrypto the login lives in memory only, so it is gone after closing. */
+function tellIfNotKept(): void {
+  if (toldNotKept || secretsProtected()) return;
+  toldNotKept = true;
+  toast(t('This browser cannot keep your login safely: you will sign in again after closing the app.'));
 }
 
 /** The restore from the Tidra account: the page reloads once everything arrived. */
