@@ -107,6 +107,11 @@ describe('Notifications sheet – plain browser', () => {
     await openNotifSettings();
     expect(body().querySelector('.notif-health, .notif-ok, .notif-dnd-warn')).toBeNull();
     expect(text('.notif-hint')).toBe('Only available in the Android app');
+    // the notice heads the sheet; the switches that need the phone cannot be pressed
+    expect(body().querySelector('.sheet-title')!.nextElementSibling!.classList.contains('notif-hint')).toBe(true);
+    const off = [...body().querySelectorAll<HTMLButtonElement>('button[disabled]')].map((b) => b.dataset.key ?? b.dataset.act);
+    expect(off).toEqual(['notifyLessons', 'notifyChanges', 'notif-test', 'dndLessons']);
+    expect(body().querySelector('[data-key="studyCheckins"]')!.hasAttribute('disabled')).toBe(false);
     S.settings.notifyChanges = false;
     await notifToggle('notifyChanges');
     expect(store.settings().notifyChanges).toBe(true);
