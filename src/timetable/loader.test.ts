@@ -453,3 +453,18 @@ describe('offline state', () => {
     expect(S.homework).toBe(saved);
   });
 });
+
+describe('a broken or hostile answer', () => {
+  it('a day of thousands of periods is cut, with a notice', async () => {
+    signIn(account('demo', PUPIL));
+    const day = toUntisDate(THIS_MONDAY);
+    const flood = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1, date: day, start: 480 + (i % 10), end: 525, subjects: [], teachers: [], rooms: [], classes: [],
+      code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0,
+    }));
+    vi.spyOn(S.api!, 'timetable').mockResolvedValue(flood as never);
+    await L.loadWeek(THIS_MONDAY);
+    expect((S.weeks[ownKey(0)] as unknown[]).length).toBe(150);
+    expect(toast).toHaveBeenCalledWith('The server sent more than 150 lessons for one day; only the first 150 are shown.', 'err');
+  });
+});

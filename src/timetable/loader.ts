@@ -10,6 +10,7 @@ import { toast } from '../core/toast';
 import { render, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { detectChanges } from './change-alerts';
+import { capDays, MAX_DAY_PERIODS } from './day-logic';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { client as iservHubClient, refreshHub } from '../iserv/entry';
 import { errorText } from './untis-client';
@@ -136,6 +137,11 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     } catch (e) {
       if (errCode(e) !== -7004) throw e;
       list = [];
+    }
+    const capped = capDays(list);
+    if (capped.cut) {
+      list = capped.lessons;
+      toast(t('The server sent more than {n} lessons for one day; only the first {n} are shown.', { n: MAX_DAY_PERIODS }), 'err');
     }
     if (!shown) {
       const held = S.weeks[key];
