@@ -19,14 +19,14 @@ export interface KnownSubject { key: string; names: readonly string[] }
  * gives exams and homework the long name ("Mathematik") where lessons carry the short one
  * ("M"). An equal name wins over a shared beginning, and among beginnings the longest
  * shared part, so "Deutsch" and "Deutsch als Fremdsprache" stay two subjects. A text of
- * fewer than 3 characters must equal a name. Null when no subject fits.
+ * fewer than 3 characters must equal a name; without `prefix` every text must. Null when no subject fits.
  */
-export function subjectKeyIn(text: unknown, known: readonly KnownSubject[]): string | null {
+export function subjectKeyIn(text: unknown, known: readonly KnownSubject[], prefix = true): string | null {
   const needle = normSubject(text);
   if (!needle) return null;
   for (const s of known) if (normSubject(s.key) === needle) return s.key;
   for (const s of known) if (s.names.some((n) => normSubject(n) === needle)) return s.key;
-  if (Array.from(needle).length < 3) return null;
+  if (!prefix || Array.from(needle).length < 3) return null;
   let best: string | null = null;
   let bestLen = 0;
   for (const s of known) {

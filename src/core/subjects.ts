@@ -38,7 +38,9 @@ export function customName(key: string): string {
 }
 
 // The subjects of the held weeks, built again when the weeks or the pupil's names change.
-let known: { lists: unknown[]; names: unknown; list: KnownSubject[]; keys: Map<string, string | null> } | null = null;
+let known: {
+  lists: unknown[]; names: unknown; list: KnownSubject[]; keys: Map<string, string | null>; exact: Map<string, string | null>;
+} | null = null;
 
 function heldLists(): Lesson[][] {
   return Object.values(S.weeks).filter((v): v is Lesson[] => Array.isArray(v));
@@ -64,23 +66,27 @@ export function subjectList(): readonly KnownSubject[] {
     const own = customName(key);
     return { key, names: own ? [...set, own] : [...set] };
   });
-  known = { lists, names, list, keys: new Map() };
+  known = { lists, names, list, keys: new Map(), exact: new Map() };
   return list;
 }
 
 /**
  * The key of the subject a homework's, exam's or event's subject text names (short or long
  * name, or the pupil's own name for it); the text itself when no held subject fits.
- * `also` is a subject that counts as known even when no held week has it.
+ * `also` is a subject that counts as known even when no held week has it. With `exact`
+ * the text must equal a name (colours and labels: an event's own text is no subject).
  */
-export function subjectKeyOf(text: string, also?: KnownSubject): string {
+export function subjectKeyOf(text: string, also?: KnownSubject | null, exact = false): string {
   const list = subjectList();
-  if (also && !list.some((s) => s.key === also.key)) return subjectKeyIn(text, [also, ...list]) ?? text;
-  const cache = known!.keys;
+  if (also && !list.some((s) => s.key === also.key)) return subjectKeyIn(text, [also, ...list], !exact) ?? text;
+  const cache = exact ? known!.exact : known!.keys;
   let key = cache.get(text);
-  if (key === undefined) cache.set(text, (key = subjectKeyIn(text, list)));
+  if (key === undefined) cache.set(text, (key = subjectKeyIn(text, list, !exact)));
   return key ?? text;
 }
+
+/** The held subject a text names exactly (its short, long or own name); the text itself otherwise. */
+export const subjectKeyExact = (text: string): string => subjectKeyOf(text, null, true);
 
 /** The display name of a lesson's subject. */
 export function subjName(lesson: LessonLike, short = false): string {
@@ -96,7 +102,7 @@ export function subjName(lesson: LessonLike, short = false): string {
 export function subjLabel(code: string): string {
   if (!code) return '';
   // a long name from WebUntis finds the pupil's name given to the short one
-  const key = subjectKeyOf(code);
+  const key = subjectKeyExact(code);
   const custom = customName(key);
   if (custom) return custom;
   if (!S.settings.subjectLongNames) return code;
@@ -122,7 +128,7 @@ function monoColour(): string {
 
 /** The colour of a subject (its key, or a long name of it); always a valid CSS colour, whatever the settings hold. */
 export function colorFor(subject: string): string {
-  const key = subjectKeyOf(subject);
+  const key = subjectKeyExact(subject);
   const mode = S.settings.colorMode;
   if (mode === 'accent') {
     const a = S.settings.accent;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state';
-import { colorFor, subjectKeyOf, subjLabel } from '../core/subjects';
+import { colorFor, subjectKeyExact, subjectKeyOf, subjLabel } from '../core/subjects';
 import { store } from '../core/store';
 import { prepareDay } from './day-logic';
 import {
@@ -85,6 +85,12 @@ describe('one subject across the held weeks', () => {
   ])('%s is known as %s, and coloured as it', (subject, key) => {
     expect(subjectKeyOf(subject)).toBe(key);
     expect(colorFor(subject)).toBe(colorFor(key));
+  });
+
+  it('colours and labels take only a name as it stands: an event\'s text is no subject', () => {
+    expect(subjectKeyOf('Deutschlandreise')).toBe('D');
+    expect(subjectKeyExact('Deutschlandreise')).toBe('Deutschlandreise');
+    expect(subjectKeyExact('Mathematik')).toBe('M');
   });
 
   it("finds the pupil's own subject name, and follows a renamed subject", () => {

@@ -157,7 +157,11 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     if (!shown) store.setCache(key, list);
   }, { quiet: !!opts.quiet });
   if (ok) FAILED_WEEKS.delete(key);
-  else if (!Array.isArray(S.weeks[key])) FAILED_WEEKS.add(key);
+  else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
+    FAILED_WEEKS.add(key);
+    // the job's own redraw came before the mark
+    safeCall(render);
+  }
 }
 
 /** True when the week is held nowhere and its last load failed: its screen says so instead of waiting. */
@@ -354,7 +358,11 @@ export async function refresh(force = true): Promise<void> {
     store.setAccount(acc);
   });
   if (!signedIn) {
-    if (!weekData(S.week)) FAILED_WEEKS.add(weekKey(S.week));
+    const key = weekKey(S.week);
+    if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
+      FAILED_WEEKS.add(key);
+      safeCall(render);
+    }
     return;
   }
   store.setCache('lastRefresh', S.lastRefresh);

@@ -9,7 +9,7 @@ import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, daysBetween, fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { hasNative, native } from '../core/native';
-import { subjectKeyOf, subjLabel } from '../core/subjects';
+import { subjectKeyExact, subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render, setView } from '../core/shell';
@@ -262,7 +262,7 @@ export function blockStudyTime(id: string): void {
   const ex = findExam(id);
   const now = Date.now();
   // kept under the lesson's key, so the entry takes the subject's colour and name
-  const subject = ex && typeof ex.subject === 'string' && ex.subject ? subjectKeyOf(ex.subject) : '';
+  const subject = ex && typeof ex.subject === 'string' && ex.subject ? subjectKeyExact(ex.subject) : '';
   const entry: PlannerEvent = {
     id: 'e' + now, type: 'reminder',
     title: `${t('Study')}: ${(subject && subjLabel(subject)) || subject}`.trimEnd(),

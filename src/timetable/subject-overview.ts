@@ -6,7 +6,7 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, inDays, relDay, startOfDay, toUntisDate } from '../core/dates';
-import { colorFor, subjectKeyOf, subjLabel } from '../core/subjects';
+import { colorFor, subjectKeyExact, subjLabel } from '../core/subjects';
 import { row } from '../core/ui-controls';
 import { openSheet } from '../core/ui-sheet';
 import { cutChars, examItems, homeworkItems, hwDone } from './lesson-cards';
@@ -32,7 +32,7 @@ function overviewHtml(key: string): string {
   const name = subjLabel(key) || key;
   // the sorts are stable: ties keep the lists' order
   // Exams, homework and grades may name the subject by its long name.
-  const ofKey = (subject: unknown) => typeof subject === 'string' && !!subject && subjectKeyOf(subject) === key;
+  const ofKey = (subject: unknown) => typeof subject === 'string' && !!subject && subjectKeyExact(subject) === key;
   const exams = examItems().filter((e) => ofKey(e.subject) && e.date >= today).sort((a, b) => a.date - b.date);
   const homework = homeworkItems().filter((h) => ofKey(h.subject) && !hwDone(h)).sort((a, b) => a.due - b.due);
   const summaries = store.summaries().filter((s) => s && s.subject === key && s.status === 'done')

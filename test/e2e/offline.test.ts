@@ -64,12 +64,12 @@ describe('offline', () => {
   it('a week never saved shows the offline state with a retry, on Home and in Week; back online it loads without a tap', async () => {
     await stopUntis();
     const page = await openOffline({});
-    await page.waitForSelector('.home .week-missing');
+    await expect.poll(() => page.locator('.home .week-missing').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator('.home .week-missing h3').innerText()).toBe('Offline');
     expect(await page.locator('.home .week-missing [data-act="refresh"]').count()).toBe(1);
     expect(await page.locator('.home .skel-list').count()).toBe(0);
     await page.locator('#tab-week').click();
-    await page.waitForSelector('.week .week-missing');
+    await expect.poll(() => page.locator('.week .week-missing').count(), { timeout: 15_000 }).toBe(1);
 
     await startUntis();
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
