@@ -74,14 +74,17 @@ function firstArgs(text: string): string[] {
 // Tables of texts that reach `t` through a variable carry the comment `// i18n: texts`
 // on the line before them; up to the table's end, every string after a colon (a record's
 // value) or closing a tuple (`['5', '5 minutes before']`) is a key.
-const TABLE_VALUE = new RegExp(String.raw`:\s*(?:${LIT})|,\s*(?:${LIT})\s*\]`, 'g');
+// A constant of one text (`const NO_AI = '…';`) counts as a table of one.
+const TABLE_VALUE = new RegExp(String.raw`[:=]\s*(?:${LIT})|,\s*(?:${LIT})\s*\]`, 'g');
+// The messages of expected failures double as their translation keys.
+const ERROR_MESSAGE = new RegExp(String.raw`new UntisError\(\s*(?:${LIT})\s*,`, 'g');
 function tableTexts(text: string, into: Set<string>): void {
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     if (!lines[i]!.includes('// i18n: texts')) continue;
     for (let j = i + 1; j < lines.length; j++) {
       collect(TABLE_VALUE, lines[j]!, into);
-      if (/^\s*[}\]]/.test(lines[j]!) || /[}\]]\s*(as const)?;\s*$/.test(lines[j]!)) break;
+      if (/^\s*[}\]]/.test(lines[j]!) || /([}\]]\s*(as const)?|^\s*(export )?const [^=]*=.*);\s*$/.test(lines[j]!)) break;
     }
   }
 }
@@ -94,10 +97,15 @@ function callTexts(text: string, into: Set<string>): void {
   }
 }
 
-/** Texts passed literally to `t` in the app's source. */
+/** Texts passed literally to `t` in the app's source, with the tables and failure messages that reach it through a variable. */
 export function calledKeys(common = false): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles(common)) callTexts(readFileSync(f, 'utf8'), keys);
+  for (const f of sourceFiles(common)) {
+    const text = readFileSync(f, 'utf8');
+    callTexts(text, keys);
+    tableTexts(text, keys);
+    collect(ERROR_MESSAGE, text, keys);
+  }
   return keys;
 }
 
@@ -109,6 +117,7 @@ export function allKeys(common = false): Set<string> {
     callTexts(text, keys);
     collect(FIELD, text, keys);
     tableTexts(text, keys);
+    collect(ERROR_MESSAGE, text, keys);
   }
   return keys;
 }

@@ -128,9 +128,17 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return out;
 }
 
-/** The school login name in a `schoolname` cookie: "_" and base64 of its UTF-8, usually quoted. */
+/** The school login name in a `schoolname` cookie: "_" and base64 of its UTF-8, quoted or not,
+ * possibly percent-encoded (cookie libraries write `=` as %3D). */
 export function decodeSchoolCookie(value: string): string | null {
-  const v = value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+  let v = value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+  if (v.includes('%')) {
+    try {
+      v = decodeURIComponent(v);
+    } catch {
+      return null;
+    }
+  }
   if (!v.startsWith('_')) return null;
   const b = v.slice(1);
   if (!b || !/^[A-Za-z0-9+/]+={0,2}$/.test(b) || b.length % 4 !== 0) return null;

@@ -34,6 +34,7 @@ export interface RecordingState {
   start?: number;
 }
 
+// i18n: texts
 export const NO_AI = 'Add an AI key first.';
 
 /** Interface language code → the English name of the language, as prompts name it. */

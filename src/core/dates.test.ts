@@ -89,6 +89,19 @@ describe('texts', () => {
   });
 
   it.each([
+    ['de', 90, '1 Std. 30 Min.'], ['ar', 45, '45 د'], ['uk', 120, '2 год'], ['uk', 5, '5 хв'],
+  ])('durText in %s: %i minutes are %s', async (lang, m, s) => {
+    const i18n = await import('./i18n');
+    await i18n.loadLanguage(lang);
+    i18n.bindLanguage(() => lang);
+    try {
+      expect(durText(m)).toBe(s);
+    } finally {
+      i18n.bindLanguage(() => 'en');
+    }
+  });
+
+  it.each([
     [day(2021, 1, 1), 53],
     [day(2021, 1, 4), 1],
     [day(2024, 12, 30), 1],

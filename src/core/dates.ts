@@ -64,12 +64,13 @@ export function daysBetween(a: Date, b: Date): number {
   return Math.round((startOfDay(b).getTime() - startOfDay(a).getTime()) / DAY_MS);
 }
 
-/** "45 min", "1 h", "1 h 30 min" (units are not translated). */
+/** "45 min", "1 h", "1 h 30 min", in the app's language. */
 export function durText(min: number): string {
   const m = Math.round(min);
-  if (m < 60) return m + ' min';
+  if (m < 60) return t('{n} min', { n: m });
   const rest = m % 60;
-  return Math.floor(m / 60) + ' h' + (rest ? ' ' + rest + ' min' : '');
+  const h = Math.floor(m / 60);
+  return rest ? t('{h} h {m} min', { h, m: rest }) : t('{n} h', { n: h });
 }
 
 /** The ISO 8601 week number of the date's calendar day. */

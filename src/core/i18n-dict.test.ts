@@ -14,6 +14,15 @@ describe('dictionaries', () => {
     expect(missing).toEqual([]);
   });
 
+  it('the texts of error tables and message constants are keys, so a lost German entry fails above', async () => {
+    const { ERRORS } = await import('../timetable/untis-client');
+    const { NO_AI } = await import('../ai/entry');
+    const keys = calledKeys();
+    const texts = [...Object.values(ERRORS), NO_AI, 'No connection to the server.', 'Login failed.', 'Search failed',
+      'Unexpected answer from the server.', 'Too many results. Type a bit more.'];
+    expect(texts.filter((k) => !keys.has(k))).toEqual([]);
+  });
+
   it.each(LANGS.filter((l) => l.code !== 'en').map((l) => l.code))('%s: entries are non-empty and keep exactly their placeholders', (lang) => {
     const bad = Object.entries(dictionary(lang)).filter(
       ([k, v]) => typeof v !== 'string' || !v.trim() || placeholders(k).join() !== placeholders(v).join(),

@@ -83,6 +83,8 @@ export interface ViewDef {
   load?: () => void;
   title?: () => string;
   subtitle?: () => string;
+  /** A line about the shown data (its age, the connection); when not empty it stands in the subtitle's place. */
+  status?: () => string;
   /** A redraw of the same view keeps its markup and calls this instead (chat views). */
   keep?: () => void;
 }

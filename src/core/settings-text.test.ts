@@ -110,6 +110,25 @@ describe('settings text import', () => {
   });
 });
 
+describe('settings text import and the frame', () => {
+  it.each([
+    ['tabs', { tabs: ['week', 'exams'] }, ['tab-week', 'tab-exams', 'tab-more']],
+    ['the language', { lang: 'de' }, ['tab-today', 'tab-week', 'tab-tasks', 'tab-exams', 'tab-calendar', 'tab-more']],
+  ])('a text changing %s rebuilds the tab bar at once', async (_n, values, ids) => {
+    const { renderShell } = await import('./shell');
+    S.api = {} as typeof S.api;
+    S.settings.tabs = ['today', 'week', 'tasks', 'exams', 'calendar'];
+    renderShell();
+    const bar = document.getElementById('tabbar');
+    const labels = [...bar!.querySelectorAll('.tab')].map((b) => b.textContent);
+    await pasteImport(JSON.stringify(values));
+    const now = document.getElementById('tabbar')!;
+    expect([...now.querySelectorAll('.tab')].map((b) => b.id)).toEqual(ids);
+    if ('lang' in values) expect([...now.querySelectorAll('.tab')].map((b) => b.textContent)).not.toEqual(labels);
+    S.api = null;
+  });
+});
+
 describe('readSettingsText', () => {
   it.each([
     ['tabs', ['today', 'nowhere']],

@@ -8,7 +8,8 @@ import { toast } from './toast';
 import { uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
-import { render } from './shell';
+import { render, renderShell } from './shell';
+import { $ } from './dom';
 import { TAB_DEFS } from './tabs';
 import { isView } from './views';
 import { UNSAFE_KEYS } from './settings-actions';
@@ -193,7 +194,10 @@ export async function importSettings(): Promise<void> {
     return;
   }
   applyTheme();
-  if (S.settings.lang !== langBefore) await loadLanguage(String(S.settings.lang)).catch(() => false);
+  const langChanged = S.settings.lang !== langBefore;
+  if (langChanged) await loadLanguage(String(S.settings.lang)).catch(() => false);
+  // The frame (tab bar, side navigation, labels) is built from these two.
+  if ((langChanged || keys.includes('tabs')) && S.api && $('#app')) renderShell();
   render();
   rerenderSheet();
   toast(res.dropped.length ? t('Customization applied. Not taken: {what}', { what }) : t('Customization applied'));

@@ -155,6 +155,21 @@ describe('header', () => {
     expect(document.getElementById('subtitle')!.textContent).toBe('');
   });
 
+  it('the header counts are those of the lists they head, own entries included', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(day(2026, 3, 26));
+    S.homework = [{ id: 1, date: 20260320, due: 20260330, text: 'a', remark: '', completed: false, subject: 'M', teacher: '', attachments: [] }];
+    localStorage.setItem('tidra:myhw', JSON.stringify([{ id: 'h1', subject: 'D', text: 'own', due: 20260327, date: 20260325 }]));
+    S.exams = [{ id: 7, date: 20260401, subject: 'M', name: 'Test', text: '' }] as typeof S.exams;
+    localStorage.setItem('tidra:events', JSON.stringify([{ id: 'e1', type: 'test', title: 'Vokabeltest', date: 20260402, repeat: 'none' }]));
+    startShell('tasks');
+    expect(document.getElementById('subtitle')!.textContent).toBe('2 open');
+    expect(document.querySelector('.hw-count')!.textContent).toBe('2 open');
+    setView('exams');
+    expect(document.getElementById('subtitle')!.textContent).toBe('2 upcoming');
+    expect(document.querySelector('.exams .section-title')!.textContent).toBe('Upcoming · 2');
+  });
+
   it('writes titles from settings and servers as text', () => {
     S.settings.appTitle = '<img src=x onerror=alert(1)>';
     startShell('today');

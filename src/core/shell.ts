@@ -208,7 +208,8 @@ export function updateHeader(): void {
 
   const sub = $('#subtitle');
   if (sub) {
-    sub.textContent = S.offline ? t('Offline · showing saved data') : subtitleText(v);
+    const status = VIEWS[v]?.status?.() ?? '';
+    sub.textContent = status || (S.offline ? t('Offline · showing saved data') : subtitleText(v));
     sub.classList.toggle('offline', !!S.offline);
   }
 

@@ -3,7 +3,7 @@
 import type { Lesson, NameRef } from './untis-types';
 import { t } from './i18n';
 import { S } from './state';
-import { subjKey } from './subject-key';
+import { subjKey, subjectKeyIn, type KnownSubject } from './subject-key';
 import { isHexColour, isRecord } from './values';
 
 export { subjKey };
@@ -37,6 +37,57 @@ export function customName(key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+// The subjects of the held weeks, built again when the weeks or the pupil's names change.
+let known: {
+  lists: unknown[]; names: unknown; list: KnownSubject[]; keys: Map<string, string | null>; exact: Map<string, string | null>;
+} | null = null;
+
+function heldLists(): Lesson[][] {
+  return Object.values(S.weeks).filter((v): v is Lesson[] => Array.isArray(v));
+}
+
+/** Every subject of the held weeks (any element's) with its long name and the pupil's own name. */
+export function subjectList(): readonly KnownSubject[] {
+  const lists = heldLists();
+  const names = S.settings.subjectNames;
+  if (known && known.names === names && known.lists.length === lists.length
+    && lists.every((l, i) => l === known!.lists[i])) return known.list;
+  const map = new Map<string, Set<string>>();
+  for (const list of lists) {
+    for (const l of list) {
+      const su = l?.subjects?.[0];
+      if (!su?.name) continue;
+      let set = map.get(su.name);
+      if (!set) map.set(su.name, (set = new Set()));
+      if (su.long) set.add(su.long);
+    }
+  }
+  const list = [...map].map(([key, set]) => {
+    const own = customName(key);
+    return { key, names: own ? [...set, own] : [...set] };
+  });
+  known = { lists, names, list, keys: new Map(), exact: new Map() };
+  return list;
+}
+
+/**
+ * The key of the subject a homework's, exam's or event's subject text names (short or long
+ * name, or the pupil's own name for it); the text itself when no held subject fits.
+ * `also` is a subject that counts as known even when no held week has it. With `exact`
+ * the text must equal a name (colours and labels: an event's own text is no subject).
+ */
+export function subjectKeyOf(text: string, also?: KnownSubject | null, exact = false): string {
+  const list = subjectList();
+  if (also && !list.some((s) => s.key === also.key)) return subjectKeyIn(text, [also, ...list], !exact) ?? text;
+  const cache = exact ? known!.exact : known!.keys;
+  let key = cache.get(text);
+  if (key === undefined) cache.set(text, (key = subjectKeyIn(text, list, !exact)));
+  return key ?? text;
+}
+
+/** The held subject a text names exactly (its short, long or own name); the text itself otherwise. */
+export const subjectKeyExact = (text: string): string => subjectKeyOf(text, null, true);
+
 /** The display name of a lesson's subject. */
 export function subjName(lesson: LessonLike, short = false): string {
   const custom = customName(subjKey(lesson));
@@ -50,14 +101,16 @@ export function subjName(lesson: LessonLike, short = false): string {
 /** The display name for a bare subject short name. */
 export function subjLabel(code: string): string {
   if (!code) return '';
-  const custom = customName(code);
+  // a long name from WebUntis finds the pupil's name given to the short one
+  const key = subjectKeyExact(code);
+  const custom = customName(key);
   if (custom) return custom;
   if (!S.settings.subjectLongNames) return code;
   for (const v of Object.values(S.weeks)) {
     if (!Array.isArray(v)) continue;
     for (const l of v) {
       const su = l.subjects?.[0];
-      if (su && su.name === code) return su.long || code;
+      if (su && su.name === key) return su.long || code;
     }
   }
   return code;
@@ -73,8 +126,9 @@ function monoColour(): string {
   }
 }
 
-/** The colour of a subject; always a valid CSS colour, whatever the settings hold. */
-export function colorFor(key: string): string {
+/** The colour of a subject (its key, or a long name of it); always a valid CSS colour, whatever the settings hold. */
+export function colorFor(subject: string): string {
+  const key = subjectKeyExact(subject);
   const mode = S.settings.colorMode;
   if (mode === 'accent') {
     const a = S.settings.accent;

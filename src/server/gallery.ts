@@ -90,9 +90,7 @@ export function publishSheet(): void {
     return;
   }
   openSheet(() => {
-    // i18n: texts
-    const segs = [['gui', 'Everything'], ['theme', 'Only the look'], ['layout', 'Only the layout']]
-      .map(([k, label], i) => `<button type="button" class="seg-btn${i === 0 ? ' on' : ''}" data-act="cz-pubkind" data-k="${k}" aria-pressed="${i === 0}">${esc(t(label!))}</button>`).join('');
+    const segs = PUBLISH_KINDS.map(([k, label], i) => `<button type="button" class="seg-btn${i === 0 ? ' on' : ''}" data-act="cz-pubkind" data-k="${k}" aria-pressed="${i === 0}">${esc(t(label!))}</button>`).join('');
     const [bg, surface, , accent] = currentColours();
     return `<h2 class="sheet-title">${icon('upload')} ${esc(t('Publish your design'))}</h2>`
       + `<p class="hint">${esc(t('Everyone using this Tidra server can find and use it. Your name is shown.'))}</p>`
@@ -149,12 +147,16 @@ function card(i: GalleryItem): string {
     + `<small class="gal-dl">${icon('download')}${esc(Number(i.downloads) || 0)}</small></div></div>`;
 }
 
+// i18n: texts
+const PUBLISH_KINDS: readonly [string, string][] = [['gui', 'Everything'], ['theme', 'Only the look'], ['layout', 'Only the layout']];
+
+// i18n: texts
+const GALLERY_KINDS: readonly [string, string][] = [['', 'All'], ['theme', 'Themes'], ['layout', 'Layouts'], ['gui', 'Complete GUIs']];
+
 export function galleryHtml(): string {
   if (!has('gallery')) return emptyState('sparkles', t('Design gallery'), t(whyNot('gallery')));
   if (!G.items && !G.loading) setTimeout(() => void loadGallery(), 0);
-  // i18n: texts
-  const chips = [['', 'All'], ['theme', 'Themes'], ['layout', 'Layouts'], ['gui', 'Complete GUIs']]
-    .map(([k, label]) => `<button type="button" class="chip${G.kind === k ? ' on' : ''}" data-act="cz-kind" data-k="${k}" aria-pressed="${G.kind === k}">${esc(t(label!))}</button>`).join('');
+  const chips = GALLERY_KINDS.map(([k, label]) => `<button type="button" class="chip${G.kind === k ? ' on' : ''}" data-act="cz-kind" data-k="${k}" aria-pressed="${G.kind === k}">${esc(t(label!))}</button>`).join('');
   let list: string;
   if (!G.items) list = skeleton(3);
   else if (!G.items.length) list = emptyState('sparkles', t('Nothing here yet'), t('Be the first to publish a design.'));

@@ -140,3 +140,34 @@ describe('detectChanges – the seen map', () => {
     expect(changeSig(l)).toBe(sig);
   });
 });
+
+describe('detectChanges – a week that goes back and forth', () => {
+  const B = 20260326;
+  const maths = lesson(10, B, '09:50');
+  const mathsOff = lesson(10, B, '09:50', { code: 'cancelled' });
+  // two groups of one slot: French for group A, Latin for group B
+  const groupA = (code = '') => lesson(20, B, '11:40', { subjects: [ref('French')], teachers: [ref('DUP')], group: 'F1', code });
+  const groupB = lesson(21, B, '11:40', { subjects: [ref('Latin')], teachers: [ref('CIC')], rooms: [ref('R204')], group: 'L1' });
+  const stand = lesson(30, B, '13:30', { subjects: [ref('Art')], teachers: [ref('KLE')], code: 'irregular' });
+  const standFor = lesson(31, B, '13:30', { code: 'cancelled' });
+
+  // each step: the week that arrives, and the alert it raises ('' for none)
+  it.each<[string, Lesson[][], string[]]>([
+    ['cancelled, reinstated, cancelled again: two alerts', [[maths], [mathsOff], [maths], [mathsOff]],
+      ['', 'Cancelled: Maths · Thu 26 Mar 09:50', '', 'Cancelled: Maths · Thu 26 Mar 09:50']],
+    ["a group's cancellation beside the other group's lesson", [[groupA(), groupB], [groupA('cancelled'), groupB]],
+      ['', 'Cancelled: French · Thu 26 Mar 11:40']],
+    ['a real substitution is one change, of the lesson standing in', [[lesson(31, B, '13:30')], [standFor, stand]],
+      ['', 'Substitution: Art · Thu 26 Mar 13:30']],
+  ])('%s', async (_n, steps, alerts) => {
+    const said: string[] = [];
+    let before: Lesson[] | null = null;
+    for (const week of steps) {
+      document.getElementById('toast')!.textContent = '';
+      detectChanges(before, week);
+      said.push(toastText());
+      before = week;
+    }
+    expect(said).toEqual(alerts);
+  });
+});

@@ -54,13 +54,21 @@ export function detectChanges(before: readonly Lesson[] | null | undefined, afte
   });
   const replaced = replacementsOf(week);
   const fresh: Marked[] = [];
+  const current = new Set<string>();
   for (const l of week) {
     if (l.code === 'cancelled' && replaced.has(l.id)) continue;
     if (!isChanged(l) || !(l.date >= today)) continue;
     const sig = changeSig(l);
+    current.add(sig);
     if (Object.hasOwn(seen, sig)) continue;
     seen[sig] = l.date;
     if (before) fresh.push(l);
+  }
+  // A change that is gone (a lesson reinstated, or no longer in the week) leaves the seen
+  // set, so the same change coming back alerts again.
+  const ids = new Set([...(before ?? []), ...after].map((l) => String(l?.id)));
+  for (const sig of Object.keys(seen)) {
+    if (!current.has(sig) && ids.has(sig.slice(0, sig.indexOf(':')))) delete seen[sig];
   }
   const keepFrom = today - SEEN_KEEP;
   for (const [sig, date] of Object.entries(seen)) if (!(Number(date) >= keepFrom)) delete seen[sig];

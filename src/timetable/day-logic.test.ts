@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  changes, holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, replacementsOf, timegridFor,
+  capDays, changes, holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, replacementsOf, timegridFor,
   useDayEnv, visibleDays, type DayEnv, type PreparedLesson,
 } from './day-logic';
 import type { Lesson, NameRef, TimegridDay } from './untis-types';
@@ -70,6 +70,12 @@ describe('prepareDay: doubles and chains', () => {
 describe('prepareDay: substitutions and cancelled lessons', () => {
   it.each<[string, () => Lesson[], DayEnv['settings'], string[]]>([
     ['one candidate replaces even when unchanged', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45')], ON, ['E 08:00-08:45 for M']],
+    ["a group's cancelled lesson beside the other group's stays cancelled", () => [cancelledL('M', '08:00-08:45', { group: 'g1' }), L('E', '08:00-08:45', { group: 'g2' })], ON,
+      ['E 08:00-08:45', 'M 08:00-08:45 X']],
+    ['the same lesson once more, unchanged, replaces nothing', () => [cancelledL('M', '08:00-08:45'), L('M', '08:00-08:45')], ON,
+      ['M 08:00-08:45', 'M 08:00-08:45 X']],
+    ["a marked lesson replaces a group's lesson", () => [cancelledL('M', '08:00-08:45', { group: 'g1' }), L('E', '08:00-08:45', { group: 'g2', code: 'irregular' })], ON,
+      ['E 08:00-08:45 for M']],
     ['two unchanged candidates replace nothing', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45', { group: 'g1' }), L('D', '08:00-08:45', { group: 'g2' })], ON,
       ['D 08:00-08:45', 'E 08:00-08:45', 'M 08:00-08:45 X']],
     ['of two candidates the irregular one replaces', () => [cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45'), L('D', '08:00-08:45', { code: 'irregular' })], ON,
@@ -242,5 +248,20 @@ describe('the lesson index and the installed state', () => {
     expect(visibleDays(new Date(2025, 2, 3))).toHaveLength(6);
     // a call's own values win over the installed ones
     expect(prepareDay(lessons, DAY, { settings: { hideCancelled: false } })).toHaveLength(2);
+  });
+});
+
+describe('capDays', () => {
+  it('cuts a day of thousands of periods to its first ones and leaves the other days whole', () => {
+    const flood = Array.from({ length: 3000 }, (_, i) => L('M', `${String(8 + (i % 8)).padStart(2, '0')}:00-${String(8 + (i % 8)).padStart(2, '0')}:45`));
+    const other = { ...L('D', '08:00-08:45'), date: DAY + 1 };
+    const { lessons, cut } = capDays([...flood, other], 150);
+    expect(cut).toBe(true);
+    expect(lessons.filter((l) => l.date === DAY)).toHaveLength(150);
+    expect(lessons.filter((l) => l.date === DAY).every((l) => l.start <= hm('09:00'))).toBe(true);
+    expect(lessons).toContainEqual(other);
+    expect(prepareDay(lessons, DAY, { settings: ON }).length).toBeGreaterThan(0);
+    const few = [L('M', '08:00-08:45')];
+    expect(capDays(few, 150)).toEqual({ lessons: few, cut: false });
   });
 });

@@ -9,6 +9,29 @@ import type { HolidayRecord, Lesson, TimegridDay, TimegridUnit } from './untis-t
 /** Largest gap in minutes between two lessons that are merged or linked. */
 export const MAX_LINK_GAP = 20;
 
+/** A day holds at most this many periods; a server sending more is broken or hostile, and the rest is cut. */
+export const MAX_DAY_PERIODS = 150;
+
+/**
+ * A week's lessons with each day cut to its first `max` periods (by start), so the day
+ * logic, which compares the periods of a day with one another, never meets thousands.
+ */
+export function capDays(lessons: readonly Lesson[], max = MAX_DAY_PERIODS): { lessons: Lesson[]; cut: boolean } {
+  const count = new Map<number, number>();
+  for (const l of lessons) count.set(l?.date, (count.get(l?.date) ?? 0) + 1);
+  if ([...count.values()].every((n) => n <= max)) return { lessons: [...lessons], cut: false };
+  const byStart = [...lessons].sort((a, b) => (a?.date ?? 0) - (b?.date ?? 0) || (a?.start ?? 0) - (b?.start ?? 0));
+  const kept = new Map<number, number>();
+  const out: Lesson[] = [];
+  for (const l of byStart) {
+    const n = kept.get(l?.date) ?? 0;
+    if (n >= max) continue;
+    kept.set(l?.date, n + 1);
+    out.push(l);
+  }
+  return { lessons: out, cut: true };
+}
+
 /** A lesson of one day as the screens draw it (a copy; the stored lesson stays as it was). */
 export interface PreparedLesson extends Lesson {
   /** Ids of the merged periods, its own first. */
@@ -113,12 +136,22 @@ function replaced<T extends Lesson & { replaces?: Lesson[] }>(lessons: T[]): T[]
   for (const c of lessons) {
     if (!cancelled(c)) continue;
     const cands = lessons.filter((o) => !cancelled(o) && o.date === c.date && o.start < c.end && o.end > c.start);
-    const by = cands.find((o) => isChanged(o) || !!o.subst) ?? (cands.length === 1 ? cands[0] : undefined);
+    // Only a lesson that stands in for it: marked as changed or substituted, or the one
+    // lesson of the slot, taught otherwise and not a parallel group's own lesson.
+    const by = cands.find((o) => isChanged(o) || !!o.subst)
+      ?? (cands.length === 1 && !cands[0]!.group && !c.group && taughtOtherwise(cands[0]!, c) ? cands[0] : undefined);
     if (!by) continue;
     (by.replaces ??= []).push(c);
     out.push(c);
   }
   return out;
+}
+
+const refIds = (refs: Lesson['teachers'] | undefined): string => (refs ?? []).map((r) => r.id).join(',');
+
+/** Another subject, teacher or room than the cancelled lesson had. */
+function taughtOtherwise(o: Lesson, c: Lesson): boolean {
+  return subjKey(o) !== subjKey(c) || refIds(o.teachers) !== refIds(c.teachers) || refIds(o.rooms) !== refIds(c.rooms);
 }
 
 function enter(index: LessonIndex | null | undefined, l: PreparedLesson): void {

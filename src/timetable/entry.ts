@@ -7,19 +7,21 @@ import { native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
-  CLEAR_DATA, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+  CLEAR_DATA, CLOCK, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
-import { clientFromAccount, phoneExtras } from './start';
+import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
 import { focusTick } from './focus';
-import { doneTester, loadIServTasks, subjectsKnown, type HomeworkItem } from './homework';
+import { allHomework, doneTester, loadIServTasks, subjectsKnown } from './homework';
+import { openCount } from './homework-list';
+import { allExams, splitExams } from './exams';
 import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
-import { loadExams, loadHomework, loadWeek, offlineInfo, refresh, weekData } from './loader';
+import { loadExams, loadHomework, loadWeek, offlineInfo, onOnline, refresh, retryIfDue, shownDataStatus, weekData } from './loader';
 import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
@@ -43,19 +45,17 @@ export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;
 
+// The header's counts are those of the lists they head, every source merged.
 function openHomeworkCount(): string {
-  if (!S.homework) return '';
-  const from = toUntisDate(startOfDay(new Date()));
-  const done = doneTester();
-  const n = S.homework.filter((h) => h.due >= from
-    && !done({ key: 'u' + h.id, id: h.id, source: 'untis', completed: h.completed } as HomeworkItem)).length;
-  return t('{n} open', { n });
+  const items = allHomework();
+  if (S.homework == null && !items.length) return '';
+  return t('{n} open', { n: openCount(items, toUntisDate(startOfDay(new Date())), doneTester()) });
 }
 
 function upcomingExamCount(): string {
-  if (!S.exams) return '';
-  const from = toUntisDate(startOfDay(new Date()));
-  return t('{n} upcoming', { n: S.exams.filter((e) => e.date >= from).length });
+  const list = allExams();
+  if (S.exams == null && !list.length) return '';
+  return t('{n} upcoming', { n: splitExams(list, toUntisDate(startOfDay(new Date()))).upcoming.length });
 }
 
 // The focus timer takes `focus` and its `fx-` actions; its sheet loads on first use.
@@ -78,8 +78,8 @@ export function registerTimetable(): void {
   addInput(70, subjectInput);
   FILE_INPUTS['hw-scan'] = (files) => scanHomework(files);
 
-  addView('today', { draw: viewToday });
-  addView('week', { draw: viewWeek });
+  addView('today', { draw: viewToday, status: () => shownDataStatus() });
+  addView('week', { draw: viewWeek, status: () => shownDataStatus() });
   addView('calendar', { draw: viewCalendar });
   addView('tasks', {
     draw: viewTasks,
@@ -117,8 +117,9 @@ export function registerTimetable(): void {
     offlineInfo: () => offlineInfo(),
   });
 
+  onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
-    void refresh().catch((e) => console.warn('refresh failed', e));
+    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e));
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);
@@ -137,6 +138,9 @@ export function registerTimetable(): void {
   onExtras(40, () => safe(startFeeds()));
   onExtras(60, phoneExtras);
   FOREGROUND.push(focusTick, () => safe(handleLaunch()));
+  // Back online: refresh at once on the page's event, else at the clock's next try.
+  CLOCK.push(() => retryIfDue());
+  if (typeof window !== 'undefined') window.addEventListener('online', () => onOnline());
   SIGN_OUT.push(clearSchedule, () => native.untisBackground({ enabled: false }), () => native.iservBackground({ enabled: false }));
   CLEAR_DATA.push(() => {
     S.homework = null;

@@ -10,8 +10,10 @@ import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { render } from '../core/shell';
 import { byLabel } from '../server/entry';
 import { examId } from './homework';
-import { enterIndex } from './lesson-cards';
+import { enterIndex, listOffline } from './lesson-cards';
+import { LIST_FAILED } from './loader';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
+import { aiReady } from '../ai/entry';
 
 // The shell draws a view before it starts the view's load, so a first draw without
 // data looks once more after the current task before it gives up the placeholders.
@@ -71,7 +73,10 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   if (urgent) cls.push('urgent');
   if (past) cls.push('past');
   const style = `--c:${colorFor(subject)};${enterIndex(index)}`;
-  return `<div class="${cls.join(' ')}" role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}" style="${esc(style)}">`
+  // the exam sheet comes with the AI helper; until then a card opens nothing
+  const open = aiReady() ? ` role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}"` : '';
+  if (open) cls.push('tappable');
+  return `<div class="${cls.join(' ')}"${open} style="${esc(style)}">`
     + `<div class="ex-date"><b>${date.getDate()}</b><small>${esc(fmt(date, { month: 'short' }))}</small></div>`
     + '<div class="ex-body">'
     + `<div class="ex-top"><span class="ex-subj">${esc(subjLabel(subject) || t('Exam'))}</span>${corner}</div>`
@@ -84,12 +89,14 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
 
 /** The Exams screen. */
 export function viewExams(): string {
-  if (placeholdersDue()) return skeleton(4);
+  if (placeholdersDue()) {
+    return LIST_FAILED.exams ? emptyState('wifi-off', t('Offline'), t('No connection, and nothing saved yet.')) : skeleton(4);
+  }
   const list = allExams();
-  if (!list.length) return emptyState('graduation-cap', t('No exams'), t('Nothing announced yet.'));
+  if (!list.length) return listOffline('exams') + emptyState('graduation-cap', t('No exams'), t('Nothing announced yet.'));
   const opts = examsOpts();
   const { upcoming, past } = splitExams(list, toUntisDate(new Date()));
-  let html = '<div class="exams">';
+  let html = `<div class="exams">${listOffline('exams')}`;
   if (upcoming.length) {
     html += `<h3 class="section-title">${esc(t('Upcoming'))} · ${upcoming.length}</h3>`
       + upcoming.map((e, i) => examCard(e, false, i)).join('');

@@ -14,8 +14,8 @@ import { emptyState, skeleton } from '../core/ui-controls';
 import { homeLayout } from '../core/layout';
 import { isoOf } from '../core/ui-datepicker';
 import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDays, type PreparedLesson } from './day-logic';
-import { weekData } from './loader';
-import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText } from './lesson-cards';
+import { weekData, weekUnavailable } from './loader';
+import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText, listOffline, unavailableWeek } from './lesson-cards';
 import { namesText } from './exams';
 import { plans } from '../ai/entry';
 import { recordNextCard } from '../ai/entry';
@@ -152,7 +152,7 @@ export function newsCards(): string {
   if (!news.length) return '';
   const cards = news.map((item, i) => `<button type="button" class="news-card card" data-act="news" data-i="${i}">`
     + `${icon('megaphone')}<span>${item.subject ? `<b>${esc(item.subject)}</b>` : ''}<span class="news-text">${esc(item.text)}</span></span></button>`).join('');
-  return `<h3 class="home-h">${icon('megaphone')}${esc(t('Announcements'))}</h3><div class="news-list">${cards}</div>`;
+  return `<h3 class="home-h">${icon('megaphone')}${esc(t('Announcements'))}</h3>${listOffline('news')}<div class="news-list">${cards}</div>`;
 }
 
 /** The exams of the next eight days as chips. */
@@ -281,7 +281,7 @@ export function viewToday(): string {
   // the strip shows the day drawn below, so that day is prepared once
   const lessons = week ? prepareDay(week, S.day) : [];
   const strip = dayStrip(week, lessons);
-  if (!week) return `<div class="home">${strip}<div class="home-blocks swipe-area">${skeleton(5)}</div></div>`;
+  if (!week) return `<div class="home">${strip}<div class="home-blocks swipe-area">${weekUnavailable(S.week) ? unavailableWeek() : skeleton(5)}</div></div>`;
   const today = isTodayShown();
   const blocks: Record<string, string> = {
     holiday: holidayHero(S.day),

@@ -24,6 +24,9 @@ const { onClick } = await import('../core/actions');
 const Sheet = await import('../core/ui-sheet');
 const { setMyHomework } = await import('./homework');
 (await import('../app')).wire();
+const { AI_SEAMS } = await import('../ai/entry');
+const aiReady = AI_SEAMS.aiReady;
+afterEach(() => { AI_SEAMS.aiReady = aiReady; });
 
 let ls: QuotaStorage;
 
@@ -127,6 +130,7 @@ describe('the list', () => {
   });
 
   it('writes the subject line and the meta line from the source', () => {
+    AI_SEAMS.aiReady = () => true;
     S.homework = [untis(1, 20250313, { attachments: ['a.pdf', 'b.pdf'], remark: 'Neatly' })];
     cls.classHomework.mockReturnValue([{
       source: 'class', key: 'cz', id: 'z', subject: 'BIO', text: 'Cells', due: 20250314, date: 20250311, by: 'Lena',
@@ -143,6 +147,16 @@ describe('the list', () => {
     ]);
     expect(text('.hw-remark')).toBe('Neatly');
     expect($$('.hw-ai[data-act="ai-homework"]').map((b) => b.dataset.key)).toEqual(['is-9', 'u1', 'cz']);
+  });
+
+  it('draws no AI button on rows or in the sheet while no AI can answer', () => {
+    S.homework = [untis(1, 20250313, { attachments: ['a.pdf'] })];
+    show();
+    expect($$('.hw-ai')).toHaveLength(0);
+    expect(text('.hw-meta')).toBe('Given 10 Mar · MUE · 1 attachment');
+    tap('.hw-body[data-key="u1"]');
+    expect(texts('.hw-sheet .row b')).not.toContain('Get help from AI');
+    expect(texts('.hw-sheet .row b')).toContain('Mark as done');
   });
 
   it('follows the list options: no AI buttons, icons or meta lines, and compact rows without remarks', () => {
@@ -203,6 +217,7 @@ describe('the item sheet', () => {
   const button = (key: string) => { $('#out')!.innerHTML = `<button data-act="hw-open" data-key="${key}">x</button>`; };
 
   it('takes the first line as title and shows the whole text below it', () => {
+    AI_SEAMS.aiReady = () => true;
     setMyHomework([own('h1', 20250313, { text: 'Read chapter 2\nand answer 1-3' })]);
     button('mh1');
     open('mh1');

@@ -11,12 +11,14 @@ import { badge, emptyState, skeleton, type ChangeBadge } from '../core/ui-contro
 import { seg, type DropdownOption } from '../core/ui-menu';
 import { openSheet } from '../core/ui-sheet';
 import { byLabel, classConf, inClass } from '../server/entry';
-import { enterIndex, SRC_ICON } from './lesson-cards';
+import { enterIndex, listOffline, SRC_ICON } from './lesson-cards';
+import { LIST_FAILED } from './loader';
 import { allHomework, doneTester } from './homework';
 import {
   filterHomework, firstLine, groupByDue, needsFullText, openCount, type DoneTest, type DueGroup, type HomeworkItem,
   type HwFilter,
 } from './homework-list';
+import { aiReady } from '../ai/entry';
 
 /** Characters of the first line that make the sheet's title. */
 export const TITLE_CHARS = 90;
@@ -50,7 +52,8 @@ function metaLine(h: HomeworkItem, opts: TasksOptions): string {
   }
   if (h.date) parts.push(esc(t('Given {d}', { d: dayMonth(fromUntisDate(h.date), 'short') })));
   if (h.teacher) parts.push(esc(h.teacher));
-  if (h.attachments.length) parts.push(esc(`${h.attachments.length} ${t('attachments')}`));
+  const files = h.attachments.length;
+  if (files) parts.push(esc(files === 1 ? t('1 attachment') : t('{n} attachments', { n: files })));
   return parts.length ? `<span class="hw-meta">${parts.join(' · ')}</span>` : '';
 }
 
@@ -60,7 +63,8 @@ function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: T
   if (done) cls.push('done');
   else if (g.past) cls.push('late');
   const remark = h.remark && !opts.compact ? `<span class="hw-remark">${esc(h.remark)}</span>` : '';
-  const ai = opts.ai
+  // the AI's buttons show once an AI can answer
+  const ai = opts.ai && aiReady()
     ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${icon('sparkles')}</button>`
     : '';
   return `<div class="${cls.join(' ')}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
@@ -92,7 +96,9 @@ export function viewTasks(): string {
   const shown = filterHomework(items, filter, done);
   const placeholders = S.homework == null && !items.length;
   let body: string;
-  if (placeholders) body = skeleton(4);
+  if (placeholders) {
+    body = LIST_FAILED.homework ? emptyState('wifi-off', t('Offline'), t('No connection, and nothing saved yet.')) : skeleton(4);
+  }
   else if (!shown.length) {
     body = filter === 'open'
       ? emptyState('circle-check', t('All caught up'), t('No open homework. Tap + to add your own.'))
@@ -110,6 +116,7 @@ export function viewTasks(): string {
     : '';
   return `<div class="tasks-screen${opts.compact ? ' compact' : ''}">`
     + `<div class="hw-bar">${seg('hw-filter', filters(), filter, 'hw-filter')}${note}</div>`
+    + (placeholders ? '' : listOffline('homework'))
     + body
     + `<div class="hw-fab-wrap"><button type="button" class="hw-fab" data-act="hw-add" aria-label="${esc(t('Add homework'))}">${icon('plus')}</button></div>`
     + '</div>';
@@ -169,7 +176,7 @@ export function homeworkSheet(key: string): string {
   return `<div class="hw-sheet">${head}`
     + `<div class="hw-badges">${badges.map(badge).join('')}</div>`
     + full
-    + `<div class="card rows">${sheetRow('ai-homework', 'sparkles', t('Get help from AI'), t('Ask questions or send a photo of the task'), k)}</div>`
+    + (aiReady() ? `<div class="card rows">${sheetRow('ai-homework', 'sparkles', t('Get help from AI'), t('Ask questions or send a photo of the task'), k)}</div>` : '')
     + `<div class="card rows">${rows.join('')}</div>`
     + '</div>';
 }

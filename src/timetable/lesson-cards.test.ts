@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state';
+import { colorFor, subjectKeyExact, subjectKeyOf, subjLabel } from '../core/subjects';
 import { store } from '../core/store';
 import { prepareDay } from './day-logic';
 import {
@@ -52,6 +53,52 @@ describe('sameSubject', () => {
   it('matches the custom name the pupil gave the subject', () => {
     S.settings.subjectNames = { M: 'Algebra' };
     expect(sameSubject('algebra', L('M', DAY, '08:00-08:45'))).toBe(true);
+  });
+});
+
+describe('one subject across the held weeks', () => {
+  const M = L('M', DAY, '08:00-08:45', { subjects: [ref(1, 'M', 'Mathematik')] });
+  const D = L('D', DAY, '08:00-08:45', { subjects: [ref(2, 'D', 'Deutsch')] });
+  const DAF = L('DaF', DAY, '10:00-10:45', { subjects: [ref(3, 'DaF', 'Deutsch als Fremdsprache')] });
+  const SPORT = L('Sport', DAY, '11:00-11:45', { subjects: [ref(4, 'Sport', 'Sport')] });
+  beforeEach(() => {
+    S.weeks = { 'tt:5-1:20250310': [M, D, DAF, SPORT] };
+  });
+
+  it.each<[string, string, ReturnType<typeof L>, boolean]>([
+    ["an exam's long name and the lesson's short one", 'Mathematik', M, true],
+    ['a homework of the long name on another subject', 'Mathematik', D, false],
+    ['an own entry with the short name', 'M', M, true],
+    ['the long name equal to the short one', 'Sport', SPORT, true],
+    ['a long name that begins another', 'Deutsch', DAF, false],
+    ['a long name that begins another, on its own lesson', 'Deutsch', D, true],
+    ['the longer name on its own lesson', 'Deutsch als Fremdsprache', DAF, true],
+    ['the longer name on the subject it begins with', 'Deutsch als Fremdsprache', D, false],
+    ['a shortened name finds the closest subject', 'Mathe', M, true],
+  ])('%s', (_n, subject, lesson, expected) => {
+    expect(sameSubject(subject, lesson)).toBe(expected);
+  });
+
+  it.each([
+    ['Mathematik', 'M'], ['m', 'M'], ['Deutsch', 'D'], ['Deutsch als Fremdsprache', 'DaF'], ['Sport', 'Sport'],
+    ['Physik', 'Physik'],
+  ])('%s is known as %s, and coloured as it', (subject, key) => {
+    expect(subjectKeyOf(subject)).toBe(key);
+    expect(colorFor(subject)).toBe(colorFor(key));
+  });
+
+  it('colours and labels take only a name as it stands: an event\'s text is no subject', () => {
+    expect(subjectKeyOf('Deutschlandreise')).toBe('D');
+    expect(subjectKeyExact('Deutschlandreise')).toBe('Deutschlandreise');
+    expect(subjectKeyExact('Mathematik')).toBe('M');
+  });
+
+  it("finds the pupil's own subject name, and follows a renamed subject", () => {
+    S.settings.subjectNames = { M: 'Algebra' };
+    expect(subjectKeyOf('Algebra')).toBe('M');
+    expect(subjLabel('Mathematik')).toBe('Algebra');
+    S.settings.subjectNames = { D: 'Algebra' };
+    expect(subjectKeyOf('Algebra')).toBe('D');
   });
 });
 

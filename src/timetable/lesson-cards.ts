@@ -9,11 +9,11 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { durText, fmtTime } from '../core/dates';
-import { colorFor, customName, subjKey, subjName } from '../core/subjects';
-import { badge } from '../core/ui-controls';
+import { colorFor, customName, subjectKeyOf, subjKey, subjName } from '../core/subjects';
+import { badge, emptyState } from '../core/ui-controls';
 import { changes, isChanged, periodLabel, useDayEnv, type ChangeBadge, type PreparedLesson } from './day-logic';
 import { allHomework, doneTester, type DoneTest, type HomeworkItem } from './homework';
-import { weekData } from './loader';
+import { LIST_FAILED, weekData } from './loader';
 import { allExams, type ExamItem } from './exams';
 import type { Lesson, NameRef } from './untis-types';
 
@@ -97,26 +97,26 @@ export function cutChars(text: string, n: number): string {
 /** The first line of a text that is not blank, without outer blanks. */
 export const firstTextLine = (text: unknown): string => String(text ?? '').split(/\r?\n/).find((s) => s.trim())?.trim() ?? '';
 
-const norm = (s: unknown): string => String(s ?? '').toLowerCase().replace(/[^a-z0-9äöüß]/g, '');
-
 /** True when a homework's or exam's subject text (code, long name or tag) belongs to the lesson. */
 export function sameSubject(subject: unknown, l: Lesson): boolean {
-  const needle = norm(subject);
-  if (!needle) return false;
-  const su = l.subjects?.[0];
+  if (typeof subject !== 'string' || !subject) return false;
   const key = subjKey(l);
-  const cands = [key, su?.name, su?.long, customName(key)].map(norm).filter((c) => c);
-  const long = Array.from(needle).length >= 3;
-  return cands.some((c) => c === needle || (long && (needle.startsWith(c) || c.startsWith(needle))));
+  const su = l.subjects?.[0];
+  const names = [su?.name, su?.long, customName(key)].filter((n): n is string => !!n);
+  return subjectKeyOf(subject, { key, names }) === key;
 }
+
+/** True while another class's, teacher's or room's timetable is shown: its lessons carry none of the pupil's own data. */
+export const viewingOther = (): boolean => !!S.element;
 
 /** The homework due in and given in a lesson, and the exams written in it. */
 export function lessonExtras(l: Lesson): LessonExtras {
-  const hw = homeworkItems();
+  const other = viewingOther();
+  const hw = other ? [] : homeworkItems();
   const due = hw.filter((h) => h.due === l.date && sameSubject(h.subject, l));
   const given = hw.filter((h) => h.date === l.date && h.due !== l.date && sameSubject(h.subject, l));
   const noSubject = !l.subjects?.length;
-  const exams = examItems().filter((e) => {
+  const exams = (other ? [] : examItems()).filter((e) => {
     if (e.date !== l.date) return false;
     if (e.start && e.end) {
       if (!(e.start < l.end && e.end > l.start)) return false;
@@ -216,8 +216,10 @@ export function lessonCard(l: PreparedLesson, index: number): string {
   const period = periodLabel(l);
   const nk = noteKey(l);
   let title = `<b class="lc-name">${esc(subjName(l))}</b>`;
-  if (hasNote(nk)) title += `<span class="lc-mark" title="${esc(t('My note'))}">${icon('sticky-note')}</span>`;
-  if (hasSummary(nk)) title += `<span class="lc-mark">${icon('sparkles')}</span>`;
+  if (!viewingOther()) {
+    if (hasNote(nk)) title += `<span class="lc-mark" title="${esc(t('My note'))}">${icon('sticky-note')}</span>`;
+    if (hasSummary(nk)) title += `<span class="lc-mark">${icon('sparkles')}</span>`;
+  }
 
   const meta: string[] = [];
   const rooms = roomText(l);
@@ -293,4 +295,17 @@ export function lessonList(lessons: readonly PreparedLesson[]): string {
   });
   close();
   return `<div class="day-list">${out}</div>`;
+}
+
+/** What Home and Week show for a week held nowhere that could not be loaded: the state and a retry. */
+export function unavailableWeek(): string {
+  return '<div class="week-missing">'
+    + emptyState('wifi-off', S.offline ? t('Offline') : t('Not loaded'), t('This week was never saved on this device.'))
+    + `<button type="button" class="btn tonal" data-act="refresh">${icon('refresh-cw')}${esc(t('Try again'))}</button></div>`;
+}
+
+/** The line over a list whose last load failed for want of a connection; empty otherwise. */
+export function listOffline(field: 'homework' | 'exams' | 'news'): string {
+  if (!LIST_FAILED[field]) return '';
+  return `<p class="list-offline" role="status">${icon('wifi-off')}<span>${esc(t('Not loaded: no connection. Showing saved data.'))}</span></p>`;
 }

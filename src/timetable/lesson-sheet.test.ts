@@ -14,6 +14,10 @@ import { lessonAction, openLesson, recordLabel, SHEET_PARTS, shareText } from '.
 import { gradeMean, openSubjectOverview } from './subject-overview';
 import { scheduleContext } from './planner';
 import { L, ref, resetState, text } from './test-lessons';
+import { AI_SEAMS } from '../ai/entry';
+
+const aiReady = AI_SEAMS.aiReady;
+afterEach(() => { AI_SEAMS.aiReady = aiReady; });
 
 const DAY = 20260304; // Wednesday
 const date = new Date(2026, 2, 4);
@@ -95,6 +99,7 @@ describe('opening', () => {
 
   it('lists homework with its source and exams with their times', () => {
     SHEET_PARTS.ai = true;
+    AI_SEAMS.aiReady = () => true;
     SHEET_PARTS.addHomework = true;
     homework = [
       { source: 'class', key: 'c1', id: 1, subject: 'M', text: 'Nr. 4', due: DAY, date: 20260303, remark: '', attachments: [], by: 'Lea' },
@@ -158,6 +163,34 @@ describe('the note', () => {
     expect(store.notes()).toEqual({});
   });
 
+  it('typing writes nothing into the settings; the note is stored on close', async () => {
+    const { onInput } = await import('../core/actions');
+    S.api = {} as typeof S.api;
+    const before = localStorage.getItem('tidra:settings');
+    open(L('M', DAY, '08:00-08:45'));
+    for (const typed of ['b', 'br', 'bring']) {
+      note().value = typed;
+      note().dispatchEvent(new Event('input', { bubbles: true }));
+      onInput({ target: note() } as unknown as Event);
+    }
+    expect(localStorage.getItem('tidra:settings')).toBe(before);
+    expect(Object.hasOwn(S.settings, KEY)).toBe(false);
+    closeSheet();
+    expect(store.notes()).toEqual({ [KEY]: 'bring' });
+  });
+
+  it('a note the store refuses says "Storage is full" and comes back in the sheet with its text', () => {
+    open(L('M', DAY, '08:00-08:45'));
+    vi.spyOn(storage, 'setItem').mockReturnValue(false);
+    note().value = 'bring the compass';
+    closeSheet();
+    expect(text(document.getElementById('toast'))).toBe('Storage is full');
+    expect(store.notes()).toEqual({});
+    vi.advanceTimersByTime(400);
+    expect(sheetState).not.toBeNull();
+    expect(note().value).toBe('bring the compass');
+  });
+
   it('keeps the typed text when the sheet is drawn again, and is written only on change', () => {
     open(L('M', DAY, '08:00-08:45'));
     note().value = 'draft';
@@ -188,6 +221,28 @@ describe('Remind me', () => {
     expect(sheetState).toBeNull();
   });
 
+  it.each([
+    ['starts in five minutes', '07:35-08:20'],
+    ['has begun', '07:00-07:45'],
+    ['is over', '06:00-06:45'],
+  ])('a lesson that %s stores nothing and says why', (_n, time) => {
+    const form = vi.fn();
+    SHEET_PARTS.eventForm = form;
+    for (const act of ['ls-remind', 'ls-event']) {
+      const l = open(L('M', DAY, time));
+      lessonAction(act, l.id);
+      vi.advanceTimersByTime(400);
+      if (act === 'ls-event' && time === '07:35-08:20') {
+        expect(form).toHaveBeenCalledWith(expect.objectContaining({ remind: '0' }));
+        continue;
+      }
+      expect(text(document.getElementById('toast'))).toBe('Too late for a reminder for this lesson.');
+    }
+    expect(localStorage.getItem('tidra:events')).toBeNull();
+    expect(schedule.scheduleNative).not.toHaveBeenCalled();
+    if (time !== '07:35-08:20') expect(form).not.toHaveBeenCalled();
+  });
+
   it('titles a lesson without a room with its name alone', () => {
     const l = open(L('M', DAY, '08:00-08:45', { rooms: [] }));
     lessonAction('ls-remind', l.id);
@@ -207,6 +262,24 @@ describe('Remind me', () => {
     lessonAction('ls-remind', l.id);
     expect(schedule.scheduleNative).not.toHaveBeenCalled();
     expect(text(document.getElementById('toast'))).toBe('Storage is full');
+  });
+});
+
+describe("another class's timetable", () => {
+  it("shows none of the pupil's homework, exams, notes or reminders", () => {
+    homework = [{ source: 'mine', key: 'm1', id: 1, subject: 'M', text: 'Own task', due: DAY, date: DAY - 1, remark: '', attachments: [] }];
+    exams = [{ id: 7, date: DAY, subject: 'M', name: 'Own test', text: '' }];
+    store.setNote('M|20260304|480', 'own note');
+    S.element = { id: 404, type: 1, label: '9d' };
+    open(L('M', DAY, '08:00-08:45'));
+    const shown = sheet().textContent ?? '';
+    for (const own of ['Own task', 'Own test', 'own note', 'Homework due', 'Remind me', 'My note']) expect(shown).not.toContain(own);
+    expect(note()).toBeNull();
+    closeSheet();
+    expect(store.notes()).toEqual({ 'M|20260304|480': 'own note' });
+    S.element = null;
+    open(L('M', DAY, '08:00-08:45'));
+    for (const own of ['Own task', 'Own test', 'Remind me']) expect(sheet().textContent).toContain(own);
   });
 });
 
@@ -248,7 +321,8 @@ describe('the other actions', () => {
     expect(sheetState).toBeNull();
     document.body.insertAdjacentHTML('beforeend', '<input id="ev-start"><input id="ev-end">');
     vi.advanceTimersByTime(260);
-    expect(form).toHaveBeenCalledWith({ type: 'test', date: DAY, subject: 'M', remind: '1440' });
+    // at 07:30 the day before and the hour before have passed: ten minutes before is the first still ahead
+    expect(form).toHaveBeenCalledWith({ type: 'test', date: DAY, subject: 'M', remind: '10' });
     vi.advanceTimersByTime(80);
     expect((document.getElementById('ev-start') as HTMLInputElement).value).toBe('08:00');
     expect((document.getElementById('ev-end') as HTMLInputElement).value).toBe('08:45');

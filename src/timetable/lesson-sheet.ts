@@ -16,15 +16,16 @@ import { hasNative, native } from '../core/native';
 import { setS } from '../core/settings-actions';
 import { render, setView } from '../core/shell';
 import { changes, periodLabel, type PreparedLesson } from './day-logic';
-import { examName, lessonExtras, noteKey, type ExamItem, type HomeworkItem } from './lesson-cards';
+import { examName, lessonExtras, noteKey, viewingOther, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { doneTester, examId, type DoneTest } from './homework';
 import { examTimeText, namesText } from './exams';
 import { invalidateContext, myEvents, saveEvents, type PlannerEvent } from './planner';
 import { scheduleNative } from './schedule';
+import { reminderPassed } from './reminders';
 import { SHEET_PARTS } from './hooks';
 import { openSubjectOverview } from './subject-overview';
 import { armNext, recStart } from '../ai/entry';
-import { newChat } from '../ai/entry';
+import { aiReady, newChat } from '../ai/entry';
 import { isDesktop } from '../core/native';
 import type { Lesson, NameRef } from './untis-types';
 
@@ -89,7 +90,7 @@ function examBlock(exams: ExamItem[]): string {
     let when = examTimeText(e);
     const rooms = when ? namesText(e.rooms) : '';
     if (rooms) when += ` · ${rooms}`;
-    const study = !e.fromLesson && SHEET_PARTS.ai
+    const study = !e.fromLesson && SHEET_PARTS.ai && aiReady()
       ? `<button type="button" class="btn small tonal" data-act="ai-exam" data-id="${esc(examId(e))}">${icon('sparkles')}${esc(t('Study with AI'))}</button>`
       : '';
     return `<div class="ls-exam"><div class="row-text"><b>${esc(examName(e))}</b>`
@@ -155,6 +156,10 @@ function tiles(l: PreparedLesson): string {
     `<button type="button" class="ls-tile" data-act="${act}" data-id="${id}">`
     + `<span class="ls-tile-ic"${style}>${icon(ic)}</span><span>${esc(label)}</span></button>`;
   const out: string[] = [];
+  if (viewingOther()) {
+    out.push(tile('ls-share', 'share-2', t('Share')));
+    return heading('zap', t('Actions')) + `<div class="ls-tiles">${out.join('')}</div>`;
+  }
   if (SHEET_PARTS.eventForm) {
     out.push(tile('ls-test', 'graduation-cap', t('Add test')), tile('ls-event', 'calendar-plus', t('Add to calendar')));
   }
@@ -171,9 +176,14 @@ function tiles(l: PreparedLesson): string {
 // typed then stays.
 function noteText(key: string): string {
   const field = $<HTMLTextAreaElement>('#note');
-  if (field && field.dataset.key === key && sheetState) return field.value;
-  return store.notes()[key] ?? '';
+  if (field && field.dataset.note === key && sheetState) return field.value;
+  return drafts.get(key) ?? store.notes()[key] ?? '';
 }
+
+/** A sheet is cleared this long after closing; a note the store refused comes back after it. */
+const REOPEN_MS = 340;
+// Notes the store refused, kept for the next opening of their lesson's sheet.
+const drafts = new Map<string, string>();
 
 function sheetHtml(l: PreparedLesson, key: string): string {
   const x = lessonExtras(l);
@@ -186,9 +196,10 @@ function sheetHtml(l: PreparedLesson, key: string): string {
     + `<span class="ls-chip">${esc(chip)}</span><h2 class="ls-title">${esc(subjName(l))}</h2>`
     + `<div class="ls-when">${esc(when)}</div>`
     + (badges.length ? `<div class="ls-badges">${badges.map(badge).join('')}</div>` : '') + '</div>';
+  if (viewingOther()) return `<div class="lesson-sheet">${head}${details(l)}${examBlock(x.exams)}${tiles(l)}</div>`;
   return `<div class="lesson-sheet">${head}${details(l)}${examBlock(x.exams)}${homeworkBlocks(l, x.due, x.given)}`
     + `${summaryBlock(key)}${tiles(l)}${heading('sticky-note', t('My note'))}`
-    + `<textarea id="note" class="ls-note" data-key="${esc(key)}" rows="3" placeholder="${esc(t('Add a note for this lesson'))}">`
+    + `<textarea id="note" class="ls-note" data-note="${esc(key)}" rows="3" placeholder="${esc(t('Add a note for this lesson'))}">`
     + `${esc(noteText(key))}</textarea></div>`;
 }
 
@@ -208,9 +219,24 @@ export function openLesson(id: string | number): void {
   openSheet(() => sheetHtml(l, key), {
     onClose: () => {
       const field = document.querySelector<HTMLTextAreaElement>('#sheet-root #note');
-      if (!field || field.dataset.key !== key) return;
+      if (!field || field.dataset.note !== key) return;
+      const text = field.value;
+      if ((store.notes()[key] ?? '') === text.trim()) {
+        drafts.delete(key);
+        return;
+      }
       // The card's note mark follows the stored note.
-      if (saveNote(key, field.value)) render();
+      if (saveNote(key, text)) {
+        drafts.delete(key);
+        render();
+        return;
+      }
+      drafts.set(key, text);
+      toast(t('Storage is full'), 'err');
+      // back with the typed text, unless another sheet took the place
+      later(REOPEN_MS, () => {
+        if (!sheetState) openLesson(id);
+      });
     },
   });
 }
@@ -284,6 +310,9 @@ function setField(id: string, value: string): void {
   if (el) el.value = value;
 }
 
+// The reminders a calendar entry made from a lesson may start with, earliest first.
+const LESSON_REMINDS = ['1440', '60', '10', '0'];
+
 /** Runs one of the sheet's actions for the lesson with that id; nothing for an unknown id. */
 export function lessonAction(name: string, id: string | number | undefined, anchor?: Element | null): void {
   const l = lessonOf(id);
@@ -295,8 +324,15 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       const form = SHEET_PARTS.eventForm;
       if (!form) return;
       closeSheet(true);
+      // the earliest reminder still ahead; none once the lesson has begun
+      const start = fmtTime(l.start);
+      const remind = LESSON_REMINDS.find((r) => !reminderPassed({ date: l.date, start, remind: r, repeat: 'none' }));
+      if (remind === undefined) {
+        toast(t('Too late for a reminder for this lesson.'));
+        return;
+      }
       later(CLOSE_THEN_MS, () => {
-        form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind: '1440' });
+        form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind });
         later(TIME_FIELDS_MS, () => {
           if (l.start) setField('ev-start', fmtTime(l.start));
           if (l.end) setField('ev-end', fmtTime(l.end));
@@ -306,7 +342,12 @@ export function lessonAction(name: string, id: string | number | undefined, anch
     }
     case 'ls-remind': {
       closeSheet(true);
-      if (!saveEvents([...myEvents(), reminderEvent(l)])) return;
+      const entry = reminderEvent(l);
+      if (reminderPassed(entry)) {
+        toast(t('Too late for a reminder for this lesson.'));
+        return;
+      }
+      if (!saveEvents([...myEvents(), entry])) return;
       // the schedule summary the AI reads lists the new entry
       invalidateContext();
       scheduleNative();

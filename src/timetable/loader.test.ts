@@ -385,3 +385,86 @@ describe('jobs', () => {
     expect(S.offline).toBe(false);
   });
 });
+
+describe('offline state', () => {
+  const lesson = { id: 1, date: toUntisDate(THIS_MONDAY), start: 480, end: 525, subjects: [], teachers: [], rooms: [], classes: [], code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0 };
+  const saveWeek = (agoMs: number) => localStorage.setItem('tidra:cache:' + ownKey(0), JSON.stringify({ t: Date.now() - agoMs, data: [lesson] }));
+
+  it('a week never saved and out of reach is unavailable; a saved one tells its age', async () => {
+    signIn(account('demo', PUPIL));
+    net.target = await closedAddress();
+    await L.refresh();
+    expect(S.offline).toBe(true);
+    expect(L.weekUnavailable(THIS_MONDAY)).toBe(true);
+    expect(L.shownDataStatus()).toBe('');
+    saveWeek(2 * 3_600_000 + 60_000);
+    expect(L.weekUnavailable(THIS_MONDAY)).toBe(false);
+    expect(L.shownDataStatus()).toBe('Offline · saved 2 h ago');
+  });
+
+  it.each([
+    [30_000, 'Offline · saved just now'],
+    [25 * 60_000, 'Offline · saved 25 min ago'],
+    [3 * 86_400_000, 'Offline · saved 3 days ago'],
+  ])('saved %i ms ago reads "%s"', (ago, said) => {
+    signIn(account('demo', PUPIL));
+    saveWeek(ago);
+    S.offline = true;
+    expect(L.shownDataStatus()).toBe(said);
+  });
+
+  it('online with a saved week not yet refreshed says when it was updated; a fresh week says nothing', async () => {
+    signIn(account('demo', PUPIL));
+    saveWeek(0);
+    const at = new Date();
+    expect(L.shownDataStatus()).toBe(`Updated ${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`);
+    await L.loadWeek(THIS_MONDAY);
+    expect(L.shownDataStatus()).toBe('');
+  });
+
+  it('after a failed refresh the clock tries again after 30 s, and the connection back clears "Offline"', async () => {
+    signIn(account('demo', PUPIL));
+    const open = net.target;
+    net.target = await closedAddress();
+    await L.refresh();
+    expect(S.offline).toBe(true);
+    net.target = open;
+    L.retryIfDue(Date.now() + L.RETRY_MS - 1_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log().filter((e) => e.name === 'authenticate')).toHaveLength(0);
+    L.retryIfDue(Date.now() + L.RETRY_MS);
+    await expect.poll(() => S.offline, { timeout: 5_000 }).toBe(false);
+    expect(L.weekUnavailable(THIS_MONDAY)).toBe(false);
+    // the weeks around today are fetched after it; let them end here
+    await expect.poll(() => vi.mocked(scheduleNative).mock.calls.length, { timeout: 5_000 }).toBe(1);
+  });
+
+  it('a list that cannot be loaded is marked on its own; the timetable stays online and the saved list stays', async () => {
+    signIn(account('demo', PUPIL));
+    await L.refresh();
+    await expect.poll(() => vi.mocked(scheduleNative).mock.calls.length, { timeout: 5_000 }).toBe(1);
+    await L.loadHomework(true);
+    const saved = S.homework;
+    expect(saved).not.toBeNull();
+    net.target = await closedAddress();
+    await Promise.all([L.loadHomework(true), L.loadExams(true), L.loadNews()]);
+    expect(S.offline).toBe(false);
+    expect(L.LIST_FAILED).toMatchObject({ homework: true, exams: true, news: true });
+    expect(S.homework).toBe(saved);
+  });
+});
+
+describe('a broken or hostile answer', () => {
+  it('a day of thousands of periods is cut, with a notice', async () => {
+    signIn(account('demo', PUPIL));
+    const day = toUntisDate(THIS_MONDAY);
+    const flood = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1, date: day, start: 480 + (i % 10), end: 525, subjects: [], teachers: [], rooms: [], classes: [],
+      code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0,
+    }));
+    vi.spyOn(S.api!, 'timetable').mockResolvedValue(flood as never);
+    await L.loadWeek(THIS_MONDAY);
+    expect((S.weeks[ownKey(0)] as unknown[]).length).toBe(150);
+    expect(toast).toHaveBeenCalledWith('The server sent more than 150 lessons for one day; only the first 150 are shown.', 'err');
+  });
+});

@@ -4,14 +4,16 @@
 import { S } from '../core/state';
 import { store, remove } from '../core/store';
 import { listKeys, PREFIX } from '../core/storage';
-import { addDays, fromUntisDate, mondayOf, startOfDay, toUntisDate } from '../core/dates';
-import { t } from '../core/i18n';
+import { addDays, fmtTime, fromUntisDate, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
+import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { render, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { detectChanges } from './change-alerts';
+import { capDays, MAX_DAY_PERIODS } from './day-logic';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { client as iservHubClient, refreshHub } from '../iserv/entry';
+import { errorText } from './untis-client';
 import type { Lesson, TimetableElement } from './untis-types';
 import type { AccountRecord } from '../core/store';
 
@@ -27,8 +29,20 @@ export const PREFETCH_OFFSETS = [0, 1, 2, 3, -1] as const;
 const CACHE_TT = PREFIX + 'cache:tt:';
 const FRESH = 'fresh:';
 
+/** After a timetable load failed for want of a connection, the clock tries again this much later. */
+export const RETRY_MS = 30_000;
+
 type Job = () => Promise<unknown>;
-interface JobOptions { quiet?: boolean }
+type ListField = 'homework' | 'exams' | 'news' | 'absences';
+/** A load of something beside the timetable: its failure is told on its own list, not as "Offline". */
+type Side = ListField | 'grades' | 'meta';
+interface JobOptions { quiet?: boolean; side?: Side }
+
+/** The lists whose last load failed for want of a connection; their screens show the saved data with a notice. */
+export const LIST_FAILED: Partial<Record<Side, boolean>> = {};
+// Week keys that could not be loaded, so a week never saved shows its offline state.
+const FAILED_WEEKS = new Set<string>();
+let retryAt = 0;
 
 const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
@@ -44,13 +58,22 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
   safeCall(updateHeader);
   try {
     await job();
-    S.offline = false;
+    if (opts.side) LIST_FAILED[opts.side] = false;
+    else {
+      S.offline = false;
+      retryAt = 0;
+    }
     return true;
   } catch (e) {
     // Only the message and code: a raw error object could carry a request's details.
     console.warn('load failed:', errMessage(e), errCode(e) ?? '');
-    if (errCode(e) === 'network') S.offline = true;
-    else if (!opts.quiet) toast(t(errMessage(e) || 'Unknown error'), 'err');
+    if (errCode(e) === 'network') {
+      if (opts.side) LIST_FAILED[opts.side] = true;
+      else {
+        S.offline = true;
+        retryAt = Date.now() + RETRY_MS;
+      }
+    } else if (!opts.quiet) toast(errorText(e), 'err');
     return false;
   } finally {
     S.loading = Math.max(0, S.loading - 1);
@@ -107,13 +130,18 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   const key = weekKey(monday, shown);
   weekData(monday, shown);
   if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
-  await run(async () => {
+  const ok = await run(async () => {
     let list: Lesson[];
     try {
       list = await api.timetable(monday, addDays(monday, 6), shown ?? undefined);
     } catch (e) {
       if (errCode(e) !== -7004) throw e;
       list = [];
+    }
+    const capped = capDays(list);
+    if (capped.cut) {
+      list = capped.lessons;
+      toast(t('The server sent more than {n} lessons for one day; only the first {n} are shown.', { n: MAX_DAY_PERIODS }), 'err');
     }
     if (!shown) {
       const held = S.weeks[key];
@@ -128,6 +156,55 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     S.weeks[FRESH + key] = true;
     if (!shown) store.setCache(key, list);
   }, { quiet: !!opts.quiet });
+  if (ok) FAILED_WEEKS.delete(key);
+  else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
+    FAILED_WEEKS.add(key);
+    // the job's own redraw came before the mark
+    safeCall(render);
+  }
+}
+
+/** True when the week is held nowhere and its last load failed: its screen says so instead of waiting. */
+export function weekUnavailable(monday: Date): boolean {
+  return !weekData(monday) && FAILED_WEEKS.has(weekKey(monday));
+}
+
+/** The clock's retry: a refresh once the wait after a failed timetable load is over. */
+export function retryIfDue(now = Date.now()): void {
+  if (!retryAt || now < retryAt || !S.api || !S.offline || S.loading > 0) return;
+  retryAt = 0;
+  void refresh().catch(() => undefined);
+}
+
+/** The connection came back (the page's online event): refresh at once when the app is offline. */
+export function onOnline(): void {
+  if (!S.api || !S.offline) return;
+  retryAt = 0;
+  void refresh().catch(() => undefined);
+}
+
+function agoText(ms: number): string {
+  const min = Math.floor(ms / 60_000);
+  if (min < 1) return t('just now');
+  if (min < 60) return t('{n} min ago', { n: min });
+  const h = Math.floor(min / 60);
+  return h < 48 ? t('{n} h ago', { n: h }) : t('{n} days ago', { n: Math.floor(h / 24) });
+}
+
+/**
+ * How old the shown week of the own timetable is, when it did not come from this refresh:
+ * "Offline · saved 2 h ago" while offline, "Updated 10:42" otherwise; empty for fresh data.
+ */
+export function shownDataStatus(now = Date.now()): string {
+  if (S.element) return '';
+  const key = weekKey(S.week);
+  const entry = store.cache<Lesson[]>(key);
+  if (S.offline) return entry ? t('Offline · saved {ago}', { ago: agoText(now - entry.t) }) : '';
+  if (S.weeks[FRESH + key] || !entry) return '';
+  const at = new Date(entry.t);
+  const time = fmtTime(at.getHours() * 60 + at.getMinutes());
+  const when = sameDay(at, new Date(now)) ? time : `${fmt(at, { day: 'numeric', month: 'short' })} ${time}`;
+  return t('Updated {time}', { time: when });
 }
 
 /** Loads the time grid and the holidays together; a young cached grid is kept unless forced. */
@@ -154,10 +231,8 @@ export async function loadMeta(force = false): Promise<void> {
       }
       setTimeout(() => void Promise.resolve().then(nameHolidaysWithAI).catch(() => undefined), 3000);
     }
-  }, { quiet: true });
+  }, { quiet: true, side: 'meta' });
 }
-
-type ListField = 'homework' | 'exams' | 'news' | 'absences';
 
 async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet: boolean): Promise<void> {
   if (!S.api) return;
@@ -165,7 +240,7 @@ async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet
     const list = await fetch();
     (S as Record<string, unknown>)[field] = list;
     store.setCache(field, list);
-  }, { quiet });
+  }, { quiet, side: field });
 }
 
 /** WebUntis homework from three weeks back to 90 days ahead. */
@@ -224,7 +299,7 @@ export async function loadGrades(quiet = true): Promise<void> {
       if (S.grades == null) S.grades = [];
       if (errCode(e) === 'network') throw e;
     }
-  }, { quiet });
+  }, { quiet, side: 'grades' });
 }
 
 /** The IServ client of the stored IServ login, or null. */
@@ -282,7 +357,14 @@ export async function refresh(force = true): Promise<void> {
     S.account = acc;
     store.setAccount(acc);
   });
-  if (!signedIn) return;
+  if (!signedIn) {
+    const key = weekKey(S.week);
+    if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
+      FAILED_WEEKS.add(key);
+      safeCall(render);
+    }
+    return;
+  }
   store.setCache('lastRefresh', S.lastRefresh);
   pruneWeeks();
 

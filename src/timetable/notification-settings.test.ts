@@ -15,6 +15,7 @@ import {
   installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow,
 } from '../../platform/native/stand-in';
 import { scheduleNative } from './schedule';
+import { AI_SEAMS } from '../ai/entry';
 import { onPick } from '../core/actions';
 
 wire();
@@ -43,15 +44,19 @@ const switchOn = (key: string) => body().querySelector(`[data-key="${key}"] .swi
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const saved = structuredClone(S.settings);
+const aiReady = AI_SEAMS.aiReady;
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div>';
   localStorage.clear();
   Object.assign(S.settings, structuredClone(saved), { lang: 'en' });
   week.lessons = null;
+  // the recorder is there unless a test takes it away
+  AI_SEAMS.aiReady = () => true;
 });
 afterEach(() => {
   closeSheet(true);
   plainBrowser();
+  AI_SEAMS.aiReady = aiReady;
 });
 
 describe('Notifications sheet – health card', () => {
@@ -102,6 +107,11 @@ describe('Notifications sheet – plain browser', () => {
     await openNotifSettings();
     expect(body().querySelector('.notif-health, .notif-ok, .notif-dnd-warn')).toBeNull();
     expect(text('.notif-hint')).toBe('Only available in the Android app');
+    // the notice heads the sheet; the switches that need the phone cannot be pressed
+    expect(body().querySelector('.sheet-title')!.nextElementSibling!.classList.contains('notif-hint')).toBe(true);
+    const off = [...body().querySelectorAll<HTMLButtonElement>('button[disabled]')].map((b) => b.dataset.key ?? b.dataset.act);
+    expect(off).toEqual(['notifyLessons', 'notifyChanges', 'notif-test', 'dndLessons']);
+    expect(body().querySelector('[data-key="studyCheckins"]')!.hasAttribute('disabled')).toBe(false);
     S.settings.notifyChanges = false;
     await notifToggle('notifyChanges');
     expect(store.settings().notifyChanges).toBe(true);
@@ -161,6 +171,14 @@ describe('Notifications sheet – rows', () => {
     S.settings.recAskSubjects = [];
     await openNotifSettings();
     expect(text('[data-act="rec-subjects"] small')).toBe('All subjects');
+  });
+
+  it('leaves the recording section out while the recorder is not there', async () => {
+    android();
+    AI_SEAMS.aiReady = () => false;
+    await openNotifSettings();
+    expect(body().querySelector('[data-key="recAsk"]')).toBeNull();
+    expect(body().querySelector('[data-key="notifyLessons"]')).not.toBeNull();
   });
 
   it('leaves the recording section out in the Windows build', async () => {

@@ -17,6 +17,7 @@ import { isDesktop } from '../core/native';
 import { scheduleNative } from './schedule';
 import styles from './notification-settings.css';
 import { adoptStyles } from '../core/lazy';
+import { aiReady } from '../ai/entry';
 
 adoptStyles('notification-settings', styles);
 
@@ -91,17 +92,24 @@ function subjectsText(): string {
   return chosen.length ? chosen.map((s) => subjLabel(s) || s).join(', ') : t('All subjects');
 }
 
+// Outside the phone app the plugin's switches cannot act: drawn, but unavailable.
+function phoneOnly(html: string): string {
+  if (hasNative()) return html;
+  return html.replace(/^<button type="button" class="([^"]*)"/, '<button type="button" class="$1 unavailable" disabled aria-disabled="true"');
+}
+
 /** The sheet's markup from the settings and what the plugin said when it opened. */
 function notifSheet(): string {
   const s = S.settings;
   let h = `<h2 class="sheet-title">${icon('bell')} ${esc(t('Notifications'))}</h2>`;
+  if (!hasNative()) h += `<p class="notif-hint" role="note">${icon('smartphone')}<span>${esc(t(NATIVE_WEB_MESSAGE))}</span></p>`;
   h += healthCard(plugin.health);
 
   h += '<div class="card notif-card">'
-    + toggle('notifyLessons', t('Lesson reminders'), t('A notification before each lesson'), 'notif-toggle')
-    + (s.notifyLessons ? dd(t('Remind me'), 'notifyMinutes', [...NOTIFY_MINUTES], s.notifyMinutes) : '')
-    + toggle('notifyChanges', t('Change alerts'),
-      t('Cancelled lessons, substitutions and room changes, checked every 30 minutes even when Tidra is closed'), 'notif-toggle')
+    + phoneOnly(toggle('notifyLessons', t('Lesson reminders'), t('A notification before each lesson'), 'notif-toggle'))
+    + (s.notifyLessons && hasNative() ? dd(t('Remind me'), 'notifyMinutes', [...NOTIFY_MINUTES], s.notifyMinutes) : '')
+    + phoneOnly(toggle('notifyChanges', t('Change alerts'),
+      t('Cancelled lessons, substitutions and room changes, checked every 30 minutes even when Tidra is closed'), 'notif-toggle'))
     + '</div>';
 
   h += section('graduation-cap', t('Studying')) + '<div class="card notif-card">'
@@ -111,7 +119,8 @@ function notifSheet(): string {
         + dd(t('At'), 'checkinHour', [...CHECKIN_HOURS], orDefault(s.checkinHour, 17)))
     + '</div>';
 
-  if (!isDesktop()) {
+  // the recorder comes with the AI helper
+  if (!isDesktop() && aiReady()) {
     h += section('mic', t('Lesson recording')) + '<div class="card notif-card">'
       + toggle('recAsk', t('Ask before each lesson if I want to record'),
         t('Asked on Home and as a notification. Yes: recording starts with the lesson and stops at the end, even with the phone locked'),
@@ -123,17 +132,17 @@ function notifSheet(): string {
       + '</div>';
   }
 
-  h += `<div class="notif-test"><button type="button" class="btn small ghost" data-act="notif-test">${icon('bell')} ${esc(t('Send a test notification'))}</button></div>`;
+  h += `<div class="notif-test">${phoneOnly(`<button type="button" class="btn small ghost" data-act="notif-test">${icon('bell')} ${esc(t('Send a test notification'))}</button>`)}</div>`;
 
   if (store.iserv()) {
     h += section('school', 'IServ') + '<div class="card notif-card">'
-      + toggle('iservNotify', t('IServ notifications'), t('New messages and IServ notifications, checked every 15 minutes'), 'iserv-notify')
+      + phoneOnly(toggle('iservNotify', t('IServ notifications'), t('New messages and IServ notifications, checked every 15 minutes'), 'iserv-notify'))
       + '</div>';
   }
 
   h += section('bell-off', t('Do not disturb')) + '<div class="card notif-card">'
-    + toggle('dndLessons', t('Do not disturb during lessons'), t('Turns on when a lesson starts and off when it ends'), 'dnd-toggle');
-  if (s.dndLessons) {
+    + phoneOnly(toggle('dndLessons', t('Do not disturb during lessons'), t('Turns on when a lesson starts and off when it ends'), 'dnd-toggle'));
+  if (s.dndLessons && hasNative()) {
     h += toggle('dndBreaks', t('Also during short breaks'), t('Stay silent from the first to the last lesson'));
     if (plugin.status.dnd === false) {
       h += `<div class="notif-dnd-warn">${icon('triangle-alert')}<span>${esc(t('Allow Tidra to change Do Not Disturb in the next screen.'))}</span>`
@@ -142,7 +151,6 @@ function notifSheet(): string {
   }
   h += '</div>';
 
-  if (!hasNative()) h += `<p class="notif-hint muted">${esc(t(NATIVE_WEB_MESSAGE))}</p>`;
   return h;
 }
 

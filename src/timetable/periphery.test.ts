@@ -24,7 +24,8 @@ describe('screens loaded on first use', () => {
     S.view = 'links';
     S.account = { username: 'max', schoolName: 'Gymnasium Rosenhain' } as typeof S.account;
     expect(PERIPHERY_VIEWS.links()).toContain('skel');
-    await vi.waitFor(() => expect(render).toHaveBeenCalled());
+    // the chunk's first import can take a while on a busy machine
+    await vi.waitFor(() => expect(render).toHaveBeenCalled(), { timeout: 10_000 });
     expect(PERIPHERY_VIEWS.links()).toContain('max · Gymnasium Rosenhain');
   });
 

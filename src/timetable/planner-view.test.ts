@@ -173,6 +173,21 @@ describe('the event form', () => {
     expect(toUntisDate(V.CAL.sel)).toBe(20260301);
   });
 
+  it.each([
+    ['a reminder in the past', '2026-03-01', '60', 'none', 'Saved. Its reminder time has passed, so it will not remind you.'],
+    ['a reminder ahead', '2099-03-01', '60', 'none', 'Saved'],
+    ['no reminder, in the past', '2026-03-01', '', 'none', 'Saved'],
+    ['a weekly entry begun in the past', '2026-03-01', '60', 'weekly', 'Saved'],
+  ])('saving %s says whether it will remind', (_n, date, remind, repeat, said) => {
+    openNew('Chess club');
+    setField('ev-date', date);
+    setField('ev-remind', remind);
+    setField('ev-repeat', repeat);
+    V.saveEvent('');
+    expect(toastText()).toBe(said);
+    expect(P.myEvents()).toHaveLength(1);
+  });
+
   it('a write the store refuses says "Storage is full" and changes nothing', () => {
     write('events', [ev('e1', 20260301)]);
     openNew();

@@ -21,8 +21,10 @@ import {
   isExamType, lessonsOf, myEvents, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import { scheduleNative } from './schedule';
+import { reminderPassed } from './reminders';
 import { SHEET_PARTS } from './hooks';
 import type { ExamItem } from './exams';
+import { aiReady } from '../ai/entry';
 
 /** What later parts bring to the entry sheet; a row shows only once its part is there. */
 export const PLANNER_PARTS: {
@@ -131,7 +133,7 @@ export function agendaHtml(day: Date, data: CalData = calData()): string {
   for (const e of data.exams.filter((x) => x.date === ymd)) {
     const subject = typeof e.subject === 'string' ? e.subject : '';
     const sub = [e.name, typeof e.start === 'number' && e.start > 0 ? fmtTime(e.start) : ''].filter(Boolean).join(' · ');
-    items.push(item('exam-open', ` data-id="${esc(examId(e))}"`, colorFor(subject), 'graduation-cap',
+    items.push(item(aiReady() ? 'exam-open' : '', ` data-id="${esc(examId(e))}"`, colorFor(subject), 'graduation-cap',
       subjLabel(subject) || t('Exam'), sub));
   }
 
@@ -387,7 +389,8 @@ export function saveEvent(id: string): void {
   invalidateContext();
   render();
   scheduleNative();
-  toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
+  if (reminderPassed(entry, now)) toast(t('Saved. Its reminder time has passed, so it will not remind you.'));
+  else toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
 }
 
 /** Deletes an entry after asking; a refused write leaves everything as it was. */
@@ -415,7 +418,7 @@ function entrySheet(e: PlannerEvent): string {
   let h = `<div class="ev-sheet-head" style="--c:${eventColor(e)}"><span class="ev-sheet-ic">${icon(ty.icon)}</span>`
     + `<div><small>${esc(head)}</small><h2>${esc(e.title)}</h2><p>${esc(when)}</p></div></div>`;
   if (e.notes) h += `<div class="card ev-notes">${esc(e.notes)}</div>`;
-  if (isExamType(e.type)) {
+  if (isExamType(e.type) && aiReady()) {
     h += '<div class="card rows">'
       + row('ai-exam', 'sparkles', t('Study with AI'), t('Explanations and practice questions'), `data-id="${exId}"`)
       + row('plan-make', 'list-checks', t('Make a study plan'), '', `data-id="${exId}"`)

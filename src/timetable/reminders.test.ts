@@ -12,6 +12,9 @@ const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
 const Sheet = await import('../core/ui-sheet');
 const R = await import('./reminders');
+const { AI_SEAMS } = await import('../ai/entry');
+const aiReady = AI_SEAMS.aiReady;
+afterEach(() => { AI_SEAMS.aiReady = aiReady; });
 const { scheduleSources } = await import('./schedule');
 type PlannerEvent = import('./planner').PlannerEvent;
 type UntisExam = import('./untis-types').UntisExam;
@@ -188,7 +191,17 @@ describe('the Home card and its answers', () => {
     expect(sched.scheduleNative).toHaveBeenCalledTimes(1);
   });
 
+  it('without an AI the study help offers only the calendar slot, and "Yes" points to no AI button', () => {
+    S.exams = [untis(1, 20260330)];
+    R.answerCheckin('1', 'no');
+    const sheet = document.querySelector('.sheet-body')!;
+    expect([...sheet.querySelectorAll('.row')].map((r) => r.getAttribute('data-act'))).toEqual(['ev-add-study']);
+    R.answerCheckin('1', 'yes');
+    expect(toastText()).toBe('Great, good luck!');
+  });
+
   it('"Not yet" opens the study help and the card stays; "Yes" thanks and the card goes', () => {
+    AI_SEAMS.aiReady = () => true;
     S.exams = [untis(1, 20260330)];
     R.answerCheckin('1', 'no');
     const sheet = document.querySelector('.sheet-body')!;

@@ -9,11 +9,11 @@ import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, daysBetween, fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { hasNative, native } from '../core/native';
-import { subjLabel } from '../core/subjects';
+import { subjectKeyExact, subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render, setView } from '../core/shell';
-import { intakeRecordings } from '../ai/entry';
+import { aiReady, intakeRecordings } from '../ai/entry';
 import { examId } from './homework';
 import { findExam, type ExamItem } from './exams';
 import {
@@ -86,6 +86,14 @@ const examName = (e: Pick<ExamItem, 'name'>): string => (typeof e.name === 'stri
 /** The exams asked about, with a real date: WebUntis, lesson summaries, calendar. */
 export function askedExams(): ExamItem[] {
   return ownExams().filter((e) => ymdOf(e.date) !== null);
+}
+
+/** True when a one-time entry asks for a reminder whose moment is not after `now`: it will never remind. */
+export function reminderPassed(e: Pick<PlannerEvent, 'date' | 'start' | 'remind' | 'repeat'>, now = Date.now()): boolean {
+  if (e.remind === '' || e.remind == null || (e.repeat && e.repeat !== 'none')) return false;
+  const before = Number(e.remind);
+  if (!Number.isFinite(before) || before < 0) return false;
+  return dateAtMinute(Number(e.date), (timeMin(e.start) ?? NO_TIME_MIN) - Math.trunc(before)) <= now;
 }
 
 /** Reminders of the own entries from today to 20 days ahead, numbered from 3000. */
@@ -205,7 +213,7 @@ export function answerCheckin(id: string, answer: string): void {
     return;
   }
   if (answer === 'yes') {
-    toast(t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.'));
+    toast(aiReady() ? t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.') : t('Great, good luck!'));
     render();
   } else if (answer === 'no') {
     void openStudyHelp(id);
@@ -219,14 +227,15 @@ function studyHelpHtml(ex: ExamItem): string {
   const id = `data-id="${esc(examId(ex))}"`;
   const date = fromUntisDate(ex.date);
   const left = daysBetween(startOfDay(new Date()), date);
-  const rows: [string, string, string, string][] = [
+  // the plan, explanations, quiz and cards come from the AI helper
+  const rows: [string, string, string, string][] = aiReady() ? [
     ['plan-make', 'list-checks', t('Make a study plan'),
       left > 1 ? t('{n} days, 20–45 minutes a day', { n: left }) : t('A focused plan for today')],
     ['ai-exam', 'book-open', t('Explain the topics to me'), t('Step by step, from your lesson summaries')],
     ['ai-quiz', 'lightbulb', t('Quiz me'), t('10 practice questions')],
     ['ai-cards', 'file-text', t('Flashcards as PDF'), t('To print or learn on the go')],
-    ['ev-add-study', 'calendar-plus', t('Block study time in my calendar'), t('Today at 17:00, with a reminder')],
-  ];
+  ] : [];
+  rows.push(['ev-add-study', 'calendar-plus', t('Block study time in my calendar'), t('Today at 17:00, with a reminder')]);
   return '<div class="study-help">'
     + `<div class="sh-emblem">${icon('sparkles')}</div>`
     + `<h2>${esc(t("No problem, let's start now"))}</h2>`
@@ -252,7 +261,8 @@ export async function openStudyHelp(id: string): Promise<void> {
 export function blockStudyTime(id: string): void {
   const ex = findExam(id);
   const now = Date.now();
-  const subject = ex && typeof ex.subject === 'string' ? ex.subject : '';
+  // kept under the lesson's key, so the entry takes the subject's colour and name
+  const subject = ex && typeof ex.subject === 'string' && ex.subject ? subjectKeyExact(ex.subject) : '';
   const entry: PlannerEvent = {
     id: 'e' + now, type: 'reminder',
     title: `${t('Study')}: ${(subject && subjLabel(subject)) || subject}`.trimEnd(),

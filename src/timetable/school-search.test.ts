@@ -70,6 +70,19 @@ describe('searchSchools', () => {
     expect([err.message, err.code]).toEqual([message, code]);
   });
 
+  it('skips the entries one cannot sign in with and lists the others', async () => {
+    directory({ result: { schools: [
+      'not a record', null, { displayName: 'No school name', server: 'a.webuntis.com' },
+      { displayName: { de: 'Objekt' }, loginName: 'obj', server: 'b.webuntis.com' },
+      { displayName: 'No server', loginName: 'ns' },
+      { displayName: 'Gut', address: 7, loginName: 'gut', server: 'c.webuntis.com' },
+    ] } });
+    expect(await searchSchools('abc')).toEqual<SchoolHit[]>([
+      { name: 'obj', address: '', login: 'obj', server: 'b.webuntis.com' },
+      { name: 'Gut', address: '7', login: 'gut', server: 'c.webuntis.com' },
+    ]);
+  });
+
   it('an empty result is no hits; a body that is not JSON fails', async () => {
     directory({ result: {} });
     expect(await searchSchools('abc')).toEqual([]);

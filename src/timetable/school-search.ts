@@ -59,6 +59,9 @@ type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (v == null ? '' : String(v));
 
+// i18n: texts
+const SEARCH_FAILED = 'Search failed';
+
 /**
  * Searches the school directory. Fails with an `UntisError` for a directory error
  * (code -6003: too many hits); a directory out of reach or an answer that is not
@@ -83,15 +86,27 @@ export async function searchSchools(query: string, opts: { timeoutMs?: number } 
     const err: Obj = isObj(answer.error) ? answer.error : {};
     const code = Number(err.code);
     if (code === -6003) throw new UntisError('Too many results. Type a bit more.', -6003);
-    throw new UntisError(err.message ? String(err.message) : 'Search failed', Number.isFinite(code) ? code : 0);
+    throw new UntisError(err.message ? String(err.message) : SEARCH_FAILED, Number.isFinite(code) ? code : 0);
   }
   const schools = isObj(answer.result) && Array.isArray(answer.result.schools) ? answer.result.schools : [];
-  return schools.filter(isObj).map((s: Obj) => ({
-    name: str(s.displayName),
-    address: str(s.address),
-    login: str(s.loginName),
-    server: parseServerInput(str(s.serverUrl) || str(s.server)).server,
-  }));
+  const hits: SchoolHit[] = [];
+  for (const s of schools) {
+    const hit = schoolHit(s);
+    if (hit) hits.push(hit);
+  }
+  return hits;
+}
+
+const plain = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+/** One directory entry as a hit; null for an entry one cannot sign in with (no name, school or server). */
+function schoolHit(s: unknown): SchoolHit | null {
+  if (!isObj(s)) return null;
+  const login = plain(s.loginName);
+  const server = parseServerInput(plain(s.serverUrl) || plain(s.server)).server;
+  const name = plain(s.displayName) || login;
+  if (!login || !server || !name) return null;
+  return { name, address: plain(s.address), login, server };
 }
 
 /**

@@ -16,6 +16,7 @@ const { store } = await import('../core/store');
 const { startApp } = await import('../core/boot');
 const { Untis } = await import('./untis-client');
 const SI = await import('./sign-in');
+const storage = await import('../core/storage');
 const { L, bindLogin, renderLogin, SEARCH_DELAY_MS } = SI;
 
 const INITIAL = structuredClone({ ...L, school: null, near: null });
@@ -289,6 +290,21 @@ describe('WebUntis login', () => {
     });
     expect(S.account).toEqual(stored);
     expect(L.busy).toBe(false);
+  });
+});
+
+describe('a login the store cannot keep', () => {
+  it('storage full: the session goes on, and the pupil is told', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="toast"></div>');
+    toLogin();
+    fill('username', 'demo');
+    fill('password', 'demo');
+    vi.spyOn(storage, 'setItem').mockReturnValue(false);
+    submit('login-form');
+    await until(() => vi.mocked(startApp).mock.calls.length > 0, 'the start');
+    expect(S.account?.username).toBe('demo');
+    expect(document.getElementById('toast')!.textContent).toBe('Storage is full');
+    vi.restoreAllMocks();
   });
 });
 

@@ -2,7 +2,8 @@
 // (or a restore from the Tidra account). It owns the whole page until the app starts.
 import { S } from '../core/state';
 import { store, type AccountRecord } from '../core/store';
-import { secretsSaved } from '../core/storage';
+import { secretsProtected, secretsSaved } from '../core/storage';
+import { toast } from '../core/toast';
 import { $, esc, setPage } from '../core/dom';
 import { icon } from '../core/icons';
 import { LANGS, loadLanguage, t } from '../core/i18n';
@@ -13,7 +14,7 @@ import { startApp } from '../core/boot';
 import { isDesktop } from '../core/native';
 import { restoreFromAccount } from '../server/entry';
 import { cityFromLocation } from '../iserv/entry';
-import { Untis, UntisError, withoutSecret } from './untis-client';
+import { errorText, Untis, UntisError, withoutSecret } from './untis-client';
 import { parseServerInput, searchSchools, searchSequence } from './school-search';
 import type { SchoolHit } from './untis-types';
 import styles from './sign-in.css';
@@ -110,7 +111,7 @@ function hitButton(h: SchoolHit, i: number, act: string): string {
 /** The results box: searching, a message, "No schools found" or the hits. */
 function resultsHtml(): string {
   if (L.searching) return `<div class="sr-msg">${icon('loader-circle', 'spin')}<span>${esc(t('Searching'))}</span></div>`;
-  if (L.searchMsg) return `<div class="sr-msg warn">${icon('circle-alert')}<span>${esc(t(L.searchMsg))}</span></div>`;
+  if (L.searchMsg) return `<div class="sr-msg warn">${icon('circle-alert')}<span>${esc(errorText(L.searchMsg))}</span></div>`;
   if (!L.results.length) {
     return chars(L.query) >= MIN_QUERY ? `<div class="sr-msg">${esc(t('No schools found'))}</div>` : '';
   }
@@ -165,7 +166,7 @@ function stepFind(): string {
 
 function errorLine(shake: boolean): string {
   if (!L.error) return '';
-  return `<div class="login-err${shake ? ' shake' : ''}" role="alert">${icon('circle-alert')}<span>${esc(t(L.error))}</span></div>`;
+  return `<div class="login-err${shake ? ' shake' : ''}" role="alert">${icon('circle-alert')}<span>${esc(errorText(L.error))}</span></div>`;
 }
 
 function passwordField(id: string): string {
@@ -506,10 +507,22 @@ async function submitLogin(): Promise<void> {
     personId: api.personId,
     klasseId: api.klasseId,
   };
-  store.setAccount(account);
+  // A refused write keeps the session; the pupil learns the login will not be kept.
+  const kept = store.setAccount(account);
   S.account = account;
   L.busy = false;
   startApp(api);
+  if (!kept) toast(t('Storage is full'), 'err');
+  else void secretsSaved().then(tellIfNotKept);
+}
+
+let toldNotKept = false;
+
+/** Once: without IndexedDB or WebCrypto the login lives in memory only, so it is gone after closing. */
+function tellIfNotKept(): void {
+  if (toldNotKept || secretsProtected()) return;
+  toldNotKept = true;
+  toast(t('This browser cannot keep your login safely: you will sign in again after closing the app.'));
 }
 
 /** The restore from the Tidra account: the page reloads once everything arrived. */

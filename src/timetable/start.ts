@@ -1,7 +1,7 @@
 // The timetable's part of start-up: the client made from the stored account, the
 // one-time extras of the phone, and the background change checks handed to the plugin.
 import { S } from '../core/state';
-import { read, store } from '../core/store';
+import { DEFAULTS, read, store } from '../core/store';
 import { getItem, setItem } from '../core/storage';
 import { safe } from '../core/dom';
 import { t } from '../core/i18n';
@@ -26,6 +26,17 @@ export function clientFromAccount(): Untis | null {
   return u;
 }
 
+// A lesson note's key: subject, yyyymmdd date and start minute joined by bars.
+const NOTE_KEY = /\|\d{8}\|\d+$/;
+
+/** Drops lesson-note keys that earlier versions wrote into the settings record. */
+export function dropStrayNoteKeys(): void {
+  const stray = Object.keys(S.settings).filter((k) => !Object.hasOwn(DEFAULTS, k) && NOTE_KEY.test(k));
+  if (!stray.length) return;
+  for (const k of stray) delete S.settings[k];
+  store.saveSettings(S.settings);
+}
+
 function anyNotificationOn(): boolean {
   const st = S.settings;
   return !!(st.notifyLessons || st.notifyChanges || st.studyCheckins !== false || st.recAsk || st.iservNotify);
@@ -46,10 +57,15 @@ function subjectLabels(): Record<string, string> {
   return out;
 }
 
+// The subject labels last handed with the checks; null before the first hand-over.
+let handedSubjects: string | null = null;
+
 /** Hands the background change checks to the plugin; nothing for an account without a password. */
 export function handBackgroundChecks(): void {
   const acc = S.account;
   if (!acc?.password) return;
+  const subjects = JSON.stringify(subjectLabels());
+  handedSubjects = subjects;
   const own = S.api?.personType ? S.api.ownElement() : null;
   const el = own ?? acc.element;
   safe(native.untisBackground({
@@ -60,11 +76,21 @@ export function handBackgroundChecks(): void {
     password: acc.password,
     elType: el?.type || 5,
     elId: el?.id || 0,
-    subjects: JSON.stringify(subjectLabels()),
+    subjects,
     texts: {
       Today: t('Today'), Tomorrow: t('Tomorrow'), Cancelled: t('Cancelled'), Room: t('Room change'), Changed: t('Changed'),
     },
   }));
+}
+
+/**
+ * After a refresh: hands the checks again when they went out before the subjects were
+ * known (the first sign-in has no stored weeks), so background alerts name the subject.
+ */
+export function handChecksWithSubjects(): void {
+  if (handedSubjects === null || !hasNative() || isDesktop()) return;
+  const now = JSON.stringify(subjectLabels());
+  if (now !== '{}' && now !== handedSubjects) handBackgroundChecks();
 }
 
 /**

@@ -6,11 +6,12 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, inDays, relDay, startOfDay, toUntisDate } from '../core/dates';
-import { colorFor, subjLabel } from '../core/subjects';
+import { colorFor, subjectKeyExact, subjLabel } from '../core/subjects';
 import { row } from '../core/ui-controls';
 import { openSheet } from '../core/ui-sheet';
 import { cutChars, examItems, homeworkItems, hwDone } from './lesson-cards';
 import { examId } from './homework';
+import { aiReady } from '../ai/entry';
 
 /** The plain mean of the grades' values; NaN when one has no number, null without grades. */
 export function gradeMean(values: readonly unknown[]): number | null {
@@ -20,6 +21,9 @@ export function gradeMean(values: readonly unknown[]): number | null {
   return sum / values.length;
 }
 
+const staticRow = (ic: string, text: string, sub: string): string =>
+  `<div class="row static"><span class="row-ic">${icon(ic)}</span><span class="row-text"><b>${esc(text)}</b><small>${esc(sub)}</small></span></div>`;
+
 const none = (ic: string, text: string): string =>
   `<div class="row static muted"><span class="row-ic">${icon(ic)}</span><span class="row-text">${esc(text)}</span></div>`;
 
@@ -27,11 +31,13 @@ function overviewHtml(key: string): string {
   const today = toUntisDate(startOfDay(new Date()));
   const name = subjLabel(key) || key;
   // the sorts are stable: ties keep the lists' order
-  const exams = examItems().filter((e) => e.subject === key && e.date >= today).sort((a, b) => a.date - b.date);
-  const homework = homeworkItems().filter((h) => h.subject === key && !hwDone(h)).sort((a, b) => a.due - b.due);
+  // Exams, homework and grades may name the subject by its long name.
+  const ofKey = (subject: unknown) => typeof subject === 'string' && !!subject && subjectKeyExact(subject) === key;
+  const exams = examItems().filter((e) => ofKey(e.subject) && e.date >= today).sort((a, b) => a.date - b.date);
+  const homework = homeworkItems().filter((h) => ofKey(h.subject) && !hwDone(h)).sort((a, b) => a.due - b.due);
   const summaries = store.summaries().filter((s) => s && s.subject === key && s.status === 'done')
     .sort((a, b) => b.date - a.date);
-  const grades = [...(S.grades ?? []), ...store.manualGrades()].filter((g) => g && g.subject === key);
+  const grades = [...(S.grades ?? []), ...store.manualGrades()].filter((g) => g && ofKey(g.subject));
   const mean = gradeMean(grades.map((g) => g.value));
 
   let head = `<div class="ls-head so-head" style="--c:${esc(colorFor(key))}"><span class="ls-chip">${esc(key)}</span>`
@@ -44,8 +50,10 @@ function overviewHtml(key: string): string {
   const examRows = exams.length
     ? exams.map((e) => {
       const d = fromUntisDate(e.date);
-      return row('exam-open', 'graduation-cap', e.name || t('Exam'),
-        `${fmt(d, { weekday: 'short', day: 'numeric', month: 'short' })} · ${inDays(d)}`, `data-id="${esc(examId(e))}"`);
+      const when = `${fmt(d, { weekday: 'short', day: 'numeric', month: 'short' })} · ${inDays(d)}`;
+      // the exam sheet comes with the AI helper
+      return aiReady() ? row('exam-open', 'graduation-cap', e.name || t('Exam'), when, `data-id="${esc(examId(e))}"`)
+        : staticRow('graduation-cap', e.name || t('Exam'), when);
     }).join('')
     : none('graduation-cap', t('No upcoming exams'));
   const hwRows = homework.length

@@ -1,6 +1,7 @@
 // WebUntis client: the public JSON-RPC interface for login, timetable and school
 // data, and the REST interface of the web pages (bearer token) for the rest.
 import { toUntisDate, untisTimeToMin } from '../core/dates';
+import { t } from '../core/i18n';
 import type {
   AbsenceRecord, ElementEntry, GradeRecord, HolidayRecord, Lesson, LoginAnswer, NameRef,
   NewsItem, SchoolYear, TimegridDay, TimetableElement, UntisExam, UntisHomework,
@@ -16,6 +17,7 @@ export const CLIENT = 'Tidra';
 export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** Messages of the JSON-RPC error numbers the app knows. */
+// i18n: texts
 export const ERRORS: Readonly<Record<number, string>> = {
   [-8504]: 'Wrong username or password.',
   [-8500]: 'School not found. Check the school name.',
@@ -37,6 +39,17 @@ export class UntisError extends Error {
   }
 }
 
+/**
+ * A failure's message in the app's language: the client's texts are their own keys; an
+ * HTTP status is put into its translated sentence; a server's own words stay as they are.
+ */
+export function errorText(e: unknown, fallback = 'Unknown error'): string {
+  const message = e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : fallback;
+  const status = /^(?:Server answered with HTTP |HTTP )(\d{3})\.?$/.exec(message);
+  return status ? t('Server answered with HTTP {status}.', { status: status[1] }) : t(message);
+}
+
+// i18n: texts
 const NO_CONNECTION = 'No connection to the server.';
 
 /** A date or a yyyymmdd number. */

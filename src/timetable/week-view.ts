@@ -9,8 +9,8 @@ import { colorFor, subjKey, subjName } from '../core/subjects';
 import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { seg } from '../core/ui-menu';
 import { holidayFor, isChanged, prepareDay, timegridFor, visibleDays, type PreparedLesson } from './day-logic';
-import { weekData } from './loader';
-import { enterIndex, lessonExtras, placeText, roomText } from './lesson-cards';
+import { weekData, weekUnavailable } from './loader';
+import { enterIndex, lessonExtras, placeText, roomText, unavailableWeek } from './lesson-cards';
 import {
   axisTicks, bands, blockBox, blockCols, blockLines, gridSpan, layoutCols, nowLine, weekOffset, type Placed,
 } from './week-grid';
@@ -47,7 +47,7 @@ export function viewWeek(): string {
   const days = visibleDays(S.week);
   const data = weekData(S.week);
   const bar = navBar(days);
-  if (!data) return `<div class="week">${bar}${skeleton(6)}</div>`;
+  if (!data) return `<div class="week">${bar}${weekUnavailable(S.week) ? unavailableWeek() : skeleton(6)}</div>`;
   if (S.settings.weekLayout !== 'grid') return `<div class="week">${bar}${weekList(days, data)}</div>`;
   const prepared = days.map((d) => prepareDay(data, d));
   const hols = days.map((d) => holidayFor(d));

@@ -100,8 +100,9 @@ describe('AI helper over the demo', () => {
     });
     await ask(page, 'Hello');
     await expect.poll(() => page.locator('#msgs .gm-note').textContent(), WAIT).toBe('Google Gemini answered because the other AI failed.');
-    // the answer, then the title request, each trying OpenAI first
-    expect(chatLog().map((e) => e.row).slice(0, 2)).toEqual(['openai', 'gemini']);
+    // the answer, then the title request, each trying OpenAI first (holiday naming may ask meanwhile)
+    const mine = chatLog().filter((e) => JSON.stringify(e.body).includes('Hello'));
+    expect(mine.map((e) => e.row).slice(0, 2)).toEqual(['openai', 'gemini']);
     expect(await page.locator('.ai-switch').count()).toBe(1);
   });
 

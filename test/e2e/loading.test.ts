@@ -107,7 +107,7 @@ describe('the refresh road at start', () => {
 });
 
 describe('failures at start', () => {
-  it('a refused connection keeps the cached lessons and says "Offline · showing saved data", without a toast', async () => {
+  it('a refused connection keeps the cached lessons and says how old they are, without a toast', async () => {
     const lesson = {
       id: 7, date: mondayYmd(0), start: 480, end: 525, subjects: [{ id: 1, name: 'M', long: 'Mathematik', orig: null, origId: null }],
       teachers: [], rooms: [], classes: [], code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0,
@@ -115,7 +115,7 @@ describe('failures at start', () => {
     const { page, errors } = await offline.open({
       storage: seeded('demo', { [ownKey(0)]: { t: Date.now() - 3600_000, data: [lesson] } }),
     });
-    await expect.poll(() => page.locator('#subtitle').textContent(), { timeout: 15_000 }).toBe('Offline · showing saved data');
+    await expect.poll(() => page.locator('#subtitle').textContent(), { timeout: 15_000 }).toMatch(/^Offline · saved (just now|\d+ (min|h) ago)$/);
     expect(await page.locator('#subtitle.offline').count()).toBe(1);
     expect(await page.locator('#toast.show').count()).toBe(0);
     expect(await cacheOf(page, ownKey(0))).toEqual([lesson]);

@@ -220,13 +220,15 @@ describe('other timetables', () => {
     await act(page, { act: 'browse' });
     await page.waitForSelector('#browse-list .row');
     const rows = () => page.locator('#browse-list .row b').allInnerTexts();
-    expect(await rows()).toEqual(expect.arrayContaining(['5a', '7b', '9c', '10a', 'Q1']));
+    await expect.poll(rows).toEqual(expect.arrayContaining(['5a', '7b', '9c', '10a', 'Q1']));
     await page.fill('#browse-q', '9C');
     await expect.poll(rows).toEqual(['9c']);
     expect(await page.locator('#browse-q').evaluate((el) => el === document.activeElement)).toBe(true);
 
     await page.click('.browse [data-dd-open]');
     await page.click('#menu-root .pop-item[data-v="rooms"]');
+    // the sheet is drawn anew once the kind is taken; the old rows may stand until then
+    await expect.poll(() => page.inputValue('#browse-q')).toBe('');
     await page.waitForSelector('#browse-list .row');
     // The rooms' list, not the classes' still standing while it loads.
     await expect.poll(rows).toEqual(expect.arrayContaining(['Aula', 'A101']));

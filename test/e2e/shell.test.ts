@@ -80,7 +80,7 @@ describe('start', () => {
     await expect.poll(() => page.locator('#content').count()).toBe(1);
     expect(await text(page, '#content')).toContain('Mathematik');
     expect(await page.locator('.tab').count()).toBe(5);
-    await expect.poll(() => text(page, '#subtitle'), { timeout: 15_000 }).toBe('Offline · showing saved data');
+    await expect.poll(() => text(page, '#subtitle'), { timeout: 15_000 }).toMatch(/^Offline · saved (just now|\d+ (min|h) ago)$/);
     expect(await page.locator('#subtitle.offline').count()).toBe(1);
     expect((await state(page)).tab).toBe('tab-today');
   });

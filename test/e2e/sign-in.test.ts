@@ -25,8 +25,8 @@ const searches = () => wu.control.log().filter((e) => e.name === 'searchSchool')
   .map((e) => (e.params as { search: string }[])[0]!.search);
 
 /** The sign-in screen with the page clock stopped, so the search pause is the test's to run. */
-async function openSignIn(): Promise<Page> {
-  const { page } = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } }, time: Date.now(), pause: true });
+async function openSignIn(lang = 'en'): Promise<Page> {
+  const { page } = await stack.open({ storage: { 'tidra:settings': { lang } }, time: Date.now(), pause: true });
   await page.locator('[data-login="start"]').click();
   await page.locator('#school-q').waitFor();
   return page;
@@ -66,8 +66,11 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('tidra:account') !== null)).toBe(true);
   });
 
-  it('a wrong password keeps both fields and shows the error line', async () => {
-    const page = await openSignIn();
+  it.each([
+    ['en', 'Wrong username or password.'],
+    ['de', 'Falscher Benutzername oder falsches Passwort.'],
+  ])('a wrong password keeps both fields and shows the error line (%s)', async (lang, line) => {
+    const page = await openSignIn(lang);
     await findDemoSchool(page);
     await page.locator('#username').fill('demo');
     await page.locator('#password').fill('not-it');
@@ -75,7 +78,7 @@ describe('sign-in', () => {
     await page.locator('#login-form button[type="submit"]').click();
 
     await page.locator('.login-err').waitFor({ timeout: 15_000 });
-    expect((await page.locator('.login-err').textContent())?.trim()).toBe('Wrong username or password.');
+    expect((await page.locator('.login-err').textContent())?.trim()).toBe(line);
     expect(await page.locator('#username').inputValue()).toBe('demo');
     expect(await page.locator('#password').inputValue()).toBe('not-it');
     expect(await page.locator('#login-form button[type="submit"]').isDisabled()).toBe(false);
