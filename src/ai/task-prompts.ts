@@ -33,7 +33,7 @@ export interface LessonSummaryResult {
 const LISTS = ['topics', 'keyPoints', 'homework', 'tests', 'announcements', 'suggestions'] as const;
 
 const TEMPLATE = {
-  title: 'short title of the lesson topic',
+  'title': 'short title of the lesson topic',
   summary: 'a clear summary in 4 to 8 sentences',
   topics: ['main topics covered'],
   keyPoints: ['facts, definitions, formulas or explanations to remember'],
@@ -129,7 +129,7 @@ export function studyPlanPrompt(req: StudyPlanInput): string {
     'Spread the work from today until the day before the exam, 20–45 minutes per day, with a review day at the end. Skip days only when there are more than 10 days.',
     `Answer in ${langNameOf(req.lang)}.`,
     'Return ONLY JSON:',
-    JSON.stringify({ plan: [{ date: 'YYYY-MM-DD', title: 'focus of the day', tasks: ['task'], minutes: 30 }], tips: ['short study tip'] }),
+    JSON.stringify({ plan: [{ date: 'YYYY-MM-DD', 'title': 'focus of the day', tasks: ['task'], minutes: 30 }], tips: ['short study tip'] }),
   );
   return lines.join('\n');
 }
@@ -193,7 +193,7 @@ export function homeworkPrompt(req: { text?: string; images: number; subjects: s
   const source = req.images ? 'this photo' : 'this text';
   const lines = [
     `Find the homework or tasks in ${source} for a school student. Return ONLY a JSON object with a list "items":`,
-    JSON.stringify({ items: [{ subject: `one of: ${req.subjects.join(', ')}, or empty`, text: 'the task', due: 'YYYY-MM-DD or empty' }] }),
+    JSON.stringify({ items: [{ subject: `one of: ${req.subjects.join(', ')}, or empty`, 'text': 'the task', due: 'YYYY-MM-DD or empty' }] }),
     `Today is ${req.today}.`,
     `Write the tasks in ${langNameOf(lang)}.`,
   ];
