@@ -59,7 +59,7 @@ export async function transcribe(c: AiConfig, base64: string, mime: string): Pro
   }
   const form = new FormData();
   form.append('model', model);
-  form.append('file', new Blob([base64ToBytes(base64) as BlobPart], { type: mime }), 'lesson.m4a');
+  form.append('file', new File([base64ToBytes(base64) as BlobPart], 'lesson.m4a', { type: mime }), 'lesson.m4a');
   const res = await globalThis.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${c.key}` }, body: form });
   return transcriptOf(res.status, await res.text());
 }
