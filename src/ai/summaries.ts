@@ -99,7 +99,8 @@ export async function processSummary(id: string): Promise<void> {
       if (!store.setMyExams([...mine, ...exams])) toast(t('Storage is full'), 'err');
     }
     S.recBusy = null;
-    toast(t('Summary ready'));
+    // A refused write has told "Storage is full"; that stays on screen.
+    if (stored) toast(t('Summary ready'));
     render();
     openSummary(id);
   } catch (e) {
