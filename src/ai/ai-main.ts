@@ -13,7 +13,7 @@ import { findExam, type ExamItem } from '../timetable/entry';
 import { iservPick } from '../iserv/entry';
 import { AI_SEAMS } from './entry';
 import { aiReady, complete, linkedAIs, shrink } from './ai';
-import { extractHomework, fileHelp } from './tasks';
+import { chatHelp, extractHomework, fileHelp, mailHelp } from './tasks';
 import {
   aiModelPicked, aiRowMenu, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI, viewAISettings,
@@ -35,7 +35,7 @@ import { CHAT_HOOKS } from './doc-hooks';
 
 adoptStyles('ai', styles);
 
-export { armNext, complete, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
+export { armNext, chatHelp, complete, mailHelp, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
 function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unknown {

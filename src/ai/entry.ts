@@ -105,6 +105,16 @@ export async function extractHomework(req: {
   return (await ai.load()).extractHomework(req);
 }
 
+/** A reply to an e-mail (`reply`), else its summary in Markdown. */
+export async function mailHelp(req: { mode: string; subject: string; from: string; body: string; note?: string }): Promise<string> {
+  return (await ai.load()).mailHelp(req);
+}
+
+/** A messenger chat's translation (`translate`), reply suggestion (`reply`) or summary. */
+export async function chatHelp(req: { mode: string; lines: string[]; note?: string; text?: string }): Promise<string> {
+  return (await ai.load()).chatHelp(req);
+}
+
 /** An image as a scaled JPEG data URL. */
 export async function shrink(file: Blob, maxSide: number, quality: number): Promise<string> {
   return (await ai.load()).shrink(file, maxSide, quality);

@@ -149,7 +149,8 @@ export async function makePlan(exam: ExamItem): Promise<void> {
   } catch (e) {
     toast(t(e instanceof Error && e.message ? e.message : 'Unknown error'), 'err');
   } finally {
-    if (S.planBusy === id || S.planBusy) S.planBusy = null;
+    // One plan shows as busy at a time; the first to finish clears it.
+    S.planBusy = null;
     rerenderSheet();
     render();
   }

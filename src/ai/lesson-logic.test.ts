@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chainEnd, fileSafe, hwItems, instantAt, lessonBlocks, mimeOfPath, ownExamOf, ownExamsOf, summariesFor, summaryText, testType,
 } from './lesson-logic';
-import { isIsoDay, lessonPrompt, summaryResult, transcriptOf } from './task-prompts';
+import { chatHelpPrompt, isIsoDay, lessonPrompt, mailHelpPrompt, summaryResult, transcriptOf } from './task-prompts';
 
 const lesson = (name: string, start: number, end: number) => ({ date: 20250310, start, end, subjects: [{ name }] });
 
@@ -111,6 +111,17 @@ describe('prompts and transcripts', () => {
     expect(Object.keys(JSON.parse(p.slice(p.indexOf('{'), p.lastIndexOf('}') + 1)))).toEqual(
       ['title', 'summary', 'topics', 'keyPoints', 'homework', 'tests', 'announcements', 'suggestions']);
     expect(lessonPrompt('xx')).toContain('Answer in German.');
+  });
+
+  it('chat help sends the last 30 lines for a reply and the last 120 for a summary; mail help cuts the body', () => {
+    const lines = Array.from({ length: 150 }, (_, i) => `l${i}`);
+    const chat = (mode: string) => chatHelpPrompt({ mode, lines }, 'de').split('CHAT (oldest first):\n')[1]!.split('\n');
+    expect(chat('reply')).toEqual(lines.slice(-30));
+    expect(chat('summary')).toEqual(lines.slice(-120));
+    expect(chatHelpPrompt({ mode: 'translate', lines, text: 'Hi' }, 'de')).toMatch(/into German, or into English .*\n\nHi$/);
+    const mail = mailHelpPrompt({ mode: 'reply', subject: 'S', from: 'F', body: 'b'.repeat(25000), note: 'I am ill' }, 'en');
+    expect(mail).toContain('The reply should say: I am ill.');
+    expect(mail.split('\n\n').slice(1)).toEqual(['FROM: F\nSUBJECT: S', 'b'.repeat(20000)]);
   });
 
   it.each([
