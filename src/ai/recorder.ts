@@ -16,7 +16,7 @@ import { colorFor, subjKey, subjLabel, subjName } from '../core/subjects';
 import { setS } from '../core/settings-actions';
 import { isHexColour, isRecord } from '../core/values';
 import { adoptStyles } from '../core/lazy';
-import { noteKey, ownElement, prepareDay, scheduleNative, weekData } from '../timetable/entry';
+import { SHEET_PARTS, noteKey, ownElement, prepareDay, scheduleNative, weekData } from '../timetable/entry';
 import { RECORDING_KEY, recState, type RecordingState } from './entry';
 import { aiConfig, aiReady, shortName } from './ai';
 import { NO_AUDIO_AI, audioReady } from './tasks';
@@ -25,6 +25,9 @@ import { addSummary, summaryList, processSummary } from './summaries';
 import styles from './recorder.css';
 
 adoptStyles('recorder', styles);
+
+// The lesson sheet offers recording now that the recorder is here.
+SHEET_PARTS.record = true;
 
 export { recState, type RecordingState } from './entry';
 export {
