@@ -91,6 +91,14 @@ describe('the Home card and arming', () => {
     expect((arm.endAt as number) - (arm.startAt as number)).toBe(95 * 60_000);
   });
 
+  it('with Maths chosen the card does not ask before English', () => {
+    holdWeek(new Date(2025, 2, 10), [L('E', 20250310, '08:00-08:45')]);
+    S.settings.recAskSubjects = ['M'];
+    expect(Rec.recordNextCard()).toBe('');
+    S.settings.recAskSubjects = [];
+    expect(Rec.recordNextCard()).toContain('rec-arm');
+  });
+
   it('a denied microphone arms nothing', async () => {
     native.permissions({ microphone: 'denied' });
     await Rec.armNext(480, 575, 'M');

@@ -1,7 +1,7 @@
 // The lesson recorder: recordings by hand, lessons armed in advance, the prompts before
 // lessons, the recordings the phone made on its own, and the recorder screen.
 import { S } from '../core/state';
-import { read, write } from '../core/store';
+import { read, remove, write } from '../core/store';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t, fmt, LANGS } from '../core/i18n';
@@ -85,7 +85,7 @@ export async function recStop(): Promise<void> {
     toast(t(failText(e)), 'err');
     return;
   }
-  write(RECORDING_KEY, null);
+  remove(RECORDING_KEY);
   if (!file?.path) {
     toast(t('Recording failed'), 'err');
     render();
