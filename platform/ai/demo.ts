@@ -11,13 +11,15 @@ function addDays(iso: string, n: number): string {
 
 function lessonSummary(prompt: string): unknown {
   const subject = /in the subject "([^"]*)"/.exec(prompt)?.[1] ?? '';
+  const day = /held on (\d{4}-\d{2}-\d{2})/.exec(prompt)?.[1];
   return {
     title: subject ? `${subject}: demo lesson` : 'Demo lesson',
     summary: 'This is a summary written by the demo AI. The lesson introduced the topic, worked through two examples and ended with a short exercise. Nothing of it was really heard.',
     topics: ['Introduction to the topic', 'Worked examples'],
     keyPoints: ['The demo AI does not listen to recordings', 'Key ideas are repeated at the end of the lesson'],
     homework: [{ task: 'Workbook page 12, tasks 1 to 3', due: '', dueText: 'next lesson', graded: false, importance: 'normal' }],
-    tests: [],
+    // A lesson with a known date announces a test a week later.
+    tests: day ? [{ what: 'Vocabulary test', when: 'next week', date: addDays(day, 7), details: 'Units 3 and 4' }] : [],
     announcements: [],
     suggestions: ['Practise a few tasks on the examples', 'Make a study plan for the next test'],
   };

@@ -12,17 +12,18 @@ import { SEAMS } from '../core/seams';
 import { findExam, type ExamItem } from '../timetable/entry';
 import { iservPick } from '../iserv/entry';
 import { AI_SEAMS } from './entry';
-import { aiReady, complete, extractHomework, linkedAIs, shrink } from './ai';
+import { aiReady, complete, linkedAIs, shrink } from './ai';
+import { chatHelp, extractHomework, fileHelp, mailHelp } from './tasks';
 import {
   aiModelPicked, aiRowMenu, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI, viewAISettings,
 } from './ai-setup';
 import {
-  answerPdf, attachDocs, attachFiles, attachPath, chatForHomework, chatTitle, copyAnswer, newChat, openAiAttach,
+  answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, newChat, openAiAttach,
   openChat, regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI, viewAIChat,
 } from './chat';
 import { copyBlock, fixCode, runBlock, saveBlock, viewerAction } from './docs';
-import { cardsExam, chatForExam, makePlan, openExam, quizExam, togglePlanTask } from './exam-help';
+import { cardsExam, chatForExam, chatForHomework, makePlan, openExam, quizExam, togglePlanTask } from './exam-help';
 import {
   armNext, declineRecording, deleteSummary, intakeRecordings, openRecSubjects, openSummary, processSummary,
   recordAskEvents, recordNextCard, recStart, recStop, saveRecSubjects, summaryChat, summaryHomework, summaryPdf,
@@ -34,7 +35,7 @@ import { CHAT_HOOKS } from './doc-hooks';
 
 adoptStyles('ai', styles);
 
-export { armNext, complete, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
+export { armNext, chatHelp, complete, mailHelp, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
 function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unknown {
@@ -153,6 +154,7 @@ export function install(): void {
   // The Menu and the wizard name the linked AIs.
   SEAMS.linkedAIs = () => linkedAIs().map((c, i) => ({ provider: c.provider, name: c.p.name, model: c.model, isDefault: i === 0 }));
   // The viewer's "Chat about this file" hands its file to the message bar.
+  CHAT_HOOKS.fileHelp = (mode, name, input) => fileHelp({ mode, name, ...(input.text !== undefined ? { text: input.text } : {}), images: input.images ?? [] });
   CHAT_HOOKS.attachPath = (path, name, mime, text) => attachPath({ path, name, mime, ...(text !== undefined ? { text } : {}) });
   addView('ai', { draw: viewAI });
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });

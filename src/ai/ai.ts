@@ -17,16 +17,11 @@ export { NO_AI, PROVIDERS, aiLabel, parseJson, shortName, usable };
 export type { AiAnswer, AiConfig, AiMessage, AiRequest, Feature };
 export { shrink } from './images';
 
-export type { FoundItem } from './entry';
-import type { FoundItem } from './entry';
 
 export { LANG_NAME } from './entry';
-import { LANG_NAME } from './entry';
 
-/** The language name of a code; German when it has none. */
-export function langNameOf(code: unknown): string {
-  return typeof code === 'string' && Object.hasOwn(LANG_NAME, code) ? LANG_NAME[code]! : 'German';
-}
+export { langNameOf } from './task-prompts';
+import { langNameOf } from './task-prompts';
 
 /** The language name of the app language. */
 export function langName(): string {
@@ -102,25 +97,6 @@ export function chat(messages: AiMessage[], system: string, provider = ''): Prom
 /** One request to exactly this AI. */
 export function callOnce(c: AiConfig, f: { messages: AiMessage[]; system?: string; json?: boolean; temperature?: number }): Promise<string> {
   return callOnceWith(deps(), c, f);
-}
-
-/** Homework items read off photos or text. */
-export async function extractHomework(req: {
-  text?: string; images: { mime: string; data: string }[]; subjects: string[]; today: string;
-}): Promise<FoundItem[]> {
-  const source = req.images.length ? 'this photo' : 'this text';
-  const prompt = [
-    `Find the homework or tasks in ${source} for a school student. Return ONLY a JSON object {"items": [{"subject": "one of: ${req.subjects.join(', ')}, or empty", "text": "the task", "due": "YYYY-MM-DD or empty"}]}.`,
-    `Today is ${req.today}.`,
-    `Write the tasks in ${langName()}.`,
-  ].join('\n') + (req.text ? `\n\n${req.text}` : '');
-  const answer = await complete({
-    messages: [{ role: 'user', text: prompt, images: req.images }], feature: 'chat', json: true, temperature: 0.2,
-  });
-  const v = parseJson(answer);
-  const items = isRecord(v) && Array.isArray(v.items) ? v.items : [];
-  return items.filter((i): i is Record<string, unknown> => isRecord(i) && typeof i.text === 'string' && i.text !== '')
-    .map((i) => ({ subject: typeof i.subject === 'string' ? i.subject : '', text: String(i.text), due: typeof i.due === 'string' ? i.due : '' }));
 }
 
 export { applyFreeDefault } from './entry';

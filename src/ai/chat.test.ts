@@ -151,15 +151,19 @@ describe('sending', () => {
 });
 
 describe('exam chats', () => {
-  it('a chat about an exam carries it as context and opens with the exam starters; the quiz asks at once', async () => {
+  it('a chat about an exam carries it as context; the quiz asks 350 ms later', async () => {
     const Exam = await import('./exam-help');
     Exam.quizExam({ id: 1, date: 20270115, subject: 'Bio', name: 'Klassenarbeit', text: 'Zellen' });
     await settle();
     const [c] = Chat.chats();
-    expect(c).toMatchObject({ kind: 'exam', subject: 'Bio', title: 'Bio: Klassenarbeit' });
-    expect(c!.context).toContain('preparing for an exam in Bio (Klassenarbeit) on Friday, 15 January 2027. Details: Zellen');
-    expect(c!.messages[0]!.text).toBe('Quiz me with 5 questions');
-    expect(JSON.stringify(sent[0])).toContain('Details: Zellen');
+    expect(c).toMatchObject({ kind: 'exam', subject: 'Bio', title: 'Exam: Bio' });
+    expect(c!.context).toContain('preparing for an exam: Bio "Klassenarbeit" on Friday 15 January. Zellen');
+    expect(c!.context).toContain('No lesson summaries are available.');
+    expect(c!.messages).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 400));
+    await settle();
+    expect(Chat.chats()[0]!.messages[0]!.text).toBe('Quiz me with 10 questions about this exam, one at a time. Wait for my answer before the next question.');
+    expect(JSON.stringify(sent[0])).toContain('Zellen');
   });
 });
 

@@ -457,15 +457,3 @@ export async function saveBlock(id: string, open: boolean): Promise<void> {
   toast(t('Not available right now'), 'err');
 }
 
-/** An AI chat about one homework item. */
-export function chatForHomework(key: string): void {
-  const hw = allHomework().find((h) => h.key === key);
-  if (!hw) return;
-  closeSheet(true);
-  const subject = subjLabel(hw.subject) || hw.subject;
-  newChat({
-    title: subject ? `${subject}: ${firstWords(hw.text)}` : firstWords(hw.text),
-    kind: 'homework', subject: hw.subject,
-    context: `The student needs help with this homework${subject ? ` in ${subject}` : ''}, due ${hw.due}: ${hw.text}`,
-  });
-}

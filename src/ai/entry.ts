@@ -3,7 +3,7 @@
 // loads on the first AI action or view, or at start when an AI is linked or a
 // recording runs, and then puts its own functions behind the seams.
 import { S } from '../core/state';
-import { read, store } from '../core/store';
+import { read, remove, store, write } from '../core/store';
 import { grow, safe } from '../core/dom';
 import { SEAMS } from '../core/seams';
 import { hasNative, type ScheduleEvent } from '../core/native';
@@ -79,10 +79,24 @@ export function plans(): Record<string, StudyPlan> {
   return isRecord(v) ? (v as Record<string, StudyPlan>) : {};
 }
 
-/** The running recording, or null. */
+/**
+ * The running recording's own device key. It is no cache entry and belongs to no account
+ * profile, so clearing the offline data, signing out or switching profiles keeps it and
+ * its stop button.
+ */
+export const RECORDING_KEY = 'recording';
+
+/** The running recording, or null; one kept by older versions as a cache entry is moved once. */
 export function recState(): RecordingState | null {
-  const d = store.cache('rec')?.data as RecordingState | null | undefined;
-  return d && typeof d === 'object' && typeof d.startedAt === 'number' ? d : null;
+  let d = read<unknown>(RECORDING_KEY, null);
+  if (!isRecord(d)) {
+    const old = store.cache('rec')?.data;
+    if (isRecord(old) && typeof old.startedAt === 'number' && write(RECORDING_KEY, old)) {
+      remove('cache:rec');
+      d = old;
+    }
+  }
+  return isRecord(d) && typeof d.startedAt === 'number' && Number.isFinite(d.startedAt) ? d as unknown as RecordingState : null;
 }
 
 /** Homework items read off photos or text. */
@@ -90,6 +104,16 @@ export async function extractHomework(req: {
   text?: string; images: { mime: string; data: string }[]; subjects: string[]; today: string;
 }): Promise<FoundItem[]> {
   return (await ai.load()).extractHomework(req);
+}
+
+/** A reply to an e-mail (`reply`), else its summary in Markdown. */
+export async function mailHelp(req: { mode: string; subject: string; from: string; body: string; note?: string }): Promise<string> {
+  return (await ai.load()).mailHelp(req);
+}
+
+/** A messenger chat's translation (`translate`), reply suggestion (`reply`) or summary. */
+export async function chatHelp(req: { mode: string; lines: string[]; note?: string; text?: string }): Promise<string> {
+  return (await ai.load()).chatHelp(req);
 }
 
 /** An image as a scaled JPEG data URL. */

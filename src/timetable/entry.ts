@@ -41,6 +41,11 @@ export { allHomework, examId, hwDoneAny, iservLink } from './homework';
 export { scheduleContext } from './planner';
 export { loadIServ, loadWeek, refresh, weekData } from './loader';
 export { scheduleNative } from './schedule';
+export { ownElement } from './loader';
+export { prepareDay } from './day-logic';
+export { noteKey } from './lesson-cards';
+export { addMyHomework } from './homework';
+export { openEventForm } from './planner-view';
 export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;

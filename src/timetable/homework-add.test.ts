@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage, type QuotaStorage } from '../core/test-fakes';
-import type { FoundItem } from '../ai/ai';
+import type { FoundItem } from '../ai/entry';
 import type { Lesson } from './untis-types';
 import { $, tap, text } from './test-page';
 

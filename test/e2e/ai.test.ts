@@ -84,7 +84,8 @@ describe('AI helper over the demo', () => {
     await expect.poll(() => page.locator('#attach-row .att-prev img').count(), WAIT).toBe(1);
     await ask(page, 'Solve this');
     await expect.poll(() => page.locator('#msgs .gm-ai .gm-text').count(), WAIT).toBe(1);
-    const body = chatLog()[0]!.body as { messages: { content: unknown }[] };
+    // (a page of an earlier test may still be naming its holidays meanwhile)
+    const body = chatLog().find((e) => JSON.stringify(e.body).includes('Solve this'))!.body as { messages: { content: unknown }[] };
     const content = body.messages.at(-1)!.content as { type: string; image_url?: { url: string } }[];
     expect(content[1]!.image_url!.url.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(await page.locator('#msgs .msg-img').count()).toBe(1);
