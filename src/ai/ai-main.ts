@@ -163,7 +163,7 @@ export function install(): void {
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });
   addView('ai-settings', { draw: viewAISettings });
   addView('recorder', { draw: viewRecorder });
-  // Home and the schedule read the recorder now.
+  // Home and the schedule read the recorder now; the Menu and Linked apps name the linked AIs.
   TIMETABLE.schedule();
-  if (S.view === 'today') render();
+  if (S.view === 'today' || S.view === 'more' || S.view === 'links') render();
 }

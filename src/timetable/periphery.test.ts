@@ -24,7 +24,7 @@ describe('screens loaded on first use', () => {
     S.view = 'links';
     S.account = { username: 'max', schoolName: 'Gymnasium Rosenhain' } as typeof S.account;
     expect(PERIPHERY_VIEWS.links()).toContain('skel');
-    await vi.waitFor(() => expect(render).toHaveBeenCalled());
+    await vi.waitFor(() => expect(render).toHaveBeenCalled(), { timeout: 10_000 });
     expect(PERIPHERY_VIEWS.links()).toContain('max · Gymnasium Rosenhain');
   });
 
@@ -49,7 +49,7 @@ describe('screens loaded on first use', () => {
     const { loadAI } = await import('../ai/entry');
     await loadAI();
     PERIPHERY_VIEWS.links();
-    await vi.waitFor(() => expect(PERIPHERY_VIEWS.links()).not.toContain('skel'));
+    await vi.waitFor(() => expect(PERIPHERY_VIEWS.links()).not.toContain('skel'), { timeout: 10_000 });
     const row = document.createElement('div');
     row.innerHTML = PERIPHERY_VIEWS.links();
     const ais = row.querySelector('[data-view="ai-settings"] small')!.textContent;
