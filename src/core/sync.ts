@@ -29,7 +29,7 @@ export async function syncOnce(request: SyncRequest, opts?: SyncOptions): Promis
   // Settings from another device pass the same check as pasted text and design files. The
   // checker loads here, not with this module, so nothing is written before the recorder runs.
   const { checkSetting } = await import('./settings-text');
-  return engine.syncOnce(request, { settingOk: checkSetting, ...opts });
+  return engine.syncOnce(request, { ...opts, settingOk: checkSetting });
 }
 
 /** Marks every stored synced item for the PC link's next exchange (with oldest, so the other side's versions win). */
