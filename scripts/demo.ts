@@ -1,5 +1,4 @@
 // Try the app without a school account: starts the WebUntis stand-in with its demo
-// Try the app without a school account: starts the WebUntis stand-in with its demo
 // school, the app server with the demo's classmates of 9c (their shared homework and
 // tests, a few designs), the calendar feed stand-in, the AI stand-in with its demo answers
 // (every AI row points at it, the free AI switched on) and the companion web server, whose

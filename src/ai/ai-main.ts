@@ -150,7 +150,12 @@ export const send = (): Promise<void> => sendAI();
 
 /** Puts the chunk's functions behind the seams and its views in the view table. */
 export function install(): void {
-  Object.assign(AI_SEAMS, { aiReady, recordNextCard, chatTitle, linkedAIs });
+  // Typed here, so a seam answering in another shape than its default fails the type check.
+  const seams: typeof AI_SEAMS = {
+    aiReady, recordNextCard, chatTitle,
+    linkedAIs: () => linkedAIs().map((c) => ({ id: c.provider, name: c.p.name })),
+  };
+  Object.assign(AI_SEAMS, seams);
   // The Menu and the wizard name the linked AIs.
   SEAMS.linkedAIs = () => linkedAIs().map((c, i) => ({ provider: c.provider, name: c.p.name, model: c.model, isDefault: i === 0 }));
   // The viewer's "Chat about this file" hands its file to the message bar.
@@ -160,7 +165,7 @@ export function install(): void {
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });
   addView('ai-settings', { draw: viewAISettings });
   addView('recorder', { draw: viewRecorder });
-  // Home and the schedule read the recorder now.
+  // Home and the schedule read the recorder now; the Menu and Linked apps name the linked AIs.
   TIMETABLE.schedule();
-  if (S.view === 'today') render();
+  if (S.view === 'today' || S.view === 'more' || S.view === 'links') render();
 }

@@ -26,10 +26,15 @@ vi.mock('./images', async (orig) => ({
   },
 }));
 
+// Answers as files go to the documents side; here only what it is handed counts.
+vi.mock('./docs', async (orig) => ({ ...(await orig<object>()), saveBlock: vi.fn(async () => undefined) }));
+
 const { S } = await import('../core/state');
 const { store, remove } = await import('../core/store');
 const Chat = await import('./chat');
 const View = await import('./chat-view');
+const Docs = await import('./docs');
+const { BLOCKS } = await import('./markdown');
 function await_state() { return { S }; }
 function chatView() { return View; }
 
@@ -296,5 +301,18 @@ describe('chat view', () => {
     expect(texts('.ai-recent-item')).toEqual(['T']);
     expect(texts('.ai-sug b')).toEqual(['Solve a task from a photo', 'Explain a topic to me']);
     S.account = null as never;
+  });
+});
+
+describe('answers as files', () => {
+  it('an answer as a PDF is handed to the documents side under the chat\'s name, to open', async () => {
+    answers = ['# Plan\n- read chapter 3', 'Study plan'];
+    await Chat.sendAI('Make me a plan for the biology test');
+    await settle();
+    await Chat.answerPdf(1);
+    expect(text('#toast')).not.toBe('Not available right now');
+    const [id, open] = vi.mocked(Docs.saveBlock).mock.calls.at(-1)!;
+    expect(open).toBe(true);
+    expect(BLOCKS[id]).toEqual({ name: 'Study plan.pdf', code: '# Plan\n- read chapter 3' });
   });
 });

@@ -22,7 +22,8 @@ import {
   speechLocale, storedForm, systemLines, titleRequest, type ChatImage, type ChatKind, type ChatMessage, type ChatRecord,
 } from './chat-store';
 import { dataPart, shrink } from './images';
-import { renderMd } from './markdown';
+import { BLOCKS, renderMd } from './markdown';
+import { saveBlock } from './docs';
 import { chatMessages, pendingHtml } from './chat-view';
 
 export { viewAI, viewAIChat } from './chat-view';
@@ -437,23 +438,12 @@ export async function shareAnswer(index: string | number): Promise<void> {
   }
 }
 
-/** Files and PDFs made from answers, by id. */
-export const BLOCKS: Record<string, { name: string; md: string }> = {};
-
-/** An answer as a PDF. */
+/** An answer as a PDF, registered with the files from answers and opened in the viewer. */
 export async function answerPdf(index: string | number): Promise<void> {
   const m = messageAt(index);
   if (!m) return;
   const id = 'pdf' + Date.now();
-  BLOCKS[id] = { name: pdfName(chatTitle() === t('AI helper') ? '' : chatTitle()), md: m.text };
+  BLOCKS[id] = { name: pdfName(chatTitle() === t('AI helper') ? '' : chatTitle()), code: m.text };
   await saveBlock(id, true);
-}
-
-// Code runs and files from answers come with the documents; until then they say so.
-export function runBlock(id: string): void { toast(t('Not available right now'), 'err'); }
-export function copyBlock(id: string): void { toast(t('Not available right now'), 'err'); }
-export function fixCode(id: string): void { toast(t('Not available right now'), 'err'); }
-export async function saveBlock(id: string, open: boolean): Promise<void> {
-  toast(t('Not available right now'), 'err');
 }
 

@@ -52,6 +52,8 @@ export interface SyncOptions {
   ns?: string;
   encode?: (name: string, value: unknown) => unknown;
   decode?: (name: string, value: unknown) => unknown;
+  /** The check every incoming setting passes; a refused one keeps this device's value. */
+  settingOk?: (key: string, value: unknown) => boolean;
 }
 
 /** The storage the engine works on: reads, and writes that the recorder does not see. */
@@ -101,6 +103,19 @@ export function keepDeviceSettings(incoming: Record<string, unknown>, local: unk
   for (const k of DEVICE_SETTINGS) {
     if (Object.hasOwn(mine, k)) out[k] = mine[k];
     else delete out[k];
+  }
+  return out;
+}
+
+/** The incoming settings with every field the check refuses replaced by this device's own (or left out). */
+export function checkedSettings(
+  incoming: Record<string, unknown>, local: unknown, ok: (key: string, value: unknown) => boolean,
+): Record<string, unknown> {
+  const mine = isRecord(local) ? local : {};
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(incoming)) {
+    if (ok(k, v)) out[k] = v;
+    else if (Object.hasOwn(mine, k)) out[k] = mine[k];
   }
   return out;
 }
@@ -257,7 +272,10 @@ export function createSyncEngine(port: SyncPort, opts: { now?: () => number; pro
     for (const [name, t, raw] of incoming) {
       if ((metaNow[name] ?? 0) >= t) continue;
       let v = raw;
-      if (name === 'settings' && isRecord(v)) v = keepDeviceSettings(v, parse(port.get(PREFIX + 'settings')));
+      if (name === 'settings' && isRecord(v)) {
+        const mine = parse(port.get(PREFIX + 'settings'));
+        v = keepDeviceSettings(o.settingOk ? checkedSettings(v, mine, o.settingOk) : v, mine);
+      }
       const ok = v === null ? port.removeQuiet(PREFIX + name) : port.setQuiet(PREFIX + name, JSON.stringify(v));
       if (!ok) throw new Error('Storage is full');
       metaNow[name] = t;

@@ -76,4 +76,22 @@ describe('change recorder of the app', () => {
     expect(bodies).toEqual([{ since: 0, items: { myhw: { t: Date.now(), v: null } } }]);
     expect(sync.lastSync()).toBe(Date.now());
   });
+
+  it('takes of incoming settings only what passes the settings check; a refused field keeps this device\'s value', async () => {
+    ls.setItem('tidra:settings', JSON.stringify({ theme: 'paper', radius: 8, serverUrl: 'https://mine.example', tabs: ['today'] }));
+    const { sync } = await load();
+    const incoming = {
+      theme: 'nord', lang: 'fr', radius: 99, accent: 'red;background:url(x)', appTitle: 'x'.repeat(31),
+      serverUrl: 'https://elsewhere.example', pcSyncSecrets: true, layout: { home: 'now' }, bogus: 1,
+      tabs: ['ai'], ['__proto__']: { polluted: true },
+    };
+    const applied = await sync.syncOnce(async () => ({
+      seq: 2, items: { settings: { t: Date.now() + 60_000, v: JSON.parse(JSON.stringify(incoming)) } },
+    }));
+    expect(applied).toEqual(['settings']);
+    expect(JSON.parse(ls.getItem('tidra:settings')!)).toEqual({
+      theme: 'nord', lang: 'fr', radius: 8, serverUrl: 'https://mine.example', tabs: ['today'],
+    });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 });

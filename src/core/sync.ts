@@ -25,8 +25,11 @@ export function onLocalChange(fn: (what: 'dirty') => void): void {
 }
 
 /** One exchange on "/api/sync"; gives the names of the incoming items applied here. */
-export function syncOnce(request: SyncRequest, opts?: SyncOptions): Promise<string[]> {
-  return engine.syncOnce(request, opts);
+export async function syncOnce(request: SyncRequest, opts?: SyncOptions): Promise<string[]> {
+  // Settings from another device pass the same check as pasted text and design files. The
+  // checker loads here, not with this module, so nothing is written before the recorder runs.
+  const { checkSetting } = await import('./settings-text');
+  return engine.syncOnce(request, { ...opts, settingOk: checkSetting });
 }
 
 /** Marks every stored synced item for the PC link's next exchange (with oldest, so the other side's versions win). */

@@ -1,12 +1,12 @@
-// The IServ screens. Until they land each screen says how to connect IServ and its
-// actions do nothing.
+// The IServ screens. Until the IServ client lands each screen says that this version has
+// none (asking the pupil to set up IServ would lead nowhere) and its actions do nothing.
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { emptyState } from '../core/ui-controls';
 import { store } from '../core/store';
 
 function notSetUp(ic: string, title: string): string {
-  return emptyState(ic, t(title), t('Set up IServ first'));
+  return emptyState(ic, t(title), t('Not available in this version of Tidra.'));
 }
 
 export function viewIServHub(): string { return notSetUp('school', 'IServ'); }

@@ -3,6 +3,8 @@
 import { S } from '../core/state';
 import { remove, store } from '../core/store';
 import { render } from '../core/shell';
+import { t } from '../core/i18n';
+import { toast } from '../core/toast';
 
 export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
 import type { IServClient } from '../core/iserv-types';
@@ -27,7 +29,9 @@ export function disconnect(): void {
 
 /** Opens the IServ setup sheet and runs `next` once when it closes. */
 export function openIServSetup(next?: (() => void) | null): void {
+  // The first-run chain goes straight on; a tap of its own is told why nothing opens.
   if (next) next();
+  else toast(t('Not available in this version of Tidra.'));
 }
 
 export async function saveIServSetup(): Promise<void> {}

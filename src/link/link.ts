@@ -28,5 +28,5 @@ export function linkInput(input: HTMLInputElement): boolean {
 /** The link screen. */
 export function viewPC(): string {
   startLink();
-  return emptyState('monitor', t(isDesktop() ? 'Phone' : 'PC'), t('Nothing here yet'));
+  return emptyState('monitor', t(isDesktop() ? 'Phone' : 'PC'), t('Not available in this version of Tidra.'));
 }

@@ -42,4 +42,19 @@ describe('screens loaded on first use', () => {
     await PERIPHERY_ACTIONS.holidays!({}, document.body);
     expect(document.querySelector('#sheet-root .sheet-title')!.textContent).toContain('Holidays');
   });
+
+  it('Linked apps names the AIs the AI helper links once its chunk is loaded', async () => {
+    S.view = 'links';
+    S.account = { username: 'max', schoolName: 'Gymnasium Rosenhain' } as typeof S.account;
+    S.settings.aiOn_pollinations = true;
+    const { loadAI } = await import('../ai/entry');
+    await loadAI();
+    PERIPHERY_VIEWS.links();
+    await vi.waitFor(() => expect(PERIPHERY_VIEWS.links()).not.toContain('skel'), { timeout: 10_000 });
+    const row = document.createElement('div');
+    row.innerHTML = PERIPHERY_VIEWS.links();
+    const ais = row.querySelector('[data-view="ai-settings"] small')!.textContent;
+    expect(ais).not.toBe('Not set up');
+    expect(ais).toMatch(/Pollinations/i);
+  });
 });

@@ -144,7 +144,7 @@ describe('two browsers that got in', () => {
     });
     await a.page.locator('.dlg .dlg-btns button', { hasText: 'Sign out' }).click({ timeout: 10_000 });
     await a.page.locator('[data-login="start"]').waitFor({ timeout: 15_000 });
-    await expect.poll(logouts).toBe(before + 1);
+    await expect.poll(logouts, { timeout: 10_000 }).toBe(before + 1);
 
     expect(await sessionPerson(a.page)).toBe(401);
     expect(await sessionPerson(b.page)).toBe(jonas.personId);

@@ -1,6 +1,6 @@
 // The AI helper in Chromium over the demo: the page reaches the AI stand-in through the
 // page-level AI address, as `npm run demo` serves it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startAi, type Started as AiStarted } from '../../platform/ai/server';
@@ -26,7 +26,12 @@ afterAll(async () => {
   await ai?.close();
   await wu?.close();
 });
+// Each test's pages close with it, so no late request of an earlier chat lands in the next test's log.
+const opened: { close: () => Promise<void> }[] = [];
 beforeEach(() => ai.control.reset());
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((o) => o.close()));
+});
 
 // Answers come from another process on a busy machine: wait generously for what the page shows.
 const WAIT = { timeout: 15000 };
@@ -38,7 +43,9 @@ async function ask(page: Page, text: string): Promise<void> {
 }
 
 async function openHome(storage: Record<string, unknown> = {}, initScripts: string[] = []): Promise<Page> {
-  const { page } = await stack.open({ storage: { ...DEMO_STORAGE, ...storage }, initScripts });
+  const o = await stack.open({ storage: { ...DEMO_STORAGE, ...storage }, initScripts });
+  opened.push(o);
+  const { page } = o;
   await page.locator('#main').waitFor();
   // The start-up loads redraw the view when they end; the home's fields are filled after that.
   await page.waitForLoadState('networkidle');

@@ -61,25 +61,63 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 describe('the Menu by taps', () => {
-  it('opens every tile that has its screen or sheet, and comes back', async () => {
+  // Each tile and what it opens: a screen (its title), a sheet (its heading), or, where this
+  // version lacks the feature, a screen that says so.
+  const SCREENS: [string, string, string?][] = [
+    ['calendar', 'Calendar'], ['iserv', 'IServ', 'Not available in this version of Tidra.'], ['ai', 'AI helper'],
+    ['grades', 'Grades'], ['attendance', 'Attendance'], ['recorder', 'Lesson recorder'], ['customize', 'Customize'],
+    ['pc', 'PC', 'Not available in this version of Tidra.'], ['links', 'Linked apps'],
+  ];
+  const SHEETS: [string, string][] = [
+    ['.mtile[data-tile="browse"]', 'Other timetables'], ['.mtile[data-tile="holidays"]', 'Holidays'],
+    ['.mtile[data-tile="focus"]', 'Focus timer'], ['.mtile[data-tile="notif-settings"]', 'Notifications'],
+    ['.menu-hub .acct-btn', 'Accounts'], ['.menu-hub [data-act="tabs-edit"]', 'Tabs'],
+  ];
+
+  it('opens every tile\'s screen or sheet, and comes back', async () => {
     const { page, errors } = await openApp();
     await openMenu(page);
     // The Menu's styles came with it, not with the first sheet.
     expect(await page.$$eval('style[data-chunk]', (ls) => ls.map((l) => (l as HTMLStyleElement).dataset.chunk))).toContain('menu-view');
-    const views = ['calendar', 'grades', 'attendance', 'customize', 'links'];
-    for (const tile of views) {
+    // No tile goes untried: a new tile needs its line here.
+    const shown = await page.$$eval('.menu-hub .mtile', (ls) => ls.map((l) => (l as HTMLElement).dataset.tile!));
+    const tried = [...SCREENS.map(([id]) => id), ...SHEETS.map(([sel]) => /data-tile="([^"]+)"/.exec(sel)?.[1]).filter(Boolean), 'directions'];
+    expect(shown.filter((id) => !tried.includes(id))).toEqual([]);
+    for (const [tile, title, says] of SCREENS) {
       await tap(page, `.mtile[data-tile="${tile}"]`);
-      await page.waitForFunction(() => document.querySelector('#title')!.textContent !== 'Menu');
+      await page.waitForFunction((want) => document.querySelector('#title')!.textContent === want, title);
+      await page.waitForFunction(() => !document.querySelector('#content .chunk-wait'));
+      if (says) expect(await page.locator('#content').innerText()).toContain(says);
       await tap(page, '#btn-back');
       await page.waitForSelector('.menu-hub .mtile');
     }
-    for (const tile of ['browse', 'notif-settings']) {
-      await tap(page, `.mtile[data-tile="${tile}"]`);
+    for (const [selector, heading] of SHEETS) {
+      await tap(page, selector);
       await page.waitForSelector('#sheet-root.open .sheet');
+      await expect.poll(() => page.locator('#sheet-root.open .sheet').innerText()).toContain(heading);
       // the back step closes the open sheet
       await page.evaluate(() => history.back());
       await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));
     }
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the way to school in a new tab, and says why IServ setup opens nothing', async () => {
+    const { page, errors } = await openApp();
+    await openMenu(page);
+    // The new tab would meet no network here; what the page asks to open is what counts.
+    await page.evaluate(() => {
+      window.open = ((u?: string | URL) => { (window as unknown as { opened: string }).opened = String(u); return null; }) as typeof window.open;
+    });
+    await tap(page, '.mtile[data-tile="directions"]');
+    await page.waitForFunction(() => 'opened' in window);
+    const url = new URL(await page.evaluate(() => (window as unknown as { opened: string }).opened));
+    expect(url.origin + url.pathname).toBe('https://www.google.com/maps/dir/');
+    expect(url.searchParams.get('api')).toBe('1');
+    expect(url.searchParams.get('travelmode')).toBe('transit');
+    expect(url.searchParams.get('destination')).toContain(SCHOOL.displayName);
+    await tap(page, '.menu-hub [data-act="setup-iserv"]');
+    await expect.poll(() => page.locator('.toast').allInnerTexts()).toContain('Not available in this version of Tidra.');
     expect(errors).toEqual([]);
   });
 

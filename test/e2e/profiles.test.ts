@@ -36,6 +36,15 @@ async function accountRows(page: Page): Promise<string[]> {
   return page.locator('#sheet-root .prof-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
 }
 
+/** Opens Accounts by taps: the Menu tab, then the Menu's account button, which names the live account. */
+async function openAccounts(page: Page, live: string): Promise<void> {
+  await page.locator('#tab-more').click();
+  const button = page.locator('.menu-hub .acct-btn');
+  await button.waitFor();
+  expect(await button.locator('b').innerText()).toBe(live);
+  await button.click();
+}
+
 const weekKeys = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => /^tidra:cache:tt:/.test(k)).sort());
 
 describe('several accounts', () => {
@@ -44,7 +53,7 @@ describe('several accounts', () => {
     const ninthC = await home(page);
     expect(ninthC.length).toBeGreaterThan(0);
 
-    await act(page, { 'data-act': 'profiles' });
+    await openAccounts(page, 'demo');
     expect(await accountRows(page)).toEqual([`D demo ${SCHOOL.displayName} · Active`]);
     expect(await page.locator('#sheet-root [data-act="profile-remove"]').count()).toBe(0);
 
@@ -63,7 +72,7 @@ describe('several accounts', () => {
     expect(q1).not.toEqual(ninthC);
     expect((await weekKeys(page)).every((k) => k.includes(':tt:5-4712:'))).toBe(true);
 
-    await act(page, { 'data-act': 'profiles' });
+    await openAccounts(page, 'demo-q1');
     expect(await accountRows(page)).toEqual([
       `D demo ${SCHOOL.displayName}`,
       `D demo-q1 ${SCHOOL.displayName} · Active`,

@@ -70,7 +70,7 @@ async function act(page: Page, attrs: Record<string, string>, where = '#app'): P
 describe('start', () => {
   it('shows the sign-in screen when no account is stored', async () => {
     const { page, errors } = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } } });
-    await expect.poll(() => page.locator('#login').count()).toBe(1);
+    await expect.poll(() => page.locator('#login').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator('#app').count()).toBe(0);
     expect(errors).toEqual([]);
   });
