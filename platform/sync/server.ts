@@ -9,9 +9,9 @@
 // `control: true`.
 import http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { baseUrl, listen, sendJson as send } from '../http-basics';
 import { createSyncStore, isSyncItem, parseExchange, type SyncItem, type SyncStore } from './store';
 
 export { createSyncStore, parseExchange, type SyncAnswer, type SyncItem, type SyncStore } from './store';
@@ -93,12 +93,6 @@ export interface SyncServer {
   handle(req: http.IncomingMessage, res: http.ServerResponse): void;
   store: SyncStore;
   control: Control;
-}
-
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
-  res.end(text);
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
@@ -316,14 +310,10 @@ export async function start(opts: { port?: number; host?: string } & SyncServerO
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
   const server = http.createServer((req, res) => app.handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => { server.off('error', reject); resolve(); });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   return {
     ...app,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: baseUrl(host, port),
     port,
     host,
     server,
