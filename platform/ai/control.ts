@@ -1,5 +1,6 @@
 // Test control of the AI stand-in: scripted answers per row and operation, and a log of
 // every request with its key headers masked.
+import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** What a request asked for. */
 export type Op = 'chat' | 'models' | 'transcribe' | 'auth-page' | 'auth-keys' | 'other';
@@ -113,26 +114,10 @@ export function maskedHeaders(raw: Record<string, string | string[] | undefined>
   return out;
 }
 
-export interface RequestLog {
-  open(e: Omit<LogEntry, 'seq' | 'end' | 'status'>): LogEntry;
-  entries(): LogEntry[];
-  clear(): void;
-}
+export type RequestLog = KeptLog<LogEntry>;
 
-export function requestLog(limit = 2000): RequestLog {
-  let entries: LogEntry[] = [];
-  let seq = 0;
-  return {
-    open(e) {
-      const entry: LogEntry = { ...e, seq: ++seq, status: 0, end: null };
-      entries.push(entry);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return entry;
-    },
-    entries: () => entries.map((e) => structuredClone(e)),
-    clear() { entries = []; },
-  };
-}
+/** The latest requests; the copies handed out are deep, as bodies are nested. */
+export const requestLog = (limit = 2000): RequestLog => keptLog<LogEntry>(limit, (e) => structuredClone(e));
 
 /** One line per request, safe to print (the log never holds a whole key). */
 export function formatLog(entries: LogEntry[]): string {

@@ -2,6 +2,7 @@
 // `control: true`: scripted status or delay per path, events pushed to streams, streams
 // ended or refused, and the request log. The log keeps method, path (never the query,
 // which may hold a token), status and times: no header and no body.
+import { requestLog as keptLog } from '../request-log';
 
 export interface FaultSpec {
   /** A path ("/api/sync"), a prefix ending in "*" ("/api/class/*"), or "*" for any. */
@@ -59,16 +60,10 @@ export function faultTable() {
 }
 
 export function requestLog(limit = 5000) {
-  let entries: LogEntry[] = [];
-  let seq = 0;
+  const log = keptLog<LogEntry>(limit);
   return {
-    open(method: string, path: string): LogEntry {
-      const e: LogEntry = { seq: ++seq, method, path, status: 0, start: Date.now(), end: null };
-      entries.push(e);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return e;
-    },
-    entries: () => entries.map((e) => ({ ...e })),
-    clear() { entries = []; },
+    open: (method: string, path: string): LogEntry => log.open({ method, path, start: Date.now() }),
+    entries: log.entries,
+    clear: log.clear,
   };
 }

@@ -1,6 +1,7 @@
 // Test control of the stand-in: scripted faults per method and a log of every
 // request with its start and end time. Only tests reach it: over HTTP it exists
 // only when the server is started with `control: true`.
+import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** A fault to play on matching requests. */
 export interface FaultSpec {
@@ -101,24 +102,7 @@ export function faultTable(): Faults {
   };
 }
 
-export interface RequestLog {
-  open(e: Omit<LogEntry, 'seq' | 'end' | 'status'>): LogEntry;
-  entries(): LogEntry[];
-  clear(): void;
-}
+export type RequestLog = KeptLog<LogEntry>;
 
-/** Keeps the latest requests (a bounded list, so a long demo run does not grow without end). */
-export function requestLog(limit = 5000): RequestLog {
-  let entries: LogEntry[] = [];
-  let seq = 0;
-  return {
-    open(e) {
-      const entry: LogEntry = { ...e, seq: ++seq, status: 0, end: null };
-      entries.push(entry);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return entry;
-    },
-    entries: () => entries.map((e) => ({ ...e })),
-    clear() { entries = []; },
-  };
-}
+/** Keeps the latest requests. */
+export const requestLog = (limit = 5000): RequestLog => keptLog<LogEntry>(limit);
