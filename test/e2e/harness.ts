@@ -181,40 +181,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       for (const p of pages.splice(0)) await p.close();
     });
 
-    const open = async (po: PageOptions = {}): Promise<OpenedPage> => {
-      const context = await browser.newContext({
-        timezoneId: po.timezoneId ?? 'Europe/Berlin',
-        locale: po.locale ?? 'de-DE',
-        viewport: po.viewport ?? { width: 412, height: 860 },
-        serviceWorkers: 'block',
-      });
-      if (po.access !== false) await letIn(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-      });
-      page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
-      if (po.storage) {
-        const entries = Object.entries(po.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
-        await page.addInitScript(seedStorage, entries as [string, string][]);
-      }
-      for (const s of po.initScripts ?? []) {
-        const src = await scriptSource(s);
-        if (typeof src === 'string') await page.addInitScript({ content: src });
-        else await page.addInitScript(src.fn as (arg: unknown) => unknown, src.arg);
-      }
-      if (po.time !== undefined) {
-        await page.clock.install({ time: po.time });
-        if (po.pause) await page.clock.pauseAt(po.time);
-      }
-      const opened: OpenedPage = { page, context, errors, close: () => context.close() };
-      pages.push(opened);
-      if (po.waitUntil !== false) {
-        await page.goto(new URL(po.path ?? '/', companion.url).href, { waitUntil: po.waitUntil ?? 'load' });
-      }
-      return opened;
-    };
+    const open = (po: PageOptions = {}): Promise<OpenedPage> =>
+      openPageAt(browser, companion.url, po, { letIn: po.access !== false ? letIn : undefined, track: (o) => pages.push(o) });
 
     return {
       url: companion.url, companion, standIns, proxyLog: companion.proxyLog, token: companion.token, letIn, browser, open, close: closeAll,
@@ -250,14 +218,21 @@ export interface WindowsStack {
   close: () => Promise<void>;
 }
 
-/** Opens a page of baseUrl in a new context of browser, as `startStack`'s `open` does. */
-export async function openPageAt(browser: Browser, baseUrl: string, po: PageOptions = {}): Promise<OpenedPage> {
+/**
+ * Opens a page of baseUrl in a new context of browser, as `startStack`'s `open` does: `letIn`
+ * gets the context before its first page, `track` the opened page before it loads.
+ */
+export async function openPageAt(
+  browser: Browser, baseUrl: string, po: PageOptions = {},
+  how: { letIn?: (context: BrowserContext) => Promise<void>; track?: (opened: OpenedPage) => void } = {},
+): Promise<OpenedPage> {
   const context = await browser.newContext({
     timezoneId: po.timezoneId ?? 'Europe/Berlin',
     locale: po.locale ?? 'de-DE',
     viewport: po.viewport ?? { width: 412, height: 860 },
     serviceWorkers: 'block',
   });
+  if (how.letIn) await how.letIn(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -278,6 +253,7 @@ export async function openPageAt(browser: Browser, baseUrl: string, po: PageOpti
     if (po.pause) await page.clock.pauseAt(po.time);
   }
   const opened: OpenedPage = { page, context, errors, close: () => context.close() };
+  how.track?.(opened);
   if (po.waitUntil !== false) {
     try {
       await page.goto(new URL(po.path ?? '/', baseUrl).href, { waitUntil: po.waitUntil ?? 'load' });
