@@ -17,7 +17,7 @@ import { logValue } from './log-text';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
 import { plain, serveStatic } from './static-files';
 import { findPyodide, serveCdn } from './script-cdn';
-import { listen, shownHost } from '../http-basics';
+import { closeNow, listen, shownHost } from '../http-basics';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -277,9 +277,6 @@ export async function start(opts: CompanionOptions & { port?: number; host?: str
     signInUrl: companion.token === null ? url : `${url}?${TOKEN_PARAM}=${encodeURIComponent(companion.token)}`,
     port,
     host,
-    close: () => new Promise<void>((resolve) => {
-      companion.server.close(() => resolve());
-      companion.server.closeAllConnections();
-    }),
+    close: () => closeNow(companion.server),
   };
 }

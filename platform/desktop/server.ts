@@ -15,7 +15,7 @@ import { normaliseMap, type HostMap } from '../companion/host-map';
 import { handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
 import { DEFAULT_LIMITS, hostAllowed, refusal } from '../companion/server';
 import { contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
-import { listen, shownHost } from '../http-basics';
+import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type OpContext } from './ops';
 
@@ -326,9 +326,6 @@ export async function start(opts: DesktopOptions & { port?: number; host?: strin
     ...desk,
     url: `http://${shownHost(host)}:${port}/`,
     port,
-    close: () => new Promise<void>((resolve) => {
-      desk.server.close(() => resolve());
-      desk.server.closeAllConnections();
-    }),
+    close: () => closeNow(desk.server),
   };
 }

@@ -2,7 +2,7 @@
 // answered with iCalendar text, plus the failures a subscriber meets (a missing feed, a
 // server that never answers, an answer too large, an HTML page with status 200).
 import http from 'node:http';
-import { baseUrl, listen } from '../http-basics';
+import { baseUrl, closeNow, listen } from '../http-basics';
 import { bareLfCalendar, manyEvents, schoolCalendar } from './feeds';
 
 export const DEFAULT_PORT = 8096;
@@ -103,10 +103,9 @@ export async function start(opts: { port?: number; host?: string } & IcalDeps = 
     host,
     server,
     waiting: () => app.hanging.size,
-    close: () => new Promise<void>((resolve) => {
+    close: () => {
       for (const res of app.hanging) res.destroy();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+      return closeNow(server);
+    },
   };
 }

@@ -13,7 +13,7 @@ import { Live } from './live';
 import * as classes from './class-items';
 import * as gallery from './gallery';
 import { isBlocked, readConfig, updateInfo, type AdminConfig, type Feature } from './admin-store';
-import { baseUrl, listen } from '../http-basics';
+import { baseUrl, closeNow, listen } from '../http-basics';
 import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from './http-kit';
 import { faultTable, requestLog, type FaultSpec, type LogEntry } from './control';
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
@@ -365,10 +365,7 @@ export async function start(opts: { port?: number; host?: string } & ServerDeps 
     server,
     async close() {
       await app.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeNow(server);
     },
   };
 }

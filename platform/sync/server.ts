@@ -11,7 +11,7 @@ import http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { baseUrl, listen, sendJson as send } from '../http-basics';
+import { baseUrl, closeNow, listen, sendJson as send } from '../http-basics';
 import { createSyncStore, isSyncItem, parseExchange, type SyncItem, type SyncStore } from './store';
 
 export { createSyncStore, parseExchange, type SyncAnswer, type SyncItem, type SyncStore } from './store';
@@ -317,10 +317,9 @@ export async function start(opts: { port?: number; host?: string } & SyncServerO
     port,
     host,
     server,
-    close: () => new Promise<void>((resolve) => {
+    close: () => {
       app.control.release();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+      return closeNow(server);
+    },
   };
 }

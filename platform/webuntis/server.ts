@@ -18,7 +18,7 @@ import {
 import { ABSENCE_REASONS, ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
 import { MAX_HITS, schoolByLogin, searchDirectory, type DirectorySchool } from './directory';
 import { tokenSigner } from './token';
-import { baseUrl, listen } from '../http-basics';
+import { baseUrl, closeNow, listen } from '../http-basics';
 
 export const DEFAULT_PORT = 8091;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -767,9 +767,6 @@ export async function start(opts: { port?: number; host?: string } & WebUntisDep
     host,
     server,
     control: app.control,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () => closeNow(server),
   };
 }
