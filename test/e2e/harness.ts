@@ -140,12 +140,8 @@ function seedStorage(entries: [string, string][]): void {
   }
 }
 
-/**
- * Starts the stand-ins, then the companion server with the host map pointing at them, and
- * a browser. Everything listens on free ports of 127.0.0.1, so test files run in parallel.
- */
-export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  assertBuilt();
+/** What a stack started, closed newest first; a closer that fails does not keep the rest open. */
+function closerList() {
   const closers: (() => Promise<void> | void)[] = [];
   const closeAll = async () => {
     for (const c of closers.splice(0).reverse()) {
@@ -156,15 +152,31 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       }
     }
   };
+  return { closers, closeAll };
+}
+
+/** Starts the stand-ins (their closers join `closers`); the host map gets their addresses. */
+async function startStandIns(list: StandIn[], extra: Record<string, string>, closers: (() => Promise<void> | void)[]) {
+  const standIns: Record<string, { url: string; close: () => Promise<void> | void }> = {};
+  const map: Record<string, string> = { ...extra };
+  for (const s of list) {
+    const started = await s.start();
+    closers.push(started.close);
+    standIns[s.host] = started;
+    map[s.host] = started.url;
+  }
+  return { standIns, map };
+}
+
+/**
+ * Starts the stand-ins, then the companion server with the host map pointing at them, and
+ * a browser. Everything listens on free ports of 127.0.0.1, so test files run in parallel.
+ */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  assertBuilt();
+  const { closers, closeAll } = closerList();
   try {
-    const standIns: Stack['standIns'] = {};
-    const map: Record<string, string> = { ...(opts.map ?? {}) };
-    for (const s of opts.standIns ?? []) {
-      const started = await s.start();
-      closers.push(started.close);
-      standIns[s.host] = started;
-      map[s.host] = started.url;
-    }
+    const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
     const companion = await startCompanion({
       distDir: DIST, token: HARNESS_TOKEN, ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
@@ -271,25 +283,9 @@ export async function openPageAt(
  */
 export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise<WindowsStack> {
   assertBuilt();
-  const closers: (() => Promise<void> | void)[] = [];
-  const closeAll = async () => {
-    for (const c of closers.splice(0).reverse()) {
-      try {
-        await c();
-      } catch {
-        // keep closing the rest
-      }
-    }
-  };
+  const { closers, closeAll } = closerList();
   try {
-    const standIns: WindowsStack['standIns'] = {};
-    const map: Record<string, string> = { ...(opts.map ?? {}) };
-    for (const s of opts.standIns ?? []) {
-      const started = await s.start();
-      closers.push(started.close);
-      standIns[s.host] = started;
-      map[s.host] = started.url;
-    }
+    const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
     const desktop = await startDesktop({ distDir: DIST, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
     closers.push(desktop.close);
     const browser = opts.browser ?? (await launchBrowser(FAKE_MEDIA_ARGS));
@@ -298,11 +294,7 @@ export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise
     closers.push(async () => {
       for (const p of pages.splice(0)) await p.close();
     });
-    const open = async (po: PageOptions = {}) => {
-      const opened = await openPageAt(browser, desktop.url, po);
-      pages.push(opened);
-      return opened;
-    };
+    const open = (po: PageOptions = {}) => openPageAt(browser, desktop.url, po, { track: (o) => pages.push(o) });
     return { url: desktop.url, desktop, standIns, browser, open, close: closeAll };
   } catch (e) {
     await closeAll();
