@@ -1,5 +1,6 @@
 // Test control of the AI stand-in: scripted answers per row and operation, and a log of
 // every request with its key headers masked.
+import { checkDelay, timesLeft } from '../fault-spec';
 import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** What a request asked for. */
@@ -55,13 +56,12 @@ export function scriptTable(): Scripts {
     add(spec) {
       if (!spec || typeof spec.row !== 'string' || !spec.row) throw new Error('a script needs a row');
       if (!KINDS.has(spec.kind)) throw new Error(`unknown script kind "${String(spec.kind)}"`);
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
+      const left = timesLeft(spec.times);
+      checkDelay(spec.delay);
       if (spec.kind === 'status' && !(Number.isInteger(spec.status) && spec.status! >= 400 && spec.status! <= 599)) {
         throw new Error('a status script needs an HTTP error status');
       }
-      const s: Script = { ...spec, id: next++, left: times === 'always' ? null : times };
+      const s: Script = { ...spec, id: next++, left };
       scripts.push(s);
       return s.id;
     },

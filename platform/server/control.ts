@@ -2,6 +2,7 @@
 // `control: true`: scripted status or delay per path, events pushed to streams, streams
 // ended or refused, and the request log. The log keeps method, path (never the query,
 // which may hold a token), status and times: no header and no body.
+import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
 import { requestLog as keptLog } from '../request-log';
 
 export interface FaultSpec {
@@ -39,11 +40,10 @@ export function faultTable() {
   return {
     add(spec: FaultSpec): number {
       if (!spec || typeof spec.path !== 'string' || !spec.path) throw new Error('a fault needs a path');
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
-      const f: Fault = { ...spec, id: nextId++, left: times === 'always' ? null : times, hits: 0 };
+      const left = timesLeft(spec.times);
+      checkStatus(spec.status);
+      checkDelay(spec.delay);
+      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },

@@ -1,6 +1,7 @@
 // Test control of the stand-in: scripted faults per method and a log of every
 // request with its start and end time. Only tests reach it: over HTTP it exists
 // only when the server is started with `control: true`.
+import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
 import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** A fault to play on matching requests. */
@@ -82,11 +83,10 @@ export function faultTable(): Faults {
   return {
     add(spec) {
       if (!spec || typeof spec.match !== 'string' || !spec.match) throw new Error('fault needs a match');
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
-      if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
-      const f: Fault = { ...spec, id: nextId++, left: times === 'always' ? null : times, hits: 0 };
+      const left = timesLeft(spec.times);
+      checkDelay(spec.delay);
+      checkStatus(spec.status);
+      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },
