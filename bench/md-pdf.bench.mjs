@@ -1,6 +1,5 @@
 // mdToPdf of a long answer in Chromium: wall time and how many page images it held at once.
-import { build } from 'esbuild';
-import { ROOT } from '../test/e2e/harness.ts';
+import { bundleProbe } from '../test/e2e/probe-bundle.ts';
 
 export const title = 'mdToPdf: a 30-page answer (goals: under 3 s; at most 1 page image held)';
 
@@ -29,16 +28,10 @@ function answer(pages) {
 export async function run({ stack, table, median }) {
   const s = await stack();
   const { page, errors } = await s.open({ locale: 'en-GB' });
-  const probe = await build({
-    // Modules of chunks import their styles as text.
-    loader: { '.css': 'text' },
-    stdin: {
-      contents: "import { mdToPdf, MD_PDF_STATS } from './src/ai/md-pdf';\n(window as any).__pdf = { mdToPdf, MD_PDF_STATS };",
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
-    },
-    bundle: true, format: 'esm', write: false, target: 'es2022', logLevel: 'silent',
-  });
-  await page.addScriptTag({ content: probe.outputFiles[0].text, type: 'module' });
+  const probe = await bundleProbe(
+    "import { mdToPdf, MD_PDF_STATS } from './src/ai/md-pdf';\n(window as any).__pdf = { mdToPdf, MD_PDF_STATS };",
+  );
+  await page.addScriptTag({ content: probe, type: 'module' });
   await page.waitForFunction(() => '__pdf' in window);
   const md = answer(30);
   const runs = [];

@@ -1,5 +1,7 @@
 // Test control of the AI stand-in: scripted answers per row and operation, and a log of
 // every request with its key headers masked.
+import { checkDelay, timesLeft } from '../fault-spec';
+import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** What a request asked for. */
 export type Op = 'chat' | 'models' | 'transcribe' | 'auth-page' | 'auth-keys' | 'other';
@@ -54,13 +56,12 @@ export function scriptTable(): Scripts {
     add(spec) {
       if (!spec || typeof spec.row !== 'string' || !spec.row) throw new Error('a script needs a row');
       if (!KINDS.has(spec.kind)) throw new Error(`unknown script kind "${String(spec.kind)}"`);
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
+      const left = timesLeft(spec.times);
+      checkDelay(spec.delay);
       if (spec.kind === 'status' && !(Number.isInteger(spec.status) && spec.status! >= 400 && spec.status! <= 599)) {
         throw new Error('a status script needs an HTTP error status');
       }
-      const s: Script = { ...spec, id: next++, left: times === 'always' ? null : times };
+      const s: Script = { ...spec, id: next++, left };
       scripts.push(s);
       return s.id;
     },
@@ -113,26 +114,10 @@ export function maskedHeaders(raw: Record<string, string | string[] | undefined>
   return out;
 }
 
-export interface RequestLog {
-  open(e: Omit<LogEntry, 'seq' | 'end' | 'status'>): LogEntry;
-  entries(): LogEntry[];
-  clear(): void;
-}
+export type RequestLog = KeptLog<LogEntry>;
 
-export function requestLog(limit = 2000): RequestLog {
-  let entries: LogEntry[] = [];
-  let seq = 0;
-  return {
-    open(e) {
-      const entry: LogEntry = { ...e, seq: ++seq, status: 0, end: null };
-      entries.push(entry);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return entry;
-    },
-    entries: () => entries.map((e) => structuredClone(e)),
-    clear() { entries = []; },
-  };
-}
+/** The latest requests; the copies handed out are deep, as bodies are nested. */
+export const requestLog = (limit = 2000): RequestLog => keptLog<LogEntry>(limit, (e) => structuredClone(e));
 
 /** One line per request, safe to print (the log never holds a whole key). */
 export function formatLog(entries: LogEntry[]): string {

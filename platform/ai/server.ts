@@ -4,10 +4,10 @@
 // by a path prefix: "/{id}" followed by the service's own path.
 import http from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { baseUrl, listen, readBody as readWithin } from '../http-basics';
 import { ROWS, type Format, type ServiceRow } from './rows';
 import {
   formatLog, maskedHeaders, requestLog, scriptTable, type LogEntry, type Op, type Script, type ScriptSpec,
@@ -86,29 +86,7 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length']) > max) {
-      req.resume();
-      reject(new HttpError(413));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > max) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpError(413));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
+const readBody = (req: http.IncomingMessage, max: number): Promise<Buffer> => readWithin(req, max, () => new HttpError(413));
 
 function jsonOf(body: Buffer): unknown {
   try {
@@ -569,17 +547,10 @@ export async function start(opts: AiDeps & { port?: number; host?: string } = {}
     s.on('close', () => sockets.delete(s));
   });
   const host = opts.host ?? DEFAULT_HOST;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   return {
     ...ai,
-    url: `http://${host}:${port}`,
+    url: baseUrl(host, port),
     port,
     close: () => new Promise<void>((resolve) => {
       ai.dropHanging();

@@ -12,6 +12,7 @@ import { openAddresses, reachableHosts } from './addresses';
 import { parseMapEntry, parseMapList, type HostMap } from './host-map';
 import { logValue } from './log-text';
 import { start, type CompanionOptions } from './server';
+import { eachOption, isMain, listenFailed, parsedOrExit, portOption, stopOnSignals } from '../cli-args';
 
 export interface CliOptions extends CompanionOptions {
   port: number;
@@ -43,24 +44,11 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
   if (env.TIDRA_TOKEN) opts.token = env.TIDRA_TOKEN;
   let tokenGiven = false;
   let noToken = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      if (name !== arg) return arg.slice(eq + 1);
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
-      return v;
-    };
+  eachOption(argv, (name, value, arg) => {
     switch (name) {
-      case '--port': {
-        const v = value();
-        const port = Number(v);
-        if (!/^\d+$/.test(v) || port > 65535) throw new Error(`Bad port "${v}"`);
-        opts.port = port;
+      case '--port':
+        opts.port = portOption(value());
         break;
-      }
       case '--host':
         opts.host = value();
         break;
@@ -104,7 +92,7 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       default:
         throw new Error(`Unknown option ${arg}\n${USAGE}`);
     }
-  }
+  });
   if (noToken) {
     if (tokenGiven) throw new Error('--token and --no-token exclude each other');
     if (!isLoopback(opts.host)) throw new Error(`--no-token works only on this machine (--host 127.0.0.1), not on ${opts.host}: other machines would get in unasked`);
@@ -128,13 +116,7 @@ export function startWarnings(host: string, withToken: boolean, tls: boolean): s
 }
 
 async function main(): Promise<void> {
-  let opts: CliOptions;
-  try {
-    opts = parseCli(process.argv.slice(2), process.env);
-  } catch (e) {
-    console.error((e as Error).message);
-    process.exit(2);
-  }
+  const opts = parsedOrExit(() => parseCli(process.argv.slice(2), process.env));
   if (!existsSync(path.join(opts.distDir, 'index.html'))) {
     console.error(`No built page in ${opts.distDir}: run "node scripts/build.mjs" first (npm start does both).`);
     process.exit(1);
@@ -152,10 +134,7 @@ async function main(): Promise<void> {
     ...opts,
     // Failures are always worth a line; every request only when asked for.
     log: (line) => (opts.verbose || / → (599|413)/.test(line) ? log(line) : undefined),
-  }).catch((e: NodeJS.ErrnoException) => {
-    console.error(e.code === 'EADDRINUSE' ? `Port ${opts.port} is in use: try --port with another number.` : e.message);
-    process.exit(1);
-  });
+  }).catch(listenFailed(opts.port));
   const addresses = openAddresses(server.scheme, reachableHosts(opts.host), server.port, server.token);
   console.log(server.token === null ? 'Tidra is served at:' : 'Open Tidra at this address (it holds the access token):');
   for (const a of addresses) console.log(`  ${a}`);
@@ -166,13 +145,7 @@ async function main(): Promise<void> {
   if (opts.proxy === false) console.log('The proxy is off: sign-ins to WebUntis and IServ will not work.');
   for (const [host, url] of Object.entries(opts.map ?? {})) console.log(`  ${logValue(host)} → ${logValue(url)}`);
   for (const w of startWarnings(opts.host, server.token !== null, server.scheme === 'https')) console.warn(`Warning: ${w}`);
-  const stop = () => {
-    server.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => server.close());
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  void main();
-}
+if (isMain(import.meta.url)) void main();

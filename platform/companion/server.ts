@@ -17,6 +17,7 @@ import { logValue } from './log-text';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
 import { plain, serveStatic } from './static-files';
 import { findPyodide, serveCdn } from './script-cdn';
+import { closeNow, listen, shownHost } from '../http-basics';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -275,25 +276,14 @@ export function logLine(entry: ProxyRecord): string {
 export async function start(opts: CompanionOptions & { port?: number; host?: string }): Promise<Started> {
   const host = opts.host ?? '127.0.0.1';
   const companion = createServer({ ...opts, bindHost: host });
-  await new Promise<void>((resolve, reject) => {
-    companion.server.once('error', reject);
-    companion.server.listen(opts.port ?? 8080, host, () => {
-      companion.server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (companion.server.address() as net.AddressInfo).port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : net.isIPv6(host) ? `[${host}]` : host;
-  const url = `${companion.scheme}://${shown}:${port}/`;
+  const port = await listen(companion.server, opts.port ?? 8080, host);
+  const url = `${companion.scheme}://${shownHost(host)}:${port}/`;
   return {
     ...companion,
     url,
     signInUrl: companion.token === null ? url : `${url}?${TOKEN_PARAM}=${encodeURIComponent(companion.token)}`,
     port,
     host,
-    close: () => new Promise<void>((resolve) => {
-      companion.server.close(() => resolve());
-      companion.server.closeAllConnections();
-    }),
+    close: () => closeNow(companion.server),
   };
 }

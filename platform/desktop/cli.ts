@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseMapEntry, type HostMap } from '../companion/host-map';
 import { start } from './server';
+import { eachOption, isMain, listenFailed, parsedOrExit, portOption, stopOnSignals } from '../cli-args';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -19,38 +20,20 @@ export interface DesktopCli { port: number; map: HostMap; distDir: string; verbo
 /** Reads the command line; throws a readable error on bad input. */
 export function parseDesktopCli(argv: string[]): DesktopCli {
   const opts: DesktopCli = { port: 8097, map: {}, distDir: path.join(root, 'dist'), verbose: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      if (name !== arg) return arg.slice(eq + 1);
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${arg} needs a value`);
-      return v;
-    };
-    if (name === '--port') {
-      const v = value();
-      if (!/^\d+$/.test(v) || Number(v) > 65535) throw new Error(`Bad port "${v}"`);
-      opts.port = Number(v);
-    } else if (name === '--map') {
+  eachOption(argv, (name, value, arg) => {
+    if (name === '--port') opts.port = portOption(value());
+    else if (name === '--map') {
       const [host, url] = parseMapEntry(value());
       opts.map[host] = url;
     } else if (name === '--dist') opts.distDir = path.resolve(value());
     else if (name === '--verbose') opts.verbose = true;
     else throw new Error(name === '--help' || name === '-h' ? USAGE : `Unknown option ${arg}\n${USAGE}`);
-  }
+  });
   return opts;
 }
 
 async function main(): Promise<void> {
-  let opts: DesktopCli;
-  try {
-    opts = parseDesktopCli(process.argv.slice(2));
-  } catch (e) {
-    console.error((e as Error).message);
-    process.exit(2);
-  }
+  const opts = parsedOrExit(() => parseDesktopCli(process.argv.slice(2)));
   if (!existsSync(path.join(opts.distDir, 'index.html'))) {
     console.error(`No built page in ${opts.distDir}: run "node scripts/build.mjs" first.`);
     process.exit(1);
@@ -58,15 +41,10 @@ async function main(): Promise<void> {
   const host = await start({
     distDir: opts.distDir, map: opts.map, port: opts.port,
     log: (line) => (opts.verbose || / → 599/.test(line) ? console.log(line) : undefined),
-  }).catch((e: NodeJS.ErrnoException) => {
-    console.error(e.code === 'EADDRINUSE' ? `Port ${opts.port} is in use: try --port with another number.` : e.message);
-    process.exit(1);
-  });
+  }).catch(listenFailed(opts.port));
   console.log(`Tidra for Windows (host stand-in) at ${host.url}`);
   for (const [h, url] of Object.entries(opts.map)) console.log(`  ${h} → ${url}`);
-  const stop = () => void host.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => host.close());
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (isMain(import.meta.url)) void main();

@@ -4,7 +4,6 @@
 // host operations from a file store of its own, streams host events and serves the MP3
 // encoder and PDF renderer under /vendor/. Only the page it served reaches the bridge.
 import http from 'node:http';
-import net from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -16,6 +15,7 @@ import { normaliseMap, type HostMap } from '../companion/host-map';
 import { handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
 import { DEFAULT_LIMITS, hostAllowed, refusal } from '../companion/server';
 import { contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
+import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type OpContext } from './ops';
 
@@ -323,22 +323,11 @@ export async function start(opts: DesktopOptions & { port?: number; host?: strin
   let port = 0;
   const desk = createDesktop(opts, () => port);
   await bridgeBundle();
-  await new Promise<void>((resolve, reject) => {
-    desk.server.once('error', reject);
-    desk.server.listen(opts.port ?? 8097, host, () => {
-      desk.server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (desk.server.address() as net.AddressInfo).port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : net.isIPv6(host) ? `[${host}]` : host;
+  port = await listen(desk.server, opts.port ?? 8097, host);
   return {
     ...desk,
-    url: `http://${shown}:${port}/`,
+    url: `http://${shownHost(host)}:${port}/`,
     port,
-    close: () => new Promise<void>((resolve) => {
-      desk.server.close(() => resolve());
-      desk.server.closeAllConnections();
-    }),
+    close: () => closeNow(desk.server),
   };
 }

@@ -2,7 +2,7 @@
 // answered with iCalendar text, plus the failures a subscriber meets (a missing feed, a
 // server that never answers, an answer too large, an HTML page with status 200).
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { baseUrl, closeNow, listen } from '../http-basics';
 import { bareLfCalendar, manyEvents, schoolCalendar } from './feeds';
 
 export const DEFAULT_PORT = 8096;
@@ -96,21 +96,16 @@ export async function start(opts: { port?: number; host?: string } & IcalDeps = 
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
   const server = http.createServer(app.handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => { server.off('error', reject); resolve(); });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: baseUrl(host, port),
     port,
     host,
     server,
     waiting: () => app.hanging.size,
-    close: () => new Promise<void>((resolve) => {
+    close: () => {
       for (const res of app.hanging) res.destroy();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+      return closeNow(server);
+    },
   };
 }

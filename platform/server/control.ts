@@ -2,6 +2,8 @@
 // `control: true`: scripted status or delay per path, events pushed to streams, streams
 // ended or refused, and the request log. The log keeps method, path (never the query,
 // which may hold a token), status and times: no header and no body.
+import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { requestLog as keptLog } from '../request-log';
 
 export interface FaultSpec {
   /** A path ("/api/sync"), a prefix ending in "*" ("/api/class/*"), or "*" for any. */
@@ -38,11 +40,10 @@ export function faultTable() {
   return {
     add(spec: FaultSpec): number {
       if (!spec || typeof spec.path !== 'string' || !spec.path) throw new Error('a fault needs a path');
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
-      const f: Fault = { ...spec, id: nextId++, left: times === 'always' ? null : times, hits: 0 };
+      const left = timesLeft(spec.times);
+      checkStatus(spec.status);
+      checkDelay(spec.delay);
+      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },
@@ -59,16 +60,10 @@ export function faultTable() {
 }
 
 export function requestLog(limit = 5000) {
-  let entries: LogEntry[] = [];
-  let seq = 0;
+  const log = keptLog<LogEntry>(limit);
   return {
-    open(method: string, path: string): LogEntry {
-      const e: LogEntry = { seq: ++seq, method, path, status: 0, start: Date.now(), end: null };
-      entries.push(e);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return e;
-    },
-    entries: () => entries.map((e) => ({ ...e })),
-    clear() { entries = []; },
+    open: (method: string, path: string): LogEntry => log.open({ method, path, start: Date.now() }),
+    entries: log.entries,
+    clear: log.clear,
   };
 }

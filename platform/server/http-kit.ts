@@ -1,6 +1,7 @@
 // What every endpoint shares: the error table, reading JSON bodies with a size limit,
 // JSON answers and the CORS headers for the page's origin.
 import type http from 'node:http';
+import { readBody as readWithin, sendJson } from '../http-basics';
 
 /** Every failure the server answers, with its status and the text the app shows. */
 export const ERRORS = {
@@ -40,30 +41,8 @@ export type Obj = Record<string, unknown>;
 export const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The raw body, refused with 413 once it passes the limit. */
-export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new ApiError('TOO_LARGE'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new ApiError('TOO_LARGE'));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
+export const readBody = (req: http.IncomingMessage, limit: number): Promise<Buffer> =>
+  readWithin(req, limit, () => new ApiError('TOO_LARGE'));
 
 /** A JSON record body; an empty body reads as an empty record. */
 export async function readJson(req: http.IncomingMessage, limit: number): Promise<Obj> {
@@ -79,15 +58,7 @@ export async function readJson(req: http.IncomingMessage, limit: number): Promis
   return v;
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  if (res.headersSent) {
-    res.end();
-    return;
-  }
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
-}
+export { sendJson };
 
 export const sendError = (res: http.ServerResponse, e: ApiError) =>
   sendJson(res, e.status, { error: e.message, code: e.code, ...e.extra });

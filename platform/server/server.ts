@@ -3,7 +3,6 @@
 // SQLite by default, PostgreSQL when the database address says so; several processes
 // on one PostgreSQL share live events and link calls.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { openDb, type Db } from './db';
 import { createBus, type Bus, type BusMessage } from './bus';
@@ -14,6 +13,7 @@ import { Live } from './live';
 import * as classes from './class-items';
 import * as gallery from './gallery';
 import { isBlocked, readConfig, updateInfo, type AdminConfig, type Feature } from './admin-store';
+import { baseUrl, closeNow, listen } from '../http-basics';
 import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from './http-kit';
 import { faultTable, requestLog, type FaultSpec, type LogEntry } from './control';
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
@@ -350,28 +350,22 @@ export async function start(opts: { port?: number; host?: string } & ServerDeps 
   // Streams and held link calls outlive the default request time-out.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;
+  let port: number;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(opts.port ?? DEFAULT_PORT, host, () => { server.off('error', reject); resolve(); });
-    });
+    port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   } catch (e) {
     await app.close();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
   return {
     ...app,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: baseUrl(host, port),
     port,
     host,
     server,
     async close() {
       await app.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await closeNow(server);
     },
   };
 }

@@ -9,9 +9,11 @@
 // `control: true`.
 import http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { requestLog } from '../request-log';
+import { baseUrl, closeNow, listen, sendJson as send } from '../http-basics';
 import { createSyncStore, isSyncItem, parseExchange, type SyncItem, type SyncStore } from './store';
 
 export { createSyncStore, parseExchange, type SyncAnswer, type SyncItem, type SyncStore } from './store';
@@ -95,12 +97,6 @@ export interface SyncServer {
   control: Control;
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
-  res.end(text);
-}
-
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -127,10 +123,9 @@ function sameText(a: string, b: string): boolean {
 
 function checkSpec(spec: FaultSpec): void {
   if (!spec || typeof spec !== 'object') throw new Error('a fault is a record');
-  const times = spec.times ?? 1;
-  if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-  if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
-  if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
+  timesLeft(spec.times);
+  checkStatus(spec.status);
+  checkDelay(spec.delay);
   if (spec.omit != null && !(Array.isArray(spec.omit) && spec.omit.every((f) => f === 'seq' || f === 'items'))) throw new Error('omit lists "seq" and "items"');
   if (spec.items != null && (typeof spec.items !== 'object' || Array.isArray(spec.items))) throw new Error('items is a record');
 }
@@ -141,8 +136,7 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
   const store = opts.store ?? createSyncStore();
   let faults: Fault[] = [];
   let nextFault = 1;
-  let entries: LogEntry[] = [];
-  let logSeq = 0;
+  const requests = requestLog<LogEntry>(5000);
   let waiting: (() => void)[] = [];
 
   const ownerOf = (req: http.IncomingMessage): string | null => {
@@ -161,8 +155,7 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
   const control: Control = {
     addFault(spec) {
       checkSpec(spec);
-      const times = spec.times ?? 1;
-      const f: Fault = { ...spec, id: nextFault++, left: times === 'always' ? null : times };
+      const f: Fault = { ...spec, id: nextFault++, left: timesLeft(spec.times) };
       faults.push(f);
       return f.id;
     },
@@ -177,11 +170,11 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
     },
     held: () => waiting.length,
     writeAs: (name, item, owner = tokens[0]!) => store.put(owner, name, item),
-    log: () => entries.map((e) => ({ ...e })),
-    clearLog() { entries = []; },
+    log: requests.entries,
+    clearLog: requests.clear,
     reset() {
       faults = [];
-      entries = [];
+      requests.clear();
       control.release();
       store.clear();
     },
@@ -294,9 +287,7 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
       send(res, 404, { error: 'Not found' });
       return;
     }
-    const entry: LogEntry = { seq: ++logSeq, method: req.method ?? '', path, auth: false, body: null, status: 0, start: Date.now(), end: null };
-    entries.push(entry);
-    if (entries.length > 5000) entries = entries.slice(-5000);
+    const entry = requests.open({ method: req.method ?? '', path, auth: false, body: null, start: Date.now() });
     res.on('close', () => { entry.end = Date.now(); });
     exchange(req, res, entry).catch(fail);
   }
@@ -316,21 +307,16 @@ export async function start(opts: { port?: number; host?: string } & SyncServerO
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
   const server = http.createServer((req, res) => app.handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => { server.off('error', reject); resolve(); });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   return {
     ...app,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: baseUrl(host, port),
     port,
     host,
     server,
-    close: () => new Promise<void>((resolve) => {
+    close: () => {
       app.control.release();
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+      return closeNow(server);
+    },
   };
 }

@@ -1,21 +1,11 @@
 // Command line of the WebUntis stand-in: node --import tsx platform/webuntis/cli.ts [--port 8091] [--host 127.0.0.1]
 import { DEFAULT_HOST, DEFAULT_PORT, start } from './server';
 import { ACCOUNTS, SCHOOL } from './demo-school';
+import { argValue, standInPort, stopOnSignals } from '../cli-args';
 
-function arg(name: string): string | undefined {
-  const argv = process.argv.slice(2);
-  const i = argv.indexOf(`--${name}`);
-  if (i >= 0) return argv[i + 1];
-  const eq = argv.find((a) => a.startsWith(`--${name}=`));
-  return eq?.slice(name.length + 3);
-}
-
-const port = Number(arg('port') ?? process.env.PORT ?? DEFAULT_PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('--port must be a port number');
-  process.exit(2);
-}
-const seedText = arg('seed');
+const argv = process.argv.slice(2);
+const port = standInPort(argv, process.env, DEFAULT_PORT);
+const seedText = argValue(argv, 'seed');
 const seed = seedText == null ? undefined : Number(seedText);
 if (seed != null && !Number.isInteger(seed)) {
   console.error('--seed must be a whole number');
@@ -24,11 +14,9 @@ if (seed != null && !Number.isInteger(seed)) {
 // The control interface scripts faults and reads the request log: only on explicit request, for test runs.
 const control = process.argv.includes('--control');
 
-const s = await start({ port, host: arg('host') ?? DEFAULT_HOST, control, ...(seed != null ? { seed } : {}) });
+const s = await start({ port, host: argValue(argv, 'host') ?? DEFAULT_HOST, control, ...(seed != null ? { seed } : {}) });
 console.log(`WebUntis stand-in on ${s.url}`);
 console.log(`  school ${SCHOOL.displayName} (${SCHOOL.loginName}), server ${SCHOOL.server}`);
 console.log(`  demo logins: ${ACCOUNTS.map((a) => `${a.user} / ${a.password} (${a.klasse})`).join(', ')}`);
 if (control) console.log(`  control interface on ${s.url}/__control/ (test use only)`);
-const stop = () => { s.close().then(() => process.exit(0)); };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+stopOnSignals(() => s.close());

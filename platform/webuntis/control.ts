@@ -1,6 +1,8 @@
 // Test control of the stand-in: scripted faults per method and a log of every
 // request with its start and end time. Only tests reach it: over HTTP it exists
 // only when the server is started with `control: true`.
+import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** A fault to play on matching requests. */
 export interface FaultSpec {
@@ -81,11 +83,10 @@ export function faultTable(): Faults {
   return {
     add(spec) {
       if (!spec || typeof spec.match !== 'string' || !spec.match) throw new Error('fault needs a match');
-      const times = spec.times ?? 1;
-      if (times !== 'always' && !(Number.isInteger(times) && times > 0)) throw new Error('times must be a positive count or "always"');
-      if (spec.delay != null && !(Number.isFinite(spec.delay) && spec.delay >= 0)) throw new Error('delay must be milliseconds');
-      if (spec.status != null && !(Number.isInteger(spec.status) && spec.status >= 100 && spec.status <= 599)) throw new Error('status must be an HTTP status');
-      const f: Fault = { ...spec, id: nextId++, left: times === 'always' ? null : times, hits: 0 };
+      const left = timesLeft(spec.times);
+      checkDelay(spec.delay);
+      checkStatus(spec.status);
+      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },
@@ -101,24 +102,7 @@ export function faultTable(): Faults {
   };
 }
 
-export interface RequestLog {
-  open(e: Omit<LogEntry, 'seq' | 'end' | 'status'>): LogEntry;
-  entries(): LogEntry[];
-  clear(): void;
-}
+export type RequestLog = KeptLog<LogEntry>;
 
-/** Keeps the latest requests (a bounded list, so a long demo run does not grow without end). */
-export function requestLog(limit = 5000): RequestLog {
-  let entries: LogEntry[] = [];
-  let seq = 0;
-  return {
-    open(e) {
-      const entry: LogEntry = { ...e, seq: ++seq, status: 0, end: null };
-      entries.push(entry);
-      if (entries.length > limit) entries = entries.slice(-limit);
-      return entry;
-    },
-    entries: () => entries.map((e) => ({ ...e })),
-    clear() { entries = []; },
-  };
-}
+/** Keeps the latest requests. */
+export const requestLog = (limit = 5000): RequestLog => keptLog<LogEntry>(limit);

@@ -5,7 +5,6 @@
 // directory's searchSchool on /ms/schoolquery2.
 import http from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { addDays, localDate, parseYmd, type Ymd } from './calendar';
@@ -19,6 +18,7 @@ import {
 import { ABSENCE_REASONS, ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
 import { MAX_HITS, schoolByLogin, searchDirectory, type DirectorySchool } from './directory';
 import { tokenSigner } from './token';
+import { baseUrl, closeNow, listen } from '../http-basics';
 
 export const DEFAULT_PORT = 8091;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -768,20 +768,13 @@ export async function start(opts: { port?: number; host?: string } & WebUntisDep
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
   const server = http.createServer((req, res) => app.handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? DEFAULT_PORT, host, () => { server.off('error', reject); resolve(); });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: baseUrl(host, port),
     port,
     host,
     server,
     control: app.control,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () => closeNow(server),
   };
 }

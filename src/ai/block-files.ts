@@ -3,6 +3,7 @@ import { hasNative, native } from '../core/native';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { bytesToBase64 } from '../core/base64';
+import { downloadFile } from '../core/download';
 import { BLOCKS, mimeOf, safeName, type BlockEntry } from './markdown';
 
 /** A block entry with its bytes and MIME type. */
@@ -23,25 +24,13 @@ export async function blockBytes(id: string): Promise<BlockFile> {
   return { ...e, name, bytes: new TextEncoder().encode(e.code), mime: mimeOf(name) };
 }
 
-/** Offers the bytes as a download of the browser. */
-function download(bytes: Uint8Array, name: string, mime: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 /** Shows (`open`) or saves the block's file; failures become an error toast, never a throw. */
 export async function saveBlock(id: string, open: boolean): Promise<void> {
   try {
     const f = await blockBytes(id);
     if (!hasNative()) {
-      download(f.bytes, f.name, f.mime);
+      // A large PDF may take the browser a while to fetch.
+      downloadFile(f.name, f.bytes, f.mime, 60_000);
       return;
     }
     const cached = await native.writeCache(f.name, bytesToBase64(f.bytes));

@@ -6,6 +6,7 @@ import { t } from './i18n';
 import { toast } from './toast';
 import { hasNative, native } from './native';
 import { bytesToBase64 } from './base64';
+import { downloadFile } from './download';
 import { uiConfirm, uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
@@ -104,17 +105,6 @@ export function guiText(rec: GuiRecord): string {
   return JSON.stringify(rec, null, 2);
 }
 
-function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 /** Asks for a name and hands the design file to the system. */
 export async function exportGui(): Promise<void> {
   const own = typeof S.settings.appTitle === 'string' ? S.settings.appTitle.trim() : '';
@@ -124,7 +114,7 @@ export async function exportGui(): Promise<void> {
   const name = guiFileName(rec.name);
   const text = guiText(rec);
   if (!hasNative()) {
-    download(name, text);
+    downloadFile(name, text, 'application/json');
     return;
   }
   const file = await native.writeCache(name, bytesToBase64(new TextEncoder().encode(text)));

@@ -9,6 +9,7 @@ import { hasNative, native } from '../core/native';
 import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { bytesToBase64 } from '../core/base64';
+import { downloadFile } from '../core/download';
 import { prepareDay } from './day-logic';
 import { ownElement, weekData } from './loader';
 import { myEvents, ymdOf, type PlannerEvent } from './planner';
@@ -71,18 +72,6 @@ export function exportCalendar({ lessons = true, weeks = 4 }: { lessons?: boolea
   return wrapCal(events, user ? `Tidra – ${user}` : 'Tidra');
 }
 
-function download(name: string, text: string, mime: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mime }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.rel = 'noopener';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
 /** Shares a text file: through the plugin's cache and share sheet, else as a download. Failures reach the caller. */
 export async function shareText(name: string, text: string, mime = 'text/calendar'): Promise<void> {
   if (hasNative()) {
@@ -90,7 +79,7 @@ export async function shareText(name: string, text: string, mime = 'text/calenda
     await native.shareFile({ path: file.path, mime });
     return;
   }
-  download(name, text, mime);
+  downloadFile(name, text, mime);
 }
 
 /** Exports (with or without lessons) and shares "Tidra.ics"; a failure is told. */

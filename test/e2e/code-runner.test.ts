@@ -3,29 +3,20 @@
 import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { ROOT, startStack, type OpenedPage, type Stack } from './harness';
+import { bundleProbe } from './probe-bundle';
 import { DEMO_STORAGE } from './demo';
 
 // The runner and the Markdown renderer, bundled for the page and reached as `window.__run`.
-async function probeScript(): Promise<string> {
-  const out = await build({
-    // Modules of chunks import their styles as text.
-    loader: { '.css': 'text' },
-    stdin: {
-      contents: "import { renderMd, BLOCKS } from './src/ai/markdown';\nimport { runBlock, RUN_LIMITS } from './src/ai/code-runner';\n"
-        + '(window as any).__run = { renderMd, runBlock, BLOCKS, RUN_LIMITS };',
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
-    },
-    // The chat stays out: "Fix with AI" is not pressed here.
-    bundle: true, format: 'esm', write: false, target: 'es2022', logLevel: 'silent', external: ['./chat'],
-    define: { __TIDRA_SCRIPT_CDN__: '""' },
-  });
-  return out.outputFiles[0]!.text;
-}
+const probeScript = (): Promise<string> => bundleProbe(
+  "import { renderMd, BLOCKS } from './src/ai/markdown';\nimport { runBlock, RUN_LIMITS } from './src/ai/code-runner';\n"
+    + '(window as any).__run = { renderMd, runBlock, BLOCKS, RUN_LIMITS };',
+  // The chat stays out: "Fix with AI" is not pressed here.
+  { external: ['./chat'], define: { __TIDRA_SCRIPT_CDN__: '""' } },
+);
 
 interface Shown { out: string; err: string; fix: boolean; ok: string; cards: string[]; images: number }
 

@@ -3,7 +3,6 @@
 // and the app over the demo school with the side navigation.
 import type http from 'node:http';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start as startWebUntis, type Started as WebUntis } from '../../platform/webuntis/server';
@@ -12,7 +11,8 @@ import { DESK_NAV } from '../../src/core/views';
 import { act } from './demo';
 import { pdfWithPages } from './fixtures/pdf';
 import { mp3Frames } from './fixtures/mp3';
-import { ROOT, refusedAddress, serve, startWindowsStack, type OpenedPage, type WindowsStack } from './harness';
+import { refusedAddress, serve, startWindowsStack, type OpenedPage, type WindowsStack } from './harness';
+import { nativeProbe } from './probe-bundle';
 
 const seen: Array<{ url: string; cookie?: string }> = [];
 const site: http.RequestListener = (req, res) => {
@@ -25,20 +25,6 @@ const site: http.RequestListener = (req, res) => {
   }
   res.end(`hello ${req.url}`);
 };
-
-// The real plugin wrapper, bundled for the page and reached as `window.__probe`.
-async function probeScript(): Promise<string> {
-  const out = await build({
-    // Modules of chunks import their styles as text.
-    loader: { '.css': 'text' },
-    stdin: {
-      contents: "import { hasNative, native } from './src/core/native';\n(window as any).__probe = { hasNative, native };",
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
-    },
-    bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
 
 type Plugin = Record<string, (a?: unknown) => Promise<unknown>>;
 type PageWin = Window & {
@@ -60,7 +46,7 @@ beforeAll(async () => {
   });
   opened = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } } });
   page = opened.page;
-  await page.addScriptTag({ content: await probeScript() });
+  await page.addScriptTag({ content: await nativeProbe() });
 });
 afterAll(async () => {
   await stack?.close();
@@ -265,8 +251,7 @@ describe('Windows mode – PDF pages', () => {
 
 describe('Windows mode – the app over the demo school', () => {
   it('signs in through the host beside the pairing card and shows Home with the side navigation', async () => {
-    // Past the first-run wizard, whose sheet would stand in for the one opened below.
-    const { page: app, errors } = await stack.open({ storage: { 'tidra:settings': { lang: 'en', onboarded: true } }, viewport: { width: 1280, height: 800 } });
+    const { page: app, errors } = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } }, viewport: { width: 1280, height: 800 } });
     await expect.poll(() => app.locator('#phone-signin .pair-code').textContent()).toBe('123 456');
     expect(host().log.some((e) => e.op === 'hubPairCode')).toBe(true);
     await app.locator('[data-login="start"]').click();

@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
+import { bundleProbe } from './probe-bundle';
 
 // The state and the shell stay out: the viewer needs only their settings and view switch.
 const STUBS: Record<string, string> = {
@@ -15,17 +15,12 @@ const STUBS: Record<string, string> = {
   shell: 'export function setView() {}\nexport function render() {}',
 };
 
-async function probeScript(): Promise<string> {
-  const out = await build({
-    // Modules of chunks import their styles as text.
-    loader: { '.css': 'text' },
-    stdin: {
-      contents: "import { mdToPdf } from './src/ai/md-pdf';\nimport { openViewer } from './src/ai/viewer';\n"
-        + "import { scanPhoto, photosToPdf } from './src/ai/scan-pdf';\n"
-        + "import { bytesToBase64 } from './src/core/base64';\n(window as any).__doc = { mdToPdf, openViewer, scanPhoto, photosToPdf, bytesToBase64 };",
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
-    },
-    bundle: true, format: 'esm', write: false, target: 'es2022', logLevel: 'silent', external: ['./chat', './ai-main'],
+const probeScript = (): Promise<string> => bundleProbe(
+  "import { mdToPdf } from './src/ai/md-pdf';\nimport { openViewer } from './src/ai/viewer';\n"
+    + "import { scanPhoto, photosToPdf } from './src/ai/scan-pdf';\n"
+    + "import { bytesToBase64 } from './src/core/base64';\n(window as any).__doc = { mdToPdf, openViewer, scanPhoto, photosToPdf, bytesToBase64 };",
+  {
+    external: ['./chat', './ai-main'],
     plugins: [{
       name: 'stubs',
       setup(b) {
@@ -33,9 +28,8 @@ async function probeScript(): Promise<string> {
         b.onLoad({ filter: /.*/, namespace: 'stub' }, (a) => ({ contents: STUBS[a.path], loader: 'js' }));
       },
     }],
-  });
-  return out.outputFiles[0]!.text;
-}
+  },
+);
 
 // pdf.js's build folder, served with CORS the way a script host would serve it.
 function pdfjsServer(): Promise<Served> {

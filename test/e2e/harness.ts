@@ -140,12 +140,8 @@ function seedStorage(entries: [string, string][]): void {
   }
 }
 
-/**
- * Starts the stand-ins, then the companion server with the host map pointing at them, and
- * a browser. Everything listens on free ports of 127.0.0.1, so test files run in parallel.
- */
-export async function startStack(opts: StackOptions = {}): Promise<Stack> {
-  assertBuilt();
+/** What a stack started, closed newest first; a closer that fails does not keep the rest open. */
+function closerList() {
   const closers: (() => Promise<void> | void)[] = [];
   const closeAll = async () => {
     for (const c of closers.splice(0).reverse()) {
@@ -156,15 +152,31 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       }
     }
   };
+  return { closers, closeAll };
+}
+
+/** Starts the stand-ins (their closers join `closers`); the host map gets their addresses. */
+async function startStandIns(list: StandIn[], extra: Record<string, string>, closers: (() => Promise<void> | void)[]) {
+  const standIns: Record<string, { url: string; close: () => Promise<void> | void }> = {};
+  const map: Record<string, string> = { ...extra };
+  for (const s of list) {
+    const started = await s.start();
+    closers.push(started.close);
+    standIns[s.host] = started;
+    map[s.host] = started.url;
+  }
+  return { standIns, map };
+}
+
+/**
+ * Starts the stand-ins, then the companion server with the host map pointing at them, and
+ * a browser. Everything listens on free ports of 127.0.0.1, so test files run in parallel.
+ */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  assertBuilt();
+  const { closers, closeAll } = closerList();
   try {
-    const standIns: Stack['standIns'] = {};
-    const map: Record<string, string> = { ...(opts.map ?? {}) };
-    for (const s of opts.standIns ?? []) {
-      const started = await s.start();
-      closers.push(started.close);
-      standIns[s.host] = started;
-      map[s.host] = started.url;
-    }
+    const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
     const companion = await startCompanion({
       distDir: DIST, token: HARNESS_TOKEN, serverUrl: '', ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
@@ -181,40 +193,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       for (const p of pages.splice(0)) await p.close();
     });
 
-    const open = async (po: PageOptions = {}): Promise<OpenedPage> => {
-      const context = await browser.newContext({
-        timezoneId: po.timezoneId ?? 'Europe/Berlin',
-        locale: po.locale ?? 'de-DE',
-        viewport: po.viewport ?? { width: 412, height: 860 },
-        serviceWorkers: 'block',
-      });
-      if (po.access !== false) await letIn(context);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error') errors.push(`console: ${m.text()}`);
-      });
-      page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
-      if (po.storage) {
-        const entries = Object.entries(po.storage).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]);
-        await page.addInitScript(seedStorage, entries as [string, string][]);
-      }
-      for (const s of po.initScripts ?? []) {
-        const src = await scriptSource(s);
-        if (typeof src === 'string') await page.addInitScript({ content: src });
-        else await page.addInitScript(src.fn as (arg: unknown) => unknown, src.arg);
-      }
-      if (po.time !== undefined) {
-        await page.clock.install({ time: po.time });
-        if (po.pause) await page.clock.pauseAt(po.time);
-      }
-      const opened: OpenedPage = { page, context, errors, close: () => context.close() };
-      pages.push(opened);
-      if (po.waitUntil !== false) {
-        await page.goto(new URL(po.path ?? '/', companion.url).href, { waitUntil: po.waitUntil ?? 'load' });
-      }
-      return opened;
-    };
+    const open = (po: PageOptions = {}): Promise<OpenedPage> =>
+      openPageAt(browser, companion.url, po, { letIn: po.access !== false ? letIn : undefined, track: (o) => pages.push(o) });
 
     return {
       url: companion.url, companion, standIns, proxyLog: companion.proxyLog, token: companion.token, letIn, browser, open, close: closeAll,
@@ -250,14 +230,21 @@ export interface WindowsStack {
   close: () => Promise<void>;
 }
 
-/** Opens a page of baseUrl in a new context of browser, as `startStack`'s `open` does. */
-export async function openPageAt(browser: Browser, baseUrl: string, po: PageOptions = {}): Promise<OpenedPage> {
+/**
+ * Opens a page of baseUrl in a new context of browser, as `startStack`'s `open` does: `letIn`
+ * gets the context before its first page, `track` the opened page before it loads.
+ */
+export async function openPageAt(
+  browser: Browser, baseUrl: string, po: PageOptions = {},
+  how: { letIn?: (context: BrowserContext) => Promise<void>; track?: (opened: OpenedPage) => void } = {},
+): Promise<OpenedPage> {
   const context = await browser.newContext({
     timezoneId: po.timezoneId ?? 'Europe/Berlin',
     locale: po.locale ?? 'de-DE',
     viewport: po.viewport ?? { width: 412, height: 860 },
     serviceWorkers: 'block',
   });
+  if (how.letIn) await how.letIn(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (m) => {
@@ -278,6 +265,7 @@ export async function openPageAt(browser: Browser, baseUrl: string, po: PageOpti
     if (po.pause) await page.clock.pauseAt(po.time);
   }
   const opened: OpenedPage = { page, context, errors, close: () => context.close() };
+  how.track?.(opened);
   if (po.waitUntil !== false) {
     try {
       await page.goto(new URL(po.path ?? '/', baseUrl).href, { waitUntil: po.waitUntil ?? 'load' });
@@ -295,25 +283,9 @@ export async function openPageAt(browser: Browser, baseUrl: string, po: PageOpti
  */
 export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise<WindowsStack> {
   assertBuilt();
-  const closers: (() => Promise<void> | void)[] = [];
-  const closeAll = async () => {
-    for (const c of closers.splice(0).reverse()) {
-      try {
-        await c();
-      } catch {
-        // keep closing the rest
-      }
-    }
-  };
+  const { closers, closeAll } = closerList();
   try {
-    const standIns: WindowsStack['standIns'] = {};
-    const map: Record<string, string> = { ...(opts.map ?? {}) };
-    for (const s of opts.standIns ?? []) {
-      const started = await s.start();
-      closers.push(started.close);
-      standIns[s.host] = started;
-      map[s.host] = started.url;
-    }
+    const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
     // No app server unless a test names one, as for the browser build's pages.
     const desktop = await startDesktop({ distDir: DIST, globals: { __TIDRA_SERVER: '' }, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
     closers.push(desktop.close);
@@ -323,11 +295,7 @@ export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise
     closers.push(async () => {
       for (const p of pages.splice(0)) await p.close();
     });
-    const open = async (po: PageOptions = {}) => {
-      const opened = await openPageAt(browser, desktop.url, po);
-      pages.push(opened);
-      return opened;
-    };
+    const open = (po: PageOptions = {}) => openPageAt(browser, desktop.url, po, { track: (o) => pages.push(o) });
     return { url: desktop.url, desktop, standIns, browser, open, close: closeAll };
   } catch (e) {
     await closeAll();

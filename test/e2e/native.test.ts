@@ -2,10 +2,10 @@
 // the plugin wrapper reaching it, and the shell's HTTP path through the companion proxy.
 import type http from 'node:http';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { ROOT, serve, startStack, type OpenedPage, type Stack } from './harness';
+import { serve, startStack, type OpenedPage, type Stack } from './harness';
+import { nativeProbe } from './probe-bundle';
 
 const seen: Array<{ url: string; cookie?: string }> = [];
 const site: http.RequestListener = (req, res) => {
@@ -13,20 +13,6 @@ const site: http.RequestListener = (req, res) => {
   res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(`hello from ${req.headers.host}`);
 };
-
-// The real wrapper, bundled for the page and reached as `window.__probe`.
-async function probeScript(): Promise<string> {
-  const out = await build({
-    // Modules of chunks import their styles as text.
-    loader: { '.css': 'text' },
-    stdin: {
-      contents: "import { hasNative, native } from './src/core/native';\n(window as any).__probe = { hasNative, native };",
-      resolveDir: ROOT, loader: 'ts', sourcefile: 'probe.ts',
-    },
-    bundle: true, format: 'iife', write: false, target: 'es2022', logLevel: 'silent',
-  });
-  return out.outputFiles[0]!.text;
-}
 
 type PageWin = Window & {
   Capacitor: { isNativePlatform(): boolean; getPlatform(): string; Plugins: Record<string, unknown> };
@@ -41,7 +27,7 @@ let opened: OpenedPage;
 beforeAll(async () => {
   stack = await startStack({ standIns: [{ host: 'school.example', start: () => serve(site) }] });
   opened = await stack.open({ initScripts: [await nativeStandInScript({ launch: 'calendar' })] });
-  await opened.page.addScriptTag({ content: await probeScript() });
+  await opened.page.addScriptTag({ content: await nativeProbe() });
 });
 
 afterAll(async () => {
