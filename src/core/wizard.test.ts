@@ -7,7 +7,7 @@ vi.mock('../timetable/schedule', async (original) => ({
 import { S } from './state';
 import { store, read } from './store';
 import { SEAMS } from './seams';
-import { closeSheet, sheetState } from './ui-sheet';
+import { closeSheet, openSheet, sheetState } from './ui-sheet';
 import { maybeRunSetup, WZ } from './wizard';
 import { wizardAct, wizardHtml } from './wizard-view';
 import { TIMETABLE } from './registry';
@@ -76,6 +76,18 @@ describe('the first-run chain', () => {
     expect(order).toEqual(['ai', 'iserv']);
     await vi.advanceTimersByTimeAsync(360);
     expect(sheetText()).toContain('Tidra on your PC too?');
+  });
+
+  it('waits while the pupil has a sheet open, then begins once it is closed', async () => {
+    vi.useFakeTimers();
+    S.settings.onboarded = false;
+    maybeRunSetup();
+    openSheet(() => '<div class="hw-form">Add homework</div>');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sheetText()).toContain('Add homework');
+    closeSheet(true);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(sheetText()).toContain('Make it yours');
   });
 
   it('goes from the AI setup straight to the PC step when an IServ login is stored', async () => {

@@ -5,6 +5,7 @@ import { S } from './state';
 import { store } from './store';
 import { loadChunk } from './chunks';
 import { SEAMS } from './seams';
+import { sheetState } from './ui-sheet';
 
 /** The accent colours the wizard offers, in order. */
 export const ACCENTS: readonly string[] = [
@@ -72,5 +73,11 @@ export function maybeRunSetup(): void {
     if (SEAMS.iservLogin()) pc();
     else SEAMS.openIServSetup(after(pc));
   };
-  setTimeout(() => openWizard(after(() => SEAMS.openAISetup(after(iserv)))), CHAIN_MS.first);
+  // A sheet the pupil opened meanwhile (typing homework, say) is never replaced: the
+  // chain begins once it is closed.
+  const begin = (): void => {
+    if (sheetState) setTimeout(begin, CHAIN_MS.gap);
+    else openWizard(after(() => SEAMS.openAISetup(after(iserv))));
+  };
+  setTimeout(begin, CHAIN_MS.first);
 }
