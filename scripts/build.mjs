@@ -69,7 +69,7 @@ async function copyFonts(outDir) {
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  const common = { bundle: true, minify, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
+  const common = { bundle: true, minify: minify && !process.env.TIDRA_NOMINIFY, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
   await build({
     ...common,
     entryPoints: { 'desktop-shim': 'src/core/desktop-shim.ts', 'web-shim': 'src/core/web-shim.ts' },
@@ -77,7 +77,7 @@ export async function buildAll({ minify = true } = {}) {
     format: 'iife',
     absWorkingDir: root,
   });
-  const app = await build({
+  const appOptions = {
     ...common,
     // The Windows adapter loads its recording and PDF code from these on first use.
     entryPoints: { app: 'src/main.ts', 'desktop-rec': 'src/core/desktop-rec.ts', 'desktop-pdf': 'src/core/desktop-pdf.ts' },
@@ -91,7 +91,30 @@ export async function buildAll({ minify = true } = {}) {
     // Styles a module imports travel inside its chunk (see adoptStyles); the rest form the first sheet.
     loader: { '.css': 'text' },
     metafile: true,
-  });
+  };
+  // A module of the first screen that chunks loaded later also use would land in a chunk
+  // of its own for each set of users, and the first screen would wait for dozens of small
+  // files. Every chunk loaded later therefore names the first screen's modules as its
+  // own (they have run by then, so this costs nothing), and they form one file.
+  const plan = await build({ ...appOptions, write: false, minify: false });
+  const later = new Set();
+  for (const input of Object.values(plan.metafile.inputs)) {
+    for (const i of input.imports) if (i.kind === 'dynamic-import' && /\.[cm]?[jt]s$/.test(i.path)) later.add(path.resolve(root, i.path));
+  }
+  const firstImports = (await readFile(path.join(root, 'src/main.ts'), 'utf8'))
+    .split('\n').map((l) => /^import\s+(?:.*from\s+)?'(\.[^']+)';/.exec(l)?.[1]).filter(Boolean)
+    .map((p) => JSON.stringify(path.join(root, 'src', p)));
+  const oneFirstChunk = {
+    name: 'one-first-chunk',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (!later.has(args.path)) return undefined;
+        const source = await readFile(args.path, 'utf8');
+        return { contents: firstImports.map((p) => `import ${p};`).join('') + source, loader: 'ts', resolveDir: path.dirname(args.path) };
+      });
+    },
+  };
+  const app = await build({ ...appOptions, plugins: [oneFirstChunk] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
   const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');

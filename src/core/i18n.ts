@@ -163,6 +163,16 @@ function formatter(tag: string, fields: FmtFields): Intl.DateTimeFormat {
   return f;
 }
 
+/**
+ * Makes the first date format of a language ahead of the first screen: the first one
+ * loads the locale's calendar data, which takes tens of milliseconds, so start-up does
+ * it while it waits for something else.
+ */
+export function prepareFormats(lang: unknown): void {
+  const l = typeof lang === 'string' ? lang : 'en';
+  formatter(Object.hasOwn(LOCALES, l) ? LOCALES[l]! : systemTag(), { weekday: 'short' });
+}
+
 /** The date written by the current locale's conventions with the requested fields; empty for an invalid date. */
 export function fmt(date: Date, fields: FmtFields): string {
   if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';

@@ -82,8 +82,12 @@ function drawView(v: string): string {
 
 /** Restarts the entrance animation of the content in the given direction. */
 function enter(content: HTMLElement, dir: Direction): void {
-  content.classList.remove(...ENTER_CLASSES);
-  void content.offsetWidth;
+  // Only a running entrance needs a layout in between to start again; a content that
+  // never had one (the first draw of the frame) starts it without that forced layout.
+  if (ENTER_CLASSES.some((c) => content.classList.contains(c))) {
+    content.classList.remove(...ENTER_CLASSES);
+    void content.offsetWidth;
+  }
   content.classList.add('enter-' + dir);
 }
 

@@ -16,7 +16,7 @@ import type {
   UntisHomework,
 } from './untis-types';
 import { mondayOf, startOfDay } from './dates';
-import { bindLanguage, loadLanguage } from './i18n';
+import { bindLanguage, loadLanguage, prepareFormats } from './i18n';
 import type { PresenceLog } from './native';
 import { unlockSecrets } from './storage';
 import { store, type AccountRecord, type Settings } from './store';
@@ -130,7 +130,14 @@ function build(): State {
   };
 }
 
-await unlockSecrets();
+// The secrets (IndexedDB and WebCrypto) and the language table load side by side, and
+// the first date format is made while they do; settings hold no secret, so their
+// language is known before the secrets are open.
+const lang = String(store.settings().lang);
+const unlocked = unlockSecrets();
+const language = loadLanguage(lang);
+prepareFormats(lang);
+await Promise.all([unlocked, language]);
 
 /** The shared state. */
 export const S: State = build();
