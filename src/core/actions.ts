@@ -103,16 +103,21 @@ function toggleSetting(key: string | undefined, el: HTMLElement): void {
   later(280, () => setSetting(key, next));
 }
 
+const LOGOUT_WAIT_MS = 2000;
+
 async function signOut(): Promise<void> {
   if (!await uiConfirm(t('Sign out of this account?'), { ok: t('Sign out'), danger: true })) return;
+  let out: Promise<unknown> = Promise.resolve();
   try {
-    const out = S.api?.logout();
-    if (out) out.catch(() => {});
+    out = S.api?.logout() ?? out;
   } catch { /* the local sign-out always happens */ }
   store.clearAccount();
   store.clearCache();
   store.setIServ(null);
-  await Promise.allSettled(SIGN_OUT.map((fn) => Promise.resolve().then(fn)));
+  // The school's session ends too: the reload below would cut its request off, so it gets
+  // a moment (never more) to go out.
+  const ended = Promise.race([out.catch(() => undefined), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS))]);
+  await Promise.allSettled([ended, ...SIGN_OUT.map((fn) => Promise.resolve().then(fn))]);
   // The removals of the sealed logins must reach storage before the page goes.
   await secretsSaved();
   location.reload();
