@@ -70,8 +70,10 @@ export function layerClosed(id: LayerId): void {
     const a = document.activeElement;
     return !a || a === document.body || (!!root && root.contains(a)) || !(a as HTMLElement).isConnected;
   };
+  // Layers above this one, or this one opened again, keep the focus where they put it.
+  const covered = () => open.has(id) || LAYERS.slice(0, LAYERS.indexOf(id)).some((l) => open.has(l));
   const back = () => {
-    if (!lost() || topLayer()) return;
+    if (!lost() || covered()) return;
     const el = rec.opener?.isConnected ? rec.opener : rec.twin ? document.querySelector<HTMLElement>(rec.twin) : null;
     el?.focus({ preventScroll: true });
   };
