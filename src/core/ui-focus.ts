@@ -73,7 +73,8 @@ export function layerClosed(id: LayerId): void {
   // Layers above this one, or this one opened again, keep the focus where they put it.
   const covered = () => open.has(id) || LAYERS.slice(0, LAYERS.indexOf(id)).some((l) => open.has(l));
   const back = () => {
-    if (!lost() || covered()) return;
+    // The deferred tries may outlive the page (a test's document torn down).
+    if (typeof document === 'undefined' || !lost() || covered()) return;
     const el = rec.opener?.isConnected ? rec.opener : rec.twin ? document.querySelector<HTMLElement>(rec.twin) : null;
     el?.focus({ preventScroll: true });
   };

@@ -77,3 +77,36 @@ describe.each(LANGS)('the tab bar at 390 px in %s', (lang) => {
     expect(labels.map((l) => [l.view, l.name])).toEqual(labels.map((l) => [l.view, dict[englishName(l.view)] ?? englishName(l.view)]));
   });
 });
+
+describe('right to left at 390 px', () => {
+  const ref = (id: number, name: string, long: string) => ({ id, name, long, orig: null, origId: null });
+  const lessons = [0, 1, 2, 3, 4].map((d) => ({
+    id: d + 1, date: 20260323 + d, start: 480, end: 570,
+    subjects: [ref(1, 'PH', 'Physik')], teachers: [ref(9, 'MUE', 'Müller')], rooms: [ref(8, 'Physics Lab North Wing', 'Physics Lab North Wing')],
+    classes: [], code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 1,
+  }));
+
+  it('the Week grid cuts a Latin room name at its end, keeping its start in view', async () => {
+    const { page, close } = await stack.open({
+      viewport: { width: 390, height: 844 }, time: '2026-03-25T09:10:00+01:00',
+      storage: {
+        'tidra:account': account,
+        'tidra:cache:tt:5-42:20260323': { t: Date.parse('2026-03-25T09:10:00+01:00'), data: lessons },
+        'tidra:settings': { lang: 'ar', onboarded: true, startView: 'week', weekLayout: 'grid' },
+      },
+    });
+    await page.waitForSelector('.wg-block .wb-line');
+    const lines = await page.$$eval('.wg-block .wb-line', (els) => els.filter((el) => el.textContent?.startsWith('Physics')).map((el) => {
+      const text = el.firstChild!;
+      const range = document.createRange();
+      range.setStart(text, 0);
+      range.setEnd(text, 1);
+      const first = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { dir: getComputedStyle(el).direction, cut: el.scrollWidth > el.clientWidth, startShown: first.left >= box.left - 0.5 && first.right <= box.right + 0.5 };
+    }));
+    await close();
+    expect(lines.length).toBeGreaterThan(0);
+    for (const l of lines) expect(l).toEqual({ dir: 'ltr', cut: true, startShown: true });
+  });
+});
