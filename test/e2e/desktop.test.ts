@@ -265,7 +265,8 @@ describe('Windows mode – PDF pages', () => {
 
 describe('Windows mode – the app over the demo school', () => {
   it('signs in through the host beside the pairing card and shows Home with the side navigation', async () => {
-    const { page: app, errors } = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } }, viewport: { width: 1280, height: 800 } });
+    // Past the first-run wizard, whose first sheet would replace the one opened below.
+    const { page: app, errors } = await stack.open({ storage: { 'tidra:settings': { lang: 'en', onboarded: true } }, viewport: { width: 1280, height: 800 } });
     await expect.poll(() => app.locator('#phone-signin .pair-code').textContent()).toBe('123 456');
     expect(host().log.some((e) => e.op === 'hubPairCode')).toBe(true);
     await app.locator('[data-login="start"]').click();
