@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCli } from './cli';
 import { hostAllowed, start, type Started } from './server';
 import { getIn, raw, type RawAnswer } from './test-kit';
-import { injectConfig } from './static-files';
+import { BROWSER_VIEWPORT, browserViewport, injectConfig } from './static-files';
 
 let tmp: string;
 let dist: string;
@@ -64,6 +64,16 @@ describe('companion – serving the page', () => {
     expect(injectConfig('<head></head>', null, {})).not.toContain('__TIDRA_SERVER');
     expect(injectConfig('<head></head>', null, { __TIDRA_SERVER: '' })).toContain('<script>window.__TIDRA_SERVER="";</script>');
     expect(injectConfig('<head></head>', null, { __TIDRA_SERVER: 'http://x/</script><script>alert(1)' })).toContain('window.__TIDRA_SERVER="http://x/\\u003c/script>\\u003cscript>alert(1)";');
+  });
+
+  it('serves the page zoomable in the browser, while the built page keeps the phone app\'s fixed viewport', () => {
+    const viewport = (html: string) => /<meta name="viewport" content="([^"]*)">/.exec(html)?.[1];
+    const built = readFileSync(path.join(import.meta.dirname, '../../public/index.html'), 'utf8');
+    expect(viewport(built)).toMatch(/maximum-scale=1.*user-scalable=no/);
+    const served = browserViewport(built);
+    expect(viewport(served)).toBe(BROWSER_VIEWPORT);
+    expect(served).not.toMatch(/maximum-scale|user-scalable/);
+    expect(served.replace(/<meta name="viewport"[^>]*>/, '')).toBe(built.replace(/<meta name="viewport"[^>]*>/, ''));
   });
 
   it('makes a new secret at each start', () => {

@@ -53,6 +53,14 @@ export function injectConfig(html: string, proxyPath: string | null, globals: Re
   return html.replace(/<head[^>]*>/i, (m) => m + script);
 }
 
+/** The viewport of the page in a browser: zoomable, unlike the phone app's fixed one. */
+export const BROWSER_VIEWPORT = 'width=device-width, initial-scale=1, viewport-fit=cover';
+
+/** The page with its viewport line replaced by the browser's. */
+export function browserViewport(html: string): string {
+  return html.replace(/<meta name="viewport"[^>]*>/i, `<meta name="viewport" content="${BROWSER_VIEWPORT}">`);
+}
+
 /**
  * Maps a request path to a file inside root, or null when it must not be served:
  * undecodable, NUL bytes, "..", back slashes, hidden names.
@@ -108,7 +116,7 @@ export async function serveStatic(
   }
   if (isIndex) {
     // The page carries this start's proxy secret: never cached.
-    const html = Buffer.from(injectConfig(await readFile(file, 'utf8'), proxyPath, globals), 'utf8');
+    const html = Buffer.from(browserViewport(injectConfig(await readFile(file, 'utf8'), proxyPath, globals)), 'utf8');
     res.writeHead(200, {
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,

@@ -218,7 +218,9 @@ describe('settings applied', () => {
     renderShell();
     expect(document.getElementById('tab-tasks')!.textContent).toBe('Homework');
     onPick('set', 'lang', 'de');
-    await vi.waitFor(() => expect(document.getElementById('tab-tasks')!.textContent).toBe('Hausaufgaben'));
+    // The phone's bar shows the short form; the full name stays the tab's name.
+    await vi.waitFor(() => expect(document.getElementById('tab-tasks')!.getAttribute('aria-label')).toBe('Hausaufgaben'));
+    expect(document.getElementById('tab-tasks')!.textContent).toBe('Aufgaben');
     expect(document.getElementById('content')!.dataset.slide).toBe('fade');
   });
 });

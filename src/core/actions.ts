@@ -99,6 +99,7 @@ function toggleSetting(key: string | undefined, el: HTMLElement): void {
     return;
   }
   sw.classList.toggle('on', next);
+  el.setAttribute('aria-checked', String(next));
   sw.classList.add('flip');
   later(280, () => setSetting(key, next));
 }

@@ -7,6 +7,7 @@ import { read, store } from './store';
 import { getItem } from './storage';
 import { clockText, onVisible, pairCodeText, startApp, startView } from './boot';
 import { refresh } from '../timetable/loader';
+import { onClick } from './actions';
 import { sameDay } from './dates';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import type { AccountRecord } from './untis-types';
@@ -90,12 +91,39 @@ describe('startApp', () => {
     expect(read<Record<string, unknown>>('settings', {}).recAsk).toBe(false);
   });
 
-  it('asks for the notification permission once ever', async () => {
+  it.each([
+    ['granted', 'granted'],
+    ['refused', 'denied'],
+  ])('asks for the notification permission once ever, also when it was %s', async (_, answer) => {
+    shell = installNativeStandIn(window as unknown as StandInWindow, { http: false, permissions: { notifications: answer } });
+    await start();
+    expect(calls('requestPermissions')).toHaveLength(1);
+    await start();
+    await start();
+    expect(calls('requestPermissions')).toHaveLength(1);
+  });
+
+  it('sign-out switches the background change checks off', async () => {
     android();
     await start();
-    expect(calls('requestPermissions')).toHaveLength(1);
-    await start();
-    expect(calls('requestPermissions')).toHaveLength(1);
+    expect((shell!.control.last('setUntisBackground') as Record<string, unknown>).enabled).toBe(true);
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+    const out = document.createElement('button');
+    out.dataset.act = 'logout';
+    document.body.append(out);
+    document.addEventListener('click', onClick);
+    try {
+      out.click();
+      await vi.waitFor(() => expect(document.querySelector('#dialog-root .dlg-btns button:last-child')).not.toBeNull());
+      document.querySelector<HTMLElement>('#dialog-root .dlg-btns button:last-child')!.click();
+      await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    } finally {
+      document.removeEventListener('click', onClick);
+      vi.unstubAllGlobals();
+    }
+    expect(shell!.control.last('setUntisBackground')).toMatchObject({ enabled: false });
+    expect(S.account === null || store.account() === null).toBe(true);
   });
 
   it.each([

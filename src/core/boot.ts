@@ -15,7 +15,8 @@ import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
 import { render, renderShell, updateHeader } from './shell';
-import { installBackButton } from './gestures';
+import { closeTopLayer, installBackButton } from './gestures';
+import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
 import { CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_STEPS, START_STEPS, TIMETABLE, onSignedOut, onStart } from './registry';
 import type { ApiClient } from './state';
@@ -73,6 +74,7 @@ export function boot(): void {
   document.addEventListener('contextmenu', whileSignedIn(onContextMenu));
   document.addEventListener('submit', whileSignedIn(onSubmit));
   document.addEventListener('keydown', whileSignedIn(onKeyDown));
+  document.addEventListener('keydown', (e) => onLayerKey(e, closeTopLayer));
   ddHandlers.pick = onPick;
   document.addEventListener('visibilitychange', onVisible);
   installBackButton();

@@ -123,11 +123,15 @@ interface AppPlugin {
   exitApp?: () => unknown;
 }
 
+/** Closes the topmost of dialog, menu or calendar, and sheet; true when one closed. */
+export function closeTopLayer(): boolean {
+  return closeDialog() || closeMenu() || closeSheet();
+}
+
 /** One press of the phone's back button: the first step that applies. */
 export function onBackButton(): void {
   if (!S.api) return;
-  if (closeDialog() || closeMenu()) return;
-  if (closeSheet()) return;
+  if (closeTopLayer()) return;
   if (!isRoot(S.view)) {
     setView(parentOf(S.view), 'right');
     return;

@@ -235,6 +235,33 @@ describe('days and weeks', () => {
   });
 });
 
+describe('quiet load of the week beyond', () => {
+  it.each([
+    ['forward', 1, day(2026, 3, 30), day(2026, 4, 6)],
+    ['back, across the clock change', -1, day(2026, 3, 30), day(2026, 3, 23)],
+  ] as const)('a step %s loads the shown week, then quietly the one after it', async (_, dir, shown, beyond) => {
+    startShell('week');
+    S.week = dir > 0 ? day(2026, 3, 23) : day(2026, 4, 6);
+    shiftWeek(dir);
+    await vi.waitFor(() => expect(loader.loadWeek).toHaveBeenCalledTimes(2));
+    const [first, second] = loader.loadWeek.mock.calls as unknown as [Date, unknown?][];
+    expect([toUntisDate(first![0]), first![1]]).toEqual([toUntisDate(shown), undefined]);
+    expect([toUntisDate(second![0]), second![1]]).toEqual([toUntisDate(beyond), { quiet: true }]);
+  });
+});
+
+describe('redraws keep the scroll position', () => {
+  it('of the same view, not of a switch to another view', () => {
+    startShell('today');
+    const main = document.getElementById('main')!;
+    main.scrollTop = 240;
+    render();
+    expect(main.scrollTop).toBe(240);
+    setView('week');
+    expect(main.scrollTop).toBe(0);
+  });
+});
+
 describe('version taps', () => {
   it('opens Customize on the seventh tap within 3 s, not after a pause', () => {
     startShell('more');

@@ -43,18 +43,29 @@ function frameHtml(): string {
   </header>
   <div id="banner" class="banner"></div>
   <main id="main" class="main"><div id="ptr" class="ptr" aria-hidden="true">${icon('refresh-cw')}</div><div id="content" class="content"></div></main>
-  <nav id="tabbar" class="tabbar">${tabBarInner()}</nav>
+  <nav id="tabbar" class="tabbar" aria-label="${esc(t('Tabs'))}">${tabBarInner()}</nav>
 </div>
 <div id="sheet-root" class="sheet-root"></div>
 <div id="toast" class="toast" role="status" aria-live="polite"></div>`;
 }
 
+/** A tab's label on the phone's bar: the dictionary's short form ("tab:" and the name) where a language has one. */
+export function tabLabel(label: string): string {
+  if (isDesktop()) return t(label);
+  const key = `tab:${label}`;
+  const short = t(key);
+  return short === key ? t(label) : short;
+}
+
 /** The tab bar's content: brand (Windows), sliding indicator, one button per tab. */
 function tabBarInner(): string {
   const brand = isDesktop() ? `<div class="brand"><img src="icon.png" alt=""><b>Tidra</b></div>` : '';
-  const tabs = tabList().map((e) =>
-    `<button class="tab" id="tab-${esc(e.view)}" data-act="tab" data-view="${esc(e.view)}">${icon(e.icon)}<span class="tab-label">${esc(t(e.label))}</span></button>`,
-  ).join('');
+  const tabs = tabList().map((e) => {
+    const full = t(e.label);
+    const short = tabLabel(e.label);
+    const name = short !== full ? ` aria-label="${esc(full)}"` : '';
+    return `<button class="tab" id="tab-${esc(e.view)}" data-act="tab" data-view="${esc(e.view)}"${name}>${icon(e.icon)}<span class="tab-label">${esc(short)}</span></button>`;
+  }).join('');
   return `${brand}<span id="tab-ind" class="tab-ind" aria-hidden="true"></span>${tabs}`;
 }
 

@@ -16,7 +16,9 @@ export function toast(message: string, kind = ''): void {
   const el = element();
   if (!el) return;
   el.className = kind ? `toast show ${kind}` : 'toast show';
-  if (!el.hasAttribute('role')) el.setAttribute('role', 'status');
+  // Errors interrupt a screen reader; other notices wait their turn.
+  el.setAttribute('role', kind === 'err' ? 'alert' : 'status');
+  el.setAttribute('aria-live', kind === 'err' ? 'assertive' : 'polite');
   el.innerHTML = icon(kind === 'err' ? 'circle-alert' : 'check') + `<span>${esc(message)}</span>`;
   clearTimeout(timer);
   // the shell may have redrawn the element meanwhile

@@ -17,7 +17,7 @@ const textPart = (title: string, sub: string) =>
 /** A switch row for the setting `key`; on when the setting holds a true value. */
 export function toggle(key: string, label: string, sub = '', act = 'toggle'): string {
   const on = !!(S.settings as unknown as Record<string, unknown>)[key];
-  return `<button type="button" class="row toggle-row" data-act="${esc(act)}" data-key="${esc(key)}">`
+  return `<button type="button" class="row toggle-row" role="switch" aria-checked="${on}" data-act="${esc(act)}" data-key="${esc(key)}">`
     + textPart(label, sub)
     + `<span class="switch${on ? ' on' : ''}"><span class="knob"></span></span></button>`;
 }

@@ -63,7 +63,7 @@ export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): st
   const now = today();
   let html = '<div class="dp-head">'
     + `<button type="button" class="icon-btn dp-nav" data-m="-1" aria-label="${esc(monthName(new Date(y, m - 1, 1)))}">${icon('chevron-left', 'dir-ic')}</button>`
-    + `<b class="dp-title">${esc(monthName(month))}</b>`
+    + `<b class="dp-title" id="dp-title" aria-live="polite">${esc(monthName(month))}</b>`
     + `<button type="button" class="icon-btn dp-nav" data-m="1" aria-label="${esc(monthName(new Date(y, m + 1, 1)))}">${icon('chevron-right', 'dir-ic')}</button>`
     + '</div>';
   if (quick.length) {
@@ -71,8 +71,8 @@ export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): st
       + quick.map(([label, d]) => `<button type="button" class="chip" data-v="${esc(isoOf(d))}">${esc(label)}</button>`).join('')
       + '</div>';
   }
-  html += '<div class="dp-grid" role="grid">';
-  html += weekdayHeads().map((w) => `<span class="dp-wd">${esc(w)}</span>`).join('');
+  html += '<div class="dp-grid">';
+  html += weekdayHeads().map((w) => `<span class="dp-wd" aria-hidden="true">${esc(w)}</span>`).join('');
   const lead = (new Date(y, m, 1).getDay() + 6) % 7;
   html += '<span class="dp-blank"></span>'.repeat(lead);
   const days = new Date(y, m + 1, 0).getDate();
@@ -81,7 +81,9 @@ export function monthMarkup(month: Date, selected: Date, quick: QuickDate[]): st
     const cls = ['dp-day'];
     if (sameDay(date, selected)) cls.push('on');
     if (sameDay(date, now)) cls.push('today');
-    html += `<button type="button" class="${cls.join(' ')}" data-v="${isoOf(date)}">${d}</button>`;
+    html += `<button type="button" class="${cls.join(' ')}" data-v="${isoOf(date)}"`
+      + ` aria-label="${esc(fmt(date, { weekday: 'long', day: 'numeric', month: 'long' }))}"`
+      + `${sameDay(date, selected) ? ' aria-pressed="true"' : ''}${sameDay(date, now) ? ' aria-current="date"' : ''}>${d}</button>`;
   }
   return html + '</div>';
 }
@@ -95,7 +97,7 @@ export function openDatePicker(anchor: Element, iso: string, onPick: (iso: strin
   const parsed = iso ? dateOfIso(iso) : today();
   const selected = valid(parsed) ? parsed : today();
   let month = new Date(selected.getFullYear(), selected.getMonth(), 1);
-  root.innerHTML = '<div class="menu-scrim"></div><div class="pop datepicker" role="dialog"></div>';
+  root.innerHTML = '<div class="menu-scrim"></div><div class="pop datepicker" role="dialog" aria-modal="true" aria-labelledby="dp-title"></div>';
   const pop = root.querySelector<HTMLElement>('.datepicker')!;
   const state = menuState;
   const draw = () => { pop.innerHTML = monthMarkup(month, selected, quick); };
@@ -109,6 +111,8 @@ export function openDatePicker(anchor: Element, iso: string, onPick: (iso: strin
     if (nav) {
       month = new Date(month.getFullYear(), month.getMonth() + Number(nav.dataset.m), 1);
       draw();
+      // The redraw took the focused arrow away; the same arrow of the new month takes it.
+      pop.querySelector<HTMLElement>(`.dp-nav[data-m="${nav.dataset.m === '1' ? '1' : '-1'}"]`)?.focus();
       return;
     }
     const day = el.closest<HTMLElement>('[data-v]');
@@ -118,5 +122,5 @@ export function openDatePicker(anchor: Element, iso: string, onPick: (iso: strin
     }
   };
   placePopover(pop, anchor);
-  showPopover(root);
+  showPopover(root, pop.querySelector<HTMLElement>('.dp-day.on') ?? pop.querySelector<HTMLElement>('.dp-day'));
 }

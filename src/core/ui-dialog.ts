@@ -1,6 +1,7 @@
 // Modal dialogs: the themed confirm and prompt that replace the platform's message boxes.
 import { ensureRoot, esc } from './dom';
 import { t } from './i18n';
+import { layerClosed, layerOpened } from './ui-focus';
 
 /** One dialog button: [label, value, style class]. The value "input" stands for the field's text. */
 export type DialogButton = [label: string, value: unknown, cls?: string];
@@ -28,12 +29,15 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
   const root = ensureRoot('dialog-root');
   clearTimeout(clearTimer);
   root.innerHTML = '<div class="scrim dlg-scrim"></div>'
-    + `<div class="dlg" role="dialog" aria-modal="true"><div class="dlg-body">${markup}</div>`
+    + `<div class="dlg" role="dialog" aria-modal="true" aria-labelledby="dlg-name"><div class="dlg-body">${markup}</div>`
     + '<div class="dlg-btns">'
     + buttons.map(([label, , cls], i) =>
       `<button type="button" class="btn small${cls ? ` ${esc(cls)}` : ''}" data-i="${i}">${esc(label)}</button>`).join('')
     + '</div></div>';
   const input = root.querySelector<HTMLInputElement | HTMLTextAreaElement>('#dlg-input');
+  const name = root.querySelector('.dlg-title') ?? root.querySelector('.dlg-msg') ?? root.querySelector('.dlg-btns');
+  if (name) name.id = 'dlg-name';
+  if (input) input.setAttribute('aria-labelledby', 'dlg-name');
   const valueOf = (v: unknown) => (v === 'input' ? input?.value ?? '' : v);
 
   return new Promise((resolve) => {
@@ -48,6 +52,7 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
     const finish = (v: unknown) => {
       if (!settle(v)) return;
       root.classList.remove('open');
+      layerClosed('dialog-root');
       clearTimeout(clearTimer);
       clearTimer = setTimeout(() => { root.innerHTML = ''; }, CLEAR_MS);
     };
@@ -75,6 +80,8 @@ export function dialog(markup: string, buttons: DialogButton[], focus = false): 
 
     void root.offsetWidth;
     root.classList.add('open');
+    // The first control: a prompt's field, a question's first (the cautious) button.
+    layerOpened('dialog-root');
     if (focus && input) {
       setTimeout(() => {
         if (done) return;

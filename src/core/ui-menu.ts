@@ -146,8 +146,8 @@ export function openMenu(
     : '';
   const rows = options.map((o, i) => optionRow(o, i, str(o[0]) === v)).join('');
   root.innerHTML = '<div class="menu-scrim"></div>'
-    + `<div class="pop menu${full ? ' full' : ''}" role="listbox"${title ? ` aria-label="${esc(title)}"` : ''}>`
-    + `${head}${searchBox}<div class="pop-list">${rows}</div></div>`;
+    + `<div class="pop menu${full ? ' full' : ''}" role="dialog" aria-modal="true" aria-label="${esc(title || t('Choose'))}">`
+    + `${head}${searchBox}<div class="pop-list" role="listbox" aria-label="${esc(title || t('Choose'))}">${rows}</div></div>`;
   const pop = root.querySelector<HTMLElement>('.menu')!;
   const list = pop.querySelector<HTMLElement>('.pop-list')!;
 
@@ -173,8 +173,8 @@ export function openMenu(
 
   if (full) root.classList.add('full');
   else placePopover(pop, anchor);
-  showPopover(root);
   const on = list.querySelector<HTMLElement>('.pop-item.on');
+  showPopover(root, on ?? list.querySelector<HTMLElement>('.pop-item'));
   // The full-screen panel scrolls its list, the popover scrolls as a whole.
   if (on) centreIn(full ? list : pop, on);
 }

@@ -1,5 +1,6 @@
 // The layer that menus and the calendar share: its root, the one open record, closing and placement.
 import { ensureRoot } from './dom';
+import { layerClosed, layerOpened } from './ui-focus';
 
 /** What the open menu or calendar calls on a pick. */
 export interface MenuState {
@@ -27,9 +28,10 @@ export function beginPopover(onPick: MenuState['onPick']): HTMLElement {
 }
 
 /** Shows the filled root; the forced layout lets the entrance transition run. */
-export function showPopover(root: HTMLElement): void {
+export function showPopover(root: HTMLElement, first?: HTMLElement | null): void {
   void root.offsetWidth;
   root.classList.add('open');
+  layerOpened('menu-root', first);
 }
 
 /** True while a menu or the calendar is shown. */
@@ -50,6 +52,7 @@ export function closeMenu(): boolean {
   }
   menuState = null;
   root.classList.remove('open');
+  layerClosed('menu-root');
   clearTimeout(clearTimer);
   clearTimer = setTimeout(() => {
     if (menuState) return;

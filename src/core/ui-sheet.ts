@@ -1,5 +1,6 @@
 // The one bottom sheet: its life cycle, its page-history entry, redraw in place and drag to close.
 import { ensureRoot } from './dom';
+import { layerClosed, layerOpened } from './ui-focus';
 
 /** The open sheet. */
 export interface SheetRecord {
@@ -48,13 +49,16 @@ export function openSheet(build: () => string, { full = false, onClose }: SheetO
       const top = body.scrollTop;
       body.innerHTML = build();
       body.scrollTop = top;
+      nameSheet(panel, body);
     },
   };
   sheetState = record;
   record.rerender();
   void root.offsetWidth;
   requestAnimationFrame(() => {
-    if (sheetState === record) root.classList.add('open');
+    if (sheetState !== record) return;
+    root.classList.add('open');
+    layerOpened('sheet-root', panel.querySelector<HTMLElement>('[autofocus]'));
   });
   history.pushState({ sheet: true }, '');
   const grab = panel.querySelector<HTMLElement>('.grab');
@@ -77,9 +81,23 @@ export function closeSheet(silent = false): boolean {
       if (!sheetState) root.innerHTML = '';
     }, CLEAR_MS);
   }
+  layerClosed('sheet-root');
   record.onClose?.();
   if (!silent && (history.state as { sheet?: boolean } | null)?.sheet) history.back();
   return true;
+}
+
+let names = 0;
+
+/** The sheet is named by its title: the body's first main heading, else its first heading. */
+function nameSheet(panel: HTMLElement, body: HTMLElement): void {
+  const title = body.querySelector<HTMLElement>('h1, h2') ?? body.querySelector<HTMLElement>('h3, .sheet-head b, b');
+  if (!title) {
+    panel.removeAttribute('aria-labelledby');
+    return;
+  }
+  if (!title.id) title.id = `sheet-title-${++names}`;
+  panel.setAttribute('aria-labelledby', title.id);
 }
 
 /** Redraws the open sheet's body, keeping its scroll position; nothing without a sheet. */

@@ -468,3 +468,27 @@ describe('a broken or hostile answer', () => {
     expect(toast).toHaveBeenCalledWith('The server sent more than 150 lessons for one day; only the first 150 are shown.', 'err');
   });
 });
+
+describe('refresh: the weeks around today at fixed dates', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // today, then the Mondays of this week, +1, +2, +3 and −1 as asked and as stored
+  it.each([
+    ['before the spring clock change', '2026-03-25T10:00:00+01:00', [20260323, 20260330, 20260406, 20260413, 20260316]],
+    ['the week after the spring clock change', '2026-04-01T10:00:00+02:00', [20260330, 20260406, 20260413, 20260420, 20260323]],
+    ['on the Sunday of the autumn clock change', '2026-10-25T10:00:00+01:00', [20261019, 20261026, 20261102, 20261109, 20261012]],
+    ['at the year end', '2026-12-30T10:00:00+01:00', [20261228, 20270104, 20270111, 20270118, 20261221]],
+  ])('%s', async (_, now, mondays) => {
+    vi.useFakeTimers({ now: new Date(now), toFake: ['Date'] });
+    wu.control.setNow(Date.parse(now));
+    S.day = startOfDay(new Date());
+    S.week = mondayOf(S.day);
+    signIn();
+    await refreshAndSettle();
+    expect(named('getTimetable').map(weekAsked)).toEqual(mondays);
+    const stored = Object.keys(localStorage).filter((k) => k.startsWith('tidra:cache:tt:5-4711:')).map((k) => Number(k.slice(-8)));
+    expect(stored.sort()).toEqual([...mondays].sort());
+  });
+});

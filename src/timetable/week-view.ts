@@ -89,10 +89,11 @@ function gridBlock(l: Placed<PreparedLesson>, next: PreparedLesson | undefined, 
     if (isCancelled) second = esc(t('Cancelled'));
     else if (l.replaces?.length) second = esc(t('Substitution'));
     else if (st.showRoom !== false && l.rooms?.length) second = roomText(l);
-    if (second) inner += `<span class="wb-line">${second}</span>`;
+    // dir="auto": a Latin room name in right to left keeps its direction and is cut at its end.
+    if (second) inner += `<span class="wb-line" dir="auto">${second}</span>`;
   }
   if (lines.third && !isCancelled && st.showTeacher !== false && l.teachers?.length) {
-    inner += `<span class="wb-line">${placeText(l.teachers)}</span>`;
+    inner += `<span class="wb-line" dir="auto">${placeText(l.teachers)}</span>`;
   }
   const marks = (x.exams.length ? icon('graduation-cap') : '') + (x.open.length ? icon('clipboard-list') : '');
   if (marks) inner += `<span class="wb-marks">${marks}</span>`;
