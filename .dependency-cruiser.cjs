@@ -1,5 +1,5 @@
 // The floors of the app and who may import whom; `npm run layering` checks them (part
-// of `npm test`). Tests are outside the check: they may wire the whole app.
+// of `npm test`). Test files are outside the check (they may wire the whole app); test helpers are not.
 const SUBSYSTEMS = '(timetable|ai|iserv|server|link)';
 // Modules that hold logic only: no DOM, storage or browser module, so Node tests them.
 const PURE = [
@@ -28,7 +28,7 @@ module.exports = {
       name: 'core-imports-no-subsystem',
       comment: 'src/core is the ground floor: subsystems plug in through its registries, wired in src/app.ts.',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '\\.test\\.ts$|/test-[^/]*\\.ts$' },
+      from: { path: '^src/core/', pathNot: '\\.test\\.ts$' },
       to: { path: `^src/${SUBSYSTEMS}/` },
     },
     {
@@ -42,7 +42,7 @@ module.exports = {
       name: 'subsystems-meet-at-entries',
       comment: 'One subsystem reaches another only through that one\'s entry module.',
       severity: 'error',
-      from: { path: `^src/${SUBSYSTEMS}/`, pathNot: '\\.test\\.ts$|/test-[^/]*\\.ts$' },
+      from: { path: `^src/${SUBSYSTEMS}/`, pathNot: '\\.test\\.ts$' },
       to: { path: `^src/${SUBSYSTEMS}/`, pathNot: [`^src/${SUBSYSTEMS}/entry\\.ts$`, '^src/$1/'] },
     },
     {
@@ -59,7 +59,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '\\.test\\.ts$|/test-[^/]*\\.ts$' },
+    exclude: { path: '\\.test\\.ts$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },

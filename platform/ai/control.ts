@@ -1,6 +1,6 @@
 // Test control of the AI stand-in: scripted answers per row and operation, and a log of
 // every request with its key headers masked.
-import { checkDelay, timesLeft } from '../fault-spec';
+import { checkDelay, timesLeft } from '../fault-rules';
 import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** What a request asked for. */
@@ -17,7 +17,7 @@ export type ScriptKind =
   | 'status' // an HTTP error in the service's own error shape
   | 'hang'; // never answers
 
-export interface ScriptSpec {
+export interface ScriptRule {
   /** Provider id of the row, or "*" for any. */
   row: string;
   /** Which operation it hits (default "chat"). */
@@ -35,7 +35,7 @@ export interface ScriptSpec {
   times?: number | 'always';
 }
 
-export interface Script extends ScriptSpec {
+export interface Script extends ScriptRule {
   id: number;
   left: number | null;
 }
@@ -43,7 +43,7 @@ export interface Script extends ScriptSpec {
 const KINDS: ReadonlySet<string> = new Set(['text', 'json-prose', 'empty', 'refusal', 'error200', 'html', 'status', 'hang']);
 
 export interface Scripts {
-  add(spec: ScriptSpec): number;
+  add(rule: ScriptRule): number;
   list(): Script[];
   clear(): void;
   take(row: string, op: Op): Script | null;
@@ -53,15 +53,15 @@ export function scriptTable(): Scripts {
   let scripts: Script[] = [];
   let next = 1;
   return {
-    add(spec) {
-      if (!spec || typeof spec.row !== 'string' || !spec.row) throw new Error('a script needs a row');
-      if (!KINDS.has(spec.kind)) throw new Error(`unknown script kind "${String(spec.kind)}"`);
-      const left = timesLeft(spec.times);
-      checkDelay(spec.delay);
-      if (spec.kind === 'status' && !(Number.isInteger(spec.status) && spec.status! >= 400 && spec.status! <= 599)) {
+    add(rule) {
+      if (!rule || typeof rule.row !== 'string' || !rule.row) throw new Error('a script needs a row');
+      if (!KINDS.has(rule.kind)) throw new Error(`unknown script kind "${String(rule.kind)}"`);
+      const left = timesLeft(rule.times);
+      checkDelay(rule.delay);
+      if (rule.kind === 'status' && !(Number.isInteger(rule.status) && rule.status! >= 400 && rule.status! <= 599)) {
         throw new Error('a status script needs an HTTP error status');
       }
-      const s: Script = { ...spec, id: next++, left };
+      const s: Script = { ...rule, id: next++, left };
       scripts.push(s);
       return s.id;
     },

@@ -112,12 +112,12 @@ describe('wire details', () => {
     ['html', { kind: 'html' as const }, 200, 'text/html'],
     ['200 with error', { kind: 'error200' as const, text: 'quota' }, 200, 'application/json'],
     ['413', { kind: 'status' as const, status: 413 }, 413, 'application/json'],
-  ])('scripted %s', async (_n, spec, status, type) => {
-    ai.control.script({ row: 'mistral', ...spec });
+  ])('scripted %s', async (_n, rule, status, type) => {
+    ai.control.script({ row: 'mistral', ...rule });
     const res = await post('/mistral/v1/chat/completions', { model: 'm', messages: [{ role: 'user', content: 'x' }] }, { authorization: 'Bearer k-1234567890' });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain(type);
-    if (spec.kind === 'error200') expect(await res.json()).toEqual({ error: 'quota' });
+    if (rule.kind === 'error200') expect(await res.json()).toEqual({ error: 'quota' });
   });
 
   it('a hang holds the answer until the caller gives up', async () => {

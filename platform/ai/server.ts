@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { baseUrl, listen, readBody as readWithin } from '../http-basics';
 import { ROWS, type Format, type ServiceRow } from './rows';
 import {
-  formatLog, maskedHeaders, requestLog, scriptTable, type LogEntry, type Op, type Script, type ScriptSpec,
+  formatLog, maskedHeaders, requestLog, scriptTable, type LogEntry, type Op, type Script, type ScriptRule,
 } from './control';
 import { demoAnswer } from './demo';
 
@@ -28,7 +28,7 @@ export interface AiDeps {
 
 /** The in-process side of the control interface. */
 export interface Control {
-  script(spec: ScriptSpec): number;
+  script(rule: ScriptRule): number;
   scripts(): Script[];
   clearScripts(): void;
   log(): LogEntry[];
@@ -241,7 +241,7 @@ export function createServer(deps: AiDeps = {}): AiServer {
   const hanging = new Set<http.ServerResponse>();
 
   const control: Control = {
-    script: (spec) => scripts.add(spec),
+    script: (rule) => scripts.add(rule),
     scripts: () => scripts.list(),
     clearScripts: () => scripts.clear(),
     log: () => log.entries(),
@@ -277,9 +277,9 @@ export function createServer(deps: AiDeps = {}): AiServer {
       if (req.method === 'GET') return ok({ scripts: scripts.list() });
       if (req.method === 'DELETE') { scripts.clear(); return ok({}); }
       if (req.method === 'POST') {
-        const spec = jsonOf(body);
+        const rule = jsonOf(body);
         try {
-          return ok({ ids: (Array.isArray(spec) ? spec : [spec]).map((s) => scripts.add(s as ScriptSpec)) });
+          return ok({ ids: (Array.isArray(rule) ? rule : [rule]).map((s) => scripts.add(s as ScriptRule)) });
         } catch (e) {
           return send(res, null, 400, { error: (e as Error).message });
         }

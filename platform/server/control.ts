@@ -2,10 +2,10 @@
 // `control: true`: scripted status or delay per path, events pushed to streams, streams
 // ended or refused, and the request log. The log keeps method, path (never the query,
 // which may hold a token), status and times: no header and no body.
-import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { checkDelay, checkStatus, timesLeft } from '../fault-rules';
 import { requestLog as keptLog } from '../request-log';
 
-export interface FaultSpec {
+export interface FaultRule {
   /** A path ("/api/sync"), a prefix ending in "*" ("/api/class/*"), or "*" for any. */
   path: string;
   method?: string;
@@ -18,7 +18,7 @@ export interface FaultSpec {
   times?: number | 'always';
 }
 
-export interface Fault extends FaultSpec { id: number; left: number | null; hits: number }
+export interface Fault extends FaultRule { id: number; left: number | null; hits: number }
 
 export interface LogEntry {
   seq: number;
@@ -38,12 +38,12 @@ export function faultTable() {
     (!f.method || f.method.toUpperCase() === method)
     && (f.path === '*' || f.path === path || (f.path.endsWith('*') && path.startsWith(f.path.slice(0, -1))));
   return {
-    add(spec: FaultSpec): number {
-      if (!spec || typeof spec.path !== 'string' || !spec.path) throw new Error('a fault needs a path');
-      const left = timesLeft(spec.times);
-      checkStatus(spec.status);
-      checkDelay(spec.delay);
-      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
+    add(rule: FaultRule): number {
+      if (!rule || typeof rule.path !== 'string' || !rule.path) throw new Error('a fault needs a path');
+      const left = timesLeft(rule.times);
+      checkStatus(rule.status);
+      checkDelay(rule.delay);
+      const f: Fault = { ...rule, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },

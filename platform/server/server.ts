@@ -15,7 +15,7 @@ import * as gallery from './gallery';
 import { isBlocked, readConfig, updateInfo, type AdminConfig, type Feature } from './admin-store';
 import { baseUrl, closeNow, listen } from '../http-basics';
 import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from './http-kit';
-import { faultTable, requestLog, type FaultSpec, type LogEntry } from './control';
+import { faultTable, requestLog, type FaultRule, type LogEntry } from './control';
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
 
 export const DEFAULT_PORT = 8092;
@@ -46,7 +46,7 @@ export interface ServerDeps {
 }
 
 export interface Control {
-  addFault(spec: FaultSpec): number;
+  addFault(rule: FaultRule): number;
   clearFaults(): void;
   /** Pushes a live event to one account's streams (by user name) or to every stream. */
   push(event: Obj, username?: string): Promise<void>;
@@ -290,7 +290,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
   };
 
   const control: Control = {
-    addFault: (spec) => faults.add(spec),
+    addFault: (rule) => faults.add(rule),
     clearFaults: () => faults.clear(),
     async push(event, username) {
       const id = await accountByName(username);
@@ -309,7 +309,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
     const body = req.method === 'POST' ? await readJson(req, LIMITS.json) : {};
     const ok = (v: unknown = { ok: true }) => sendJson(res, 200, v);
     try {
-      if (p === '/faults' && req.method === 'POST') return ok({ id: control.addFault(body as unknown as FaultSpec) });
+      if (p === '/faults' && req.method === 'POST') return ok({ id: control.addFault(body as unknown as FaultRule) });
       if (p === '/faults' && req.method === 'DELETE') return ok(control.clearFaults());
       if (p === '/push' && req.method === 'POST') return ok(await control.push(body.event as Obj, body.username as string | undefined));
       if (p === '/streams/end' && req.method === 'POST') return ok({ ended: await control.endStreams(body.username as string | undefined) });

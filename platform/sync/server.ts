@@ -11,7 +11,7 @@ import http from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 // Not the global timer: tests that fake timers in the same process must not stall scripted delays.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { checkDelay, checkStatus, timesLeft } from '../fault-rules';
 import { requestLog } from '../request-log';
 import { baseUrl, closeNow, listen, sendJson as send } from '../http-basics';
 import { createSyncStore, isSyncItem, parseExchange, type SyncItem, type SyncStore } from './store';
@@ -24,7 +24,7 @@ export const SYNC_PATH = '/api/sync';
 const MAX_BODY = 32 * 1024 * 1024;
 
 /** What the next matching exchanges do instead of, or on top of, a plain answer. */
-export interface FaultSpec {
+export interface FaultRule {
   /** How many exchanges it hits: a count (default 1) or "always". */
   times?: number | 'always';
   /** Answer with this HTTP status (and {error}) without storing anything. */
@@ -43,7 +43,7 @@ export interface FaultSpec {
   items?: Record<string, unknown>;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   id: number;
   /** Exchanges still to hit; null = always. */
   left: number | null;
@@ -67,7 +67,7 @@ export interface LogEntry {
 }
 
 export interface Control {
-  addFault(spec: FaultSpec): number;
+  addFault(rule: FaultRule): number;
   faults(): Fault[];
   clearFaults(): void;
   /** Lets every held exchange go on; gives how many there were. */
@@ -121,13 +121,13 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function checkSpec(spec: FaultSpec): void {
-  if (!spec || typeof spec !== 'object') throw new Error('a fault is a record');
-  timesLeft(spec.times);
-  checkStatus(spec.status);
-  checkDelay(spec.delay);
-  if (spec.omit != null && !(Array.isArray(spec.omit) && spec.omit.every((f) => f === 'seq' || f === 'items'))) throw new Error('omit lists "seq" and "items"');
-  if (spec.items != null && (typeof spec.items !== 'object' || Array.isArray(spec.items))) throw new Error('items is a record');
+function checkRule(rule: FaultRule): void {
+  if (!rule || typeof rule !== 'object') throw new Error('a fault is a record');
+  timesLeft(rule.times);
+  checkStatus(rule.status);
+  checkDelay(rule.delay);
+  if (rule.omit != null && !(Array.isArray(rule.omit) && rule.omit.every((f) => f === 'seq' || f === 'items'))) throw new Error('omit lists "seq" and "items"');
+  if (rule.items != null && (typeof rule.items !== 'object' || Array.isArray(rule.items))) throw new Error('items is a record');
 }
 
 export function createServer(opts: SyncServerOptions = {}): SyncServer {
@@ -153,9 +153,9 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
   }
 
   const control: Control = {
-    addFault(spec) {
-      checkSpec(spec);
-      const f: Fault = { ...spec, id: nextFault++, left: timesLeft(spec.times) };
+    addFault(rule) {
+      checkRule(rule);
+      const f: Fault = { ...rule, id: nextFault++, left: timesLeft(rule.times) };
       faults.push(f);
       return f.id;
     },
@@ -247,8 +247,8 @@ export function createServer(opts: SyncServerOptions = {}): SyncServer {
     try {
       switch (route) {
         case 'POST /__control/faults': {
-          const specs = (Array.isArray(body) ? body : [body]) as FaultSpec[];
-          send(res, 200, { ids: specs.map((s) => control.addFault(s)) });
+          const rules = (Array.isArray(body) ? body : [body]) as FaultRule[];
+          send(res, 200, { ids: rules.map((s) => control.addFault(s)) });
           return;
         }
         case 'GET /__control/faults': send(res, 200, { faults: control.faults() }); return;

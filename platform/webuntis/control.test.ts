@@ -124,8 +124,8 @@ describe('scripted faults', () => {
     [{ match: 'x', times: 0 }, 'times must be a positive count or "always"'],
     [{ match: 'x', delay: -1 }, 'delay must be milliseconds'],
     [{ match: 'x', status: 1000 }, 'status must be an HTTP status'],
-  ])('a malformed fault is refused: %j', (spec, message) => {
-    expect(() => s.control.addFault(spec as never)).toThrow(message);
+  ])('a malformed fault is refused: %j', (rule, message) => {
+    expect(() => s.control.addFault(rule as never)).toThrow(message);
   });
 });
 

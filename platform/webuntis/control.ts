@@ -1,11 +1,11 @@
 // Test control of the stand-in: scripted faults per method and a log of every
 // request with its start and end time. Only tests reach it: over HTTP it exists
 // only when the server is started with `control: true`.
-import { checkDelay, checkStatus, timesLeft } from '../fault-spec';
+import { checkDelay, checkStatus, timesLeft } from '../fault-rules';
 import { requestLog as keptLog, type RequestLog as KeptLog } from '../request-log';
 
 /** A fault to play on matching requests. */
-export interface FaultSpec {
+export interface FaultRule {
   /** JSON-RPC or directory method ("getTimetable", "authenticate", "searchSchool"), REST name
    *  ("token", "homework", "exams", "news", "grades", "absences"), a path, or "*" for any. */
   match: string;
@@ -25,7 +25,7 @@ export interface FaultSpec {
   expire?: boolean;
 }
 
-export interface Fault extends FaultSpec {
+export interface Fault extends FaultRule {
   id: number;
   /** Requests still to hit; null = always. */
   left: number | null;
@@ -70,7 +70,7 @@ export const RPC_MESSAGES: Readonly<Record<number, string>> = {
 export const nowMs = (): number => performance.timeOrigin + performance.now();
 
 export interface Faults {
-  add(spec: FaultSpec): number;
+  add(rule: FaultRule): number;
   list(): Fault[];
   clear(): void;
   /** Takes the first live fault for a request, counting it. */
@@ -81,12 +81,12 @@ export function faultTable(): Faults {
   let faults: Fault[] = [];
   let nextId = 1;
   return {
-    add(spec) {
-      if (!spec || typeof spec.match !== 'string' || !spec.match) throw new Error('fault needs a match');
-      const left = timesLeft(spec.times);
-      checkDelay(spec.delay);
-      checkStatus(spec.status);
-      const f: Fault = { ...spec, id: nextId++, left, hits: 0 };
+    add(rule) {
+      if (!rule || typeof rule.match !== 'string' || !rule.match) throw new Error('fault needs a match');
+      const left = timesLeft(rule.times);
+      checkDelay(rule.delay);
+      checkStatus(rule.status);
+      const f: Fault = { ...rule, id: nextId++, left, hits: 0 };
       faults.push(f);
       return f.id;
     },

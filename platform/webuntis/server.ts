@@ -9,7 +9,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { addDays, localDate, parseYmd, type Ymd } from './calendar';
 import {
-  faultTable, nowMs, requestLog, RPC_MESSAGES, type Fault, type FaultSpec, type LogEntry,
+  faultTable, nowMs, requestLog, RPC_MESSAGES, type Fault, type FaultRule, type LogEntry,
 } from './control';
 import {
   absencesOf, createDemoSchool, gradesAnswer, KLASSE, markFor, newsOf, takesCourse,
@@ -51,7 +51,7 @@ export interface Settings {
 
 /** The in-process side of the control interface. */
 export interface Control {
-  addFault(spec: FaultSpec): number;
+  addFault(rule: FaultRule): number;
   faults(): Fault[];
   clearFaults(): void;
   log(): LogEntry[];
@@ -199,7 +199,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
   }
 
   const control: Control = {
-    addFault: (spec) => faults.add(spec),
+    addFault: (rule) => faults.add(rule),
     faults: () => faults.list(),
     clearFaults: () => faults.clear(),
     log: () => log.entries(),
@@ -599,8 +599,8 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
         case 'DELETE /__control/log': control.clearLog(); return sendJson(res, 200, { ok: true });
         case 'GET /__control/faults': return sendJson(res, 200, { faults: control.faults() });
         case 'POST /__control/faults': {
-          const specs = Array.isArray(body) ? body : [body];
-          return sendJson(res, 200, { ids: specs.map((s) => control.addFault(s as FaultSpec)) });
+          const rules = Array.isArray(body) ? body : [body];
+          return sendJson(res, 200, { ids: rules.map((s) => control.addFault(s as FaultRule)) });
         }
         case 'DELETE /__control/faults': control.clearFaults(); return sendJson(res, 200, { ok: true });
         case 'GET /__control/clock': return sendJson(res, 200, { now: control.now(), today: control.today() });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import './test-quiet-loads';
+import '../test-quiet-loads';
 
 import { S } from './state';
 import { read, store } from './store';
