@@ -114,7 +114,8 @@ export function createAccess(opts: AccessOptions): Access {
     },
     setCookie(req, id) {
       const session = sessions.get(id);
-      const seconds = Math.max(0, Math.floor(((session?.expires ?? now()) - now()) / 1000));
+      // Rounded, so a busy moment between opening the session and writing the cookie costs no second.
+      const seconds = Math.max(0, Math.round(((session?.expires ?? now()) - now()) / 1000));
       return `${accessCookieName(req.socket.localPort ?? 0)}=${id}; Path=/; Max-Age=${seconds}; HttpOnly; SameSite=Strict${opts.secure ? '; Secure' : ''}`;
     },
     tokenMatches(given) {

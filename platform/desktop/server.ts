@@ -13,7 +13,7 @@ import { build } from 'esbuild';
 import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from '../companion/host-map';
 import { handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
-import { DEFAULT_LIMITS, hostAllowed, refusal } from '../companion/server';
+import { DEFAULT_LIMITS, hostAllowed, logLine, refusal } from '../companion/server';
 import { contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
@@ -164,7 +164,8 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
     record(entry: ProxyRecord) {
       httpLog.push(entry);
       if (httpLog.length > LOG_SIZE) httpLog.splice(0, httpLog.length - LOG_SIZE);
-      opts.log?.(`${entry.method} ${entry.url} → ${entry.status}${entry.reason ? ` (${entry.reason})` : ''}`);
+      // The companion's own line: every value from the request escaped.
+      opts.log?.(logLine(entry));
     },
   };
 

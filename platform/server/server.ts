@@ -17,6 +17,7 @@ import { baseUrl, closeNow, listen } from '../http-basics';
 import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from './http-kit';
 import { faultTable, requestLog, type FaultRule, type LogEntry } from './control';
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
+import { logValue } from '../companion/log-text';
 
 export const DEFAULT_PORT = 8092;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -262,7 +263,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       entry.status = res.statusCode;
       entry.end = Date.now();
       if (!res.writableFinished) abort.abort();
-      deps.log?.(`${entry.method} ${entry.path} → ${res.statusCode} ${entry.end - entry.start} ms`);
+      deps.log?.(`${logValue(entry.method)} ${logValue(entry.path)} → ${res.statusCode} ${entry.end - entry.start} ms`);
     });
     if (cors(req, res, origins)) return;
     const run = async () => {
@@ -276,7 +277,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       if (e instanceof ApiError) sendError(res, e);
       else {
         // The message may hold a value from the request: only its kind is logged.
-        deps.log?.(`${req.method} ${url.pathname} failed: ${(e as Error)?.name ?? 'Error'}`);
+        deps.log?.(`${logValue(req.method ?? '')} ${logValue(url.pathname)} failed: ${logValue((e as Error)?.name ?? 'Error')}`);
         sendError(res, new ApiError('SERVER'));
       }
     });
