@@ -1,6 +1,6 @@
 // What our servers and stand-ins share on the HTTP side: putting a server on a socket,
 // its address, a request body read within a limit, and JSON answers.
-import type http from 'node:http';
+import http from 'node:http';
 import net from 'node:net';
 
 /** Listens on host and port (0 picks a free one); resolves with the port, rejects when the socket cannot be had. */
@@ -16,6 +16,15 @@ export function listen(server: http.Server, port: number, host: string): Promise
 
 /** `http://host:port` with an IPv6 host in brackets. */
 export const baseUrl = (host: string, port: number): string => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+/** A server of `handle` on host and port, with its address. */
+export interface Serving { server: http.Server; url: string; port: number; host: string }
+
+export async function serve(handle: http.RequestListener, port: number, host: string): Promise<Serving> {
+  const server = http.createServer(handle);
+  const bound = await listen(server, port, host);
+  return { server, url: baseUrl(host, bound), port: bound, host };
+}
 
 /** The host to show in an address a browser opens: a wildcard bind is reached on 127.0.0.1. */
 export const shownHost = (host: string): string =>

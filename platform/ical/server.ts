@@ -2,7 +2,7 @@
 // answered with iCalendar text, plus the failures a subscriber meets (a missing feed, a
 // server that never answers, an answer too large, an HTML page with status 200).
 import http from 'node:http';
-import { baseUrl, closeNow, listen } from '../http-basics';
+import { closeNow, serve } from '../http-basics';
 import { bareLfCalendar, manyEvents, schoolCalendar } from './feeds';
 
 export const DEFAULT_PORT = 8096;
@@ -95,13 +95,10 @@ export interface Started {
 export async function start(opts: { port?: number; host?: string } & IcalDeps = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const server = http.createServer(app.handle);
-  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
+  const served = await serve(app.handle, opts.port ?? DEFAULT_PORT, host);
+  const { server } = served;
   return {
-    url: baseUrl(host, port),
-    port,
-    host,
-    server,
+    ...served,
     waiting: () => app.hanging.size,
     close: () => {
       for (const res of app.hanging) res.destroy();

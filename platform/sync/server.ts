@@ -13,7 +13,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { checkDelay, checkStatus, timesLeft } from '../fault-rules';
 import { requestLog } from '../request-log';
-import { baseUrl, closeNow, listen, sendJson as send } from '../http-basics';
+import { closeNow, serve, sendJson as send } from '../http-basics';
 import { createSyncStore, isSyncItem, parseExchange, type SyncItem, type SyncStore } from './store';
 
 export { createSyncStore, parseExchange, type SyncAnswer, type SyncItem, type SyncStore } from './store';
@@ -306,14 +306,11 @@ export interface Started extends SyncServer {
 export async function start(opts: { port?: number; host?: string } & SyncServerOptions = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const server = http.createServer((req, res) => app.handle(req, res));
-  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
+  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host);
+  const { server } = served;
   return {
     ...app,
-    url: baseUrl(host, port),
-    port,
-    host,
-    server,
+    ...served,
     close: () => {
       app.control.release();
       return closeNow(server);

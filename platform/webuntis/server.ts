@@ -18,7 +18,7 @@ import {
 import { ABSENCE_REASONS, ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
 import { MAX_HITS, schoolByLogin, searchDirectory, type DirectorySchool } from './directory';
 import { tokenSigner } from './token';
-import { baseUrl, closeNow, listen } from '../http-basics';
+import { closeNow, serve } from '../http-basics';
 
 export const DEFAULT_PORT = 8091;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -767,13 +767,10 @@ export interface Started {
 export async function start(opts: { port?: number; host?: string } & WebUntisDeps = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const server = http.createServer((req, res) => app.handle(req, res));
-  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
+  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host);
+  const { server } = served;
   return {
-    url: baseUrl(host, port),
-    port,
-    host,
-    server,
+    ...served,
     control: app.control,
     close: () => closeNow(server),
   };
