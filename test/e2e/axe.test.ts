@@ -7,6 +7,7 @@ import { start as startWebUntis, type Started } from '../../platform/webuntis/se
 import { at } from '../../platform/webuntis/test-kit';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { launchBrowser, startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const RULES = ['color-contrast', 'aria-dialog-name', 'button-name', 'label', 'meta-viewport'];
@@ -28,10 +29,7 @@ afterAll(async () => {
   await wu?.close();
 });
 
-const account = {
-  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-};
+const account = DEMO_ACCOUNT;
 
 /** Waits until no load runs and the entrance animations are over. */
 async function settled(page: Page): Promise<void> {

@@ -2,13 +2,16 @@
 import type { Page } from 'playwright-core';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 
+/** The stored WebUntis account of the demo pupil of 9c. */
+export const DEMO_ACCOUNT = {
+  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
+  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
+};
+
 /** Local storage of a pupil signed in to the demo school, past the wizard, in English. */
 export const DEMO_STORAGE = {
   'tidra:settings': { lang: 'en', onboarded: true },
-  'tidra:account': {
-    server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-    username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-  },
+  'tidra:account': DEMO_ACCOUNT,
 };
 
 /** Taps a button carrying an action, put on the page outside the redrawn content. */

@@ -7,16 +7,14 @@ import { start as startWebUntis, type Started } from '../../platform/webuntis/se
 import { at } from '../../platform/webuntis/test-kit';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT } from './demo';
 
 const MONDAY = '2026-03-16';
 let wu: Started;
 let stack: Stack;
 let page: Page;
 
-const account = {
-  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-};
+const account = DEMO_ACCOUNT;
 
 beforeAll(async () => {
   wu = await startWebUntis({ port: 0, control: true });

@@ -6,6 +6,7 @@ import { start as startWebUntis, type Started } from '../../platform/webuntis/se
 import { at } from '../../platform/webuntis/test-kit';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT } from './demo';
 
 const MONDAY = '2026-03-16';
 const NOW = at(`${MONDAY}T09:00`);
@@ -33,10 +34,7 @@ afterAll(async () => {
   await stopUntis();
 });
 
-const account = {
-  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-};
+const account = DEMO_ACCOUNT;
 const settings = { lang: 'en', onboarded: true, weekLayout: 'list' };
 const subtitle = (page: Page) => page.locator('#subtitle').innerText();
 

@@ -9,6 +9,7 @@ import { start as startWebUntis, type Started } from '../../platform/webuntis/se
 import { at } from '../../platform/webuntis/test-kit';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { launchBrowser, ROOT, startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT } from './demo';
 
 const SHOTS = path.join(ROOT, 'test-results', 'screens');
 /** A school week the demo lays out the same whatever the day of it the stand-in calls today. */
@@ -33,10 +34,7 @@ afterAll(async () => {
   await wu?.close();
 });
 
-const account = {
-  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-};
+const account = DEMO_ACCOUNT;
 
 /** yyyymmdd of the week's day i (0 = Monday). */
 const ymd = (i: number) => Number(MONDAY.replace(/-/g, '')) + i;

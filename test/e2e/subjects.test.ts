@@ -6,6 +6,7 @@ import { start as startWebUntis, type Started } from '../../platform/webuntis/se
 import { at } from '../../platform/webuntis/test-kit';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type Stack } from './harness';
+import { DEMO_ACCOUNT } from './demo';
 
 const MONDAY = '2026-03-16';
 let wu: Started;
@@ -21,10 +22,7 @@ afterAll(async () => {
   await wu?.close();
 });
 
-const account = {
-  server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, schoolAddress: SCHOOL.address,
-  username: 'demo', password: 'demo', element: { id: 4711, type: 5 }, personType: 5, personId: 4711, klasseId: 0,
-};
+const account = DEMO_ACCOUNT;
 
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#btn-refresh.spin'), null, { timeout: 20_000 });
