@@ -15,6 +15,7 @@ import { addDays } from './dates';
 import { saveFirstFrame } from './first-frame-save';
 import { FRAME_KEY, dayOf, readFrame } from './first-frame-record';
 import { VERSION } from './version';
+import { quotaStorage } from './test-fakes';
 import type { AccountRecord } from './untis-types';
 
 const account = (password = 'pw'): AccountRecord => ({
@@ -124,6 +125,18 @@ describe('first frame – keeping the start view', () => {
     arrange();
     expect(saveFirstFrame()).toBe(false);
     expect(stored()).toBeNull();
+  });
+
+  it('skips the frame, without a failure, when storage is full', () => {
+    start();
+    const full = quotaStorage();
+    for (let i = 0; i < localStorage.length; i++) full.setItem(localStorage.key(i)!, localStorage.getItem(localStorage.key(i)!)!);
+    full.limit = full.used() + 100;
+    vi.stubGlobal('localStorage', full);
+    expect(saveFirstFrame()).toBe(false);
+    expect(full.getItem(FRAME_KEY)).toBeNull();
+    vi.unstubAllGlobals();
+    expect(saveFirstFrame()).toBe(true);
   });
 
   it('keeps none once the live profile changed under the running page, and removes the one it had', () => {
