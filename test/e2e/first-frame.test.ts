@@ -57,10 +57,13 @@ describe('first frame', () => {
     });
     expect(frame).toMatchObject({ apps: 1, inert: true, busy: 'true', title: liveTitle, lessons: liveLessons, shellRoots: 0, values: [] });
     expect(frame.theme).toBeTruthy();
-    // A tap on the frame reaches nothing.
-    const box = (await page.locator('#tab-week').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    expect(await page.evaluate(() => document.querySelector('.tab.on')?.id)).toBe('tab-today');
+    // Nothing on the frame takes the focus, by keyboard or by script.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => {
+      const before = document.activeElement === document.body;
+      document.getElementById('tab-week')!.focus();
+      return [before, document.activeElement === document.body];
+    })).toEqual([true, true]);
 
     // With the module: the live view replaces the frame whole and answers taps.
     await page.unroute('**/app.js');
