@@ -109,7 +109,7 @@ export function readFrame(text: string | null, ctx: FrameContext): FrameRecord |
   }
   if (!v || typeof v !== 'object') return null;
   if (v.v !== ctx.version || v.day !== ctx.day) return null;
-  if (typeof v.settings !== 'string' || v.settings !== stampOf(ctx.settingsText) || ctx.settingsText === null) return null;
+  if (typeof v.settings !== 'string' || v.settings !== stampOf(ctx.settingsText)) return null;
   if (v.profile !== profileOf(ctx.profilesText)) return null;
   if (v.desk !== ctx.desktop) return null;
   if (v.scheme !== '' && v.scheme !== (ctx.dark ? '1' : '0')) return null;

@@ -57,6 +57,11 @@ describe('first frame – drawing a stored frame', () => {
     expect(drawFirstFrame(document, window as Win, NOW)).toBe(true);
   });
 
+  it('draws a frame of a pupil who never changed a setting', () => {
+    seed(JSON.stringify(record({ settings: stampOf(null) })), { 'tidra:settings': null });
+    expect(drawFirstFrame(document, window as Win, NOW)).toBe(true);
+  });
+
   const later = new Date(NOW);
   later.setDate(later.getDate() + 1);
   it.each<[string, () => void, Date?]>([
@@ -74,8 +79,9 @@ describe('first frame – drawing a stored frame', () => {
     ['with changed settings (another look)', () => seed(JSON.stringify(record()), {
       'tidra:settings': JSON.stringify({ lang: 'de', onboarded: true, theme: 'mocha' }),
     })],
-    ['with no settings stored', () => {
-      seed(JSON.stringify(record({ settings: stampOf(null) })));
+    ['drawn before any settings were stored, which are stored now', () => seed(JSON.stringify(record({ settings: stampOf(null) })))],
+    ['drawn with settings that are gone now', () => {
+      seed(JSON.stringify(record()));
       localStorage.removeItem('tidra:settings');
     }],
     ['of another account profile', () => seed(JSON.stringify(record({ profile: 'p1' })))],
