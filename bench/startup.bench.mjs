@@ -1,6 +1,9 @@
 // Start-up: from navigation until the start view is drawn from a seeded cache (a full
 // week of lessons, the school unreachable), against a static page holding the same
-// finished markup and style, which is as fast as that screen can appear.
+// finished markup and style, which is as fast as that screen can appear. The app's runs
+// start with what a warm-up run of the app stored (its frame of the start view among it),
+// as a pupil's second start does; beside the first drawing the bench tells when the live
+// start view stood (the modules ran and drew it, the mark "tidra:live").
 import { refusedAddress } from '../test/e2e/harness.ts';
 
 export const title = 'Start-up: navigation to the start view from cache, app vs static page (median ms)';
@@ -18,6 +21,7 @@ const observer = `(() => {
   const mo = new MutationObserver(() => {
     if (!seen()) return;
     mo.disconnect();
+    window.__framed = !!document.getElementById('app')?.hasAttribute('data-frame');
     requestAnimationFrame(() => { window.__drawn = performance.now(); });
   });
   mo.observe(document, { childList: true, subtree: true });
@@ -64,7 +68,7 @@ function seededWeek() {
   };
 }
 
-async function timeOne(s, { storage, route }) {
+async function timeOne(s, { storage, route, live = false }) {
   const opened = await s.open({ storage, initScripts: [observer], waitUntil: false });
   try {
     const { page } = opened;
@@ -75,7 +79,13 @@ async function timeOne(s, { storage, route }) {
     }
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__drawn > 0, null, { timeout: 20_000 });
-    return await page.evaluate(() => window.__drawn);
+    if (!live) return { drawn: await page.evaluate(() => window.__drawn) };
+    await page.waitForFunction(() => performance.getEntriesByName('tidra:live').length > 0, null, { timeout: 20_000 });
+    return await page.evaluate(() => ({
+      drawn: window.__drawn,
+      live: performance.getEntriesByName('tidra:live')[0].startTime,
+      framed: window.__framed,
+    }));
   } finally {
     await opened.close();
   }
@@ -83,13 +93,26 @@ async function timeOne(s, { storage, route }) {
 
 export async function run({ stack, table, median }) {
   const s = await stack({ map: { [SCHOOL]: await refusedAddress() } });
-  const storage = seededWeek();
+  const seed = seededWeek();
 
-  // The finished screen once, without scripts, as the static page.
-  const first = await s.open({ storage, waitUntil: false });
+  // The warm-up run: the finished screen once, without scripts, as the static page, and
+  // what the app stored meanwhile (sealed values stay behind: their key is this profile's).
+  const first = await s.open({ storage: seed, waitUntil: false });
   await first.page.goto(s.url, { waitUntil: 'load' });
   await first.page.waitForFunction(() => !!document.getElementById('content')?.firstElementChild);
   await first.page.waitForTimeout(600);
+  await first.page.waitForFunction(() => localStorage.getItem('tidra:frame') !== null, null, { timeout: 10_000 }).catch(() => {});
+  const kept = await first.page.evaluate(() => {
+    const out = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      const v = k && localStorage.getItem(k);
+      if (k && v !== null && k.startsWith('tidra:') && !v.startsWith('{"tidraVault"')) out[k] = v;
+    }
+    return out;
+  });
+  const storage = { ...seed, ...kept };
+  const withFrame = 'tidra:frame' in kept;
   const finished = await first.page.evaluate(() => {
     const root = document.documentElement.cloneNode(true);
     for (const el of root.querySelectorAll('script')) el.remove();
@@ -99,16 +122,28 @@ export async function run({ stack, table, median }) {
   await first.close();
 
   const app = [];
+  const live = [];
   const stat = [];
+  let framed = 0;
   for (let i = 0; i < RUNS; i++) {
-    app.push(await timeOne(s, { storage }));
-    stat.push(await timeOne(s, { storage: {}, route: finished }));
+    const a = await timeOne(s, { storage, live: true });
+    app.push(a.drawn);
+    live.push(a.live);
+    if (a.framed) framed++;
+    stat.push((await timeOne(s, { storage: {}, route: finished })).drawn);
   }
   const ma = median(app);
+  const ml = median(live);
   const ms = median(stat);
+  const row = (name, xs, m) => [name, `${m.toFixed(1)} ms`, `${Math.min(...xs).toFixed(1)} ms`, `${Math.max(...xs).toFixed(1)} ms`, RUNS];
   table(['page', 'median', 'min', 'max', 'runs'], [
-    ['app (seeded cache)', `${ma.toFixed(1)} ms`, `${Math.min(...app).toFixed(1)} ms`, `${Math.max(...app).toFixed(1)} ms`, RUNS],
-    ['static markup', `${ms.toFixed(1)} ms`, `${Math.min(...stat).toFixed(1)} ms`, `${Math.max(...stat).toFixed(1)} ms`, RUNS],
+    row('app, start view drawn', app, ma),
+    row('app, live start view', live, ml),
+    row('static markup', stat, ms),
   ]);
-  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.2; start view "${view}", ${finished.length} characters of markup)`);
+  const start = withFrame
+    ? `app runs start with the frame the app stored in a warm-up run, drawn first in ${framed} of ${RUNS}`
+    : 'the warm-up run stored no frame: app runs start from the cache only';
+  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.2; start view "${view}", ${finished.length} characters of markup; ${start})`);
+  console.log(`live start view: ${ml.toFixed(1)} ms, ratio live / static: ${(ml / ms).toFixed(2)}  (the modules ran and drew it)`);
 }

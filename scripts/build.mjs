@@ -77,6 +77,8 @@ export async function buildAll({ minify = true } = {}) {
     format: 'iife',
     absWorkingDir: root,
   });
+  // The stored start view, drawn before the adapters and the app have run.
+  await build({ ...common, entryPoints: { 'first-frame': 'src/core/first-frame.ts' }, outdir: dist, format: 'iife', absWorkingDir: root });
   const appOptions = {
     ...common,
     // The Windows adapter loads its recording and PDF code from these on first use.

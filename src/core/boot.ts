@@ -19,6 +19,7 @@ import { closeTopLayer, installBackButton } from './gestures';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
 import { CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_STEPS, START_STEPS, TIMETABLE, onSignedOut, onStart } from './registry';
+import { adoptFirstFrame, clearFirstFrame, markLive, settleEntrances, watchFirstFrame } from './first-frame-save';
 import type { ApiClient } from './state';
 
 const REDRAW_MS = 30_000;
@@ -83,6 +84,7 @@ export function boot(): void {
     startApp();
     return;
   }
+  clearFirstFrame();
   TIMETABLE.showSignIn();
   for (const step of SIGNED_OUT_STEPS) step.run();
 }
@@ -96,12 +98,20 @@ export function startView(): string {
 /** Starts the signed-in app, with the client of a fresh sign-in or one made from the stored account. */
 export function startApp(client?: ApiClient): void {
   const api = client ?? TIMETABLE.clientFromAccount();
-  if (!api) return;
+  if (!api) {
+    clearFirstFrame();
+    return;
+  }
   S.api = api;
   S.view = startView();
-  S.anim = 'fade';
+  // Over the stored frame the live screen arrives without an entrance: it stands where the frame stood.
+  const framed = adoptFirstFrame();
+  S.anim = framed ? null : 'fade';
   renderShell();
   render();
+  if (framed) settleEntrances();
+  markLive();
+  watchFirstFrame(startView);
   for (const step of START_STEPS) {
     try {
       step.run();

@@ -11,6 +11,7 @@ import {
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
+import { frameSettled } from '../core/first-frame-save';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -124,7 +125,7 @@ export function registerTimetable(): void {
 
   onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
-    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e));
+    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);
