@@ -100,7 +100,9 @@ export async function buildAll({ minify = true } = {}) {
   const common = { bundle: true, minify: small, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
   await build({
     ...common,
-    entryPoints: { 'desktop-shim': 'src/core/desktop-shim.ts', 'web-shim': 'src/core/web-shim.ts' },
+    // desktop-shim.js, the page's first script, is only the gate that writes the Windows
+    // adapter's tag when the host is there; the adapter itself is desktop-adapter.js.
+    entryPoints: { 'desktop-shim': 'src/core/desktop-gate.ts', 'desktop-adapter': 'src/core/desktop-shim.ts', 'web-shim': 'src/core/web-shim.ts' },
     outdir: dist,
     format: 'iife',
     absWorkingDir: root,
