@@ -30,8 +30,8 @@ export async function run({ stack, table, kb, median }) {
   }
   rows.push(['first screen: script + style', kb(sum.raw), kb(sum.gz), 'within 80 kB gzip']);
   const css = await readFile(path.join(dist, 'css/app.css'), 'utf8');
-  const themeRules = css.match(/:root\[data-theme="[^"]+"\] \{[^}]*\}/g) ?? [];
-  const fontRules = css.match(/:root\[data-font="[^"]+"\][^{]*\{[^}]*\}/g) ?? [];
+  const themeRules = css.match(/:root\[data-theme="?[^"\]]+"?\] ?\{[^}]*\}/g) ?? [];
+  const fontRules = css.match(/:root\[data-font="?[^"\]]+"?\][^{]*\{[^}]*\}/g) ?? [];
   const part = (list) => { const b = Buffer.from(list.join('\n')); return [kb(b.length), kb(gzipSync(b, { level: 9 }).length)]; };
   rows.push([`  of it: ${themeRules.length} theme token sets`, ...part(themeRules), '']);
   rows.push([`  of it: ${fontRules.length} font rules`, ...part(fontRules), '']);
@@ -40,7 +40,6 @@ export async function run({ stack, table, kb, median }) {
 
   const chunks = await readdir(path.join(dist, 'chunks'));
   const own = chunks.filter((f) => /^(customize-view|design-files)-/.test(f)).map((f) => path.join(dist, 'chunks', f));
-  own.push(path.join(dist, 'css/chunks/customize-view.css'));
   let cz = { raw: 0, gz: 0 };
   for (const f of own) {
     const b = await bytes(f);

@@ -1,7 +1,7 @@
 // Bundles the page into dist/: the two adapters as classic scripts (they must run
 // before the app, synchronously), the app as split ES modules so later subsystems
 // and dictionaries load only when needed.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cp, mkdir, rm, readFile, writeFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,7 @@ const FONT_FAMILIES = [
 const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic'];
 
 /** Copies the WOFF2 files the families need and returns their @font-face rules, read from each package's own. */
-async function copyFonts(outDir) {
+export async function copyFonts(outDir) {
   await mkdir(outDir, { recursive: true });
   const rules = ['/* Font faces by script: the browser fetches a file only when text in force uses its family and range. */'];
   for (const f of FONT_FAMILIES) {
@@ -66,13 +66,43 @@ async function copyFonts(outDir) {
   return rules.join('\n') + '\n';
 }
 
+/** A style sheet minified: comments and spaces go, no syntax is lowered (no target), meaning stays. */
+export async function minifyCss(css, file = 'style.css') {
+  return (await transform(css, { loader: 'css', minify: true, legalComments: 'none', logLevel: 'warning', sourcefile: file })).code;
+}
+
+const sheet = (css, minify, file) => (minify ? minifyCss(css, file) : css);
+
+/** The first style sheet as written: the theme tokens and base rules, then the module sheets no module imports. */
+export async function firstSheet(imported) {
+  const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
+    .filter((f) => f.endsWith('.css') && !imported.has(f)).sort();
+  let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
+  for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
+  return css;
+}
+
+/** Styles a module imports reach its chunk as text: minified on the way when the build minifies. */
+const cssText = (minify) => ({
+  name: 'css-text',
+  setup(b) {
+    b.onLoad({ filter: /\.css$/ }, async (args) => ({
+      contents: await sheet(await readFile(args.path, 'utf8'), minify, args.path),
+      loader: 'text',
+    }));
+  },
+});
+
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
-  const common = { bundle: true, minify: minify && !process.env.TIDRA_NOMINIFY, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
+  const small = minify && !process.env.TIDRA_NOMINIFY;
+  const common = { bundle: true, minify: small, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
   await build({
     ...common,
-    entryPoints: { 'desktop-shim': 'src/core/desktop-shim.ts', 'web-shim': 'src/core/web-shim.ts' },
+    // desktop-shim.js, the page's first script, is only the gate that writes the Windows
+    // adapter's tag when the host is there; the adapter itself is desktop-adapter.js.
+    entryPoints: { 'desktop-shim': 'src/core/desktop-gate.ts', 'desktop-adapter': 'src/core/desktop-shim.ts', 'web-shim': 'src/core/web-shim.ts' },
     outdir: dist,
     format: 'iife',
     absWorkingDir: root,
@@ -116,7 +146,7 @@ export async function buildAll({ minify = true } = {}) {
       });
     },
   };
-  const app = await build({ ...appOptions, plugins: [oneFirstChunk] });
+  const app = await build({ ...appOptions, plugins: [oneFirstChunk, cssText(small)] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
   const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');
@@ -125,12 +155,8 @@ export async function buildAll({ minify = true } = {}) {
   await writeFile(page, (await readFile(page, 'utf8')).replace('<!--tidra:preload-->', preload));
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
   const imported = new Set(Object.keys(app.metafile.inputs).filter((f) => f.endsWith('.css')).map((f) => path.relative('src', f)));
-  const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
-    .filter((f) => f.endsWith('.css') && !imported.has(f)).sort();
-  let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
-  for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
-  await writeFile(path.join(dist, 'css/app.css'), css);
-  await writeFile(path.join(dist, 'css/fonts.css'), await copyFonts(path.join(dist, 'fonts')));
+  await writeFile(path.join(dist, 'css/app.css'), await sheet(await firstSheet(imported), small, 'css/app.css'));
+  await writeFile(path.join(dist, 'css/fonts.css'), await sheet(await copyFonts(path.join(dist, 'fonts')), small, 'css/fonts.css'));
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   // Which module went into which chunk, for the bench (kept out of the served folder).
   await mkdir(path.join(root, '.tmp'), { recursive: true });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { $, $$, esc, plugin, safe } from './dom';
-import { ICONS, icon } from './icons';
+import { ICONS, icon, loadLaterIcons } from './icons';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -64,6 +64,9 @@ describe('plugin', () => {
 });
 
 describe('icon', () => {
+  // Most icons sit in the table that loads on first need.
+  beforeAll(() => loadLaterIcons());
+
   const parse = (markup: string) => {
     const tpl = document.createElement('template');
     tpl.innerHTML = markup;

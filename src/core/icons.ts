@@ -1,198 +1,97 @@
-// Inline line icons by name, drawn from Lucide. Only the icons named here end up in
-// the bundle; an unknown name draws nothing.
+// Inline line icons by name, drawn from Lucide. The first table holds what the first
+// screen draws; the rest come with their own chunk the first time one of them is drawn.
+// Until then such an icon is drawn as its empty frame and filled in place on arrival.
 
-import {
-  Shield as IShield,
-  HardDrive as IHardDrive,
-  Languages as ILanguages,
-  ClipboardPaste as IClipboardPaste,
-  Locate as ILocate,
-  Globe as IGlobe,
-  EyeOff as IEyeOff,
-  ALargeSmall as IALargeSmall,
-  Activity as IActivity,
-  ArrowDown as IArrowDown,
-  ArrowLeft as IArrowLeft,
-  ArrowLeftRight as IArrowLeftRight,
-  ArrowRight as IArrowRight,
-  ArrowUp as IArrowUp,
-  AudioLines as IAudioLines,
-  Award as IAward,
-  Badge as IBadge,
-  Ban as IBan,
-  Battery as IBattery,
-  Bell as IBell,
-  BellOff as IBellOff,
-  BookOpen as IBookOpen,
-  BookUser as IBookUser,
-  Cake as ICake,
-  Calendar as ICalendar,
-  CalendarCheck as ICalendarCheck,
-  CalendarDays as ICalendarDays,
-  CalendarHeart as ICalendarHeart,
-  CalendarPlus as ICalendarPlus,
-  CalendarRange as ICalendarRange,
-  Camera as ICamera,
-  ChartBar as IChartBar,
-  Check as ICheck,
-  ChevronDown as IChevronDown,
-  ChevronLeft as IChevronLeft,
-  ChevronRight as IChevronRight,
-  ChevronUp as IChevronUp,
-  ChevronsUpDown as IChevronsUpDown,
-  CircleAlert as ICircleAlert,
-  Circle as ICircle,
-  CircleCheck as ICircleCheck,
-  Play as IPlay,
-  ClipboardList as IClipboardList,
-  Clock as IClock,
-  CloudOff as ICloudOff,
-  Code as ICode,
-  Coffee as ICoffee,
-  Copy as ICopy,
-  DoorOpen as IDoorOpen,
-  Download as IDownload,
-  Ellipsis as IEllipsis,
-  EllipsisVertical as IEllipsisVertical,
-  ExternalLink as IExternalLink,
-  Eye as IEye,
-  File as IFile,
-  FileCode as IFileCode,
-  FilePen as IFilePen,
-  FileSpreadsheet as IFileSpreadsheet,
-  FileText as IFileText,
-  FileUp as IFileUp,
-  Files as IFiles,
-  Filter as IFilter,
-  Focus as IFocus,
-  Folder as IFolder,
-  Folders as IFolders,
-  Ghost as IGhost,
-  GraduationCap as IGraduationCap,
-  Grid as IGrid,
-  GripVertical as IGripVertical,
-  Hash as IHash,
-  Home as IHome,
-  House as IHouse,
-  Image as IImage,
-  Images as IImages,
-  Inbox as IInbox,
-  Info as IInfo,
-  Key as IKey,
-  KeyRound as IKeyRound,
-  Layers as ILayers,
-  Layout as ILayout,
-  LayoutGrid as ILayoutGrid,
-  Lightbulb as ILightbulb,
-  Link as ILink,
-  List as IList,
-  ListChecks as IListChecks,
-  LoaderCircle as ILoaderCircle,
-  Lock as ILock,
-  LogOut as ILogOut,
-  Mail as IMail,
-  MapPin as IMapPin,
-  Megaphone as IMegaphone,
-  Menu as IMenu,
-  MessageSquare as IMessageSquare,
-  MessagesSquare as IMessagesSquare,
-  Mic as IMic,
-  Square as ISquare,
-  CircleHelp as ICircleHelp,
-  Minus as IMinus,
-  Monitor as IMonitor,
-  Moon as IMoon,
-  Music as IMusic,
-  Navigation as INavigation,
-  Newspaper as INewspaper,
-  Paintbrush as IPaintbrush,
-  Palette as IPalette,
-  Pencil as IPencil,
-  Phone as IPhone,
-  Plus as IPlus,
-  Presentation as IPresentation,
-  Radius as IRadius,
-  RefreshCw as IRefreshCw,
-  Repeat as IRepeat,
-  Reply as IReply,
-  RotateCcw as IRotateCcw,
-  School as ISchool,
-  Search as ISearch,
-  Send as ISend,
-  Server as IServer,
-  Settings as ISettings,
-  Settings2 as ISettings2,
-  Share2 as IShare2,
-  Sheet as ISheet,
-  Smartphone as ISmartphone,
-  Sparkles as ISparkles,
-  SquarePen as ISquarePen,
-  Star as IStar,
-  StickyNote as IStickyNote,
-  Store as IStore,
-  Sun as ISun,
-  Sunrise as ISunrise,
-  Tag as ITag,
-  Tags as ITags,
-  Text as IText,
-  Timer as ITimer,
-  Trash2 as ITrash2,
-  TriangleAlert as ITriangleAlert,
-  Type as IType,
-  Upload as IUpload,
-  User as IUser,
-  UserPlus as IUserPlus,
-  Users as IUsers,
-  Video as IVideo,
-  Wifi as IWifi,
-  WifiOff as IWifiOff,
-  X as IX,
-  Zap as IZap,
-  CircleDot as ICircleDot,
-  Flame as IFlame,
-  Gift as IGift,
-  PartyPopper as IPartyPopper,
-  Pause as IPause,
-  Radar as IRadar,
-  Rss as IRss,
-  SkipForward as ISkipForward,
-  Coins as ICoins,
-  Volume2 as IVolume2,
-  FileDown as IFileDown,
-  LogIn as ILogIn,
-  type IconNode,
-} from 'lucide';
+import IArrowLeft from 'lucide/dist/esm/icons/arrow-left.mjs';
+import IArrowLeftRight from 'lucide/dist/esm/icons/arrow-left-right.mjs';
+import IArrowRight from 'lucide/dist/esm/icons/arrow-right.mjs';
+import IAudioLines from 'lucide/dist/esm/icons/audio-lines.mjs';
+import IAward from 'lucide/dist/esm/icons/award.mjs';
+import IBan from 'lucide/dist/esm/icons/ban.mjs';
+import IBell from 'lucide/dist/esm/icons/bell.mjs';
+import IBookOpen from 'lucide/dist/esm/icons/book-open.mjs';
+import ICake from 'lucide/dist/esm/icons/cake.mjs';
+import ICalendar from 'lucide/dist/esm/icons/calendar.mjs';
+import ICalendarCheck from 'lucide/dist/esm/icons/calendar-check.mjs';
+import ICalendarDays from 'lucide/dist/esm/icons/calendar-days.mjs';
+import ICalendarHeart from 'lucide/dist/esm/icons/calendar-heart.mjs';
+import ICalendarPlus from 'lucide/dist/esm/icons/calendar-plus.mjs';
+import ICalendarRange from 'lucide/dist/esm/icons/calendar-range.mjs';
+import ICamera from 'lucide/dist/esm/icons/camera.mjs';
+import ICheck from 'lucide/dist/esm/icons/check.mjs';
+import IChevronDown from 'lucide/dist/esm/icons/chevron-down.mjs';
+import IChevronLeft from 'lucide/dist/esm/icons/chevron-left.mjs';
+import IChevronRight from 'lucide/dist/esm/icons/chevron-right.mjs';
+import IChevronsUpDown from 'lucide/dist/esm/icons/chevrons-up-down.mjs';
+import ICircleAlert from 'lucide/dist/esm/icons/circle-exclamation-point.mjs';
+import ICircleCheck from 'lucide/dist/esm/icons/circle-check.mjs';
+import ICircleDashed from 'lucide/dist/esm/icons/circle-dashed.mjs';
+import IClipboardList from 'lucide/dist/esm/icons/clipboard-list.mjs';
+import IClock from 'lucide/dist/esm/icons/clock.mjs';
+import ICoffee from 'lucide/dist/esm/icons/coffee.mjs';
+import IDoorOpen from 'lucide/dist/esm/icons/door-open.mjs';
+import IExternalLink from 'lucide/dist/esm/icons/external-link.mjs';
+import IEye from 'lucide/dist/esm/icons/eye.mjs';
+import IEyeOff from 'lucide/dist/esm/icons/eye-off.mjs';
+import IFilePen from 'lucide/dist/esm/icons/file-pen.mjs';
+import IFileText from 'lucide/dist/esm/icons/file-text.mjs';
+import IFolders from 'lucide/dist/esm/icons/folders.mjs';
+import IGlobe from 'lucide/dist/esm/icons/globe.mjs';
+import IGraduationCap from 'lucide/dist/esm/icons/graduation-cap.mjs';
+import IHouse from 'lucide/dist/esm/icons/house.mjs';
+import IInfo from 'lucide/dist/esm/icons/info.mjs';
+import ILayers from 'lucide/dist/esm/icons/layers.mjs';
+import ILayoutGrid from 'lucide/dist/esm/icons/layout-grid.mjs';
+import ILightbulb from 'lucide/dist/esm/icons/lightbulb.mjs';
+import ILink from 'lucide/dist/esm/icons/link.mjs';
+import IListChecks from 'lucide/dist/esm/icons/list-checks.mjs';
+import ILoaderCircle from 'lucide/dist/esm/icons/loader-circle.mjs';
+import ILocate from 'lucide/dist/esm/icons/locate.mjs';
+import IMail from 'lucide/dist/esm/icons/mail.mjs';
+import IMapPin from 'lucide/dist/esm/icons/map-pin.mjs';
+import IMegaphone from 'lucide/dist/esm/icons/megaphone.mjs';
+import IMessagesSquare from 'lucide/dist/esm/icons/messages-square.mjs';
+import IMic from 'lucide/dist/esm/icons/mic.mjs';
+import INewspaper from 'lucide/dist/esm/icons/newspaper.mjs';
+import IPaintbrush from 'lucide/dist/esm/icons/paintbrush.mjs';
+import IPalette from 'lucide/dist/esm/icons/palette.mjs';
+import IPencil from 'lucide/dist/esm/icons/pencil.mjs';
+import IPlus from 'lucide/dist/esm/icons/plus.mjs';
+import IPresentation from 'lucide/dist/esm/icons/presentation.mjs';
+import IRefreshCw from 'lucide/dist/esm/icons/refresh-cw.mjs';
+import IRotateCcw from 'lucide/dist/esm/icons/rotate-ccw.mjs';
+import ISchool from 'lucide/dist/esm/icons/school.mjs';
+import ISearch from 'lucide/dist/esm/icons/search.mjs';
+import IShare2 from 'lucide/dist/esm/icons/share-2.mjs';
+import IShield from 'lucide/dist/esm/icons/shield.mjs';
+import ISmartphone from 'lucide/dist/esm/icons/smartphone.mjs';
+import ISparkles from 'lucide/dist/esm/icons/sparkles.mjs';
+import ISquarePen from 'lucide/dist/esm/icons/square-pen.mjs';
+import IStar from 'lucide/dist/esm/icons/star.mjs';
+import IStickyNote from 'lucide/dist/esm/icons/sticky-note.mjs';
+import ISun from 'lucide/dist/esm/icons/sun.mjs';
+import ISunrise from 'lucide/dist/esm/icons/sunrise.mjs';
+import ITimer from 'lucide/dist/esm/icons/timer.mjs';
+import ITrash2 from 'lucide/dist/esm/icons/trash.mjs';
+import ITriangleAlert from 'lucide/dist/esm/icons/triangle-exclamation-point.mjs';
+import IUser from 'lucide/dist/esm/icons/user.mjs';
+import IUsers from 'lucide/dist/esm/icons/users.mjs';
+import IWifiOff from 'lucide/dist/esm/icons/wifi-off.mjs';
+import IX from 'lucide/dist/esm/icons/x.mjs';
+import IZap from 'lucide/dist/esm/icons/zap.mjs';
+import type { IconNode } from 'lucide';
 import { esc } from './dom';
 
-/** The icon set: name to Lucide drawing. */
-export const ICONS: Readonly<Record<string, IconNode>> = {
-  'coins': ICoins,
-  'volume-2': IVolume2,
-  'file-down': IFileDown,
-  'log-in': ILogIn,
-  'shield': IShield,
-  'hard-drive': IHardDrive,
-  'languages': ILanguages,
-  'clipboard-paste': IClipboardPaste,
-  'locate': ILocate,
-  'globe': IGlobe,
-  'eye-off': IEyeOff,
-  'a-large-small': IALargeSmall,
-  'activity': IActivity,
-  'arrow-down': IArrowDown,
+/** The icons of the first screen: name to Lucide drawing. */
+export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'arrow-left': IArrowLeft,
   'arrow-left-right': IArrowLeftRight,
   'arrow-right': IArrowRight,
-  'arrow-up': IArrowUp,
   'audio-lines': IAudioLines,
   'award': IAward,
-  'badge': IBadge,
   'ban': IBan,
-  'battery': IBattery,
   'bell': IBell,
-  'bell-off': IBellOff,
   'book-open': IBookOpen,
-  'book-user': IBookUser,
   'cake': ICake,
   'calendar': ICalendar,
   'calendar-check': ICalendarCheck,
@@ -201,138 +100,117 @@ export const ICONS: Readonly<Record<string, IconNode>> = {
   'calendar-plus': ICalendarPlus,
   'calendar-range': ICalendarRange,
   'camera': ICamera,
-  'chart-bar': IChartBar,
   'check': ICheck,
   'chevron-down': IChevronDown,
   'chevron-left': IChevronLeft,
   'chevron-right': IChevronRight,
-  'chevron-up': IChevronUp,
   'chevrons-up-down': IChevronsUpDown,
   'circle-alert': ICircleAlert,
-  'circle': ICircle,
   'circle-check': ICircleCheck,
-  'play': IPlay,
+  'circle-dashed': ICircleDashed,
   'clipboard-list': IClipboardList,
   'clock': IClock,
-  'cloud-off': ICloudOff,
-  'code': ICode,
   'coffee': ICoffee,
-  'copy': ICopy,
   'door-open': IDoorOpen,
-  'download': IDownload,
-  'ellipsis': IEllipsis,
-  'ellipsis-vertical': IEllipsisVertical,
   'external-link': IExternalLink,
   'eye': IEye,
-  'file': IFile,
-  'file-code': IFileCode,
+  'eye-off': IEyeOff,
   'file-pen': IFilePen,
-  'file-spreadsheet': IFileSpreadsheet,
   'file-text': IFileText,
-  'file-up': IFileUp,
-  'files': IFiles,
-  'filter': IFilter,
-  'focus': IFocus,
-  'folder': IFolder,
   'folders': IFolders,
-  'ghost': IGhost,
+  'globe': IGlobe,
   'graduation-cap': IGraduationCap,
-  'grid': IGrid,
-  'grip-vertical': IGripVertical,
-  'hash': IHash,
-  'home': IHome,
   'house': IHouse,
-  'image': IImage,
-  'images': IImages,
-  'inbox': IInbox,
   'info': IInfo,
-  'key': IKey,
-  'key-round': IKeyRound,
   'layers': ILayers,
-  'layout': ILayout,
   'layout-grid': ILayoutGrid,
   'lightbulb': ILightbulb,
   'link': ILink,
-  'list': IList,
   'list-checks': IListChecks,
   'loader-circle': ILoaderCircle,
-  'lock': ILock,
-  'log-out': ILogOut,
+  'locate': ILocate,
   'mail': IMail,
   'map-pin': IMapPin,
   'megaphone': IMegaphone,
-  'menu': IMenu,
-  'message-square': IMessageSquare,
   'messages-square': IMessagesSquare,
   'mic': IMic,
-  'square': ISquare,
-  'circle-help': ICircleHelp,
-  'minus': IMinus,
-  'monitor': IMonitor,
-  'moon': IMoon,
-  'music': IMusic,
-  'navigation': INavigation,
   'newspaper': INewspaper,
   'paintbrush': IPaintbrush,
   'palette': IPalette,
   'pencil': IPencil,
-  'phone': IPhone,
   'plus': IPlus,
   'presentation': IPresentation,
-  'radius': IRadius,
   'refresh-cw': IRefreshCw,
-  'repeat': IRepeat,
-  'reply': IReply,
   'rotate-ccw': IRotateCcw,
   'school': ISchool,
   'search': ISearch,
-  'send': ISend,
-  'server': IServer,
-  'settings': ISettings,
-  'settings-2': ISettings2,
   'share-2': IShare2,
-  'sheet': ISheet,
+  'shield': IShield,
   'smartphone': ISmartphone,
   'sparkles': ISparkles,
   'square-pen': ISquarePen,
   'star': IStar,
   'sticky-note': IStickyNote,
-  'store': IStore,
   'sun': ISun,
   'sunrise': ISunrise,
-  'tag': ITag,
-  'tags': ITags,
-  'text': IText,
   'timer': ITimer,
   'trash-2': ITrash2,
   'triangle-alert': ITriangleAlert,
-  'type': IType,
-  'upload': IUpload,
   'user': IUser,
-  'user-plus': IUserPlus,
   'users': IUsers,
-  'video': IVideo,
-  'wifi': IWifi,
   'wifi-off': IWifiOff,
   'x': IX,
   'zap': IZap,
-  'circle-dot': ICircleDot,
-  'flame': IFlame,
-  'gift': IGift,
-  'party-popper': IPartyPopper,
-  'pause': IPause,
-  'radar': IRadar,
-  'rss': IRss,
-  'skip-forward': ISkipForward,
 };
+
+const known: Record<string, IconNode> = { ...FIRST_ICONS };
+
+/** Every icon known so far: the first table, and the later one once it arrived. */
+export const ICONS: Readonly<Record<string, IconNode>> = known;
+
+let later: Promise<void> | null = null;
+let laterIn = false;
+
+/** Loads the later icons once (again after a failure) and fills the empty icons of the page. */
+export function loadLaterIcons(): Promise<void> {
+  later ??= import('./icons-later').then((m) => {
+    Object.assign(known, m.LATER_ICONS);
+    laterIn = true;
+    fillEmptyIcons();
+  }, (e: unknown) => {
+    // Icons are decoration: no toast; the next icon drawn tries again.
+    later = null;
+    console.warn('icons failed to load', e);
+  });
+  return later;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** Draws the body of every empty icon in the document whose drawing is known by now. */
+export function fillEmptyIcons(root: ParentNode | undefined = globalThis.document): void {
+  if (!root) return;
+  for (const svg of root.querySelectorAll('svg.ic[data-ic]')) {
+    const name = svg.getAttribute('data-ic') ?? '';
+    if (svg.firstChild || !Object.hasOwn(known, name)) continue;
+    for (const [tag, attrs] of known[name]!) {
+      const el = svg.ownerDocument.createElementNS(SVG, tag);
+      for (const [k, v] of Object.entries(attrs)) if (v !== undefined) el.setAttribute(k, String(v));
+      svg.appendChild(el);
+    }
+  }
+}
 
 const drawn = new Map<string, string>();
 
 function drawing(name: string): string {
-  if (!Object.hasOwn(ICONS, name)) return '';
+  if (!Object.hasOwn(known, name)) {
+    if (!laterIn) void loadLaterIcons();
+    return '';
+  }
   let body = drawn.get(name);
   if (body === undefined) {
-    body = ICONS[name]!
+    body = known[name]!
       .map(([tag, attrs]) => {
         const a = Object.entries(attrs)
           .filter(([, v]) => v !== undefined)
@@ -346,7 +224,11 @@ function drawing(name: string): string {
   return body;
 }
 
-/** The markup of an inline icon: classes "ic" and cls, data-ic = name, hidden from assistive technology. */
+/**
+ * The markup of an inline icon: classes "ic" and cls, data-ic = name, hidden from assistive
+ * technology. An icon of the later table drawn before it arrived has no body yet and is
+ * filled in place when it does; an unknown name stays empty.
+ */
 export function icon(name: string, cls = ''): string {
   const classes = cls ? 'ic ' + cls : 'ic';
   return (

@@ -71,8 +71,10 @@ function pending(ic: string, title: string): () => string {
 }
 
 /** The views no subsystem has drawn yet: an empty screen each, until their owner registers. */
-const PENDING: Readonly<Partial<Record<ViewName, [string, string]>>> = {
-  grades: ['award', 'Grades'], attendance: ['calendar-check', 'Attendance'], links: ['link', 'Linked apps'],
+const PENDING: Readonly<Partial<Record<ViewName, { icon: string; title: string }>>> = {
+  grades: { icon: 'award', title: 'Grades' },
+  attendance: { icon: 'calendar-check', title: 'Attendance' },
+  links: { icon: 'link', title: 'Linked apps' },
 };
 
 // The Menu and Customize are the core's own screens, each in a chunk of its own.
@@ -86,7 +88,7 @@ export function viewDraw(v: ViewName): () => string {
   const own = VIEWS[v]?.draw;
   if (own) return own;
   const p = PENDING[v];
-  return pending(p?.[0] ?? 'circle-dashed', p?.[1] ?? 'Not available right now');
+  return pending(p?.icon ?? 'circle-dashed', p?.title ?? 'Not available right now');
 }
 
 export function isView(v: unknown): v is ViewName {

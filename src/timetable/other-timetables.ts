@@ -7,7 +7,11 @@ import { t } from '../core/i18n';
 import { emptyState, row, skeleton } from '../core/ui-controls';
 import { dd } from '../core/ui-menu';
 import { openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
+import { adoptStyles } from '../core/lazy';
 import type { ElementEntry } from './untis-types';
+import styles from './other-timetables.css';
+
+adoptStyles('other-timetables', styles);
 
 export type BrowseKind = 'classes' | 'teachers' | 'rooms';
 export const KINDS: readonly BrowseKind[] = ['classes', 'teachers', 'rooms'];

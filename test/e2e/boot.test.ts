@@ -39,6 +39,22 @@ describe('boot', () => {
   });
 });
 
+describe('the Windows adapter in the browser', () => {
+  it('is left at its small gate: the adapter itself is never fetched', async () => {
+    const scripts: string[] = [];
+    const { page, errors } = await withProxy.open({ waitUntil: false });
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(withProxy.url, { waitUntil: 'networkidle' });
+    await expect.poll(() => page.locator('#login').count()).toBe(1);
+    expect(scripts).toContain('/desktop-shim.js');
+    expect(scripts.filter((s) => s.startsWith('/desktop-') && s !== '/desktop-shim.js')).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('desktop'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('boot without a proxy address', () => {
   it('shows the hint bar and leaves the request function alone', async () => {
     const { page, errors } = await withoutProxy.open({ waitUntil: 'networkidle' });

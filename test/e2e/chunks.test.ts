@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { startStack, type Stack } from './harness';
-import { act } from './demo';
+import { act, DEMO_STORAGE } from './demo';
 
 let wu: Started;
 let stack: Stack;
@@ -54,6 +54,43 @@ describe('chunks', () => {
     const later = fetched.filter((p) => LATER.test(p));
     expect(later).toHaveLength(1);
     expect(later[0]).toMatch(/\/chunks\/ai-main-/);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws every icon of the first screens whole without the later icons, which fill in on first need', async () => {
+    const { page, errors } = await stack.open({ storage: DEMO_STORAGE });
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    const icons = /\/chunks\/icons-later-/;
+    const empty = () => page.evaluate(() => [...document.querySelectorAll('svg.ic')].filter((s) => !s.firstElementChild)
+      .map((s) => s.getAttribute('data-ic')));
+
+    await page.locator('.home .day-list, .home .empty').first().waitFor({ timeout: 20_000 });
+    const seen: Record<string, (string | null)[]> = { today: await empty() };
+    for (const view of ['week', 'tasks', 'exams']) {
+      await page.locator(`#tab-${view}`).click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('.tab.on')?.id)).toBe(`tab-${view}`);
+      seen[view] = await empty();
+    }
+    await page.locator('#tab-week').click();
+    await act(page, { 'data-act': 'set', 'data-key': 'weekLayout', 'data-val': 'grid' });
+    await page.locator('#content .wg-corner').first().waitFor();
+    seen.grid = await empty();
+    await act(page, { 'data-act': 'nav', 'data-view': 'calendar' });
+    await page.locator('#content .cal, #content .calendar').first().waitFor();
+    seen.calendar = await empty();
+    await page.waitForLoadState('networkidle');
+    expect(seen).toEqual({ today: [], week: [], tasks: [], exams: [], grid: [], calendar: [] });
+    expect(fetched.filter((p) => icons.test(p))).toEqual([]);
+
+    // The Menu and Customize draw icons of the later table: they arrive once and fill in.
+    await page.locator('#tab-more').click();
+    await page.locator('#content .mtile-ic, #content .row-ic').first().waitFor();
+    await expect.poll(empty).toEqual([]);
+    await page.locator('.mtile[data-tile="customize"]').click();
+    await page.locator('#content .customize').waitFor();
+    await expect.poll(empty).toEqual([]);
+    expect(fetched.filter((p) => icons.test(p))).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 });
