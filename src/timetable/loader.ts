@@ -36,13 +36,24 @@ type Job = () => Promise<unknown>;
 type ListField = 'homework' | 'exams' | 'news' | 'absences';
 /** A load of something beside the timetable: its failure is told on its own list, not as "Offline". */
 type Side = ListField | 'grades' | 'meta';
-interface JobOptions { quiet?: boolean; side?: Side }
+interface JobOptions {
+  quiet?: boolean;
+  side?: Side;
+  /** False: a success does not redraw (the loads it starts do); a failure still does. */
+  redraw?: boolean;
+}
 
 /** The lists whose last load failed for want of a connection; their screens show the saved data with a notice. */
 export const LIST_FAILED: Partial<Record<Side, boolean>> = {};
 // Week keys that could not be loaded, so a week never saved shows its offline state.
 const FAILED_WEEKS = new Set<string>();
 let retryAt = 0;
+// Refreshes under way. While one runs, the other loads' redraws wait for the next frame, so
+// the shown week, arriving with them, is drawn first and they are drawn together once.
+let refreshing = 0;
+// Redraws by timetable loads; a later redraw that saw one happen waits another frame.
+let timetableDraws = 0;
+let laterDraw: Promise<void> | null = null;
 
 const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
@@ -50,14 +61,17 @@ const today = (): Date => startOfDay(new Date());
 
 /**
  * Runs one load: counts it in `loading` while it runs, marks the app offline or
- * online by its outcome, toasts other failures unless quiet, and redraws at the end.
+ * online by its outcome, toasts other failures unless quiet, and redraws at the end
+ * (a load beside the timetable during a refresh: after the next frame, and resolves then).
  * True when the job succeeded; never fails itself.
  */
 export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
   S.loading++;
   safeCall(updateHeader);
+  let ok = false;
   try {
     await job();
+    ok = true;
     if (opts.side) LIST_FAILED[opts.side] = false;
     else {
       S.offline = false;
@@ -77,8 +91,43 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     return false;
   } finally {
     S.loading = Math.max(0, S.loading - 1);
-    safeCall(render);
+    if (opts.redraw === false && ok) safeCall(updateHeader);
+    else if (opts.side && refreshing > 0) {
+      safeCall(updateHeader);
+      await drawLater();
+    } else drawNow();
   }
+}
+
+function drawNow(): void {
+  timetableDraws++;
+  safeCall(render);
+}
+
+/** One redraw in a task after the next frame, again later when a timetable load drew meanwhile. */
+function drawLater(): Promise<void> {
+  laterDraw ??= (async () => {
+    let seen: number;
+    do {
+      seen = timetableDraws;
+      await afterNextFrame();
+    } while (seen !== timetableDraws);
+    laterDraw = null;
+    safeCall(render);
+  })();
+  return laterDraw;
+}
+
+// A hidden page draws no frames: then, and without frames at all, a short wait stands in.
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return;
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(fallback);
+      resolve();
+    }, 0));
+  });
 }
 
 // A drawing failure must not turn a finished load into a failed one.
@@ -160,7 +209,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
     FAILED_WEEKS.add(key);
     // the job's own redraw came before the mark
-    safeCall(render);
+    drawNow();
   }
 }
 
@@ -343,38 +392,45 @@ export async function refresh(force = true): Promise<void> {
   const api = S.api;
   if (!api) return;
   S.lastRefresh = Date.now();
-  const signedIn = await run(async () => {
-    await api.login();
-    const base = store.account() ?? S.account;
-    if (!base) return;
-    const acc: AccountRecord = {
-      ...base,
-      element: api.ownElement(),
-      personType: api.personType,
-      personId: api.personId,
-      klasseId: api.klasseId,
-    };
-    S.account = acc;
-    store.setAccount(acc);
-  });
-  if (!signedIn) {
-    const key = weekKey(S.week);
-    if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
-      FAILED_WEEKS.add(key);
-      safeCall(render);
+  refreshing++;
+  try {
+    // A successful login draws nothing itself: the loads it lets go out redraw.
+    const signedIn = await run(() => api.login(), { redraw: false });
+    if (!signedIn) {
+      const key = weekKey(S.week);
+      if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
+        FAILED_WEEKS.add(key);
+        drawNow();
+      }
+      return;
     }
-    return;
-  }
-  store.setCache('lastRefresh', S.lastRefresh);
-  pruneWeeks();
 
-  // The view may have changed while the login ran; the lists follow the one shown now.
-  const shownView = String(S.view ?? '');
-  const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
-  if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
-  if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
-  if (store.iserv()) jobs.push(loadIServ());
-  await Promise.all(jobs);
+    // The loads leave first; storing the account and pruning weeks can wait for them.
+    // The view may have changed while the login ran; the lists follow the one shown now.
+    const shownView = String(S.view ?? '');
+    const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
+    if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
+    if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
+    if (store.iserv()) jobs.push(loadIServ());
+
+    const base = store.account() ?? S.account;
+    if (base) {
+      const acc: AccountRecord = {
+        ...base,
+        element: api.ownElement(),
+        personType: api.personType,
+        personId: api.personId,
+        klasseId: api.klasseId,
+      };
+      S.account = acc;
+      store.setAccount(acc);
+    }
+    store.setCache('lastRefresh', S.lastRefresh);
+    pruneWeeks();
+    await Promise.all(jobs);
+  } finally {
+    refreshing--;
+  }
   void prefetchOffline();
 }
 
