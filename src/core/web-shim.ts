@@ -140,10 +140,7 @@ export function makeProxyFetch(
     });
     const got = await readProxyAnswer(answer, url.href);
     if (!got.hasBody) void answer.body?.cancel().catch(() => undefined);
-    // The proxy sends a whole answer at once, so its bytes are taken in one read: handing
-    // its stream on would pump it chunk by chunk through script.
-    const bytes = got.hasBody ? await answer.arrayBuffer() : null;
-    const res = new Response(bytes, { status: got.status, headers: buildHeaders(got.headers) });
+    const res = new Response(got.hasBody ? answer.body : null, { status: got.status, headers: buildHeaders(got.headers) });
     answerHeaders(res, got.headers);
     setAnswerAddress(res, got.finalUrl, url.href);
     return res;

@@ -39,7 +39,7 @@ type Side = ListField | 'grades' | 'meta';
 interface JobOptions {
   quiet?: boolean;
   side?: Side;
-  /** False: a success does not redraw (the loads it starts do); a failure still does. */
+  /** False: a success neither redraws nor updates the header (the loads it starts do); a failure still redraws. */
   redraw?: boolean;
 }
 
@@ -66,8 +66,8 @@ const today = (): Date => startOfDay(new Date());
  * True when the job succeeded; never fails itself.
  */
 export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
-  S.loading++;
-  safeCall(updateHeader);
+  // The refresh button spins from the first job on; later ones change nothing in the header.
+  if (S.loading++ === 0) safeCall(updateHeader);
   let ok = false;
   try {
     await job();
@@ -91,8 +91,9 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     return false;
   } finally {
     S.loading = Math.max(0, S.loading - 1);
-    if (opts.redraw === false && ok) safeCall(updateHeader);
-    else if (opts.side && refreshing > 0) {
+    if (opts.redraw === false && ok) {
+      // the caller's loads take over
+    } else if (opts.side && refreshing > 0) {
       safeCall(updateHeader);
       await drawLater();
     } else drawNow();
@@ -118,11 +119,15 @@ function drawLater(): Promise<void> {
   return laterDraw;
 }
 
-// A hidden page draws no frames: then, and without frames at all, a short wait stands in.
+/** Resolves in a task after the next frame has been drawn (at once in a page that draws none). */
 function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A page hidden meanwhile draws no frame; the wait ends anyway.
     const fallback = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return;
     requestAnimationFrame(() => setTimeout(() => {
       clearTimeout(fallback);
       resolve();
@@ -179,6 +184,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   const key = weekKey(monday, shown);
   weekData(monday, shown);
   if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
+  const later: { keep?: () => void } = {};
   const ok = await run(async () => {
     let list: Lesson[];
     try {
@@ -194,19 +200,31 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     }
     if (!shown) {
       const held = S.weeks[key];
-      const before = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
-      try {
-        detectChanges(Array.isArray(before) ? before : null, list);
-      } catch (e) {
-        console.warn('change detection failed', e);
-      }
+      const stored = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
+      const before = Array.isArray(stored) ? stored : null;
+      const lessons = list;
+      later.keep = () => {
+        // Signed out or switched accounts meanwhile: the week is not kept for the one now in.
+        if (S.api !== api) return;
+        try {
+          detectChanges(before, lessons);
+        } catch (e) {
+          console.warn('change detection failed', e);
+        }
+        store.setCache(key, lessons);
+      };
     }
     S.weeks[key] = list;
     S.weeks[FRESH + key] = true;
-    if (!shown) store.setCache(key, list);
   }, { quiet: !!opts.quiet });
-  if (ok) FAILED_WEEKS.delete(key);
-  else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
+  if (ok) {
+    FAILED_WEEKS.delete(key);
+    if (later.keep) {
+      // Noticing changes and storing the copy wait until the week is on screen.
+      await afterNextFrame();
+      later.keep();
+    }
+  } else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
     FAILED_WEEKS.add(key);
     // the job's own redraw came before the mark
     drawNow();
