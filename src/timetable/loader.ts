@@ -66,11 +66,14 @@ const today = (): Date => startOfDay(new Date());
  * True when the job succeeded; never fails itself.
  */
 export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
-  // The refresh button spins from the first job on; later ones change nothing in the header.
-  if (S.loading++ === 0) safeCall(updateHeader);
+  const first = S.loading++ === 0;
   let ok = false;
   try {
-    await job();
+    // The job's request leaves before the header is touched; the refresh button spins from
+    // the first job on, later ones change nothing there.
+    const running = job();
+    if (first) safeCall(updateHeader);
+    await running;
     ok = true;
     if (opts.side) LIST_FAILED[opts.side] = false;
     else {
