@@ -207,8 +207,6 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
       const before = Array.isArray(stored) ? stored : null;
       const lessons = list;
       later.keep = () => {
-        // Signed out or switched accounts meanwhile: the week is not kept for the one now in.
-        if (S.api !== api) return;
         try {
           detectChanges(before, lessons);
         } catch (e) {
