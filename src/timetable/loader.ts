@@ -431,6 +431,8 @@ export async function refresh(force = true): Promise<void> {
     if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
     if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
     if (store.iserv()) jobs.push(loadIServ());
+    // The login drew nothing: the header now says online and loading, whatever ran before.
+    safeCall(updateHeader);
 
     const base = store.account() ?? S.account;
     if (base) {
