@@ -633,6 +633,22 @@ describe('refresh: what is drawn when', () => {
     if (toasts) expect(toast).toHaveBeenCalledWith('Server answered with HTTP 500.', 'err');
   });
 
+  it('the refresh button keeps turning from the first prefetched week to the last', async () => {
+    const c = heldClient();
+    c.week.resolve([lesson(1)]);
+    S.homework = [];
+    S.exams = [];
+    // What a frame could show between the page's tasks, meanwhile.
+    const between: number[] = [];
+    const look = setInterval(() => between.push(S.loading), 0);
+    await L.prefetchOffline();
+    clearInterval(look);
+    expect(c.api.timetable).toHaveBeenCalledTimes(5);
+    expect(between.length).toBeGreaterThan(0);
+    expect(between).not.toContain(0);
+    expect(S.loading).toBe(0);
+  });
+
   it('a week is stored and compared with the one before only once it has been drawn', async () => {
     const c = heldClient();
     const before = [lesson(1)];

@@ -41,6 +41,11 @@ interface JobOptions {
   side?: Side;
   /** False: a success neither redraws nor updates the header (the loads it starts do); a failure still redraws. */
   redraw?: boolean;
+  /**
+   * Filled by the job: work that waits until its result is on screen. The job counts as
+   * running until that is done, so the refresh button keeps turning meanwhile.
+   */
+  afterDraw?: { run?: () => void };
 }
 
 /** The lists whose last load failed for want of a connection; their screens show the saved data with a notice. */
@@ -93,8 +98,20 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     } else if (!opts.quiet) toast(errorText(e), 'err');
     return false;
   } finally {
+    const after = ok ? opts.afterDraw?.run : undefined;
+    if (after) {
+      drawNow();
+      await afterNextFrame();
+      try {
+        after();
+      } catch (e) {
+        console.warn('after the drawing:', errMessage(e));
+      }
+    }
     S.loading = Math.max(0, S.loading - 1);
-    if (opts.redraw === false && ok) {
+    if (after) {
+      if (S.loading === 0) safeCall(updateHeader);
+    } else if (opts.redraw === false && ok) {
       // the caller's loads take over
     } else if (opts.side && refreshing > 0) {
       safeCall(updateHeader);
@@ -187,7 +204,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   const key = weekKey(monday, shown);
   weekData(monday, shown);
   if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
-  const later: { keep?: () => void } = {};
+  const later: { run?: () => void } = {};
   const ok = await run(async () => {
     let list: Lesson[];
     try {
@@ -206,7 +223,8 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
       const stored = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
       const before = Array.isArray(stored) ? stored : null;
       const lessons = list;
-      later.keep = () => {
+      // Noticing changes and storing the copy wait until the week is on screen.
+      later.run = () => {
         try {
           detectChanges(before, lessons);
         } catch (e) {
@@ -217,15 +235,9 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     }
     S.weeks[key] = list;
     S.weeks[FRESH + key] = true;
-  }, { quiet: !!opts.quiet });
-  if (ok) {
-    FAILED_WEEKS.delete(key);
-    if (later.keep) {
-      // Noticing changes and storing the copy wait until the week is on screen.
-      await afterNextFrame();
-      later.keep();
-    }
-  } else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
+  }, { quiet: !!opts.quiet, afterDraw: later });
+  if (ok) FAILED_WEEKS.delete(key);
+  else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
     FAILED_WEEKS.add(key);
     // the job's own redraw came before the mark
     drawNow();
