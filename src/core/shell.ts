@@ -77,6 +77,7 @@ export function renderShell(): void {
   const main = $('#main');
   if (main) bindGestures(main);
   lastView = '';
+  watchTabBar();
 }
 
 function drawView(v: string): string {
@@ -110,7 +111,6 @@ export function render(): void {
   if (!content || !main) return;
   S.index = {};
   const same = lastView === S.view && !S.anim;
-  const top = same ? main.scrollTop : 0;
   // Chat views keep their markup when drawn again, so a background redraw never
   // resets what the pupil is reading or typing.
   const keep = same ? VIEWS[S.view]?.keep : undefined;
@@ -126,7 +126,9 @@ export function render(): void {
     else content.classList.remove(...ENTER_CLASSES);
   }
   S.anim = null;
-  main.scrollTop = top;
+  // The same view keeps its scroll position by itself; setting it would lay out the
+  // whole page at once, before the frame that lays it out anyway.
+  if (!same) main.scrollTop = 0;
   lastView = S.view;
   updateHeader();
 }
@@ -264,11 +266,36 @@ function highlightTab(root: string): void {
     }
   }
   const ind = $('#tab-ind', bar);
-  if (on && ind && !isDesktop()) {
-    ind.style.width = on.offsetWidth + 'px';
-    ind.style.transform = `translateX(${on.offsetLeft}px)`;
-    ind.classList.add('show');
-  }
+  // Measuring the tab lays out the whole page; the tab it already sits under keeps it
+  // (a bar that changes size places it again, see watchTabBar).
+  if (on && ind && !isDesktop() && (on !== placedUnder || !ind.classList.contains('show'))) placeIndicator(on, ind);
+}
+
+/** The tab the indicator was last placed under. */
+let placedUnder: HTMLElement | null = null;
+let barWatch: ResizeObserver | null = null;
+
+function placeIndicator(on: HTMLElement, ind: HTMLElement): void {
+  ind.style.width = on.offsetWidth + 'px';
+  ind.style.transform = `translateX(${on.offsetLeft}px)`;
+  ind.classList.add('show');
+  placedUnder = on;
+}
+
+// The tabs share the bar's width, so they move only when the bar changes size (window,
+// floating style, shown again after a chat); then the indicator follows its tab.
+function watchTabBar(): void {
+  barWatch?.disconnect();
+  barWatch = null;
+  placedUnder = null;
+  const bar = $('#tabbar');
+  if (!bar || typeof ResizeObserver !== 'function') return;
+  barWatch = new ResizeObserver(() => {
+    const on = $<HTMLElement>('.tab.on', bar);
+    const ind = $<HTMLElement>('#tab-ind', bar);
+    if (on && ind && !isDesktop()) placeIndicator(on, ind);
+  });
+  barWatch.observe(bar);
 }
 
 /** Rebuilds the tab bar from the current tab list and updates the header. */

@@ -233,17 +233,40 @@ export function cssColor(token: string, fallback: string): string {
 /** The last record sent to the plugin, as "top|bottom|dark". */
 let lastBars = '';
 
+// Reading a token computes the styles of the whole page, which after a redraw means every
+// new element. The tokens follow the root's attributes (theme, accent, scheme) and the
+// loaded sheets only, so they are read again when those change.
+let tokenKey = '';
+const tokenColours = new Map<string, string>();
+
+function tokenColour(token: string, fallback: string): string {
+  const root = document.documentElement;
+  let key = `${document.styleSheets.length}`;
+  for (const a of Array.from(root.attributes)) key += `|${a.name}=${a.value}`;
+  if (key !== tokenKey) {
+    tokenKey = key;
+    tokenColours.clear();
+  }
+  const slot = `${token}|${fallback}`;
+  let colour = tokenColours.get(slot);
+  if (colour === undefined) {
+    colour = cssColor(token, fallback);
+    tokenColours.set(slot, colour);
+  }
+  return colour;
+}
+
 /** Colours the system bars (and the browser's bar) to match the page; the plugin hears only changes. */
 export function syncBars(): void {
   if (typeof document === 'undefined' || !document.body) return;
   const meta = themeMeta();
-  const top = cssColor('--bg', meta.dark ? '#000000' : '#ffffff');
+  const top = tokenColour('--bg', meta.dark ? '#000000' : '#ffffff');
   const app = document.getElementById('app');
   const chat = !!app?.classList.contains('chat');
   const tabbar = !!document.getElementById('tabbar');
   const composer = !!document.querySelector('#composer, #ai-composer');
   const solid = (tabbar && !chat) || (chat && composer);
-  const bottom = solid && meta.family !== 'glass' ? cssColor('--surface', top) : top;
+  const bottom = solid && meta.family !== 'glass' ? tokenColour('--surface', top) : top;
   let entry = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!entry) {
     entry = document.createElement('meta');

@@ -110,6 +110,20 @@ describe('web shim – the proxy request', () => {
     expect(headerRecord('https://x.example/', { headers: headers as HeadersInit })).toEqual({ 'x-a': '1', accept: 'text/html' });
   });
 
+  it.each([
+    ['its UTF-8 bytes and the text type', {}, 'text/plain;charset=UTF-8'],
+    ['the type the call names', { 'Content-Type': 'application/json' }, 'application/json'],
+  ])('a text body leaves at once, as %s', async (_, headers, type) => {
+    const { direct, calls } = fakeDirect();
+    const body = '{"method":"getTimetable","name":"Jörg ✓"}';
+    const answer = makeProxyFetch(PROXY, direct, PAGE)('https://school.example/jsonrpc.do', { method: 'POST', headers, body });
+    // handed to the proxy in the same turn, not after reading the body back
+    expect(calls).toHaveLength(1);
+    await answer;
+    expect(sent(calls[0]).headers['content-type']).toBe(type);
+    expect(new TextDecoder().decode(sent(calls[0]).body)).toBe(body);
+  });
+
   it('takes a Request\'s headers, method and body unless the call overrides its headers', async () => {
     const { direct, calls } = fakeDirect();
     const pf = makeProxyFetch(PROXY, direct, PAGE);

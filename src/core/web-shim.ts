@@ -118,7 +118,13 @@ export function makeProxyFetch(
     const built = new Request(isRequest(input) ? input : url.href, { ...init, headers: {}, signal: null });
     const method = built.method;
     let body: ArrayBuffer | undefined;
-    if (method !== 'GET' && method !== 'HEAD') {
+    const text = isRequest(input) ? undefined : init?.body;
+    if (method !== 'GET' && method !== 'HEAD' && typeof text === 'string') {
+      // A text body is encoded here and now: reading it back from the Request waits a turn
+      // of the event loop before the request can leave.
+      body = new TextEncoder().encode(text).buffer as ArrayBuffer;
+      if (!('content-type' in headers)) headers['content-type'] = 'text/plain;charset=UTF-8';
+    } else if (method !== 'GET' && method !== 'HEAD') {
       body = await built.arrayBuffer();
       const type = built.headers.get('content-type');
       if (type && !('content-type' in headers)) headers['content-type'] = type;

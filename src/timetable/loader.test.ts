@@ -492,3 +492,176 @@ describe('refresh: the weeks around today at fixed dates', () => {
     expect(stored.sort()).toEqual([...mondays].sort());
   });
 });
+
+describe('refresh: what is drawn when', () => {
+  const lesson = (id: number) => ({
+    id, date: toUntisDate(THIS_MONDAY), start: 480, end: 525, subjects: [], teachers: [], rooms: [], classes: [],
+    code: '', type: 'ls', info: '', subst: '', text: '', group: '', activity: '', lsnumber: 0,
+  });
+  const NEWS = [{ id: 1, subject: 'Trip', text: 'Bring a jacket.', attachments: 0 }];
+  const GRID = [{ day: 2, units: [{ name: '1', start: 480, end: 525 }] }];
+
+  function held<T>() {
+    let resolve!: (v: T) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<T>((a, b) => { resolve = a; reject = b; });
+    return { promise, resolve, reject };
+  }
+
+  /** A client whose login and first answers the test gives by hand; later weeks and lists answer at once. */
+  function heldClient() {
+    const login = held<unknown>();
+    const week = held<Lesson[]>();
+    const grid = held<unknown[]>();
+    const news = held<unknown[]>();
+    let weeks = 0;
+    const api = {
+      personType: 5, personId: 4711, klasseId: 0,
+      login: vi.fn(() => login.promise),
+      ownElement: () => PUPIL,
+      timetable: vi.fn(() => (weeks++ === 0 ? week.promise : Promise.resolve([]))),
+      timegrid: vi.fn(() => grid.promise),
+      holidays: vi.fn(async () => []),
+      news: vi.fn(() => news.promise),
+      homework: vi.fn(async () => []),
+      exams: vi.fn(async () => []),
+    };
+    const acc = account('demo', PUPIL);
+    store.setAccount(acc);
+    S.account = acc;
+    S.api = api as never;
+    S.view = 'week';
+    return { api, login, week, grid, news };
+  }
+
+  /** What each redraw saw: the shown week, the school data, the news and the failed lists. */
+  function watchDraws() {
+    const draws: { week: boolean; grid: number; news: unknown; offline: boolean; failed: Record<string, unknown> }[] = [];
+    vi.mocked(render).mockImplementation(() => {
+      draws.push({
+        week: Array.isArray(S.weeks[ownKey(0)]), grid: S.timegrid.length, news: S.news,
+        offline: !!S.offline, failed: { ...L.LIST_FAILED },
+      });
+    });
+    return draws;
+  }
+
+  /** The refresh's own redraws; then the weeks it fetches afterwards are let end. */
+  async function wave(done: Promise<void>, draws: unknown[]): Promise<unknown[]> {
+    await done;
+    const seen = [...draws];
+    await vi.waitFor(() => expect(scheduleNative).toHaveBeenCalled());
+    return seen;
+  }
+
+  afterEach(() => {
+    vi.mocked(render).mockReset();
+    for (const k of Object.keys(L.LIST_FAILED)) delete (L.LIST_FAILED as Record<string, unknown>)[k];
+  });
+
+  it('the loads go out as soon as the login answers; the login draws nothing itself', async () => {
+    const c = heldClient();
+    const draws = watchDraws();
+    const done = L.refresh();
+    expect(c.api.timetable).not.toHaveBeenCalled();
+    c.login.resolve({ sessionId: 's' });
+    await vi.waitFor(() => expect(c.api.timetable).toHaveBeenCalledTimes(1));
+    expect(c.api.timegrid).toHaveBeenCalledTimes(1);
+    expect(c.api.news).toHaveBeenCalledTimes(1);
+    expect(draws).toEqual([]);
+    c.week.resolve([lesson(1)]);
+    c.grid.resolve(GRID);
+    c.news.resolve(NEWS);
+    await wave(done, draws);
+    expect(store.account()).toMatchObject({ element: PUPIL, personId: 4711 });
+    expect(store.cache('lastRefresh')?.data).toBe(S.lastRefresh);
+  });
+
+  it('answers arriving together: the shown week is drawn first, the rest after it in one redraw', async () => {
+    const c = heldClient();
+    const draws = watchDraws();
+    const done = L.refresh();
+    c.login.resolve({ sessionId: 's' });
+    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    // the school data and the news even answer first
+    c.grid.resolve(GRID);
+    c.news.resolve(NEWS);
+    c.week.resolve([lesson(1)]);
+    const seen = await wave(done, draws);
+    expect(seen.map((d) => (d as { week: boolean }).week)).toEqual([true, true]);
+    expect(seen[1]).toMatchObject({ grid: 1, news: NEWS });
+  });
+
+  it('an answer well before the week is drawn without waiting for it', async () => {
+    const c = heldClient();
+    const draws = watchDraws();
+    const done = L.refresh();
+    c.login.resolve({ sessionId: 's' });
+    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    c.news.resolve(NEWS);
+    await vi.waitFor(() => expect(draws).toHaveLength(1));
+    expect(draws[0]).toMatchObject({ week: false, news: NEWS });
+    c.week.resolve([lesson(1)]);
+    c.grid.resolve(GRID);
+    const seen = await wave(done, draws);
+    expect(seen.map((d) => (d as { week: boolean }).week)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['the news, for want of a connection', 'news', Object.assign(new Error('No connection to the server.'), { code: 'network' }),
+      { week: true, offline: false, failed: { news: true } }, 0],
+    ['the shown week, for want of a connection', 'week', Object.assign(new Error('No connection to the server.'), { code: 'network' }),
+      { week: false, offline: true }, 0],
+    ['the shown week, refused by the server', 'week', Object.assign(new Error('Server answered with HTTP 500.'), { code: 500 }),
+      { week: false, offline: false }, 1],
+  ] as const)('a failure of %s is still told and drawn', async (_, which, error, seen, toasts) => {
+    const c = heldClient();
+    const draws = watchDraws();
+    const done = L.refresh();
+    c.login.resolve({ sessionId: 's' });
+    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    c.grid.resolve(GRID);
+    if (which === 'news') {
+      c.news.reject(error);
+      c.week.resolve([lesson(1)]);
+    } else {
+      c.news.resolve(NEWS);
+      c.week.reject(error);
+    }
+    expect((await wave(done, draws)).at(-1)).toMatchObject(seen);
+    expect(vi.mocked(toast).mock.calls).toHaveLength(toasts);
+    if (toasts) expect(toast).toHaveBeenCalledWith('Server answered with HTTP 500.', 'err');
+  });
+
+  it('the refresh button keeps turning from the first prefetched week to the last', async () => {
+    const c = heldClient();
+    c.week.resolve([lesson(1)]);
+    S.homework = [];
+    S.exams = [];
+    // What a frame could show between the page's tasks, meanwhile.
+    const between: number[] = [];
+    const look = setInterval(() => between.push(S.loading), 0);
+    await L.prefetchOffline();
+    clearInterval(look);
+    expect(c.api.timetable).toHaveBeenCalledTimes(5);
+    expect(between.length).toBeGreaterThan(0);
+    expect(between).not.toContain(0);
+    expect(S.loading).toBe(0);
+  });
+
+  it('a week is stored and compared with the one before only once it has been drawn', async () => {
+    const c = heldClient();
+    const before = [lesson(1)];
+    store.setCache(ownKey(0), before);
+    const stored: unknown[] = [];
+    vi.mocked(render).mockImplementation(() => {
+      stored.push(store.cache(ownKey(0))?.data);
+      expect(detectChanges).not.toHaveBeenCalled();
+    });
+    c.week.resolve([lesson(1), lesson(2)]);
+    await L.loadWeek(THIS_MONDAY, { force: true });
+    expect(stored).toEqual([before]);
+    expect(store.cache(ownKey(0))?.data).toEqual([lesson(1), lesson(2)]);
+    expect(detectChanges).toHaveBeenCalledWith(before, [lesson(1), lesson(2)]);
+  });
+});

@@ -36,13 +36,29 @@ type Job = () => Promise<unknown>;
 type ListField = 'homework' | 'exams' | 'news' | 'absences';
 /** A load of something beside the timetable: its failure is told on its own list, not as "Offline". */
 type Side = ListField | 'grades' | 'meta';
-interface JobOptions { quiet?: boolean; side?: Side }
+interface JobOptions {
+  quiet?: boolean;
+  side?: Side;
+  /** False: a success neither redraws nor updates the header (the loads it starts do); a failure still redraws. */
+  redraw?: boolean;
+  /**
+   * Filled by the job: work that waits until its result is on screen. The job counts as
+   * running until that is done, so the refresh button keeps turning meanwhile.
+   */
+  afterDraw?: { run?: () => void };
+}
 
 /** The lists whose last load failed for want of a connection; their screens show the saved data with a notice. */
 export const LIST_FAILED: Partial<Record<Side, boolean>> = {};
 // Week keys that could not be loaded, so a week never saved shows its offline state.
 const FAILED_WEEKS = new Set<string>();
 let retryAt = 0;
+// Refreshes under way. While one runs, the other loads' redraws wait for the next frame, so
+// the shown week, arriving with them, is drawn first and they are drawn together once.
+let refreshing = 0;
+// Redraws by timetable loads; a later redraw that saw one happen waits another frame.
+let timetableDraws = 0;
+let laterDraw: Promise<void> | null = null;
 
 const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
@@ -50,14 +66,20 @@ const today = (): Date => startOfDay(new Date());
 
 /**
  * Runs one load: counts it in `loading` while it runs, marks the app offline or
- * online by its outcome, toasts other failures unless quiet, and redraws at the end.
+ * online by its outcome, toasts other failures unless quiet, and redraws at the end
+ * (a load beside the timetable during a refresh: after the next frame, and resolves then).
  * True when the job succeeded; never fails itself.
  */
 export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
-  S.loading++;
-  safeCall(updateHeader);
+  const first = S.loading++ === 0;
+  let ok = false;
   try {
-    await job();
+    // The job's request leaves before the header is touched; the refresh button spins from
+    // the first job on, later ones change nothing there.
+    const running = job();
+    if (first) safeCall(updateHeader);
+    await running;
+    ok = true;
     if (opts.side) LIST_FAILED[opts.side] = false;
     else {
       S.offline = false;
@@ -76,9 +98,61 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     } else if (!opts.quiet) toast(errorText(e), 'err');
     return false;
   } finally {
+    const after = ok ? opts.afterDraw?.run : undefined;
+    if (after) {
+      drawNow();
+      await afterNextFrame();
+      try {
+        after();
+      } catch (e) {
+        console.warn('after the drawing:', errMessage(e));
+      }
+    }
     S.loading = Math.max(0, S.loading - 1);
-    safeCall(render);
+    if (after) {
+      if (S.loading === 0) safeCall(updateHeader);
+    } else if (opts.redraw === false && ok) {
+      // the caller's loads take over
+    } else if (opts.side && refreshing > 0) {
+      safeCall(updateHeader);
+      await drawLater();
+    } else drawNow();
   }
+}
+
+function drawNow(): void {
+  timetableDraws++;
+  safeCall(render);
+}
+
+/** One redraw in a task after the next frame, again later when a timetable load drew meanwhile. */
+function drawLater(): Promise<void> {
+  laterDraw ??= (async () => {
+    let seen: number;
+    do {
+      seen = timetableDraws;
+      await afterNextFrame();
+    } while (seen !== timetableDraws);
+    laterDraw = null;
+    safeCall(render);
+  })();
+  return laterDraw;
+}
+
+/** Resolves in a task after the next frame has been drawn (at once in a page that draws none). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    // A page hidden meanwhile draws no frame; the wait ends anyway.
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => setTimeout(() => {
+      clearTimeout(fallback);
+      resolve();
+    }, 0));
+  });
 }
 
 // A drawing failure must not turn a finished load into a failed one.
@@ -130,6 +204,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   const key = weekKey(monday, shown);
   weekData(monday, shown);
   if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
+  const later: { run?: () => void } = {};
   const ok = await run(async () => {
     let list: Lesson[];
     try {
@@ -145,22 +220,27 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
     }
     if (!shown) {
       const held = S.weeks[key];
-      const before = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
-      try {
-        detectChanges(Array.isArray(before) ? before : null, list);
-      } catch (e) {
-        console.warn('change detection failed', e);
-      }
+      const stored = Array.isArray(held) ? (held as Lesson[]) : store.cache<Lesson[]>(key)?.data ?? null;
+      const before = Array.isArray(stored) ? stored : null;
+      const lessons = list;
+      // Noticing changes and storing the copy wait until the week is on screen.
+      later.run = () => {
+        try {
+          detectChanges(before, lessons);
+        } catch (e) {
+          console.warn('change detection failed', e);
+        }
+        store.setCache(key, lessons);
+      };
     }
     S.weeks[key] = list;
     S.weeks[FRESH + key] = true;
-    if (!shown) store.setCache(key, list);
-  }, { quiet: !!opts.quiet });
+  }, { quiet: !!opts.quiet, afterDraw: later });
   if (ok) FAILED_WEEKS.delete(key);
   else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
     FAILED_WEEKS.add(key);
     // the job's own redraw came before the mark
-    safeCall(render);
+    drawNow();
   }
 }
 
@@ -343,38 +423,47 @@ export async function refresh(force = true): Promise<void> {
   const api = S.api;
   if (!api) return;
   S.lastRefresh = Date.now();
-  const signedIn = await run(async () => {
-    await api.login();
-    const base = store.account() ?? S.account;
-    if (!base) return;
-    const acc: AccountRecord = {
-      ...base,
-      element: api.ownElement(),
-      personType: api.personType,
-      personId: api.personId,
-      klasseId: api.klasseId,
-    };
-    S.account = acc;
-    store.setAccount(acc);
-  });
-  if (!signedIn) {
-    const key = weekKey(S.week);
-    if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
-      FAILED_WEEKS.add(key);
-      safeCall(render);
+  refreshing++;
+  try {
+    // A successful login draws nothing itself: the loads it lets go out redraw.
+    const signedIn = await run(() => api.login(), { redraw: false });
+    if (!signedIn) {
+      const key = weekKey(S.week);
+      if (!weekData(S.week) && !FAILED_WEEKS.has(key)) {
+        FAILED_WEEKS.add(key);
+        drawNow();
+      }
+      return;
     }
-    return;
-  }
-  store.setCache('lastRefresh', S.lastRefresh);
-  pruneWeeks();
 
-  // The view may have changed while the login ran; the lists follow the one shown now.
-  const shownView = String(S.view ?? '');
-  const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
-  if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
-  if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
-  if (store.iserv()) jobs.push(loadIServ());
-  await Promise.all(jobs);
+    // The loads leave first; storing the account and pruning weeks can wait for them.
+    // The view may have changed while the login ran; the lists follow the one shown now.
+    const shownView = String(S.view ?? '');
+    const jobs: Promise<unknown>[] = [loadWeek(S.week, { force }), loadMeta(force), loadNews()];
+    if (shownView === 'tasks' || S.homework != null) jobs.push(loadHomework(true));
+    if (shownView === 'exams' || shownView === 'today' || S.exams != null) jobs.push(loadExams(true));
+    if (store.iserv()) jobs.push(loadIServ());
+    // The login drew nothing: the header now says online and loading, whatever ran before.
+    safeCall(updateHeader);
+
+    const base = store.account() ?? S.account;
+    if (base) {
+      const acc: AccountRecord = {
+        ...base,
+        element: api.ownElement(),
+        personType: api.personType,
+        personId: api.personId,
+        klasseId: api.klasseId,
+      };
+      S.account = acc;
+      store.setAccount(acc);
+    }
+    store.setCache('lastRefresh', S.lastRefresh);
+    pruneWeeks();
+    await Promise.all(jobs);
+  } finally {
+    refreshing--;
+  }
   void prefetchOffline();
 }
 

@@ -99,6 +99,42 @@ describe('tab switches', () => {
   });
 });
 
+describe('a redraw of the same view', () => {
+  /** Where the indicator was put and where its tab is, in the bar's frame. */
+  const indicator = (page: Page) => page.evaluate(() => {
+    const on = document.querySelector<HTMLElement>('.tab.on')!;
+    const ind = document.getElementById('tab-ind')!;
+    return { put: [ind.style.width, ind.style.transform], tab: [`${on.offsetWidth}px`, `translateX(${on.offsetLeft}px)`] };
+  });
+
+  it('keeps the scroll position and the indicator under its tab; a resized bar takes the indicator along', async () => {
+    const { page, errors } = await stack.open({ storage: seeded(), time: TIME, viewport: { width: 412, height: 560 } });
+    await expect.poll(() => page.locator('#tab-week').count()).toBe(1);
+    await page.locator('#tab-week').click();
+    await expect.poll(() => text(page, '#content')).toContain('Mathematik');
+    await expect.poll(async () => (await indicator(page)).put).toEqual((await indicator(page)).tab);
+    const top = await page.evaluate(() => {
+      const main = document.getElementById('main')!;
+      main.scrollTop = 150;
+      document.querySelector<HTMLElement>('#content > *')!.dataset.before = '1';
+      return main.scrollTop;
+    });
+    expect(top).toBeGreaterThan(100);
+    // The school cannot be reached: the failed refresh draws the same view again.
+    await page.locator('#btn-refresh').click();
+    await expect.poll(() => page.locator('#content [data-before]').count()).toBe(0);
+    await expect.poll(() => page.locator('#content').textContent()).toContain('Mathematik');
+    expect(await page.evaluate(() => document.getElementById('main')!.scrollTop)).toBe(top);
+    const placed = await indicator(page);
+    expect(placed.put).toEqual(placed.tab);
+
+    await page.setViewportSize({ width: 700, height: 560 });
+    await expect.poll(async () => (await indicator(page)).put).toEqual((await indicator(page)).tab);
+    expect((await indicator(page)).put).not.toEqual(placed.put);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+});
+
 describe('back button (Android)', () => {
   it('closes the dialog, then the sheet, then goes to the parent view, then the first tab, then leaves', async () => {
     const { page, errors } = await stack.open({
