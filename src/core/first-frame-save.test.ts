@@ -12,7 +12,7 @@ import { openSheet, closeSheet } from './ui-sheet';
 import { setSetting } from './settings-actions';
 import { applyTheme } from './themes';
 import { addDays } from './dates';
-import { saveFirstFrame } from './first-frame-save';
+import { saveFirstFrame } from './first-frame-writer';
 import { FRAME_KEY, dayOf, readFrame } from './first-frame-record';
 import { VERSION } from './version';
 import { quotaStorage } from './test-fakes';
