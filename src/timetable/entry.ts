@@ -11,6 +11,8 @@ import {
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
+import { withChunk } from '../core/lazy';
+import { homeworkForm } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -19,7 +21,6 @@ import { focusTick } from './focus';
 import { allHomework, doneTester, loadIServTasks, subjectsKnown } from './homework';
 import { openCount } from './homework-list';
 import { allExams, splitExams } from './exams';
-import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
 import { loadExams, loadHomework, loadWeek, offlineInfo, onOnline, refresh, retryIfDue, shownDataStatus, weekData } from './loader';
 import { clearSchedule, scheduleNative } from './schedule';
@@ -45,7 +46,7 @@ export { ownElement } from './loader';
 export { prepareDay } from './day-logic';
 export { noteKey } from './lesson-cards';
 export { addMyHomework } from './homework';
-export { openEventForm } from './planner-view';
+export { openEventForm } from './sheet-chunks';
 export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;
@@ -81,7 +82,7 @@ export function registerTimetable(): void {
   Object.assign(PICKS, TIMETABLE_PICKS);
   addInput(10, searchInput);
   addInput(70, subjectInput);
-  FILE_INPUTS['hw-scan'] = (files) => scanHomework(files);
+  FILE_INPUTS['hw-scan'] = (files) => withChunk(homeworkForm, (m) => m.scanHomework(files));
 
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });

@@ -13,6 +13,10 @@ import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/entry';
 import { afterAddHomework, shareCheckbox } from '../server/entry';
 import { addMyHomework, found, nextLessonOf, setFound, subjectOptions, subjectsKnown, type OwnHomework } from './homework';
 import { ymdOf } from './planner';
+import { adoptStyles } from '../core/lazy';
+import styles from './homework-add.css';
+
+adoptStyles('homework-add', styles);
 
 /** What the add sheet starts with; all optional. */
 export interface HomeworkPrefill {

@@ -11,7 +11,8 @@ const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
 const { toUntisDate } = await import('../core/dates');
 const Sheet = await import('../core/ui-sheet');
-const V = await import('./planner-view');
+// the month screen and its entry form, which loads on first use
+const V = { ...(await import('./planner-view')), ...(await import('./event-form')) };
 const P = await import('./planner');
 type PlannerEvent = import('./planner').PlannerEvent;
 
