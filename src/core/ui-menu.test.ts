@@ -2,10 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
 import {
-  DDS, closeMenu, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, placePopover, seg,
+  DDS, calendarChunk, closeMenu, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, placePopover, seg,
   type DropdownOption,
 } from './ui-menu';
 import { closeDialog, uiConfirm } from './ui-dialog';
+
+// the calendar's chunk is there as after a first tap, so a tap opens it at once
+await calendarChunk.load();
 
 const root = () => document.getElementById('menu-root')!;
 const rows = () => Array.from(root().querySelectorAll<HTMLElement>('.pop-item'));

@@ -2,15 +2,19 @@
 // the single-choice menu (full screen on phones, else a popover) and the document click
 // listener that opens menus and calendars from any screen.
 import { S } from './state';
-import { esc } from './dom';
+import { esc, safe } from './dom';
 import { icon } from './icons';
 import { t } from './i18n';
-import { fmtIso, openDatePicker, quickDates } from './ui-datepicker';
+import { fmtIso, quickDates } from './ui-datepicker';
+import { chunk, withChunk } from './lazy';
 import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
 
 export { closeMenu, menuOpen, placePopover } from './ui-popover';
 export { formDate, isoOf } from './ui-datepicker';
 export type { QuickDate } from './ui-datepicker';
+
+/** The month calendar, loaded when a date field is first tapped. */
+export const calendarChunk = chunk(() => import('./ui-calendar'));
 
 /** A tag pill at a row's end. */
 export interface OptionTag { text: string; cls?: string }
@@ -213,12 +217,15 @@ function openDropdown(el: HTMLElement): void {
 function openDateField(el: HTMLElement): void {
   const id = el.dataset.dateOpen ?? '';
   const field = document.getElementById(id) as HTMLInputElement | null;
-  openDatePicker(el, field?.value ?? '', (iso) => {
+  // the value as it is now; a pick may come after the calendar's chunk arrived
+  const iso = field?.value ?? '';
+  const quick = quickDates.get(id) ?? [];
+  safe(withChunk(calendarChunk, (m) => m.openDatePicker(el, iso, (picked) => {
     const f = document.getElementById(id) as HTMLInputElement | null;
-    if (f) f.value = iso;
+    if (f) f.value = picked;
     const shown = el.querySelector('.dd-text');
-    if (shown) shown.textContent = fmtIso(iso);
-  }, quickDates.get(id) ?? []);
+    if (shown) shown.textContent = fmtIso(picked);
+  }, quick)));
 }
 
 // Capture phase: no other handler sees the clicks on dropdown and date buttons.
