@@ -15,7 +15,8 @@ async function load() {
   const storage = await import('../core/storage');
   await storage.unlockSecrets();
   const sync = await import('../core/sync');
-  const profiles = await import('./profiles');
+  // the list and, loaded on first use, the moves between its profiles
+  const profiles = { ...(await import('./profiles')), ...(await import('./profile-moves')) };
   profiles.profileHooks.restart = restart;
   return { storage, sync, profiles };
 }
