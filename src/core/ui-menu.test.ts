@@ -5,10 +5,12 @@ import {
   DDS, calendarChunk, closeMenu, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, placePopover, seg,
   type DropdownOption,
 } from './ui-menu';
-import { closeDialog, uiConfirm } from './ui-dialog';
+import { closeDialog, dialogChunk, uiConfirm } from './ui-dialog';
 
 // the calendar's chunk is there as after a first tap, so a tap opens it at once
 await calendarChunk.load();
+// the dialog's chunk is there as after a first question, so a question opens at once
+await dialogChunk.load();
 
 const root = () => document.getElementById('menu-root')!;
 const rows = () => Array.from(root().querySelectorAll<HTMLElement>('.pop-item'));
