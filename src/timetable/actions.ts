@@ -9,13 +9,12 @@ import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
 import { isHexColour } from '../core/values';
 import type { ActionHandler, InputTarget } from '../core/registry';
 import { deleteHomework, toggleHomework } from './homework';
-import { openHomework } from './homework-view';
 import { loadPresence, moveMonth } from './attendance';
 import { openNews } from './news';
 import { deleteMyExam } from './exams';
 import { calDay, calMonth, calToday } from './planner-view';
 import { loadWeek } from './loader';
-import { eventForm, homeworkForm, lessonSheet, studyHelp } from './sheet-chunks';
+import { eventForm, homeworkForm, homeworkSheet, lessonSheet, studyHelp } from './sheet-chunks';
 import { lazyActions } from '../core/lazy';
 
 const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
@@ -73,7 +72,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     'hw-save': () => m.saveHomework(),
     'hw-found-save': () => m.saveFound(),
   })),
-  'hw-open': (d) => d.key && openHomework(d.key),
+  ...lazyActions(homeworkSheet, ['hw-open'], (m) => ({ 'hw-open': (d) => d.key && m.openHomework(d.key) })),
   'hw-check': (d, el) => {
     if (!d.key) return;
     const done = toggleHomework(d.key);

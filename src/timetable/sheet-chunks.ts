@@ -7,6 +7,7 @@ import type { EventPrefill } from './event-form';
 
 export const lessonSheet = chunk(() => import('./lesson-sheet'));
 export const homeworkForm = chunk(() => import('./homework-add'));
+export const homeworkSheet = chunk(() => import('./homework-sheet'));
 export const eventForm = chunk(() => import('./event-form'));
 export const studyHelp = chunk(() => import('./study-help'));
 
