@@ -6,8 +6,11 @@ import { sameDay, startOfDay } from './dates';
 import { beginPopover, menuState, placePopover, showPopover, takePick } from './ui-popover';
 import { dateOfIso, isoOf, valid, type QuickDate } from './ui-datepicker';
 import { adoptStyles } from './lazy';
+import popover from './ui-popover.css';
 import styles from './ui-calendar.css';
 
+// the layer's rules it shares with the menu come first
+adoptStyles('ui-popover', popover);
 adoptStyles('ui-calendar', styles);
 
 const today = () => startOfDay(new Date());
