@@ -15,7 +15,7 @@ import { isView } from './views';
 import { UNSAFE_KEYS } from './settings-actions';
 import { isHexColour } from './values';
 import { isFontId, isThemeId } from './themes';
-import { layoutPartOk } from './layout';
+import { layoutPartOk } from './layout-checks';
 
 /** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
 const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);
