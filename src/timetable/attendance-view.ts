@@ -16,10 +16,10 @@ import { render } from '../core/shell';
 import { loadAbsences } from './loader';
 import { monthGrid } from './planner-view';
 import { scheduleNative } from './schedule';
+import { attMonth, loadPresence } from './attendance';
 import {
-  STATUS_LABELS, atSchool, attMonth, attendanceMap, directionsUrl, distance, loadPresence, schoolDestination,
-  type DayStatus,
-} from './attendance';
+  STATUS_LABELS, atSchool, attendanceMap, directionsUrl, distance, schoolDestination, type DayStatus,
+} from './attendance-days';
 import styles from './attendance-view.css';
 import { adoptStyles } from '../core/lazy';
 

@@ -9,7 +9,7 @@ import { closeSheet } from '../core/ui-sheet';
 import {
   installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type StandInWindow,
 } from '../../platform/native/stand-in';
-import { atSchool, attendanceMap, directionsUrl, distance, schoolDestination } from './attendance';
+import { atSchool, attendanceMap, directionsUrl, distance, schoolDestination } from './attendance-days';
 import { checkNow, missedDays, togglePresence, viewAttendance } from './attendance-view';
 import * as A from './attendance';
 
