@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HOME_BLOCKS, homeLayout, MENU_TILES, menuLayout, tasksOpts } from './layout';
+import { HOME_BLOCKS, homeLayout, tasksOpts } from './layout';
+import { MENU_TILES, menuLayout } from './menu-layout';
 import { cleanLayout } from './layout-checks';
 
 const ids = HOME_BLOCKS.map(([id]) => id);

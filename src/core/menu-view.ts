@@ -9,7 +9,7 @@ import { hash, PALETTE } from './subjects';
 import { dd, type DropdownOption } from './ui-menu';
 import { row, toggle } from './ui-controls';
 import { TAB_DEFS, userTabs, tabDef } from './tabs';
-import { menuLayout } from './layout';
+import { menuLayout } from './menu-layout';
 import { SEAMS } from './seams';
 import { VERSION } from './version';
 import { TIMETABLE } from './registry';
