@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
 import {
-  DDS, calendarChunk, closeMenu, menuChunk, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, placePopover, seg,
+  DDS, calendarChunk, closeMenu, menuChunk, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, seg,
   type DropdownOption,
 } from './ui-menu';
+import { placePopover } from './ui-popover-place';
 import { closeDialog, dialogChunk, uiConfirm } from './ui-dialog';
 
 // the calendar's chunk is there as after a first tap, so a tap opens it at once

@@ -6,7 +6,7 @@ import { icon } from './icons';
 import { fmtIso, quickDates } from './ui-datepicker';
 import { chunk, withChunk } from './lazy';
 
-export { closeMenu, menuOpen, placePopover } from './ui-popover';
+export { closeMenu, menuOpen } from './ui-popover';
 export { formDate, isoOf } from './ui-datepicker';
 export type { QuickDate } from './ui-datepicker';
 
