@@ -14,7 +14,8 @@ import { TAB_DEFS } from './tabs';
 import { isView } from './views';
 import { UNSAFE_KEYS } from './settings-actions';
 import { isHexColour } from './values';
-import { isFontId, isThemeId } from './themes';
+import { isFontId } from './themes';
+import { isThemeId } from './theme-names';
 import { layoutPartOk } from './layout-checks';
 
 /** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
