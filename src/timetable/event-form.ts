@@ -14,10 +14,10 @@ import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import { adoptStyles } from '../core/lazy';
 import { afterAddEvent, inClass, shareCheckbox, unshare, updateSharedEvent } from '../server/entry';
-import { subjectOptions } from './homework';
+import { subjectOptions } from './homework-subjects';
 import {
-  EVENT_TYPES, REMINDERS, REPEATS, eventColor, feedEvents, invalidateContext, isExamType, myEvents, saveEvents, timeMin,
-  typeOf, ymdOf, type PlannerEvent,
+  EVENT_TYPES, eventColor, feedEvents, invalidateContext, isExamType, myEvents, saveEvents, timeMin, typeOf, ymdOf,
+  type PlannerEvent,
 } from './planner';
 import { CAL, eventTimeText } from './planner-view';
 import { scheduleNative } from './schedule';
@@ -26,6 +26,28 @@ import { aiReady } from '../ai/entry';
 import styles from './event-form.css';
 
 adoptStyles('event-form', styles);
+
+/** The reminder choices: minutes before the start as text, and the label. */
+// i18n: texts
+export const REMINDERS: readonly [string, string][] = [
+  ['', 'No reminder'],
+  ['0', 'At the time'],
+  ['10', '10 minutes before'],
+  ['30', '30 minutes before'],
+  ['60', '1 hour before'],
+  ['1440', '1 day before'],
+  ['2880', '2 days before'],
+  ['10080', '1 week before'],
+];
+
+/** The repeat choices. */
+// i18n: texts
+export const REPEATS: readonly [string, string][] = [
+  ['none', 'Never'],
+  ['weekly', 'Every week'],
+  ['yearly', 'Every year'],
+];
+
 
 /** What later parts bring to the entry sheet; a row shows only once its part is there. */
 export const PLANNER_PARTS: {

@@ -123,7 +123,7 @@ describe('the event form', () => {
   it('every choice, legend and message it translates has an entry in each dictionary', async () => {
     const { dictionary } = await import('../../scripts/i18n-keys');
     const texts = [
-      ...P.REMINDERS.map(([, l]) => l), ...P.REPEATS.map(([, l]) => l), ...P.EVENT_TYPES.map((e) => e.label),
+      ...V.REMINDERS.map(([, l]) => l), ...V.REPEATS.map(([, l]) => l), ...P.EVENT_TYPES.map((e) => e.label),
       'Exams', 'Homework', 'Events', 'IServ',
       ...[{ title: '' }, { date: '' }, { start: '25:00' }, { start: '10:00', end: '09:00' }]
         .map((over) => V.eventInputError({ title: 'Test', date: '2026-03-10', start: '', end: '', ...over })!),
