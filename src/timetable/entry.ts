@@ -3,7 +3,7 @@
 // homework, exams and planner are the first screen, so everything here loads at once.
 import { S } from '../core/state';
 import { safe } from '../core/dom';
-import { native } from '../core/native';
+import { hasNative, native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
@@ -11,7 +11,7 @@ import {
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
-import { withChunk } from '../core/lazy';
+import { chunk, withChunk } from '../core/lazy';
 import { homeworkForm } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
@@ -26,7 +26,6 @@ import { loadExams, loadHomework, loadWeek, offlineInfo, onOnline, refresh, retr
 import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
-import { handleLaunch } from './reminders';
 import { viewToday } from './home-view';
 import { viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
@@ -50,6 +49,12 @@ export { openEventForm } from './sheet-chunks';
 export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;
+
+// What the phone hands over when the app comes back; without the plugin there is nothing.
+const launch = chunk(() => import('./launch'));
+const takeLaunch = (): void => {
+  if (hasNative()) safe(withChunk(launch, (m) => m.handleLaunch()));
+};
 
 // The header's counts are those of the lists they head, every source merged.
 function openHomeworkCount(): string {
@@ -140,10 +145,10 @@ export function registerTimetable(): void {
   onExtras(20, () => {
     setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
   });
-  onExtras(30, () => safe(handleLaunch()));
+  onExtras(30, takeLaunch);
   onExtras(40, () => safe(startFeeds()));
   onExtras(60, phoneExtras);
-  FOREGROUND.push(focusTick, () => safe(handleLaunch()));
+  FOREGROUND.push(focusTick, takeLaunch);
   // Back online: refresh at once on the page's event, else at the clock's next try.
   CLOCK.push(() => retryIfDue());
   if (typeof window !== 'undefined') window.addEventListener('online', () => onOnline());

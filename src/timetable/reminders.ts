@@ -1,28 +1,22 @@
 // What the planner hands the notification schedule (reminders of own entries and the
-// study check-ins before exams), the check-in card on Home, and the targets of tapped
-// notifications when the app comes back. The card's answers and the study help sheet
-// load on first use (`study-help.ts`).
+// study check-ins before exams) and the check-in card on Home. The card's answers and the
+// study help sheet load on first use (`study-help.ts`), the targets of tapped
+// notifications with the phone's start (`launch.ts`).
 import { S } from '../core/state';
-import { read, write } from '../core/store';
+import { read } from '../core/store';
 import { isRecord, toNum } from '../core/values';
-import { esc, safe } from '../core/dom';
+import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, daysBetween, fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
-import { hasNative, native } from '../core/native';
 import { subjLabel } from '../core/subjects';
-import { toast } from '../core/toast';
-import { setView } from '../core/shell';
-import { intakeRecordings } from '../ai/entry';
 import { examId } from './homework';
 import type { ExamItem } from './exams';
 import {
   eventsOn, feedEvents, myEvents, ownExams, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
-import { dateAtMinute, PLANNER_REMINDER_ID, scheduleNative, type ScheduleEvent } from './schedule';
+import { dateAtMinute, PLANNER_REMINDER_ID, type ScheduleEvent } from './schedule';
 import { scheduleSources } from './hooks';
-import { studyHelp } from './sheet-chunks';
-import { withChunk } from '../core/lazy';
 
 /** One stored answer (or snooze) of a study check-in, by exam id in "tidra:checkins". */
 export type CheckinAnswer = { answer: string; t: number } | { snooze: number };
@@ -202,46 +196,4 @@ export function checkinCard(): string {
     + `<button type="button" class="chip ai" data-act="ci-no" data-id="${id}">${icon('sparkles')}${esc(t('Not yet'))}</button>`
     + `<button type="button" class="chip" data-act="ci-later" data-id="${id}">${esc(t('Ask later'))}</button>`
     + '</div></div></div>';
-}
-
-/** Opens what a launch target names. */
-export function openTarget(target: unknown): void {
-  if (typeof target !== 'string' || !target) return;
-  switch (target) {
-    case 'calendar': setView('calendar', 'left'); return;
-    case 'recorder': case 'rec': setView('recorder', 'left'); return;
-    case 'today': setView('today'); return;
-    case 'rec-perm':
-      setView('today');
-      toast(t('Allow the microphone, then tap Yes to record'));
-      return;
-    default:
-      if (target.startsWith('checkin:')) {
-        const id = target.slice('checkin:'.length);
-        setView('today');
-        if (id) setTimeout(() => safe(withChunk(studyHelp, (m) => m.openStudyHelp(id))), STUDY_HELP_DELAY_MS);
-      }
-  }
-}
-
-/** Takes the tapped notification's target and the check-in answers from the plugin, then opens the target. */
-export async function handleLaunch(): Promise<void> {
-  if (!hasNative()) return;
-  const launch = await native.takeLaunch();
-  const taken = await native.takeCheckins();
-  const log = isRecord(taken?.log) ? taken.log : {};
-  const given = Object.entries(log).filter(([id, a]) => id && typeof a === 'string');
-  if (given.length) {
-    const now = Date.now();
-    const rec = { ...checkins() };
-    for (const [id, a] of given) setAnswer(rec, id, { answer: a as string, t: now });
-    if (write('checkins', rec)) scheduleNative();
-    else toast(t('Storage is full'), 'err');
-  }
-  try {
-    await intakeRecordings();
-  } catch (e) {
-    console.warn('recordings not taken in', e);
-  }
-  openTarget(launch?.target);
 }
