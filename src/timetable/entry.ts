@@ -3,7 +3,7 @@
 // homework, exams and planner are the first screen, so everything here loads at once.
 import { S } from '../core/state';
 import { safe } from '../core/dom';
-import { hasNative, native } from '../core/native';
+import { hasNative, isDesktop, native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
@@ -14,7 +14,7 @@ import { guard } from '../core/actions';
 import { chunk, withChunk } from '../core/lazy';
 import { homeworkForm } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
-import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
+import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
 import { focusTick } from './focus';
@@ -55,6 +55,10 @@ const launch = chunk(() => import('./launch'));
 const takeLaunch = (): void => {
   if (hasNative()) safe(withChunk(launch, (m) => m.handleLaunch()));
 };
+
+// The phone's one-time extras and background checks; the browser and Windows have none.
+const phone = chunk(() => import('./phone-start'));
+const onPhone = (): boolean => hasNative() && !isDesktop();
 
 // The header's counts are those of the lists they head, every source merged.
 function openHomeworkCount(): string {
@@ -130,7 +134,8 @@ export function registerTimetable(): void {
 
   onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
-    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e));
+    // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
+    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e));
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);
@@ -147,7 +152,9 @@ export function registerTimetable(): void {
   });
   onExtras(30, takeLaunch);
   onExtras(40, () => safe(startFeeds()));
-  onExtras(60, phoneExtras);
+  onExtras(60, () => {
+    if (onPhone()) safe(withChunk(phone, (m) => m.phoneExtras()));
+  });
   FOREGROUND.push(focusTick, takeLaunch);
   // Back online: refresh at once on the page's event, else at the clock's next try.
   CLOCK.push(() => retryIfDue());
