@@ -3,7 +3,8 @@
 import { S } from './state';
 import { esc } from './dom';
 import { icon } from './icons';
-import { LANGS, t } from './i18n';
+import { t } from './i18n';
+import { LANGS } from './languages';
 import { relDay, fmtTime } from './dates';
 import { hash, PALETTE } from './subjects';
 import { dd, type DropdownOption } from './ui-menu';

@@ -3,7 +3,8 @@
 // setting has choices, one of them) are taken; the rest is reported and dropped.
 import { S } from './state';
 import { DEFAULTS, store } from './store';
-import { LANGS, loadLanguage, t } from './i18n';
+import { loadLanguage, t } from './i18n';
+import { LANGS } from './languages';
 import { toast } from './toast';
 import { uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
