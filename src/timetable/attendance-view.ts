@@ -13,7 +13,7 @@ import { dd, type DropdownOption } from '../core/ui-menu';
 import { openSheet } from '../core/ui-sheet';
 import { setS } from '../core/settings-actions';
 import { render } from '../core/shell';
-import { loadAbsences } from './loader';
+import { loadAbsences } from './register-loads';
 import { monthGrid } from './planner-view';
 import { scheduleNative } from './schedule';
 import { attMonth, loadPresence } from './attendance';
