@@ -57,12 +57,6 @@ export type DateLike = Date | number;
 const ymd = (d: DateLike): number => (typeof d === 'number' ? d : toUntisDate(d));
 
 export type ElementKind = 'classes' | 'teachers' | 'subjects' | 'rooms';
-const KINDS: Record<ElementKind, { method: string; type: number }> = {
-  classes: { method: 'getKlassen', type: 1 },
-  teachers: { method: 'getTeachers', type: 2 },
-  subjects: { method: 'getSubjects', type: 3 },
-  rooms: { method: 'getRooms', type: 4 },
-};
 
 type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -334,13 +328,11 @@ export class Untis {
 
   /** The school's classes, teachers, subjects or rooms; inactive entries are left out. */
   async elements(kind: ElementKind): Promise<ElementEntry[]> {
-    const k = KINDS[kind];
+    // the lists come with the other timetables, which load on first use
+    const { KINDS, readElements } = await import('./element-reader');
+    const k = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined;
     if (!k) throw new UntisError('Unknown error', 'parse');
-    const result = await this.rpc(k.method);
-    return list(result).filter((e) => isObj(e) && e.active !== false).map((e) => {
-      const long = [e.foreName, e.longName].filter((p) => p != null && p !== '').join(' ');
-      return { id: num(e.id), type: k.type, name: text(e.name), long: long || text(e.name) };
-    });
+    return readElements(await this.rpc(k.method), k.type);
   }
 
   /** Asks for a bearer token; null when the answer is not one. */
