@@ -1,7 +1,5 @@
 // The timetable's entries of the action table, its dropdown picks and its fields.
 import { S } from '../core/state';
-import { store } from '../core/store';
-import { native, type PresenceStatus } from '../core/native';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
 import { setS, setSetting } from '../core/settings-actions';
@@ -9,15 +7,12 @@ import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
 import { isHexColour } from '../core/values';
 import type { ActionHandler, InputTarget } from '../core/registry';
 import { deleteHomework, toggleHomework } from './homework';
-import { loadPresence, moveMonth } from './attendance';
 import { openNews } from './news';
 import { deleteMyExam } from './exams';
 import { calDay, calMonth, calToday } from './planner-view';
 import { loadWeek } from './loader';
 import { eventForm, homeworkForm, homeworkSheet, lessonSheet, studyHelp } from './sheet-chunks';
 import { lazyActions } from '../core/lazy';
-
-const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
 
 // Sheets that are not part of the first screen load when first opened.
 const LESSON_ACTIONS = ['ls-test', 'ls-event', 'ls-remind', 'ls-record', 'ls-ai', 'ls-share', 'ls-subject', 'ls-color'] as const;
@@ -106,18 +101,6 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'notif-test': async () => (await notif()).notifTest(),
 
   // grades and attendance
-  'grade-del': (d) => {
-    store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
-    render();
-  },
-  'att-month': (d) => moveMonth(num(d.dir) < 0 ? -1 : 1),
-  'att-set': async (d) => {
-    const st = d.st as PresenceStatus;
-    if (!d.d || !/^\d{8}$/.test(d.d) || !PRESENCE.includes(st)) return;
-    await native.setPresence(d.d, st);
-    closeSheet();
-    await loadPresence();
-  },
 
   // planner
   'cal-day': (d) => d.d && calDay(d.d),

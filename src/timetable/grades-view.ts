@@ -129,4 +129,8 @@ export function saveGrade(now = Date.now()): void {
 export const GRADE_ACTIONS: Record<string, (d: DOMStringMap, el: HTMLElement) => unknown> = {
   'grade-add': () => openGradeForm(),
   'grade-save': () => saveGrade(),
+  'grade-del': (d) => {
+    store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
+    render();
+  },
 };
