@@ -7,7 +7,7 @@ const PURE = [
   'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts', 'src/core/sync-engine.ts',
   'src/core/first-frame-record.ts',
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
-  'src/timetable/untis-types.ts', 'src/server/server-rules.ts', 'src/server/backup-crypto.ts',
+  'src/timetable/untis-types.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;

@@ -14,6 +14,9 @@ const Setup = await import('./ai-setup');
 const Settings = await import('./ai-settings');
 // The setup's actions are the AI chunk's: wired as on the page, the chunk loaded.
 (await import('../app')).wire();
+
+// the menu's chunk is there as after a first menu, so a menu opens at once
+await (await import('../core/ui-menu')).menuChunk.load();
 await (await import('./entry')).loadAI();
 
 type Route = (url: string, init: RequestInit) => Response | Promise<Response | undefined> | undefined;

@@ -16,6 +16,9 @@ import { zip } from './test-zip';
 import { V, openViewer, viewerAction } from './viewer';
 import { kindOf, viewerSize } from './viewer-kinds';
 
+// the menu's chunk is there as after a first menu, so a menu opens at once
+await (await import('../core/ui-menu')).menuChunk.load();
+
 const win = window as unknown as StandInWindow;
 let shell: NativeStandIn;
 const ctl = () => shell.control;

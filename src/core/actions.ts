@@ -3,13 +3,11 @@
 // the composers' form and key events. The subsystems fill the tables (`registry.ts`);
 // the core keeps the order of the stages and its own actions.
 import { S } from './state';
-import { DEFAULTS, store } from './store';
-import { secretsSaved } from './storage';
+import { DEFAULTS } from './store';
 import { t } from './i18n';
 import { toast } from './toast';
 import { fromUntisDate, mondayOf, startOfDay } from './dates';
-import { closeSheet, rerenderSheet } from './ui-sheet';
-import { uiConfirm } from './ui-dialog';
+import { closeSheet } from './ui-sheet';
 import { applyTheme } from './themes';
 import { parentOf, type Direction } from './views';
 import { render, setDay, setView, shiftWeek, updateHeader, versionTap } from './shell';
@@ -17,12 +15,13 @@ import { setS } from './settings-actions';
 import { loadChunk } from './chunks';
 import { wizardAction } from './wizard';
 import { customizeAction } from './customize';
+import { chunk, lazyActions } from './lazy';
 import { SEAMS } from './seams';
 import { setSetting } from './settings-actions';
 import { isHexColour } from './values';
 import {
-  ACTIONS, CLEAR_DATA, CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, INPUTS, OTHER_INPUTS, OWNER_ORDER, OWNERS,
-  PICKS, SIGN_OUT, TIMETABLE, addActions, type ActData, type ActionHandler,
+  ACTIONS, CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, INPUTS, OTHER_INPUTS, OWNER_ORDER, OWNERS,
+  PICKS, TIMETABLE, addActions, type ActData, type ActionHandler,
 } from './registry';
 
 export { ACTIONS, type ActData } from './registry';
@@ -104,25 +103,7 @@ function toggleSetting(key: string | undefined, el: HTMLElement): void {
   later(280, () => setSetting(key, next));
 }
 
-const LOGOUT_WAIT_MS = 2000;
-
-async function signOut(): Promise<void> {
-  if (!await uiConfirm(t('Sign out of this account?'), { ok: t('Sign out'), danger: true })) return;
-  let out: Promise<unknown> = Promise.resolve();
-  try {
-    out = S.api?.logout() ?? out;
-  } catch { /* the local sign-out always happens */ }
-  store.clearAccount();
-  store.clearCache();
-  store.setIServ(null);
-  // The school's session ends too: the reload below would cut its request off, so it gets
-  // a moment (never more) to go out.
-  const ended = Promise.race([out.catch(() => undefined), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS))]);
-  await Promise.allSettled([ended, ...SIGN_OUT.map((fn) => Promise.resolve().then(fn))]);
-  // The removals of the sealed logins must reach storage before the page goes.
-  await secretsSaved();
-  location.reload();
-}
+const resets = chunk(() => import('./reset-actions'));
 
 function tabEdit(act: string, d: ActData): Promise<void> | undefined {
   if (!d.k) return undefined;
@@ -168,27 +149,14 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   toggle: (d, el) => toggleSetting(d.key, el),
   'export-settings': async () => (await import('./settings-text')).exportSettings(),
   'import-settings': async () => (await import('./settings-text')).importSettings(),
-  'reset-custom': async () => {
-    if (!await uiConfirm(t('Reset all customization to default?'), { danger: true })) return;
-    store.resetCustomization();
-    S.settings = store.settings();
-    applyTheme();
-    render();
-    rerenderSheet();
-  },
+
   'refresh-all': () => {
     S.weeks = {};
     void TIMETABLE.refresh();
     toast(t('Refreshing'));
   },
-  'clear-cache': () => {
-    store.clearCache();
-    S.weeks = {};
-    for (const fn of CLEAR_DATA) fn();
-    void TIMETABLE.refresh();
-    toast(t('Offline data cleared'));
-  },
-  logout: () => signOut(),
+  // the rarely used ones that reset or sign out load on first use
+  ...lazyActions(resets, ['reset-custom', 'clear-cache', 'logout'], (m) => m.RESET_ACTIONS),
 };
 
 addActions(CORE_ACTIONS);

@@ -77,7 +77,8 @@ describe('startApp', () => {
   it('switches the recording prompts on once when they were never saved', async () => {
     android();
     await start();
-    expect(getItem('tidra:recAsk10')).toBe('1');
+    // the phone's extras may still be loading their chunk
+    await vi.waitFor(() => expect(getItem('tidra:recAsk10')).toBe('1'));
     expect(read<Record<string, unknown>>('settings', {})).toMatchObject({ recAsk: true, recAskMinutes: 10 });
   });
 

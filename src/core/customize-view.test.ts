@@ -7,7 +7,8 @@ import { S } from './state';
 import { store } from './store';
 import { SEAMS } from './seams';
 import { customizeAct, GALLERY, loadGallery, viewCustomize } from './customize-view';
-import { homeLayout, menuLayout } from './customize';
+import { homeLayout } from './customize';
+import { menuLayout } from './customize-view';
 
 const el = document.createElement('div');
 const run = (act: string, data: Record<string, string>) => customizeAct(act, data as DOMStringMap, el);

@@ -7,13 +7,17 @@ import { t } from './i18n';
 import { toast } from './toast';
 import { emptyState, skeleton, toggle } from './ui-controls';
 import { render, setView } from './shell';
-import { HOME_BLOCKS, MENU_TILES, EXAMS_DEFAULTS, TASKS_DEFAULTS } from './layout';
-import { examsOpts, homeLayout, menuLayout, saveLayout, tasksOpts } from './customize';
+import { HOME_BLOCKS, EXAMS_DEFAULTS, TASKS_DEFAULTS } from './layout';
+import { MENU_TILES, menuLayout as menuLayoutOf } from './menu-layout';
+import { examsOpts, homeLayout, saveLayout, tasksOpts } from './customize';
 import { customizeLookHtml } from './look';
 import { applyGui, exportGui } from './design-files';
 import { SEAMS, type GalleryItem } from './seams';
 import styles from './customize-view.chunk.css';
 import { adoptStyles } from './lazy';
+
+/** The Menu's tiles as the settings hold them now. */
+export const menuLayout = (): ReturnType<typeof menuLayoutOf> => menuLayoutOf(S.settings.layout);
 
 adoptStyles('customize-view', styles);
 

@@ -10,7 +10,7 @@ import { loadChunk } from './chunks';
 import { applyTheme } from './themes';
 import * as L from './layout';
 
-export { HOME_BLOCKS, MENU_TILES } from './layout';
+export { HOME_BLOCKS } from './layout';
 
 /** Opens Customize, sliding in from the left; nothing before sign-in. */
 export function openCustomize(): void {
@@ -25,8 +25,6 @@ export const homeLayout = (): L.HomeEntry[] => L.homeLayout(S.settings.layout);
 export const tasksOpts = (): L.TasksOpts => L.tasksOpts(S.settings.layout);
 /** The exam-list options. */
 export const examsOpts = (): L.ExamsOpts => L.examsOpts(S.settings.layout);
-/** The Menu tiles' order and the hidden ones. */
-export const menuLayout = (): L.MenuLayout => L.menuLayout(S.settings.layout);
 
 /** Sets one part of the layout model (none removes it), saves, redraws the screen and an open sheet. */
 export function saveLayout(part: string, value: unknown): void {

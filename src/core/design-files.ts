@@ -12,7 +12,7 @@ import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
 import { render, refreshNav } from './shell';
 import { checkSetting } from './settings-text';
-import { cleanLayout } from './layout';
+import { cleanLayout } from './layout-checks';
 import { TAB_LIMIT } from './tabs';
 import { isRecord } from './values';
 

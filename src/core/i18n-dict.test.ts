@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calledKeys, dictionary } from '../../scripts/i18n-keys';
-import { LANGS } from './i18n';
+import { LANGS } from './languages';
 
 // every language but English (the keys) and German (translated further than the rest)
 const OTHERS = LANGS.map((l) => l.code).filter((c) => c !== 'en' && c !== 'de');

@@ -2,19 +2,6 @@
 // language's table is a chunk of its own, loaded once before the first render and on
 // a change of language. Nothing here touches the page or storage.
 
-/** The UI languages in menu order, each with its own name. */
-export const LANGS: readonly { code: string; name: string }[] = [
-  { code: 'en', name: 'English' },
-  { code: 'de', name: 'Deutsch' },
-  { code: 'tr', name: 'Türkçe' },
-  { code: 'fr', name: 'Français' },
-  { code: 'es', name: 'Español' },
-  { code: 'pl', name: 'Polski' },
-  { code: 'uk', name: 'Українська' },
-  { code: 'ru', name: 'Русский' },
-  { code: 'ar', name: 'العربية' },
-];
-
 /** Locale tag used for formatting, per language code (English dates follow British use). */
 export const LOCALES: Readonly<Record<string, string>> = {
   en: 'en-GB',

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cleanLayout, HOME_BLOCKS, homeLayout, MENU_TILES, menuLayout, tasksOpts } from './layout';
+import { HOME_BLOCKS, homeLayout, tasksOpts } from './layout';
+import { MENU_TILES, menuLayout } from './menu-layout';
+import { cleanLayout } from './layout-checks';
 
 const ids = HOME_BLOCKS.map(([id]) => id);
 const onIds = (layout: unknown) => homeLayout(layout).filter((e) => e.on).map((e) => e.id);

@@ -21,29 +21,17 @@ export const HOME_BLOCKS: readonly (readonly [string, string, string])[] = [
   ['exams', 'Upcoming exams', 'award'],
 ];
 
-/** The Menu tiles in default order: [id, English label]. */
-// i18n: texts
-export const MENU_TILES: readonly (readonly [string, string])[] = [
-  ['calendar', 'Calendar'], ['iserv', 'IServ'], ['ai', 'AI helper'], ['grades', 'Grades'],
-  ['attendance', 'Attendance'], ['recorder', 'Lesson recorder'], ['msgs', 'Messenger'],
-  ['account', 'Tidra account'], ['class', 'Class sharing'], ['customize', 'Customize'],
-  ['browse', 'Other timetables'], ['holidays', 'Holidays'], ['directions', 'Directions to school'],
-  ['focus', 'Focus timer'], ['notif-settings', 'Notifications'], ['pc', 'PC'], ['links', 'Linked apps'],
-  ['gallery', 'Design gallery'],
-];
-
 export interface HomeEntry { id: string; on: boolean }
 export interface TasksOpts { ai: boolean; meta: boolean; icons: boolean; compact: boolean }
 export interface ExamsOpts { past: boolean; countdown: boolean; compact: boolean }
-export interface MenuLayout { order: string[]; hidden: Set<string> }
 
 export const TASKS_DEFAULTS: TasksOpts = { ai: true, meta: true, icons: true, compact: false };
 export const EXAMS_DEFAULTS: ExamsOpts = { past: true, countdown: true, compact: false };
 
-const part = (layout: unknown, name: string): unknown => (isRecord(layout) ? layout[name] : undefined);
+export const part = (layout: unknown, name: string): unknown => (isRecord(layout) ? layout[name] : undefined);
 
 /** A saved Home list entry as {id, on}, or null when it is neither a block id nor such a record. */
-function homeEntry(e: unknown): HomeEntry | null {
+export function homeEntry(e: unknown): HomeEntry | null {
   if (typeof e === 'string') return { id: e, on: true };
   if (isRecord(e) && typeof e.id === 'string') return { id: e.id, on: e.on !== false };
   return null;
@@ -75,39 +63,3 @@ export function examsOpts(layout: unknown): ExamsOpts {
   return flagsOf(layout, 'exams', EXAMS_DEFAULTS);
 }
 
-/** The Menu tiles: the saved order first, the missing ones after in default order; the hidden set. */
-export function menuLayout(layout: unknown): MenuLayout {
-  const menu = part(layout, 'menu');
-  const ids = MENU_TILES.map(([id]) => id);
-  const order: string[] = [];
-  const saved = isRecord(menu) && Array.isArray(menu.order) ? menu.order : [];
-  for (const id of saved) if (typeof id === 'string' && ids.includes(id) && !order.includes(id)) order.push(id);
-  for (const id of ids) if (!order.includes(id)) order.push(id);
-  const hiddenList = isRecord(menu) && Array.isArray(menu.hidden) ? menu.hidden : [];
-  return { order, hidden: new Set(hiddenList.filter((x): x is string => typeof x === 'string' && ids.includes(x))) };
-}
-
-/** True for a layout part of the form its reader expects (design files and settings text check with it). */
-export function layoutPartOk(name: string, value: unknown): boolean {
-  switch (name) {
-    case 'home': return Array.isArray(value) && value.length <= 40 && value.every((e) => homeEntry(e) !== null);
-    case 'tasks': case 'exams': {
-      const keys = Object.keys(name === 'tasks' ? TASKS_DEFAULTS : EXAMS_DEFAULTS);
-      return isRecord(value) && Object.entries(value).every(([k, v]) => keys.includes(k) && typeof v === 'boolean');
-    }
-    case 'menu': return isRecord(value) && Object.keys(value).every((k) => k === 'order' || k === 'hidden')
-      && ['order', 'hidden'].every((k) => value[k] === undefined
-        || (Array.isArray(value[k]) && (value[k] as unknown[]).every((x) => typeof x === 'string' && x.length <= 40)));
-    default: return false;
-  }
-}
-
-/** The parts of a layout record that have their right form; others are left out. */
-export function cleanLayout(value: unknown): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (!isRecord(value)) return out;
-  for (const name of ['home', 'tasks', 'exams', 'menu']) {
-    if (Object.hasOwn(value, name) && layoutPartOk(name, value[name])) out[name] = structuredClone(value[name]);
-  }
-  return out;
-}

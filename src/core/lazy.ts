@@ -33,7 +33,8 @@ export function chunk<M>(importer: () => Promise<M>, install?: (m: M) => void): 
       pending = null;
       console.warn('chunk failed to load', e);
       toast(t(CHUNK_FAILED), 'err');
-      throw e;
+      // The action that waited ends with this same text, not the browser's fetch message.
+      throw new Error(CHUNK_FAILED, { cause: e });
     });
     return pending;
   };

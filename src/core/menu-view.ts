@@ -3,13 +3,14 @@
 import { S } from './state';
 import { esc } from './dom';
 import { icon } from './icons';
-import { LANGS, t } from './i18n';
+import { t } from './i18n';
+import { LANGS } from './languages';
 import { relDay, fmtTime } from './dates';
 import { hash, PALETTE } from './subjects';
 import { dd, type DropdownOption } from './ui-menu';
 import { row, toggle } from './ui-controls';
 import { TAB_DEFS, userTabs, tabDef } from './tabs';
-import { menuLayout } from './layout';
+import { menuLayout } from './menu-layout';
 import { SEAMS } from './seams';
 import { VERSION } from './version';
 import { TIMETABLE } from './registry';

@@ -8,7 +8,7 @@ import {
 } from '../../platform/native/stand-in';
 import { maskSecrets } from '../../platform/native/log';
 import { dictionary } from '../../scripts/i18n-keys';
-import { LANGS } from './i18n';
+import { LANGS } from './languages';
 
 type Win = StandInWindow & { Capacitor?: unknown; __native?: unknown; __nativeLog?: unknown };
 const win = window as unknown as Win;

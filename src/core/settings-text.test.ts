@@ -5,6 +5,10 @@ import '../test-quiet-loads';
 import { S } from './state';
 import { DEFAULTS, read, store } from './store';
 import { importSettings, readSettingsText, settingsText } from './settings-text';
+import { dialogChunk } from './ui-dialog';
+
+// the dialog's chunk is there as after a first question, so a question opens at once
+await dialogChunk.load();
 
 const toastText = () => document.getElementById('toast')?.textContent ?? '';
 const toastIsError = () => document.getElementById('toast')?.classList.contains('err') ?? false;

@@ -3,7 +3,8 @@
 // setting has choices, one of them) are taken; the rest is reported and dropped.
 import { S } from './state';
 import { DEFAULTS, store } from './store';
-import { LANGS, loadLanguage, t } from './i18n';
+import { loadLanguage, t } from './i18n';
+import { LANGS } from './languages';
 import { toast } from './toast';
 import { uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
@@ -14,8 +15,9 @@ import { TAB_DEFS } from './tabs';
 import { isView } from './views';
 import { UNSAFE_KEYS } from './settings-actions';
 import { isHexColour } from './values';
-import { isFontId, isThemeId } from './themes';
-import { layoutPartOk } from './layout';
+import { isFontId } from './themes';
+import { isThemeId } from './theme-names';
+import { layoutPartOk } from './layout-checks';
 
 /** Keys that decide where secrets go: never taken from a pasted text, never written into one. */
 const NEVER_IMPORTED: ReadonlySet<string> = new Set(['aiBaseUrl', 'serverUrl', 'pcSyncSecrets', 'backupSecrets']);

@@ -25,10 +25,12 @@ import { ORDER, PARENT, TITLES, isRoot, parentOf, rootOf, slideDir } from './vie
 import { render, renderShell, setView, shiftDay, shiftWeek, updateHeader, versionTap } from './shell';
 import { gestureResult, onBackButton } from './gestures';
 import { openSheet, sheetState } from './ui-sheet';
-import { uiConfirm } from './ui-dialog';
+import { dialogChunk, uiConfirm } from './ui-dialog';
 import { loadServer } from '../server/entry';
 import { loadIServ } from '../iserv/entry';
 (await import('../app')).wire();
+// the dialog's chunk is there as after a first question, so a question opens at once
+await dialogChunk.load();
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
 import { store } from './store';
 import {
-  applyTheme, currentTheme, FONTS, isDark, parseColour, THEME_META, THEMES, watchSystemScheme,
+  applyTheme, currentTheme, FONTS, isDark, parseColour, THEME_META, watchSystemScheme,
 } from './themes';
+import { THEMES } from './theme-names';
 
 // A system colour scheme the test can flip, with the listeners the page registered.
 let systemDark = false;

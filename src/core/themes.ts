@@ -11,38 +11,6 @@ export type Motion =
 
 export interface ThemeMeta { family: Family; motion: Motion; font: string; dark: boolean }
 
-/** The theme choices in menu order: [id, English label]. */
-// i18n: texts
-export const THEMES: readonly (readonly [string, string])[] = [
-  ['auto', 'Auto'],
-  ['material-light', 'Material Light'],
-  ['material-dark', 'Material Dark'],
-  ['glass-light', 'Liquid Glass Light'],
-  ['glass-dark', 'Liquid Glass Dark'],
-  ['amoled', 'Black'],
-  ['oneui-light', 'One UI Light'],
-  ['oneui-dark', 'One UI Dark'],
-  ['windows-light', 'Windows 11 Light'],
-  ['windows-dark', 'Windows 11 Dark'],
-  ['ios-light', 'iOS Light'],
-  ['ios-dark', 'iOS Dark'],
-  ['sunset', 'Sunset'],
-  ['ocean', 'Ocean'],
-  ['forest', 'Forest'],
-  ['paper', 'Paper'],
-  ['neon', 'Neon'],
-  ['pastel', 'Pastel'],
-  ['nord', 'Nord'],
-  ['dracula', 'Dracula'],
-  ['latte', 'Catppuccin Latte'],
-  ['mocha', 'Catppuccin Mocha'],
-  ['rosepine', 'Rosé Pine'],
-  ['solarized', 'Solarized'],
-  ['mint', 'Mint'],
-  ['lavender', 'Lavender'],
-  ['contrast', 'High contrast'],
-];
-
 const m = (family: Family, motion: Motion, font: string, dark: boolean): ThemeMeta => ({ family, motion, font, dark });
 
 /** Every real theme (all but `auto`): surface family, entrance motion, default font, dark. */
@@ -105,12 +73,7 @@ export const FONTS: readonly (readonly [string, string])[] = [
 ];
 
 /** Stored values read as another theme id. */
-const ALIASES: Readonly<Record<string, string>> = { system: 'auto', light: 'material-light', dark: 'material-dark' };
-
-/** True for a value the `theme` setting may hold. */
-export function isThemeId(v: unknown): boolean {
-  return typeof v === 'string' && (Object.hasOwn(ALIASES, v) || THEMES.some(([id]) => id === v));
-}
+export const ALIASES: Readonly<Record<string, string>> = { system: 'auto', light: 'material-light', dark: 'material-dark' };
 
 /** True for a value the `font` setting may hold. */
 export function isFontId(v: unknown): boolean {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateOfIso, fmtIso, isoOf, monthMarkup, openDatePicker } from './ui-datepicker';
+import { dateOfIso, fmtIso, isoOf } from './ui-datepicker';
+import { monthMarkup, openDatePicker } from './ui-calendar';
 import { closeMenu, menuOpen } from './ui-popover';
 
 const root = () => document.getElementById('menu-root')!;

@@ -2,10 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
 import {
-  DDS, closeMenu, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, placePopover, seg,
+  DDS, calendarChunk, closeMenu, menuChunk, dd, ddHandlers, ddLabel, formDate, formSelect, menuOpen, openMenu, seg,
   type DropdownOption,
 } from './ui-menu';
-import { closeDialog, uiConfirm } from './ui-dialog';
+import { placePopover } from './ui-popover-place';
+import { closeDialog, dialogChunk, uiConfirm } from './ui-dialog';
+
+// the calendar's chunk is there as after a first tap, so a tap opens it at once
+await calendarChunk.load();
+// and the menu's, as after a first menu
+await menuChunk.load();
+// the dialog's chunk is there as after a first question, so a question opens at once
+await dialogChunk.load();
 
 const root = () => document.getElementById('menu-root')!;
 const rows = () => Array.from(root().querySelectorAll<HTMLElement>('.pop-item'));

@@ -12,11 +12,40 @@ import { applyTheme, FONTS } from './themes';
 import { setS } from './settings-actions';
 import { refreshNav } from './shell';
 import { TAB_DEFS, DEFAULT_TABS, tabDef } from './tabs';
-import { ACCENTS, QUICK_THEMES, WZ } from './wizard';
+import { WZ } from './wizard';
 import { SEAMS } from './seams';
 import { TIMETABLE } from './registry';
 import styles from './wizard-view.chunk.css';
 import { adoptStyles } from './lazy';
+
+/** The accent colours the wizard offers, in order. */
+export const ACCENTS: readonly string[] = [
+  '#4f6bff', '#0090ff', '#12a594', '#30a46c', '#f59e0b',
+  '#f76b15', '#e5484d', '#d6409f', '#8e4ec6', '#6e56cf',
+];
+
+/** [theme id, name, preview background, preview accent] */
+export type QuickTheme = [id: string, name: string, bg: string, accent: string];
+
+export const QUICK_THEMES: readonly QuickTheme[] = [
+  ['auto', 'Auto', '#f4f5f8', '#15161e'],
+  ['material-light', 'Material', '#f6f7fa', '#4f6bff'],
+  ['material-dark', 'Material Dark', '#0f1015', '#4f6bff'],
+  ['glass-light', 'Liquid Glass', '#e9eefc', '#7aa2ff'],
+  ['glass-dark', 'Glass Dark', '#141726', '#8ea6ff'],
+  ['oneui-light', 'One UI', '#f4f4f6', '#3e91ff'],
+  ['ios-light', 'iOS', '#f2f2f7', '#007aff'],
+  ['windows-light', 'Windows 11', '#f3f3f3', '#0067c0'],
+  ['windows-dark', 'Windows Dark', '#202020', '#4cc2ff'],
+  ['amoled', 'Black', '#000', '#4f6bff'],
+  ['sunset', 'Sunset', '#fff4ec', '#f97316'],
+  ['ocean', 'Ocean', '#06182a', '#38bdf8'],
+  ['forest', 'Forest', '#0f1a14', '#4ade80'],
+  ['mocha', 'Mocha', '#1e1e2e', '#cba6f7'],
+  ['nord', 'Nord', '#2e3440', '#88c0d0'],
+  ['lavender', 'Lavender', '#f5f2ff', '#8e4ec6'],
+  ['neon', 'Neon', '#0b0614', '#e879f9'],
+];
 
 adoptStyles('wizard-view', styles);
 

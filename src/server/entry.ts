@@ -12,7 +12,7 @@ import { SEAMS } from '../core/seams';
 import { OTHER_INPUTS, OWNERS, addInput, onExtras, type ActData } from '../core/registry';
 import type { HomeworkItem } from '../timetable/entry';
 import { SERVER_URL } from './build-config';
-import { CONNECTING, NO_SERVER, pickServerUrl } from './server-rules';
+import { CONNECTING, NO_SERVER, pickServerUrl } from './server-address';
 
 export interface ClassConf { cls: { name: string; school: string; members: unknown[] } }
 

@@ -2,18 +2,19 @@
 // usable, the admin's defaults, update addresses, class items and gallery previews.
 import { isRecord } from '../core/values';
 import type { HomeworkItem } from '../timetable/entry';
+import { CONNECTING, NO_SERVER } from './server-address';
+
+export { CONNECTING, NO_SERVER, pickServerUrl } from './server-address';
 
 // i18n: texts
 export const TEXTS = {
-  noServer: 'Not available in this version of Tidra.',
-  connecting: 'Connecting to the server…',
+  noServer: NO_SERVER,
+  connecting: CONNECTING,
   outdated: 'Update Tidra to use this.',
   unreachable: 'The Tidra server is not reachable right now.',
   turnedOff: 'Turned off on this server.',
   signInAgain: 'Please sign in to your Tidra account again.',
 } as const;
-export const NO_SERVER = TEXTS.noServer;
-export const CONNECTING = TEXTS.connecting;
 export const OUTDATED = TEXTS.outdated;
 export const UNREACHABLE = TEXTS.unreachable;
 export const TURNED_OFF = TEXTS.turnedOff;
@@ -45,12 +46,6 @@ export interface StatusView {
   online: boolean;
   outdated: boolean;
   info: ServerInfo | null;
-}
-
-/** The address: the page's text when it set one (even empty), else the build's; trimmed, no trailing "/". */
-export function pickServerUrl(pageValue: unknown, built: string): string {
-  const v = typeof pageValue === 'string' ? pageValue : built;
-  return v.trim().replace(/\/+$/, '');
 }
 
 /** A feature is off only where the server says false. */

@@ -1,7 +1,5 @@
 // The timetable's entries of the action table, its dropdown picks and its fields.
 import { S } from '../core/state';
-import { store } from '../core/store';
-import { native, type PresenceStatus } from '../core/native';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
 import { setS, setSetting } from '../core/settings-actions';
@@ -9,21 +7,15 @@ import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
 import { isHexColour } from '../core/values';
 import type { ActionHandler, InputTarget } from '../core/registry';
 import { deleteHomework, toggleHomework } from './homework';
-import { openHomework } from './homework-view';
-import { openHomeworkForm, saveFound, saveHomework } from './homework-add';
-import { loadPresence, moveMonth } from './attendance';
 import { openNews } from './news';
 import { deleteMyExam } from './exams';
-import {
-  PLANNER_PARTS, calDay, calMonth, calToday, deleteEvent, openEvent, openEventForm, saveEvent,
-} from './planner-view';
-import { answerCheckin, blockStudyTime } from './reminders';
+import { calDay, calMonth, calToday } from './planner-view';
 import { loadWeek } from './loader';
-import { lessonAction, openLesson } from './lesson-sheet';
-
-const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
+import { eventForm, homeworkForm, homeworkSheet, lessonSheet, studyHelp } from './sheet-chunks';
+import { lazyActions } from '../core/lazy';
 
 // Sheets that are not part of the first screen load when first opened.
+const LESSON_ACTIONS = ['ls-test', 'ls-event', 'ls-remind', 'ls-record', 'ls-ai', 'ls-share', 'ls-subject', 'ls-color'] as const;
 const notif = () => import('./notification-settings');
 let browseMod: typeof import('./other-timetables') | null = null;
 const browsing = async () => (browseMod ??= await import('./other-timetables'));
@@ -31,15 +23,10 @@ const browsing = async () => (browseMod ??= await import('./other-timetables'));
 export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   // timetable
   news: (d) => openNews(num(d.i)),
-  lesson: (d) => d.id && openLesson(d.id),
-  'ls-test': (d, el) => lessonAction('ls-test', d.id, el),
-  'ls-event': (d, el) => lessonAction('ls-event', d.id, el),
-  'ls-remind': (d, el) => lessonAction('ls-remind', d.id, el),
-  'ls-record': (d, el) => lessonAction('ls-record', d.id, el),
-  'ls-ai': (d, el) => lessonAction('ls-ai', d.id, el),
-  'ls-share': (d, el) => lessonAction('ls-share', d.id, el),
-  'ls-subject': (d, el) => lessonAction('ls-subject', d.id, el),
-  'ls-color': (d, el) => lessonAction('ls-color', d.id, el),
+  ...lazyActions(lessonSheet, ['lesson', ...LESSON_ACTIONS], (m) => ({
+    lesson: (d) => d.id && m.openLesson(d.id),
+    ...Object.fromEntries(LESSON_ACTIONS.map((name): [string, ActionHandler] => [name, (d, el) => m.lessonAction(name, d.id, el)])),
+  })),
   browse: async () => (await browsing()).openBrowse(),
   'pick-element': (d) => {
     const id = num(d.id);
@@ -70,15 +57,17 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   },
 
   // homework
-  'hw-add': () => openHomeworkForm(),
-  'hw-add-for': (d) => {
-    closeSheet(true);
-    const date = d.date && /^\d{8}$/.test(d.date) ? Number(d.date) : undefined;
-    openHomeworkForm({ subject: d.subj ?? '', ...(date ? { date } : {}) });
-  },
-  'hw-save': () => saveHomework(),
-  'hw-open': (d) => d.key && openHomework(d.key),
-  'hw-found-save': () => saveFound(),
+  ...lazyActions(homeworkForm, ['hw-add', 'hw-add-for', 'hw-save', 'hw-found-save'], (m) => ({
+    'hw-add': () => m.openHomeworkForm(),
+    'hw-add-for': (d) => {
+      closeSheet(true);
+      const date = d.date && /^\d{8}$/.test(d.date) ? Number(d.date) : undefined;
+      m.openHomeworkForm({ subject: d.subj ?? '', ...(date ? { date } : {}) });
+    },
+    'hw-save': () => m.saveHomework(),
+    'hw-found-save': () => m.saveFound(),
+  })),
+  ...lazyActions(homeworkSheet, ['hw-open'], (m) => ({ 'hw-open': (d) => d.key && m.openHomework(d.key) })),
   'hw-check': (d, el) => {
     if (!d.key) return;
     const done = toggleHomework(d.key);
@@ -112,41 +101,33 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'notif-test': async () => (await notif()).notifTest(),
 
   // grades and attendance
-  'grade-del': (d) => {
-    store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
-    render();
-  },
-  'att-month': (d) => moveMonth(num(d.dir) < 0 ? -1 : 1),
-  'att-set': async (d) => {
-    const st = d.st as PresenceStatus;
-    if (!d.d || !/^\d{8}$/.test(d.d) || !PRESENCE.includes(st)) return;
-    await native.setPresence(d.d, st);
-    closeSheet();
-    await loadPresence();
-  },
 
   // planner
   'cal-day': (d) => d.d && calDay(d.d),
   'cal-month': (d) => calMonth(num(d.dir) < 0 ? -1 : 1),
   'cal-today': () => calToday(),
-  'ev-add': (d) => {
-    closeSheet(true);
-    const day = dayArg(d.d);
-    openEventForm(undefined, day ? { date: Number(d.d) } : {});
-  },
-  'ev-save': (d) => saveEvent(d.id ?? ''),
-  'ev-del': (d) => d.id && deleteEvent(d.id),
-  'ev-open': (d) => d.id && openEvent(d.id),
-  'ev-ics': (d) => d.id && PLANNER_PARTS.shareIcs?.(d.id),
-  'ev-edit': (d) => {
-    closeSheet(true);
-    const id = d.id;
-    if (id) later(250, () => openEventForm(id));
-  },
-  'ci-yes': (d) => d.id && answerCheckin(d.id, 'yes'),
-  'ci-no': (d) => d.id && answerCheckin(d.id, 'no'),
-  'ci-later': (d) => d.id && answerCheckin(d.id, 'later'),
-  'ev-add-study': (d) => blockStudyTime(d.id ?? ''),
+  ...lazyActions(eventForm, ['ev-add', 'ev-save', 'ev-del', 'ev-open', 'ev-ics', 'ev-edit'], (m) => ({
+    'ev-add': (d) => {
+      closeSheet(true);
+      const day = dayArg(d.d);
+      m.openEventForm(undefined, day ? { date: Number(d.d) } : {});
+    },
+    'ev-save': (d) => m.saveEvent(d.id ?? ''),
+    'ev-del': (d) => d.id && m.deleteEvent(d.id),
+    'ev-open': (d) => d.id && m.openEvent(d.id),
+    'ev-ics': (d) => d.id && m.PLANNER_PARTS.shareIcs?.(d.id),
+    'ev-edit': (d) => {
+      closeSheet(true);
+      const id = d.id;
+      if (id) later(250, () => m.openEventForm(id));
+    },
+  })),
+  ...lazyActions(studyHelp, ['ci-yes', 'ci-no', 'ci-later', 'ev-add-study'], (m) => ({
+    'ci-yes': (d) => d.id && m.answerCheckin(d.id, 'yes'),
+    'ci-no': (d) => d.id && m.answerCheckin(d.id, 'no'),
+    'ci-later': (d) => d.id && m.answerCheckin(d.id, 'later'),
+    'ev-add-study': (d) => m.blockStudyTime(d.id ?? ''),
+  })),
   'iserv-notify': async () => (await notif()).iservNotifyToggle(),
 };
 

@@ -10,16 +10,16 @@ import { toast } from '../core/toast';
 import { toNum } from '../core/values';
 import { emptyState, row, toggle } from '../core/ui-controls';
 import { dd, type DropdownOption } from '../core/ui-menu';
-import { openSheet } from '../core/ui-sheet';
+import { closeSheet, openSheet } from '../core/ui-sheet';
 import { setS } from '../core/settings-actions';
 import { render } from '../core/shell';
-import { loadAbsences } from './loader';
+import { loadAbsences } from './register-loads';
 import { monthGrid } from './planner-view';
 import { scheduleNative } from './schedule';
+import { attMonth, loadPresence, moveMonth } from './attendance';
 import {
-  STATUS_LABELS, atSchool, attMonth, attendanceMap, directionsUrl, distance, loadPresence, schoolDestination,
-  type DayStatus,
-} from './attendance';
+  STATUS_LABELS, atSchool, attendanceMap, directionsUrl, distance, schoolDestination, type DayStatus,
+} from './attendance-days';
 import styles from './attendance-view.css';
 import { adoptStyles } from '../core/lazy';
 
@@ -217,7 +217,17 @@ export async function directions(): Promise<void> {
 }
 
 /** The `data-act` handlers of the Attendance screen and the Menu's way to school. */
+const PRESENCE: readonly PresenceStatus[] = ['present', 'away', 'absent'];
+
 export const ATTENDANCE_ACTIONS: Record<string, (d: DOMStringMap, el: HTMLElement) => unknown> = {
+  'att-month': (d) => moveMonth(Number(d.dir) < 0 ? -1 : 1),
+  'att-set': async (d) => {
+    const st = d.st as PresenceStatus;
+    if (!d.d || !/^\d{8}$/.test(d.d) || !PRESENCE.includes(st)) return;
+    await native.setPresence(d.d, st);
+    closeSheet();
+    await loadPresence();
+  },
   'presence-toggle': async () => {
     await togglePresence();
     render();

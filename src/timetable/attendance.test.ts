@@ -2,14 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
-vi.mock('./loader', () => ({ loadAbsences: vi.fn(async () => undefined), ownElement: () => ({ id: 1, type: 5 }), weekData: () => null }));
+vi.mock('./loader', () => ({ ownElement: () => ({ id: 1, type: 5 }), weekData: () => null }));
+vi.mock('./register-loads', () => ({ loadAbsences: vi.fn(async () => undefined) }));
 
 import { S } from '../core/state';
 import { closeSheet } from '../core/ui-sheet';
 import {
   installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type StandInWindow,
 } from '../../platform/native/stand-in';
-import { atSchool, attendanceMap, directionsUrl, distance, schoolDestination } from './attendance';
+import { atSchool, attendanceMap, directionsUrl, distance, schoolDestination } from './attendance-days';
 import { checkNow, missedDays, togglePresence, viewAttendance } from './attendance-view';
 import * as A from './attendance';
 

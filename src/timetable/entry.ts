@@ -3,7 +3,7 @@
 // homework, exams and planner are the first screen, so everything here loads at once.
 import { S } from '../core/state';
 import { safe } from '../core/dom';
-import { native } from '../core/native';
+import { hasNative, isDesktop, native } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
@@ -12,21 +12,21 @@ import {
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { frameSettled } from '../core/first-frame-save';
+import { chunk, withChunk } from '../core/lazy';
+import { homeworkForm } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
-import { clientFromAccount, dropStrayNoteKeys, handChecksWithSubjects, phoneExtras } from './start';
+import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
 import { PERIPHERY_ACTIONS, PERIPHERY_VIEWS, focusRoute, startFeeds } from './periphery';
 import { focusTick } from './focus';
 import { allHomework, doneTester, loadIServTasks, subjectsKnown } from './homework';
 import { openCount } from './homework-list';
 import { allExams, splitExams } from './exams';
-import { scanHomework } from './homework-add';
 import { loadPresence } from './attendance';
 import { loadExams, loadHomework, loadWeek, offlineInfo, onOnline, refresh, retryIfDue, shownDataStatus, weekData } from './loader';
 import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
-import { handleLaunch } from './reminders';
 import { viewToday } from './home-view';
 import { viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
@@ -46,10 +46,20 @@ export { ownElement } from './loader';
 export { prepareDay } from './day-logic';
 export { noteKey } from './lesson-cards';
 export { addMyHomework } from './homework';
-export { openEventForm } from './planner-view';
+export { openEventForm } from './sheet-chunks';
 export { scheduleSources, SHEET_PARTS, SOURCES } from './hooks';
 
 const AI_HOLIDAYS_MS = 8_000;
+
+// What the phone hands over when the app comes back; without the plugin there is nothing.
+const launch = chunk(() => import('./launch'));
+const takeLaunch = (): void => {
+  if (hasNative()) safe(withChunk(launch, (m) => m.handleLaunch()));
+};
+
+// The phone's one-time extras and background checks; the browser and Windows have none.
+const phone = chunk(() => import('./phone-start'));
+const onPhone = (): boolean => hasNative() && !isDesktop();
 
 // The header's counts are those of the lists they head, every source merged.
 function openHomeworkCount(): string {
@@ -82,7 +92,7 @@ export function registerTimetable(): void {
   Object.assign(PICKS, TIMETABLE_PICKS);
   addInput(10, searchInput);
   addInput(70, subjectInput);
-  FILE_INPUTS['hw-scan'] = (files) => scanHomework(files);
+  FILE_INPUTS['hw-scan'] = (files) => withChunk(homeworkForm, (m) => m.scanHomework(files));
 
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });
@@ -125,7 +135,8 @@ export function registerTimetable(): void {
 
   onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
-    void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
+    // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
+    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);
@@ -140,10 +151,12 @@ export function registerTimetable(): void {
   onExtras(20, () => {
     setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
   });
-  onExtras(30, () => safe(handleLaunch()));
+  onExtras(30, takeLaunch);
   onExtras(40, () => safe(startFeeds()));
-  onExtras(60, phoneExtras);
-  FOREGROUND.push(focusTick, () => safe(handleLaunch()));
+  onExtras(60, () => {
+    if (onPhone()) safe(withChunk(phone, (m) => m.phoneExtras()));
+  });
+  FOREGROUND.push(focusTick, takeLaunch);
   // Back online: refresh at once on the page's event, else at the clock's next try.
   CLOCK.push(() => retryIfDue());
   if (typeof window !== 'undefined') window.addEventListener('online', () => onOnline());

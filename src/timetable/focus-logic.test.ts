@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FOCUS_DEFAULTS, appendLog, barHeights, blockLength, clockText, finishBlock, focusEntries, focusStats, focusStateOf,
-  goalOf, minutesText, type FocusState,
+  FOCUS_DEFAULTS, appendLog, blockLength, clockText, finishBlock, focusEntries, focusStateOf, minutesText, type FocusState,
 } from './focus-logic';
+import { barHeights, focusStats, goalOf } from './focus-stats';
 
 const MIN = 60_000;
 const st = (over: Partial<FocusState> = {}): FocusState => ({ ...FOCUS_DEFAULTS, ...over });

@@ -1,7 +1,7 @@
 // The focus timer's rules: block lengths, the state record, finishing a block, the clock
-// and minutes texts, the statistics and the notification entry. Pure: callers pass the
-// time and the stored values.
-import { addDays, durText, pad, startOfDay, toUntisDate } from '../core/dates';
+// and minutes texts and the notification entry (the statistics and goal are in
+// `focus-stats.ts`). Pure: callers pass the time and the stored values.
+import { durText, pad } from '../core/dates';
 import { isRecord } from '../core/values';
 import type { ScheduleEvent } from '../core/native';
 
@@ -89,13 +89,6 @@ export function clockText(ms: number): string {
 /** "45 min", "1 h 30 min", "2 h". */
 export const minutesText = durText;
 
-/** A goal typed by the pupil: a number held within 15 to 600; 120 when not a number or 0. */
-export function goalOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(String(v ?? '').trim());
-  if (!Number.isFinite(n) || n === 0) return 120;
-  return Math.min(600, Math.max(15, n));
-}
-
 /**
  * Ends the current block: a focus block logs its whole minutes done (when at least 1) and
  * moves to its break; a break moves to the next round's focus.
@@ -121,53 +114,6 @@ export function finishBlock(st: FocusState, now: number): { state: FocusState; e
 export function appendLog(log: readonly FocusLogEntry[], entry: FocusLogEntry): FocusLogEntry[] {
   const out = [...log, entry];
   return out.length > LOG_MAX ? out.slice(out.length - LOG_MAX) : out;
-}
-
-export interface FocusStats {
-  today: number;
-  streak: number;
-  /** The sums of the last 7 days, 6 days ago first. */
-  week: { day: Date; min: number }[];
-  /** The last 168 hours per subject, largest first, at most 6. */
-  subjects: { subject: string; min: number }[];
-}
-
-/** Today's minutes, the streak, the last 7 days and the week's subjects. */
-export function focusStats(log: readonly FocusLogEntry[], now: number): FocusStats {
-  const perDay = new Map<number, number>();
-  for (const e of log) {
-    const k = toUntisDate(new Date(e.t));
-    perDay.set(k, (perDay.get(k) ?? 0) + e.min);
-  }
-  const today = startOfDay(new Date(now));
-  const sum = (d: Date) => perDay.get(toUntisDate(d)) ?? 0;
-  let streak = 0;
-  for (let i = 0; streak <= 3650; i++) {
-    if (sum(addDays(today, -i)) > 0) streak++;
-    // a day without minutes ends the walk, except today
-    else if (i > 0) break;
-  }
-  const week = Array.from({ length: 7 }, (_, i) => {
-    const day = addDays(today, i - 6);
-    return { day, min: sum(day) };
-  });
-  const since = now - 7 * 24 * 3_600_000;
-  const bySubject = new Map<string, number>();
-  for (const e of log) {
-    if (e.t < since || e.t > now) continue;
-    bySubject.set(e.subject, (bySubject.get(e.subject) ?? 0) + e.min);
-  }
-  const subjects = [...bySubject].map(([subject, min], i) => ({ subject, min, i }))
-    .sort((a, b) => b.min - a.min || a.i - b.i)
-    .slice(0, 6)
-    .map(({ subject, min }) => ({ subject, min }));
-  return { today: sum(today), streak, week, subjects };
-}
-
-/** The height of a week bar in %: its minutes against the largest of 30 and the seven sums. */
-export function barHeights(week: readonly { min: number }[]): number[] {
-  const m = Math.max(30, ...week.map((w) => w.min));
-  return week.map((w) => Math.round((w.min * 100) / m));
 }
 
 type Translate = (text: string, values?: Record<string, unknown>) => string;

@@ -7,9 +7,8 @@ import { colorFor, subjLabel } from '../core/subjects';
 import { uiPrompt } from '../core/ui-dialog';
 import { openSheet, rerenderSheet, sheetOpen } from '../core/ui-sheet';
 import { subjectsKnown } from './homework';
-import {
-  PRESETS, barHeights, blockLength, clockText, focusStats, goalOf, minutesText, presetOf, timeLeft,
-} from './focus-logic';
+import { PRESETS, blockLength, clockText, minutesText, presetOf, timeLeft } from './focus-logic';
+import { barHeights, focusStats, goalOf } from './focus-stats';
 import { finishCurrent, focusLog, focusTick, readFocus, reschedule, saveFocus, startTicker } from './focus';
 import styles from './focus-sheet.css';
 import { adoptStyles } from '../core/lazy';

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
-vi.mock('./loader', () => ({ loadGrades: vi.fn(async () => undefined), ownElement: () => ({ id: 1, type: 5 }), weekData: () => null }));
+vi.mock('./loader', () => ({ ownElement: () => ({ id: 1, type: 5 }), weekData: () => null }));
+vi.mock('./register-loads', () => ({ loadGrades: vi.fn(async () => undefined) }));
 
 import { S } from '../core/state';
 import { store } from '../core/store';

@@ -12,7 +12,7 @@ import { ddLabel, ddReg, formDate, formSelect, isoOf, type DropdownOption } from
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
 import { knownSubjects } from '../core/look';
-import { loadGrades } from './loader';
+import { loadGrades } from './register-loads';
 import { allGrades, avgText, gradeTone, groupGrades, isPoints, overallAvg, parseGrade, type AnyGrade } from './grades';
 import styles from './grades-view.css';
 import { adoptStyles } from '../core/lazy';
@@ -129,4 +129,8 @@ export function saveGrade(now = Date.now()): void {
 export const GRADE_ACTIONS: Record<string, (d: DOMStringMap, el: HTMLElement) => unknown> = {
   'grade-add': () => openGradeForm(),
   'grade-save': () => saveGrade(),
+  'grade-del': (d) => {
+    store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
+    render();
+  },
 };

@@ -26,6 +26,8 @@ const Sheet = await import('../core/ui-sheet');
 const { myHomework } = await import('./homework');
 const Add = await import('./homework-add');
 (await import('../app')).wire();
+// the sheet's chunk is there as after a first tap, so taps act at once
+await (await import('./sheet-chunks')).homeworkForm.load();
 
 let ls: QuotaStorage;
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));

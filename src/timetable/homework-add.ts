@@ -11,8 +11,13 @@ import { formDate, formSelect, isoOf, type QuickDate } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/entry';
 import { afterAddHomework, shareCheckbox } from '../server/entry';
-import { addMyHomework, found, nextLessonOf, setFound, subjectOptions, subjectsKnown, type OwnHomework } from './homework';
+import { addMyHomework, found, setFound, subjectsKnown, type OwnHomework } from './homework';
+import { nextLessonOf, subjectOptions } from './homework-subjects';
 import { ymdOf } from './planner';
+import { adoptStyles } from '../core/lazy';
+import styles from './homework-add.css';
+
+adoptStyles('homework-add', styles);
 
 /** What the add sheet starts with; all optional. */
 export interface HomeworkPrefill {

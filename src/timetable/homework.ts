@@ -8,9 +8,7 @@ import { toast } from '../core/toast';
 import { safe } from '../core/dom';
 import { closeSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
-import { fromUntisDate, toUntisDate } from '../core/dates';
-import { subjLabel } from '../core/subjects';
-import type { DropdownOption } from '../core/ui-menu';
+import { toUntisDate } from '../core/dates';
 import { classHomework, unshare } from '../server/entry';
 import { client as iservClient, type IServTask } from '../iserv/entry';
 import type { FoundItem } from '../ai/entry';
@@ -167,22 +165,12 @@ export function iservLink(url: string, host: string | undefined = store.iserv()?
   return u.href;
 }
 
-function heldLessons(): Lesson[] {
+export function heldLessons(): Lesson[] {
   const out: Lesson[] = [];
   for (const v of Object.values(S.weeks)) {
     if (Array.isArray(v)) out.push(...v);
   }
   return out;
-}
-
-/** The next lesson day of a subject strictly after `after`, at local midnight. */
-export function nextLessonOf(subject: string, after: number): Date | undefined {
-  let best = 0;
-  for (const l of heldLessons()) {
-    if (l.code === 'cancelled' || l.subjects?.[0]?.name !== subject) continue;
-    if (l.date > after && (!best || l.date < best)) best = l.date;
-  }
-  return best ? fromUntisDate(best) : undefined;
 }
 
 /** The first subject of every held lesson as [short name, long name], sorted by short name. */
@@ -194,15 +182,6 @@ export function subjectsKnown(): [string, string][] {
   }
   const lang = locale();
   return [...map.entries()].sort((a, b) => a[0].localeCompare(b[0], lang));
-}
-
-/** The subject choices of a form: none, every known subject, and a preset no held week teaches. */
-export function subjectOptions(preset: string): DropdownOption[] {
-  const opts: DropdownOption[] = [['', t('No subject')]];
-  const known = subjectsKnown();
-  for (const [short] of known) opts.push([short, subjLabel(short)]);
-  if (preset && !known.some(([s]) => s === preset)) opts.push([preset, subjLabel(preset)]);
-  return opts;
 }
 
 /** An exam's stable id. */

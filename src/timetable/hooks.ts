@@ -30,8 +30,8 @@ export const scheduleSources: {
 
 /** The lesson sheet's parts that need a feature of their own; off until it is there. */
 export const SHEET_PARTS: {
-  /** The planner's form for a new entry; the two calendar tiles need it. */
-  eventForm: ((prefill: EventPrefill) => void) | null;
+  /** The planner's form for a new entry; the two calendar tiles need it. True once it is open. */
+  eventForm: ((prefill: EventPrefill) => boolean | Promise<boolean>) | null;
   /** The add-homework sheet (`hw-add-for`). */
   addHomework: boolean;
   /** Lesson recording. */

@@ -16,6 +16,9 @@ import { scheduleContext } from './planner';
 import { L, ref, resetState, text } from './test-lessons';
 import { AI_SEAMS } from '../ai/entry';
 
+// the menu's chunk is there as after a first menu, so a menu opens at once
+await (await import('../core/ui-menu')).menuChunk.load();
+
 const aiReady = AI_SEAMS.aiReady;
 afterEach(() => { AI_SEAMS.aiReady = aiReady; });
 

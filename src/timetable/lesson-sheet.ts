@@ -28,6 +28,10 @@ import { armNext, recStart } from '../ai/entry';
 import { aiReady, newChat } from '../ai/entry';
 import { isDesktop } from '../core/native';
 import type { Lesson, NameRef } from './untis-types';
+import { adoptStyles } from '../core/lazy';
+import styles from './lesson-sheet.css';
+
+adoptStyles('lesson-sheet', styles);
 
 /** The prefill of a new planner entry made from a lesson. */
 export interface EventPrefill {
@@ -332,11 +336,14 @@ export function lessonAction(name: string, id: string | number | undefined, anch
         return;
       }
       later(CLOSE_THEN_MS, () => {
-        form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind });
-        later(TIME_FIELDS_MS, () => {
+        const opened = form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind });
+        const fill = () => later(TIME_FIELDS_MS, () => {
           if (l.start) setField('ev-start', fmtTime(l.start));
           if (l.end) setField('ev-end', fmtTime(l.end));
         });
+        // the form may wait for its chunk; its time fields are filled once it is open
+        if (opened instanceof Promise) void opened.then((ok) => ok && fill());
+        else fill();
       });
       return;
     }

@@ -19,7 +19,8 @@ const { render } = await import('../core/shell');
 const { scheduleNative } = await import('./schedule');
 const { detectChanges } = await import('./change-alerts');
 const { Untis } = await import('./untis-client');
-const L = await import('./loader');
+// the loads and, with the screens that ask for them, the class register's lists
+const L = { ...(await import('./loader')), ...(await import('./register-loads')) };
 type AccountRecord = import('../core/store').AccountRecord;
 type Lesson = import('./untis-types').Lesson;
 

@@ -4,7 +4,7 @@
 import { S } from '../core/state';
 import { store, remove } from '../core/store';
 import { listKeys, PREFIX } from '../core/storage';
-import { addDays, fmtTime, fromUntisDate, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
+import { addDays, fmtTime, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
 import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { render, updateHeader } from '../core/shell';
@@ -60,9 +60,9 @@ let refreshing = 0;
 let timetableDraws = 0;
 let laterDraw: Promise<void> | null = null;
 
-const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
+export const errCode = (e: unknown): unknown => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
 const errMessage = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
-const today = (): Date => startOfDay(new Date());
+export const today = (): Date => startOfDay(new Date());
 
 /**
  * Runs one load: counts it in `loading` while it runs, marks the app offline or
@@ -314,7 +314,7 @@ export async function loadMeta(force = false): Promise<void> {
   }, { quiet: true, side: 'meta' });
 }
 
-async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet: boolean): Promise<void> {
+export async function loadList(field: ListField, fetch: () => Promise<unknown[]>, quiet: boolean): Promise<void> {
   if (!S.api) return;
   await run(async () => {
     const list = await fetch();
@@ -341,45 +341,6 @@ export function loadExams(quiet = false): Promise<void> {
 /** Today's messages of the day; always quiet. */
 export function loadNews(): Promise<void> {
   return loadList('news', () => S.api!.news(today()), true);
-}
-
-/** Absences of the last year. */
-export function loadAbsences(quiet = false): Promise<void> {
-  const d = today();
-  return loadList('absences', () => S.api!.absences(addDays(d, -365), d), quiet);
-}
-
-/**
- * Grades of the current school year (a window around today when the year cannot be
- * had). Only a network failure fails the job; others just mark `gradesError`.
- */
-export async function loadGrades(quiet = true): Promise<void> {
-  const api = S.api;
-  if (!api) return;
-  await run(async () => {
-    const d = today();
-    let start = addDays(d, -330);
-    let end = addDays(d, 30);
-    try {
-      const year = await api.schoolyear();
-      if (year && year.startDate) {
-        start = fromUntisDate(Number(year.startDate));
-        end = year.endDate ? fromUntisDate(Number(year.endDate)) : end;
-      }
-    } catch {
-      // the fallback window stays
-    }
-    try {
-      const list = await api.grades(start, end);
-      S.grades = list;
-      S.gradesError = false;
-      store.setCache('grades', list);
-    } catch (e) {
-      S.gradesError = true;
-      if (S.grades == null) S.grades = [];
-      if (errCode(e) === 'network') throw e;
-    }
-  }, { quiet, side: 'grades' });
 }
 
 /** The IServ client of the stored IServ login, or null. */

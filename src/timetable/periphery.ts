@@ -64,6 +64,9 @@ const links = (act: string) => from(linksView, (m: Awaited<ReturnType<typeof lin
 export const PERIPHERY_ACTIONS: Table = {
   'grade-add': grades('grade-add'),
   'grade-save': grades('grade-save'),
+  'grade-del': grades('grade-del'),
+  'att-month': attendance('att-month'),
+  'att-set': attendance('att-set'),
   'presence-toggle': attendance('presence-toggle'),
   'set-school-loc': attendance('set-school-loc'),
   'check-now': attendance('check-now'),

@@ -11,7 +11,8 @@ const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
 const { toUntisDate } = await import('../core/dates');
 const Sheet = await import('../core/ui-sheet');
-const V = await import('./planner-view');
+// the month screen and its entry form, which loads on first use
+const V = { ...(await import('./planner-view')), ...(await import('./event-form')) };
 const P = await import('./planner');
 type PlannerEvent = import('./planner').PlannerEvent;
 
@@ -122,7 +123,7 @@ describe('the event form', () => {
   it('every choice, legend and message it translates has an entry in each dictionary', async () => {
     const { dictionary } = await import('../../scripts/i18n-keys');
     const texts = [
-      ...P.REMINDERS.map(([, l]) => l), ...P.REPEATS.map(([, l]) => l), ...P.EVENT_TYPES.map((e) => e.label),
+      ...V.REMINDERS.map(([, l]) => l), ...V.REPEATS.map(([, l]) => l), ...P.EVENT_TYPES.map((e) => e.label),
       'Exams', 'Homework', 'Events', 'IServ',
       ...[{ title: '' }, { date: '' }, { start: '25:00' }, { start: '10:00', end: '09:00' }]
         .map((over) => V.eventInputError({ title: 'Test', date: '2026-03-10', start: '', end: '', ...over })!),

@@ -61,33 +61,13 @@ export const EVENT_TYPES: readonly EventType[] = [
 /** The types that count as exams everywhere in the app. */
 export const EXAM_TYPES: ReadonlySet<string> = new Set(['exam', 'test', 'presentation']);
 
-/** The reminder choices: minutes before the start as text, and the label. */
-// i18n: texts
-export const REMINDERS: readonly [string, string][] = [
-  ['', 'No reminder'],
-  ['0', 'At the time'],
-  ['10', '10 minutes before'],
-  ['30', '30 minutes before'],
-  ['60', '1 hour before'],
-  ['1440', '1 day before'],
-  ['2880', '2 days before'],
-  ['10080', '1 week before'],
-];
-
-/** The repeat choices. */
-// i18n: texts
-export const REPEATS: readonly [string, string][] = [
-  ['none', 'Never'],
-  ['weekly', 'Every week'],
-  ['yearly', 'Every year'],
-];
+export const isExamType = (key: unknown): boolean => typeof key === 'string' && EXAM_TYPES.has(key);
 
 /** The row of a type key; an unknown key is an `event`. */
 export function typeOf(key: unknown): EventType {
   return EVENT_TYPES.find((e) => e.key === key) ?? EVENT_TYPES[0]!;
 }
 
-export const isExamType = (key: unknown): boolean => typeof key === 'string' && EXAM_TYPES.has(key);
 
 /** The colour an entry is drawn in: its own `color` when it is "#rrggbb", else its type's. */
 export function eventColor(e: Pick<PlannerEvent, 'type'> & { color?: unknown }): string {

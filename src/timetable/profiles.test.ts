@@ -15,8 +15,11 @@ async function load() {
   const storage = await import('../core/storage');
   await storage.unlockSecrets();
   const sync = await import('../core/sync');
-  const profiles = await import('./profiles');
+  // the list and, loaded on first use, the moves between its profiles
+  const profiles = { ...(await import('./profiles')), ...(await import('./profile-moves')) };
   profiles.profileHooks.restart = restart;
+  // the confirmation's chunk is there as after a first question
+  await (await import('../core/ui-dialog')).dialogChunk.load();
   return { storage, sync, profiles };
 }
 type Loaded = Awaited<ReturnType<typeof load>>;

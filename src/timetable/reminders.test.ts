@@ -11,7 +11,8 @@ vi.mock('./schedule', async (orig) => ({ ...(await orig<object>()), ...sched }))
 const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
 const Sheet = await import('../core/ui-sheet');
-const R = await import('./reminders');
+// the schedule's part and the card, with what loads later: the card's answers and study help, the launch targets
+const R = { ...(await import('./reminders')), ...(await import('./study-help')), ...(await import('./launch')) };
 const { AI_SEAMS } = await import('../ai/entry');
 const aiReady = AI_SEAMS.aiReady;
 afterEach(() => { AI_SEAMS.aiReady = aiReady; });
@@ -279,7 +280,8 @@ describe('launch handling', () => {
     expect(S.view).toBe('today');
     expect(Sheet.sheetState).toBeNull();
     await vi.advanceTimersByTimeAsync(400);
-    expect(document.querySelector('.study-help')).not.toBeNull();
+    // the study help's chunk loads on the way
+    await vi.waitFor(() => expect(document.querySelector('.study-help')).not.toBeNull());
     expect(shell.control.log.map((e) => e.op).slice(0, 2)).toEqual(['takeLaunch', 'takeCheckins']);
   });
 

@@ -1,25 +1,21 @@
 // What the planner hands the notification schedule (reminders of own entries and the
-// study check-ins before exams), the check-in card on Home with its answers, the study
-// help sheet, and the targets of tapped notifications when the app comes back.
+// study check-ins before exams) and the check-in card on Home. The card's answers and the
+// study help sheet load on first use (`study-help.ts`), the targets of tapped
+// notifications with the phone's start (`launch.ts`).
 import { S } from '../core/state';
-import { read, write } from '../core/store';
+import { read } from '../core/store';
 import { isRecord, toNum } from '../core/values';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
 import { addDays, daysBetween, fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
-import { hasNative, native } from '../core/native';
-import { subjectKeyExact, subjLabel } from '../core/subjects';
-import { toast } from '../core/toast';
-import { closeSheet, openSheet } from '../core/ui-sheet';
-import { render, setView } from '../core/shell';
-import { aiReady, intakeRecordings } from '../ai/entry';
+import { subjLabel } from '../core/subjects';
 import { examId } from './homework';
-import { findExam, type ExamItem } from './exams';
+import type { ExamItem } from './exams';
 import {
-  eventsOn, feedEvents, invalidateContext, myEvents, ownExams, saveEvents, timeMin, typeOf, ymdOf, type PlannerEvent,
+  eventsOn, feedEvents, myEvents, ownExams, timeMin, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
-import { dateAtMinute, PLANNER_REMINDER_ID, scheduleNative, type ScheduleEvent } from './schedule';
+import { dateAtMinute, PLANNER_REMINDER_ID, type ScheduleEvent } from './schedule';
 import { scheduleSources } from './hooks';
 
 /** One stored answer (or snooze) of a study check-in, by exam id in "tidra:checkins". */
@@ -67,7 +63,7 @@ export function checkins(): Record<string, CheckinAnswer> {
 }
 
 // An exam id is outside text: "__proto__" must stay a field, not reach the prototype.
-function setAnswer(rec: Record<string, CheckinAnswer>, id: string, value: CheckinAnswer): void {
+export function setAnswer(rec: Record<string, CheckinAnswer>, id: string, value: CheckinAnswer): void {
   Object.defineProperty(rec, id, { value, enumerable: true, writable: true, configurable: true });
 }
 
@@ -76,12 +72,12 @@ const answerOf = (rec: Record<string, CheckinAnswer>, id: string): CheckinAnswer
   Object.hasOwn(rec, id) ? rec[id] : undefined;
 
 /** The subject as check-ins name it: its label, else the subject, else "Exam". */
-function subjectText(e: Pick<ExamItem, 'subject'>): string {
+export function subjectText(e: Pick<ExamItem, 'subject'>): string {
   const s = typeof e.subject === 'string' ? e.subject : '';
   return (s && subjLabel(s)) || s || t('Exam');
 }
 
-const examName = (e: Pick<ExamItem, 'name'>): string => (typeof e.name === 'string' && e.name) || t('Test');
+export const examName = (e: Pick<ExamItem, 'name'>): string => (typeof e.name === 'string' && e.name) || t('Test');
 
 /** The exams asked about, with a real date: WebUntis, lesson summaries, calendar. */
 export function askedExams(): ExamItem[] {
@@ -200,121 +196,4 @@ export function checkinCard(): string {
     + `<button type="button" class="chip ai" data-act="ci-no" data-id="${id}">${icon('sparkles')}${esc(t('Not yet'))}</button>`
     + `<button type="button" class="chip" data-act="ci-later" data-id="${id}">${esc(t('Ask later'))}</button>`
     + '</div></div></div>';
-}
-
-/** Stores an answer of the card; a refused write says so and changes nothing else. */
-export function answerCheckin(id: string, answer: string): void {
-  if (!id || (answer !== 'yes' && answer !== 'no' && answer !== 'later')) return;
-  const now = Date.now();
-  const rec = { ...checkins() };
-  setAnswer(rec, id, answer === 'later' ? { snooze: now + SNOOZE_MS } : { answer, t: now });
-  if (!write('checkins', rec)) {
-    toast(t('Storage is full'), 'err');
-    return;
-  }
-  if (answer === 'yes') {
-    toast(aiReady() ? t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.') : t('Great, good luck!'));
-    render();
-  } else if (answer === 'no') {
-    void openStudyHelp(id);
-  } else {
-    render();
-  }
-  scheduleNative();
-}
-
-function studyHelpHtml(ex: ExamItem): string {
-  const id = `data-id="${esc(examId(ex))}"`;
-  const date = fromUntisDate(ex.date);
-  const left = daysBetween(startOfDay(new Date()), date);
-  // the plan, explanations, quiz and cards come from the AI helper
-  const rows: [string, string, string, string][] = aiReady() ? [
-    ['plan-make', 'list-checks', t('Make a study plan'),
-      left > 1 ? t('{n} days, 20–45 minutes a day', { n: left }) : t('A focused plan for today')],
-    ['ai-exam', 'book-open', t('Explain the topics to me'), t('Step by step, from your lesson summaries')],
-    ['ai-quiz', 'lightbulb', t('Quiz me'), t('10 practice questions')],
-    ['ai-cards', 'file-text', t('Flashcards as PDF'), t('To print or learn on the go')],
-  ] : [];
-  rows.push(['ev-add-study', 'calendar-plus', t('Block study time in my calendar'), t('Today at 17:00, with a reminder')]);
-  return '<div class="study-help">'
-    + `<div class="sh-emblem">${icon('sparkles')}</div>`
-    + `<h2>${esc(t("No problem, let's start now"))}</h2>`
-    + `<p class="muted">${esc(`${subjectText(ex)} · ${examName(ex)} ${inDays(date)}`)}</p>`
-    + '<div class="card rows">'
-    + rows.map(([act, ic, title, sub]) =>
-      `<button type="button" class="row" data-act="${act}" ${id}><span class="row-ic">${icon(ic)}</span>`
-      + `<span class="row-text"><b>${esc(title)}</b><small>${esc(sub)}</small></span>${icon('chevron-right', 'row-chev dir-ic')}</button>`).join('')
-    + '</div></div>';
-}
-
-/** Opens the ways to start learning for an exam; an unknown exam only redraws. */
-export async function openStudyHelp(id: string): Promise<void> {
-  const ex = findExam(id);
-  if (!ex) {
-    render();
-    return;
-  }
-  openSheet(() => studyHelpHtml(ex));
-}
-
-/** Puts a 45-minute study slot at 17:00 today into the calendar, reminded at its start. */
-export function blockStudyTime(id: string): void {
-  const ex = findExam(id);
-  const now = Date.now();
-  // kept under the lesson's key, so the entry takes the subject's colour and name
-  const subject = ex && typeof ex.subject === 'string' && ex.subject ? subjectKeyExact(ex.subject) : '';
-  const entry: PlannerEvent = {
-    id: 'e' + now, type: 'reminder',
-    title: `${t('Study')}: ${(subject && subjLabel(subject)) || subject}`.trimEnd(),
-    subject, date: toUntisDate(new Date(now)), start: '17:00', end: '17:45', remind: '0', repeat: 'none',
-    notes: (ex && typeof ex.name === 'string' && ex.name) || '', t: now,
-  };
-  if (!saveEvents([...myEvents(), entry])) return;
-  closeSheet();
-  invalidateContext();
-  render();
-  toast(t('Added to your calendar'));
-  scheduleNative();
-}
-
-/** Opens what a launch target names. */
-export function openTarget(target: unknown): void {
-  if (typeof target !== 'string' || !target) return;
-  switch (target) {
-    case 'calendar': setView('calendar', 'left'); return;
-    case 'recorder': case 'rec': setView('recorder', 'left'); return;
-    case 'today': setView('today'); return;
-    case 'rec-perm':
-      setView('today');
-      toast(t('Allow the microphone, then tap Yes to record'));
-      return;
-    default:
-      if (target.startsWith('checkin:')) {
-        const id = target.slice('checkin:'.length);
-        setView('today');
-        if (id) setTimeout(() => void openStudyHelp(id).catch(() => undefined), STUDY_HELP_DELAY_MS);
-      }
-  }
-}
-
-/** Takes the tapped notification's target and the check-in answers from the plugin, then opens the target. */
-export async function handleLaunch(): Promise<void> {
-  if (!hasNative()) return;
-  const launch = await native.takeLaunch();
-  const taken = await native.takeCheckins();
-  const log = isRecord(taken?.log) ? taken.log : {};
-  const given = Object.entries(log).filter(([id, a]) => id && typeof a === 'string');
-  if (given.length) {
-    const now = Date.now();
-    const rec = { ...checkins() };
-    for (const [id, a] of given) setAnswer(rec, id, { answer: a as string, t: now });
-    if (write('checkins', rec)) scheduleNative();
-    else toast(t('Storage is full'), 'err');
-  }
-  try {
-    await intakeRecordings();
-  } catch (e) {
-    console.warn('recordings not taken in', e);
-  }
-  openTarget(launch?.target);
 }

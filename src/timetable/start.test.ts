@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
-import { dropStrayNoteKeys, handBackgroundChecks, handChecksWithSubjects } from './start';
+import { dropStrayNoteKeys } from './start';
+import { handBackgroundChecks, handChecksWithSubjects } from './phone-start';
 import { L, resetState } from './test-lessons';
 
 let shell: NativeStandIn;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERRORS, Untis, UntisError, readGrades, normalizeLesson, htmlToText } from './untis-client';
+import { ERRORS, Untis, UntisError, normalizeLesson, htmlToText } from './untis-client';
+import { readGrades } from './grade-reader';
 
 // A scripted stand-in for fetch: each request is recorded and answered by `reply`.
 interface Sent { url: string; method: string; headers: Record<string, string>; body: any }

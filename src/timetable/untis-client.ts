@@ -57,12 +57,6 @@ export type DateLike = Date | number;
 const ymd = (d: DateLike): number => (typeof d === 'number' ? d : toUntisDate(d));
 
 export type ElementKind = 'classes' | 'teachers' | 'subjects' | 'rooms';
-const KINDS: Record<ElementKind, { method: string; type: number }> = {
-  classes: { method: 'getKlassen', type: 1 },
-  teachers: { method: 'getTeachers', type: 2 },
-  subjects: { method: 'getSubjects', type: 3 },
-  rooms: { method: 'getRooms', type: 4 },
-};
 
 type Obj = Record<string, any>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -164,51 +158,6 @@ export function htmlToText(html: unknown): string {
 
 /** A token is only taken when it looks like a JWT: three dot-separated parts. */
 const TOKEN_RE = /^[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+$/;
-
-/** Reading of the grade list, which accepts the three answer shapes seen in the wild. */
-export function readGrades(data: unknown): GradeRecord[] {
-  const entries: unknown[] = Array.isArray(data)
-    ? data
-    : isObj(data) ? (Array.isArray(data.grades) ? data.grades : Array.isArray(data.gradeList) ? data.gradeList : []) : [];
-  const out: GradeRecord[] = [];
-  entries.forEach((raw, i) => {
-    if (!isObj(raw)) return;
-    const g: Obj = isObj(raw.grade) ? raw.grade : {};
-    const mark: Obj | null = isObj(g.mark) ? g.mark : isObj(raw.mark) ? raw.mark : null;
-    let markNum: number | null = null;
-    if (mark && mark.markValue != null && mark.markValue !== '') {
-      const v = Number(mark.markValue);
-      if (Number.isFinite(v)) markNum = v > 100 ? v / 100 : v;
-    }
-    const shown = mark && mark.markDisplayValue != null ? String(mark.markDisplayValue)
-      : mark && mark.name != null ? String(mark.name)
-      : g.text != null ? String(g.text) : '';
-    const t = shown.trim();
-    let value = NaN;
-    if (t && /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t)) value = Number(t.replace(',', '.'));
-    else if (markNum != null) value = markNum;
-    const display = shown || (markNum != null ? String(markNum) : '');
-    if (!display) return;
-    const subject = isObj(raw.subject) && raw.subject.name != null ? String(raw.subject.name)
-      : typeof raw.subject === 'string' ? raw.subject
-      : isObj(raw.lesson) && typeof raw.lesson.subjects === 'string' ? raw.lesson.subjects : '';
-    const type = isObj(g.examType) && g.examType.name != null ? String(g.examType.name)
-      : isObj(raw.examType) && raw.examType.name != null ? String(raw.examType.name)
-      : typeof raw.examType === 'string' ? raw.examType : '';
-    out.push({
-      id: 'wu' + (raw.id != null ? String(raw.id) : String(i)),
-      subject,
-      value,
-      display,
-      date: num(g.date ?? raw.date),
-      text: text(g.text ?? raw.text),
-      type,
-      weight: 1,
-      source: 'webuntis',
-    });
-  });
-  return out;
-}
 
 export interface UntisLogin {
   server: string;
@@ -379,13 +328,11 @@ export class Untis {
 
   /** The school's classes, teachers, subjects or rooms; inactive entries are left out. */
   async elements(kind: ElementKind): Promise<ElementEntry[]> {
-    const k = KINDS[kind];
+    // the lists come with the other timetables, which load on first use
+    const { KINDS, readElements } = await import('./element-reader');
+    const k = Object.hasOwn(KINDS, kind) ? KINDS[kind] : undefined;
     if (!k) throw new UntisError('Unknown error', 'parse');
-    const result = await this.rpc(k.method);
-    return list(result).filter((e) => isObj(e) && e.active !== false).map((e) => {
-      const long = [e.foreName, e.longName].filter((p) => p != null && p !== '').join(' ');
-      return { id: num(e.id), type: k.type, name: text(e.name), long: long || text(e.name) };
-    });
+    return readElements(await this.rpc(k.method), k.type);
   }
 
   /** Asks for a bearer token; null when the answer is not one. */
@@ -502,6 +449,8 @@ export class Untis {
 
   async grades(start: DateLike, end: DateLike): Promise<GradeRecord[]> {
     const data = await this.#data('/api/classreg/grade/gradeList', { personId: this.personId, startDate: ymd(start), endDate: ymd(end) });
+    // the reader comes with the first grades, which only the Grades screen asks for
+    const { readGrades } = await import('./grade-reader');
     return readGrades(data);
   }
 

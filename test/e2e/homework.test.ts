@@ -44,6 +44,8 @@ const iso = (ymd: number) => `${Math.floor(ymd / 10000)}-${String(Math.floor(ymd
 
 async function pickDay(page: Page, ymd: number): Promise<void> {
   await page.locator('.date-dd').click();
+  // the calendar may still be loading on its first tap
+  await page.locator('.datepicker').waitFor();
   const day = page.locator(`.datepicker [data-v="${iso(ymd)}"]`).first();
   if (!(await day.count())) await page.locator('.datepicker [data-m="1"]').click();
   await day.click();

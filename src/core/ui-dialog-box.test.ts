@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDialog, dialog, dialogOpen, uiConfirm, uiPrompt } from './ui-dialog';
+import { closeDialog, dialog, dialogOpen, uiConfirm, uiPrompt } from './ui-dialog-box';
 
 const root = () => document.getElementById('dialog-root')!;
 const button = (i: number) => root().querySelector<HTMLElement>(`.dlg-btns [data-i="${i}"]`)!;
