@@ -163,7 +163,8 @@ describe('first frame – removed', () => {
     start();
     expect(saveFirstFrame()).toBe(true);
     await tap('clear-cache');
-    expect(stored()).toBeNull();
+    // the reset actions load on first use
+    await vi.waitFor(() => expect(stored()).toBeNull());
   });
 
   it('at sign-out, before the page reloads, and none is kept while it goes', async () => {
