@@ -7,30 +7,34 @@ import IArrowUp from 'lucide/dist/esm/icons/arrow-up.mjs';
 import IBadge from 'lucide/dist/esm/icons/badge.mjs';
 import IBattery from 'lucide/dist/esm/icons/battery.mjs';
 import IBellOff from 'lucide/dist/esm/icons/bell-off.mjs';
+import IBookOpen from 'lucide/dist/esm/icons/book-open.mjs';
 import IBookUser from 'lucide/dist/esm/icons/book-user.mjs';
+import ICalendarPlus from 'lucide/dist/esm/icons/calendar-plus.mjs';
+import ICamera from 'lucide/dist/esm/icons/camera.mjs';
 import IChartBar from 'lucide/dist/esm/icons/chart-bar.mjs';
 import IChevronUp from 'lucide/dist/esm/icons/chevron-up.mjs';
-import ICircle from 'lucide/dist/esm/icons/circle.mjs';
 import ICircleDot from 'lucide/dist/esm/icons/circle-dot.mjs';
 import ICircleHelp from 'lucide/dist/esm/icons/circle-question-mark.mjs';
+import ICircle from 'lucide/dist/esm/icons/circle.mjs';
 import IClipboardPaste from 'lucide/dist/esm/icons/clipboard-paste.mjs';
 import ICloudOff from 'lucide/dist/esm/icons/cloud-off.mjs';
 import ICode from 'lucide/dist/esm/icons/code.mjs';
 import ICoins from 'lucide/dist/esm/icons/coins.mjs';
 import ICopy from 'lucide/dist/esm/icons/copy.mjs';
 import IDownload from 'lucide/dist/esm/icons/download.mjs';
-import IEllipsis from 'lucide/dist/esm/icons/ellipsis.mjs';
+import IMusic from 'lucide/dist/esm/icons/eighth-notes.mjs';
 import IEllipsisVertical from 'lucide/dist/esm/icons/ellipsis-vertical.mjs';
-import IFile from 'lucide/dist/esm/icons/file.mjs';
+import IEllipsis from 'lucide/dist/esm/icons/ellipsis.mjs';
 import IFileCode from 'lucide/dist/esm/icons/file-code.mjs';
 import IFileDown from 'lucide/dist/esm/icons/file-down.mjs';
 import IFileSpreadsheet from 'lucide/dist/esm/icons/file-spreadsheet.mjs';
 import IFileUp from 'lucide/dist/esm/icons/file-up.mjs';
+import IFile from 'lucide/dist/esm/icons/file.mjs';
 import IFiles from 'lucide/dist/esm/icons/files.mjs';
-import IFilter from 'lucide/dist/esm/icons/funnel.mjs';
 import IFlame from 'lucide/dist/esm/icons/flame.mjs';
 import IFocus from 'lucide/dist/esm/icons/focus.mjs';
 import IFolder from 'lucide/dist/esm/icons/folder.mjs';
+import IFilter from 'lucide/dist/esm/icons/funnel.mjs';
 import IGhost from 'lucide/dist/esm/icons/ghost.mjs';
 import IGift from 'lucide/dist/esm/icons/gift.mjs';
 import IGrid from 'lucide/dist/esm/icons/grid-3x3.mjs';
@@ -41,10 +45,9 @@ import IHome from 'lucide/dist/esm/icons/house.mjs';
 import IImage from 'lucide/dist/esm/icons/image.mjs';
 import IImages from 'lucide/dist/esm/icons/images.mjs';
 import IInbox from 'lucide/dist/esm/icons/inbox.mjs';
-import IKey from 'lucide/dist/esm/icons/key.mjs';
 import IKeyRound from 'lucide/dist/esm/icons/key-round.mjs';
+import IKey from 'lucide/dist/esm/icons/key.mjs';
 import ILanguages from 'lucide/dist/esm/icons/languages.mjs';
-import ILayout from 'lucide/dist/esm/icons/panels-top-left.mjs';
 import IList from 'lucide/dist/esm/icons/list.mjs';
 import ILock from 'lucide/dist/esm/icons/lock.mjs';
 import ILogIn from 'lucide/dist/esm/icons/log-in.mjs';
@@ -54,8 +57,9 @@ import IMessageSquare from 'lucide/dist/esm/icons/message-square.mjs';
 import IMinus from 'lucide/dist/esm/icons/minus.mjs';
 import IMonitor from 'lucide/dist/esm/icons/monitor.mjs';
 import IMoon from 'lucide/dist/esm/icons/moon.mjs';
-import IMusic from 'lucide/dist/esm/icons/eighth-notes.mjs';
 import INavigation from 'lucide/dist/esm/icons/navigation.mjs';
+import IPalette from 'lucide/dist/esm/icons/palette.mjs';
+import ILayout from 'lucide/dist/esm/icons/panels-top-left.mjs';
 import IPartyPopper from 'lucide/dist/esm/icons/party-popper.mjs';
 import IPause from 'lucide/dist/esm/icons/pause.mjs';
 import IPhone from 'lucide/dist/esm/icons/phone.mjs';
@@ -67,10 +71,11 @@ import IReply from 'lucide/dist/esm/icons/reply.mjs';
 import IRss from 'lucide/dist/esm/icons/rss.mjs';
 import ISend from 'lucide/dist/esm/icons/send.mjs';
 import IServer from 'lucide/dist/esm/icons/server.mjs';
-import ISettings from 'lucide/dist/esm/icons/settings.mjs';
 import ISettings2 from 'lucide/dist/esm/icons/settings-2.mjs';
+import ISettings from 'lucide/dist/esm/icons/settings.mjs';
 import ISheet from 'lucide/dist/esm/icons/sheet.mjs';
 import ISkipForward from 'lucide/dist/esm/icons/skip-forward.mjs';
+import ISquarePen from 'lucide/dist/esm/icons/square-pen.mjs';
 import ISquare from 'lucide/dist/esm/icons/square.mjs';
 import IStore from 'lucide/dist/esm/icons/store.mjs';
 import ITag from 'lucide/dist/esm/icons/tag.mjs';
@@ -82,6 +87,7 @@ import IUserPlus from 'lucide/dist/esm/icons/user-plus.mjs';
 import IVideo from 'lucide/dist/esm/icons/video.mjs';
 import IVolume2 from 'lucide/dist/esm/icons/volume-2.mjs';
 import IWifi from 'lucide/dist/esm/icons/wifi.mjs';
+import IZap from 'lucide/dist/esm/icons/zap.mjs';
 import type { IconNode } from 'lucide';
 
 /** The later icons: name to Lucide drawing. */
@@ -93,7 +99,10 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'badge': IBadge,
   'battery': IBattery,
   'bell-off': IBellOff,
+  'book-open': IBookOpen,
   'book-user': IBookUser,
+  'calendar-plus': ICalendarPlus,
+  'camera': ICamera,
   'chart-bar': IChartBar,
   'chevron-up': IChevronUp,
   'circle': ICircle,
@@ -142,6 +151,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'moon': IMoon,
   'music': IMusic,
   'navigation': INavigation,
+  'palette': IPalette,
   'party-popper': IPartyPopper,
   'pause': IPause,
   'phone': IPhone,
@@ -158,6 +168,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'sheet': ISheet,
   'skip-forward': ISkipForward,
   'square': ISquare,
+  'square-pen': ISquarePen,
   'store': IStore,
   'tag': ITag,
   'tags': ITags,
@@ -168,4 +179,5 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'video': IVideo,
   'volume-2': IVolume2,
   'wifi': IWifi,
+  'zap': IZap,
 };

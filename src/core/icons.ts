@@ -9,15 +9,12 @@ import IAudioLines from 'lucide/dist/esm/icons/audio-lines.mjs';
 import IAward from 'lucide/dist/esm/icons/award.mjs';
 import IBan from 'lucide/dist/esm/icons/ban.mjs';
 import IBell from 'lucide/dist/esm/icons/bell.mjs';
-import IBookOpen from 'lucide/dist/esm/icons/book-open.mjs';
 import ICake from 'lucide/dist/esm/icons/cake.mjs';
 import ICalendar from 'lucide/dist/esm/icons/calendar.mjs';
 import ICalendarCheck from 'lucide/dist/esm/icons/calendar-check.mjs';
 import ICalendarDays from 'lucide/dist/esm/icons/calendar-days.mjs';
 import ICalendarHeart from 'lucide/dist/esm/icons/calendar-heart.mjs';
-import ICalendarPlus from 'lucide/dist/esm/icons/calendar-plus.mjs';
 import ICalendarRange from 'lucide/dist/esm/icons/calendar-range.mjs';
-import ICamera from 'lucide/dist/esm/icons/camera.mjs';
 import ICheck from 'lucide/dist/esm/icons/check.mjs';
 import IChevronDown from 'lucide/dist/esm/icons/chevron-down.mjs';
 import IChevronLeft from 'lucide/dist/esm/icons/chevron-left.mjs';
@@ -54,7 +51,6 @@ import IMessagesSquare from 'lucide/dist/esm/icons/messages-square.mjs';
 import IMic from 'lucide/dist/esm/icons/mic.mjs';
 import INewspaper from 'lucide/dist/esm/icons/newspaper.mjs';
 import IPaintbrush from 'lucide/dist/esm/icons/paintbrush.mjs';
-import IPalette from 'lucide/dist/esm/icons/palette.mjs';
 import IPencil from 'lucide/dist/esm/icons/pencil.mjs';
 import IPlus from 'lucide/dist/esm/icons/plus.mjs';
 import IPresentation from 'lucide/dist/esm/icons/presentation.mjs';
@@ -66,7 +62,6 @@ import IShare2 from 'lucide/dist/esm/icons/share-2.mjs';
 import IShield from 'lucide/dist/esm/icons/shield.mjs';
 import ISmartphone from 'lucide/dist/esm/icons/smartphone.mjs';
 import ISparkles from 'lucide/dist/esm/icons/sparkles.mjs';
-import ISquarePen from 'lucide/dist/esm/icons/square-pen.mjs';
 import IStar from 'lucide/dist/esm/icons/star.mjs';
 import IStickyNote from 'lucide/dist/esm/icons/sticky-note.mjs';
 import ISun from 'lucide/dist/esm/icons/sun.mjs';
@@ -78,7 +73,6 @@ import IUser from 'lucide/dist/esm/icons/user.mjs';
 import IUsers from 'lucide/dist/esm/icons/users.mjs';
 import IWifiOff from 'lucide/dist/esm/icons/wifi-off.mjs';
 import IX from 'lucide/dist/esm/icons/x.mjs';
-import IZap from 'lucide/dist/esm/icons/zap.mjs';
 import type { IconNode } from 'lucide';
 import { esc } from './dom';
 
@@ -91,15 +85,12 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'award': IAward,
   'ban': IBan,
   'bell': IBell,
-  'book-open': IBookOpen,
   'cake': ICake,
   'calendar': ICalendar,
   'calendar-check': ICalendarCheck,
   'calendar-days': ICalendarDays,
   'calendar-heart': ICalendarHeart,
-  'calendar-plus': ICalendarPlus,
   'calendar-range': ICalendarRange,
-  'camera': ICamera,
   'check': ICheck,
   'chevron-down': IChevronDown,
   'chevron-left': IChevronLeft,
@@ -136,7 +127,6 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'mic': IMic,
   'newspaper': INewspaper,
   'paintbrush': IPaintbrush,
-  'palette': IPalette,
   'pencil': IPencil,
   'plus': IPlus,
   'presentation': IPresentation,
@@ -148,7 +138,6 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'shield': IShield,
   'smartphone': ISmartphone,
   'sparkles': ISparkles,
-  'square-pen': ISquarePen,
   'star': IStar,
   'sticky-note': IStickyNote,
   'sun': ISun,
@@ -160,7 +149,6 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'users': IUsers,
   'wifi-off': IWifiOff,
   'x': IX,
-  'zap': IZap,
 };
 
 const known: Record<string, IconNode> = { ...FIRST_ICONS };
