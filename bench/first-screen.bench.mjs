@@ -1,5 +1,7 @@
 // What the page loads before its first screen: every request until the network is idle
 // after the load event, with the script and style bytes as sent and as they would be gzipped.
+// A signed-in start marks its live start view (`tidra:live`); what the page asked for only
+// after that (the refresh's own work, the stored frame's writer) is listed, not counted.
 import { gzipSync } from 'node:zlib';
 
 import { DEMO_STORAGE } from '../test/e2e/demo.ts';
@@ -27,7 +29,14 @@ async function measure({ stack, table, kb }, opts) {
     })());
   });
   await page.goto(s.url, { waitUntil: 'networkidle' });
-  const loaded = await Promise.all(pending);
+  const all = await Promise.all(pending);
+  const { live, starts } = await page.evaluate(() => ({
+    live: performance.getEntriesByName('tidra:live')[0]?.startTime ?? null,
+    starts: performance.getEntriesByType('resource').map((r) => [new URL(r.name).pathname, r.startTime]),
+  }));
+  const startOf = new Map(starts);
+  const after = live === null ? [] : all.filter((r) => (startOf.get(r.path) ?? 0) > live);
+  const loaded = all.filter((r) => !after.includes(r));
   const kinds = { script: 'script', stylesheet: 'style', font: 'font' };
   const rows = loaded.filter((r) => r.type in kinds).sort((a, b) => a.type.localeCompare(b.type) || b.raw - a.raw);
   table(['file', 'kind', 'raw', 'gzip'], rows.map((r) => [r.path, kinds[r.type], kb(r.raw), kb(r.gz)]));
@@ -41,6 +50,9 @@ async function measure({ stack, table, kb }, opts) {
   totals.push(['script + style', code.length, kb(sum(code, 'raw')), kb(sum(code, 'gz'))]);
   totals.push(['all requests', loaded.length, kb(sum(loaded, 'raw')), kb(sum(loaded, 'gz'))]);
   table(['total', 'requests', 'raw', 'gzip'], totals);
+  if (after.length) {
+    console.log(`\nasked for after the live start view was drawn (not counted): ${after.map((r) => `${r.path} ${kb(r.gz)}`).join(', ')}`);
+  }
   console.log(`\nscript + style before the first screen: ${kb(sum(code, 'gz'))} gzip (goal: at most ${GOAL_KB} kB)`);
   if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
   await close();
