@@ -6,3 +6,5 @@ export function minifyCss(css: string, file?: string): Promise<string>;
 export function firstSheet(imported: Set<string>): Promise<string>;
 /** Copies the font files into outDir and returns their @font-face rules. */
 export function copyFonts(outDir: string): Promise<string>;
+/** Face rules split into the first sheet's and one sheet per font id that has its own. */
+export function splitFontFaces(rules: string): { first: string; own: Record<string, string> };

@@ -56,14 +56,45 @@ export async function copyFonts(outDir) {
         const file = /url\(\.\/files\/([a-z0-9-]+-(latin|latin-ext|cyrillic|arabic)-(?:wght|\d+)-normal\.woff2)\)/.exec(block);
         const weight = /font-weight:\s*([\d ]+);/.exec(block);
         const range = /unicode-range:\s*([^;]+);/.exec(block);
-        if (!file || !weight || !range || !(f.subsets ?? FONT_SUBSETS).includes(file[2])) continue;
+        // A package without ranges (OpenDyslexic) covers its one subset whole.
+        if (!file || !weight || !(f.subsets ?? FONT_SUBSETS).includes(file[2])) continue;
         await cp(path.join(dir, 'files', file[1]), path.join(outDir, file[1]));
         rules.push(`@font-face { font-family: "${f.family}"; font-style: normal; font-weight: ${weight[1].trim()}; font-display: swap; `
-          + `src: url("../fonts/${file[1]}") format("woff2"); unicode-range: ${range[1].trim()}; }`);
+          + `src: url("../fonts/${file[1]}") format("woff2");${range ? ` unicode-range: ${range[1].trim()};` : ''} }`);
       }
     }
   }
   return rules.join('\n') + '\n';
+}
+
+// Families only the font setting picks (by the root's data-font) come in a sheet of their
+// own, linked when chosen; the rest (Arabic, the mono and sign-in faces) stay in fonts.css.
+const OWN_FONT_SHEETS = JSON.parse(await readFile(path.join(root, 'src/core/font-faces.json'), 'utf8'));
+
+/** The face rules split into the first sheet's and one sheet per font id of OWN_FONT_SHEETS. */
+export function splitFontFaces(rules) {
+  const byFamily = new Map(Object.entries(OWN_FONT_SHEETS).map(([id, family]) => [family, id]));
+  const first = [];
+  const own = {};
+  for (const line of rules.split('\n')) {
+    const family = /font-family: "([^"]+)"/.exec(line)?.[1];
+    const id = family && byFamily.get(family);
+    if (id) own[id] = (own[id] ?? '') + line + '\n';
+    else if (line) first.push(line);
+  }
+  return { first: first.join('\n') + '\n', own };
+}
+
+/** Fails the build when a family with its own sheet is named outside its data-font rule. */
+async function checkOwnFontSheets() {
+  const files = [path.join(root, 'public/css/app.css'),
+    ...(await readdir(path.join(root, 'src'), { recursive: true })).filter((f) => f.endsWith('.css')).map((f) => path.join(root, 'src', f))];
+  for (const file of files) {
+    const text = (await readFile(file, 'utf8')).replace(/:root\[data-font="([a-z-]+)"\]\s*\{[^}]*\}/g, (rule, id) => (OWN_FONT_SHEETS[id] ? '' : rule));
+    for (const family of Object.values(OWN_FONT_SHEETS)) {
+      if (text.includes(`"${family}"`)) throw new Error(`${path.relative(root, file)} names "${family}", whose faces load only with its font setting`);
+    }
+  }
 }
 
 /** A style sheet minified: comments and spaces go, no syntax is lowered (no target), meaning stays. */
@@ -156,7 +187,12 @@ export async function buildAll({ minify = true } = {}) {
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
   const imported = new Set(Object.keys(app.metafile.inputs).filter((f) => f.endsWith('.css')).map((f) => path.relative('src', f)));
   await writeFile(path.join(dist, 'css/app.css'), await sheet(await firstSheet(imported), small, 'css/app.css'));
-  await writeFile(path.join(dist, 'css/fonts.css'), await sheet(await copyFonts(path.join(dist, 'fonts')), small, 'css/fonts.css'));
+  await checkOwnFontSheets();
+  const faces = splitFontFaces(await copyFonts(path.join(dist, 'fonts')));
+  await writeFile(path.join(dist, 'css/fonts.css'), await sheet(faces.first, small, 'css/fonts.css'));
+  for (const [id, rules] of Object.entries(faces.own)) {
+    await writeFile(path.join(dist, `css/font-${id}.css`), await sheet(rules, small, `css/font-${id}.css`));
+  }
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   // Which module went into which chunk, for the bench (kept out of the served folder).
   await mkdir(path.join(root, '.tmp'), { recursive: true });

@@ -51,6 +51,16 @@ describe('first frame – drawing a stored frame', () => {
     expect(localStorage.getItem(FRAME_KEY)).not.toBeNull();
   });
 
+  it('links the faces of the frame\'s font, as the app does, and none for a font without its own', () => {
+    seed(JSON.stringify(record({ root: { ...record().root, 'data-font': 'lexend' } })));
+    expect(drawFirstFrame(document, window as Win, NOW)).toBe(true);
+    expect(Array.from(document.head.querySelectorAll('link[data-font-faces]')).map((l) => l.getAttribute('href'))).toEqual(['css/font-lexend.css']);
+    document.head.innerHTML = '';
+    seed(JSON.stringify(record({ root: { ...record().root, 'data-font': 'system' } })));
+    expect(drawFirstFrame(document, window as Win, NOW)).toBe(true);
+    expect(document.head.querySelectorAll('link[data-font-faces]')).toHaveLength(0);
+  });
+
   it('draws a Windows frame in the Windows build, and one drawn while the theme follows the system in that scheme', () => {
     (window as Win).tidraDesktop = {};
     seed(JSON.stringify(record({ desk: true, scheme: '0' })));

@@ -126,6 +126,30 @@ describe('applyTheme', () => {
   });
 });
 
+describe('font faces', () => {
+  const links = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')).map((l) => l.getAttribute('href'));
+  beforeEach(() => {
+    for (const l of Array.from(document.head.querySelectorAll('link[data-font-faces]'))) l.remove();
+  });
+
+  it.each([
+    [{ theme: 'nord', font: 'theme' }, ['css/font-manrope.css']],
+    [{ theme: 'nord', font: 'lexend' }, ['css/font-lexend.css']],
+    [{ theme: 'material-light', font: 'theme' }, []],
+    [{ theme: 'paper', font: 'mono' }, []],
+    [{ theme: 'paper', font: 'system' }, []],
+  ])('settings %o link %o', (st, want) => {
+    themed(st);
+    expect(links()).toEqual(want);
+  });
+
+  it('links a font once, however often the look is applied', () => {
+    themed({ theme: 'nord', font: 'rubik' });
+    themed({ theme: 'nord', font: 'rubik', density: 'compact' });
+    expect(links()).toEqual(['css/font-rubik.css']);
+  });
+});
+
 describe('parseColour', () => {
   it.each([
     ['rgb(239, 241, 250)', '#eff1fa'],

@@ -240,6 +240,17 @@ describe('themes over the demo', () => {
     }
     await page.context().close();
   });
+
+  it('a font chosen over the theme brings its faces, OpenDyslexic too (its package gives no ranges)', async () => {
+    for (const [font, files] of [['dyslexic', /^opendyslexic-/], ['lexend', /^lexend-/]] as const) {
+      const { page, fonts, errors } = await openApp({ settings: { theme: 'material-light', font } });
+      await page.waitForLoadState('networkidle');
+      expect(fonts.length, font).toBeGreaterThan(0);
+      expect(fonts.filter((f) => !files.test(f)), font).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
 });
 
 type BarsWindow = Window & { __native: { bars?: Record<string, unknown> }; Capacitor: { Plugins: { TidraNative: { setBars: (a: unknown) => unknown } } }; __barCalls?: unknown[] };

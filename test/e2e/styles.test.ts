@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { copyFonts, firstSheet, minifyCss } from '../../scripts/build.mjs';
+import { copyFonts, firstSheet, minifyCss, splitFontFaces } from '../../scripts/build.mjs';
+import FONT_FACES from '../../src/core/font-faces.json';
 import { launchBrowser } from './harness';
 
 const root = path.resolve(__dirname, '../..');
@@ -107,12 +108,28 @@ describe('minified style sheets', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tidra-fonts-'));
     try {
       const source = await copyFonts(dir);
-      const want = await meaning(source);
-      expect(Object.keys(want).some((k) => k.startsWith('@font-face'))).toBe(true);
-      expect(await meaning(readFileSync(path.join(root, 'dist/css/fonts.css'), 'utf8'))).toEqual(want);
+      expect(Object.keys(await meaning(source)).some((k) => k.startsWith('@font-face'))).toBe(true);
+      // the faces are split: fonts.css, and one sheet per font the setting picks
+      const { first, own } = splitFontFaces(source);
+      expect(await meaning(readFileSync(path.join(root, 'dist/css/fonts.css'), 'utf8'))).toEqual(await meaning(first));
+      expect(Object.keys(own).sort()).toEqual(Object.keys(FONT_FACES).sort());
+      for (const [id, rules] of Object.entries(own)) {
+        expect(await meaning(readFileSync(path.join(root, `dist/css/font-${id}.css`), 'utf8')), id).toEqual(await meaning(rules));
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('a font the setting picks has its faces in its own sheet only, the others stay in fonts.css', () => {
+    const first = readFileSync(path.join(root, 'dist/css/fonts.css'), 'utf8');
+    for (const [id, family] of Object.entries(FONT_FACES)) {
+      const own = readFileSync(path.join(root, `dist/css/font-${id}.css`), 'utf8');
+      const families = new Set([...own.matchAll(/font-family:\s*"?([^;"]+)"?;/g)].map((m) => m[1]));
+      expect([...families], id).toEqual([family]);
+      expect(first.includes(family), id).toBe(false);
+    }
+    expect(first).toContain('Noto Sans Arabic');
   });
 
   it.each(readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.css')).sort())(
