@@ -4,7 +4,7 @@
 // that may not be drawn now is removed and nothing is drawn.
 import { VERSION } from './version';
 import { FRAME_KEY, dayOf, readFrame } from './first-frame-record';
-import FONT_FACES from './font-faces.json';
+import { linkFontSheet } from './font-sheets';
 
 /** Marks the elements of a drawn frame (and the page root while one is shown). */
 export const FRAME_MARK = 'data-frame';
@@ -50,13 +50,7 @@ export function drawFirstFrame(doc: Document, win: Window & { tidraDesktop?: unk
   for (const [name, value] of Object.entries(rec.root)) root.setAttribute(name, value);
   // The chosen font's faces, as the app links them, so the frame is drawn in its font.
   const font = rec.root['data-font'];
-  if (font && Object.hasOwn(FONT_FACES, font) && doc.head) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = `css/font-${font}.css`;
-    link.dataset.fontFaces = font;
-    doc.head.append(link);
-  }
+  if (font) linkFontSheet(doc, font);
   // The frame stands still: its lists do not play their entrance, the live screen arrives without one.
   root.setAttribute('data-anim', '0');
   root.setAttribute(FRAME_MARK, '1');

@@ -4,7 +4,7 @@
 import { S } from './state';
 import { plugin } from './dom';
 import { isHexColour, toNum } from './values';
-import FONT_FACES from './font-faces.json';
+import { linkFontSheet } from './font-sheets';
 
 export type Family = 'material' | 'glass' | 'oneui' | 'fluent' | 'cupertino' | 'paper' | 'neon';
 export type Motion =
@@ -130,7 +130,8 @@ export function applyTheme(): void {
   ds.dark = meta.dark ? '1' : '0';
   ds.density = st.density === 'compact' ? 'compact' : 'comfortable';
   ds.font = font;
-  linkFontFaces(document, font);
+  // only the chosen font's faces are fetched; the first sheet holds none of them
+  if (isFontId(font)) linkFontSheet(document, font);
   ds.anim = anim ? '1' : '0';
   ds.iconanim = anim && st.iconAnim !== false ? '1' : '0';
   ds.bg = pick(st.bgStyle, BG, 'soft');
@@ -148,20 +149,6 @@ export function applyTheme(): void {
 }
 
 let schemeWatched = false;
-
-/**
- * Links the sheet of a font's faces when the font has one of its own (they stay out of the
- * first sheet: only the pupil's choice is fetched). Once linked it stays; the first-frame
- * script links the same sheet for a stored frame.
- */
-export function linkFontFaces(doc: Document, font: string): void {
-  if (!Object.hasOwn(FONT_FACES, font) || doc.querySelector(`link[data-font-faces="${font}"]`)) return;
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = `css/font-${font}.css`;
-  link.dataset.fontFaces = font;
-  doc.head.append(link);
-}
 
 /** Re-applies the look when the system's colour scheme changes while the theme follows it. */
 export function watchSystemScheme(): void {
