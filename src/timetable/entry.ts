@@ -28,7 +28,7 @@ import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { handleLaunch } from './reminders';
 import { viewToday } from './home-view';
-import { viewWeek } from './week-view';
+import { prepareWeekList, viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
 import { viewExams } from './exams-view';
 import { viewCalendar } from './planner-view';
@@ -126,6 +126,17 @@ export function registerTimetable(): void {
   onStart(5, dropStrayNoteKeys);
   onStart(10, () => {
     void refresh().then(handChecksWithSubjects).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
+    // The login is on its way: while it is out, the week list that will be drawn when the
+    // week arrives is prepared once (a held week was drawn already and needs nothing).
+    if (S.view === 'week' && S.settings.weekLayout !== 'grid' && !weekData(S.week)) {
+      setTimeout(() => {
+        try {
+          prepareWeekList();
+        } catch (e) {
+          console.warn('preparing the week list failed', e);
+        }
+      }, 0);
+    }
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);

@@ -143,6 +143,15 @@ function weekGrid(days: Date[], prepared: PreparedLesson[][], hols: (HolidayReco
 }
 
 /** The agenda list: one card per visible day. */
+/**
+ * The shown week's day list put together once without lessons and thrown away. Run while
+ * the page waits for the school, it leaves that code and the date formats ready, so the
+ * drawing of the week that arrives spends no time on them. Draws nothing.
+ */
+export function prepareWeekList(): void {
+  weekList(visibleDays(S.week), []);
+}
+
 export function weekList(days: Date[], week: Lesson[]): string {
   const today = new Date();
   let n = 0;
