@@ -8,7 +8,7 @@ import { daysBetween, fmtTime, fromUntisDate, mondayOf, nowMin, sameDay, toUntis
 import { colorFor, subjKey, subjName } from '../core/subjects';
 import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { seg } from '../core/ui-menu';
-import { holidayFor, isChanged, prepareDay, timegridFor, visibleDays, type PreparedLesson } from './day-logic';
+import { holidayFor, isChanged, prepareDay, prepareOrdering, timegridFor, visibleDays, type PreparedLesson } from './day-logic';
 import { weekData, weekUnavailable } from './loader';
 import { enterIndex, lessonExtras, placeText, roomText, unavailableWeek } from './lesson-cards';
 import {
@@ -149,6 +149,7 @@ function weekGrid(days: Date[], prepared: PreparedLesson[][], hols: (HolidayReco
  * drawing of the week that arrives spends no time on them. Draws nothing.
  */
 export function prepareWeekList(): void {
+  prepareOrdering();
   weekList(visibleDays(S.week), []);
 }
 
