@@ -220,4 +220,39 @@ describe('web shim – the answer', () => {
     await makeProxyFetch(PROXY, direct, PAGE)('https://school.example/', { signal: live.signal });
     expect(calls[0].init!.signal).toBe(live.signal);
   });
+
+  // The answer's body is read whole before the call resolves, and its readers hand it over
+  // as the browser's would: once, in the same form.
+  const BODY = '\uFEFF{"result":{"name":"Jörg Иван ✓"}}';
+  it.each([
+    ['text', (r: Response) => r.text(), '{"result":{"name":"Jörg Иван ✓"}}'],
+    ['json', (r: Response) => r.json(), { result: { name: 'Jörg Иван ✓' } }],
+    ['arrayBuffer', async (r: Response) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(await r.arrayBuffer()), BODY],
+    ['blob', async (r: Response) => (await r.blob()).size, new TextEncoder().encode(BODY).length],
+  ] as const)('gives the body through %s, once', async (_, read, want) => {
+    const res = await makeProxyFetch(PROXY, fakeDirect({ target: '200', body: BODY }).direct, PAGE)('https://school.example/');
+    expect(res.bodyUsed).toBe(false);
+    expect(await read(res)).toEqual(want);
+    expect(res.bodyUsed).toBe(true);
+    await expect(res.text()).rejects.toThrow(TypeError);
+    await expect(res.arrayBuffer()).rejects.toThrow(TypeError);
+  });
+
+  it('fails a JSON read of a body that is no JSON, and leaves a clone its own copy', async () => {
+    const res = await makeProxyFetch(PROXY, fakeDirect({ target: '200', body: '<html>' }).direct, PAGE)('https://school.example/');
+    const copy = res.clone();
+    await expect(res.json()).rejects.toThrow(SyntaxError);
+    expect(await copy.text()).toBe('<html>');
+  });
+
+  it('fails the call itself when the answer breaks off in its body', async () => {
+    const broken = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('{"res'));
+        c.error(new TypeError('network error'));
+      },
+    });
+    const { direct } = fakeDirect({ target: '200', body: broken });
+    await expect(makeProxyFetch(PROXY, direct, PAGE)('https://school.example/')).rejects.toThrow(/network error/);
+  });
 });

@@ -74,6 +74,28 @@ function answerHeaders(res: Response, record: Record<string, string>): void {
   Object.defineProperty(h, 'get', { value: (name: string) => exact.get(String(name).toLowerCase()) ?? get(name) });
 }
 
+/**
+ * The answer's text, JSON and bytes straight from the bytes in hand: the browser's own
+ * readers of a built answer resolve a task later, behind whatever else has landed. A body
+ * reads once, as with the browser's readers; other readers stay the browser's.
+ */
+function bodyInHand(res: Response, bytes: ArrayBuffer): void {
+  const own = <T>(read: () => T, native: () => Promise<T>) => () => {
+    if (res.bodyUsed || res.body?.locked) return native();
+    // Marks the body used, so a second read fails as it would.
+    void res.body?.cancel().catch(() => undefined);
+    try {
+      return Promise.resolve(read());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  const text = () => new TextDecoder().decode(bytes);
+  Object.defineProperty(res, 'text', { configurable: true, value: own(text, res.text.bind(res)) });
+  Object.defineProperty(res, 'json', { configurable: true, value: own(() => JSON.parse(text()) as unknown, res.json.bind(res)) });
+  Object.defineProperty(res, 'arrayBuffer', { configurable: true, value: own(() => bytes.slice(0), res.arrayBuffer.bind(res)) });
+}
+
 function buildHeaders(record: Record<string, string>): Headers {
   const h = new Headers();
   for (const [name, value] of Object.entries(record)) {
@@ -140,8 +162,14 @@ export function makeProxyFetch(
     });
     const got = await readProxyAnswer(answer, url.href);
     if (!got.hasBody) void answer.body?.cancel().catch(() => undefined);
-    const res = new Response(got.hasBody ? answer.body : null, { status: got.status, headers: buildHeaders(got.headers) });
+    // The proxy sends its answer whole, right behind the headers. Read in one piece by the
+    // browser, it is ready for the caller at once; handed on as a stream, each answer's body
+    // would be pumped through page script, several turns that other answers landing at the
+    // same time wait behind.
+    const bytes = got.hasBody ? await answer.arrayBuffer() : null;
+    const res = new Response(bytes, { status: got.status, headers: buildHeaders(got.headers) });
     answerHeaders(res, got.headers);
+    if (bytes) bodyInHand(res, bytes);
     setAnswerAddress(res, got.finalUrl, url.href);
     return res;
   };

@@ -160,6 +160,16 @@ function enter(index: LessonIndex | null | undefined, l: PreparedLesson): void {
   else index[String(l.id)] = l;
 }
 
+// The same order as `localeCompare`, from one collator: the first comparison of text makes
+// one, which takes long enough to matter in the first drawing of a week.
+let collator: Intl.Collator | null = null;
+const compareText = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+
+/** Makes the collator that orders a day's lessons ahead of the first day prepared (while the page waits). */
+export function prepareOrdering(): void {
+  collator ??= new Intl.Collator();
+}
+
 /** The prepared lessons of one date, from a list that may hold more days. */
 export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: Date | number, env?: DayEnv): PreparedLesson[] {
   const e = envOf(env);
@@ -168,7 +178,7 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
     const { replaces: _r, chainPrev: _p, chainNext: _n, ...rest } = l as PreparedLesson;
     return { ...rest, ids: [l.id], units: 1, breakMin: 0 };
   });
-  list.sort((a, b) => a.start - b.start || subjKey(a).localeCompare(subjKey(b)));
+  list.sort((a, b) => a.start - b.start || compareText(subjKey(a), subjKey(b)));
 
   const gone = new Set(replaced(list));
   list = list.filter((l) => !gone.has(l));

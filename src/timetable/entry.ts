@@ -28,7 +28,7 @@ import { clearSchedule, scheduleNative } from './schedule';
 import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { viewToday } from './home-view';
-import { viewWeek } from './week-view';
+import { prepareWeekList, viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
 import { viewExams } from './exams-view';
 import { viewCalendar } from './planner-view';
@@ -137,6 +137,17 @@ export function registerTimetable(): void {
   onStart(10, () => {
     // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
     void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
+    // The login is on its way: while it is out, the week list that will be drawn when the
+    // week arrives is prepared once (a held week was drawn already and needs nothing).
+    if (S.view === 'week' && S.settings.weekLayout !== 'grid' && !weekData(S.week)) {
+      setTimeout(() => {
+        try {
+          prepareWeekList();
+        } catch (e) {
+          console.warn('preparing the week list failed', e);
+        }
+      }, 0);
+    }
   });
   onStart(20, scheduleNative);
   onStart(50, rememberActiveAccount);

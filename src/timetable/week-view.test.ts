@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../core/state';
 import { addDays, mondayOf, toUntisDate as ymd } from '../core/dates';
-import { viewWeek, weekRel } from './week-view';
+import { prepareWeekList, viewWeek, weekRel } from './week-view';
 import { dom, holdWeek, L, ref, resetState, text } from './test-lessons';
 
 const MON = new Date(2026, 2, 2);
@@ -171,5 +171,29 @@ describe('another timetable', () => {
     S.element = { id: 116, type: 2, label: 'HAR' };
     S.weeks[`tt:2-116:${ymd(mondayOf(MON))}`] = [L('BI', dayN(0), '08:00-08:45'), L('CH', dayN(1), '10:00-10:45')];
     expect([...view().querySelectorAll('.wl-row b')].map(text)).toEqual(['Biologie', 'CH']);
+  });
+});
+
+describe('preparing the week list while the week is out', () => {
+  // Lesson ids differ between two builds of the same week, so each draw gets its own copy.
+  const week = () => [
+    L('M', dayN(0), '08:00-08:45'), L('M', dayN(0), '08:50-09:35'),
+    L('D', dayN(2), '10:00-10:45', { code: 'cancelled' }), L('E', dayN(4), '11:00-11:45', { subst: 'Vertretung' }),
+  ].map((l, i) => ({ ...l, id: 9000 + i }));
+
+  it('holds nothing and draws nothing, and the week that arrives looks as it would without it', () => {
+    holdWeek(MON, week());
+    const plain = viewWeek();
+
+    resetState();
+    S.week = new Date(MON);
+    S.holidays = [{ name: 'Brückentag', start: dayN(3), end: dayN(3) }];
+    const skeleton = viewWeek();
+    prepareWeekList();
+    expect(S.weeks).toEqual({});
+    expect(viewWeek()).toBe(skeleton);
+    S.holidays = [];
+    holdWeek(MON, week());
+    expect(viewWeek()).toBe(plain);
   });
 });

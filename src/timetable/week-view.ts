@@ -8,7 +8,7 @@ import { daysBetween, fmtTime, fromUntisDate, mondayOf, nowMin, sameDay, toUntis
 import { colorFor, subjKey, subjName } from '../core/subjects';
 import { badge, emptyState, skeleton } from '../core/ui-controls';
 import { seg } from '../core/ui-menu';
-import { holidayFor, isChanged, prepareDay, timegridFor, visibleDays, type PreparedLesson } from './day-logic';
+import { holidayFor, isChanged, prepareDay, prepareOrdering, timegridFor, visibleDays, type PreparedLesson } from './day-logic';
 import { weekData, weekUnavailable } from './loader';
 import { enterIndex, lessonExtras, placeText, roomText, unavailableWeek } from './lesson-cards';
 import {
@@ -143,6 +143,16 @@ function weekGrid(days: Date[], prepared: PreparedLesson[][], hols: (HolidayReco
 }
 
 /** The agenda list: one card per visible day. */
+/**
+ * The shown week's day list put together once without lessons and thrown away. Run while
+ * the page waits for the school, it leaves that code and the date formats ready, so the
+ * drawing of the week that arrives spends no time on them. Draws nothing.
+ */
+export function prepareWeekList(): void {
+  prepareOrdering();
+  weekList(visibleDays(S.week), []);
+}
+
 export function weekList(days: Date[], week: Lesson[]): string {
   const today = new Date();
   let n = 0;
