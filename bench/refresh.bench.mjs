@@ -81,7 +81,8 @@ async function once(s, wu) {
   try {
     const { page, errors } = opened;
     await page.goto(s.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__bench.drawn > 0, null, { timeout: TIMEOUT });
+    // Polled by a timer, not every frame: polling by frames makes the page draw frames it would not.
+    await page.waitForFunction(() => window.__bench.drawn > 0, null, { timeout: TIMEOUT, polling: 100 });
     const b = await page.evaluate(() => window.__bench);
     // The whole road, so no request of this page is still under way when the next run resets the log.
     await until(() => weeks().length >= 5 && wu.control.log().every((e) => e.end != null), 'the prefetched weeks');

@@ -78,9 +78,10 @@ async function timeOne(s, { storage, route, live = false }) {
       await page.route(url, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: route }));
     }
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__drawn > 0, null, { timeout: 20_000 });
+    // Polled by a timer, not every frame: polling by frames makes the page draw frames it would not.
+    await page.waitForFunction(() => window.__drawn > 0, null, { timeout: 20_000, polling: 100 });
     if (!live) return { drawn: await page.evaluate(() => window.__drawn) };
-    await page.waitForFunction(() => performance.getEntriesByName('tidra:live').length > 0, null, { timeout: 20_000 });
+    await page.waitForFunction(() => performance.getEntriesByName('tidra:live').length > 0, null, { timeout: 20_000, polling: 100 });
     return await page.evaluate(() => ({
       drawn: window.__drawn,
       live: performance.getEntriesByName('tidra:live')[0].startTime,
