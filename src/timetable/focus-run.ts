@@ -4,7 +4,7 @@ import { write } from '../core/store';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { FOCUS_RUN, focusLog, readFocus, reschedule, saveFocus } from './focus';
-import { appendLog, finishBlock } from './focus-logic';
+import { appendLog, finishBlock } from './focus-finish';
 
 interface AudioCtx {
   currentTime: number;
