@@ -5,9 +5,10 @@ const SUBSYSTEMS = '(timetable|ai|iserv|server|link)';
 const PURE = [
   'src/core/dates.ts', 'src/core/values.ts', 'src/core/subject-key.ts', 'src/core/base64.ts', 'src/core/proxy-wire.ts',
   'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts', 'src/core/sync-engine.ts',
+  'src/core/sync-recorder.ts', 'src/core/sync-exchange.ts',
   'src/core/first-frame-record.ts',
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
-  'src/timetable/untis-types.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
+  'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;

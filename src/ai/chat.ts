@@ -11,7 +11,7 @@ import { closeSheet, openSheet } from '../core/ui-sheet';
 import { openMenu } from '../core/ui-menu';
 import { setView } from '../core/shell';
 import { icon } from '../core/icons';
-import { scheduleContext } from '../timetable/entry';
+import { loadScheduleContext, scheduleContext } from '../timetable/entry';
 import { allHomework } from '../timetable/entry';
 import { SHEET_PARTS } from '../timetable/entry';
 import { subjLabel } from '../core/subjects';
@@ -203,6 +203,7 @@ async function sendTurn(c: ChatRecord, typed: string, images: ChatImage[], docs:
   const provider = c.ai || (S.view !== 'ai-chat' ? CH.homeAI : '') || '';
   let answer: ChatMessage;
   try {
+    await loadScheduleContext();
     const a = await askChat(historyOf(live), systemPrompt(c.context), provider);
     answer = { role: 'model', text: a.text, by: a.name, note: a.fellBack ? backupNote(a.name) : '' };
   } catch (e) {
@@ -367,6 +368,7 @@ export function retryWith(anchor: HTMLElement, index: string | number): void {
       S.aiThinking = c.id;
       repaint(c);
       try {
+        await loadScheduleContext();
         const a = await askChat(history, systemPrompt(c.context), provider);
         live.splice(i + 1, 0, { role: 'model', text: a.text, by: a.name, alt: true });
       } catch (e) {

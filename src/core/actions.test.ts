@@ -200,8 +200,10 @@ describe('settings applied', () => {
     ['weekLayout', 'grid', 0],
   ])('set %s to %s hands the plugin %i new schedules', async (key, val, plans) => {
     // the plugin call shows the re-plan: the quiet plan of the shared setup hands over for real here
-    const real = (await vi.importActual<typeof import('../timetable/schedule')>('../timetable/schedule')).scheduleNative;
-    vi.mocked(scheduleNative).mockImplementation(real);
+    const actual = await vi.importActual<typeof import('../timetable/schedule')>('../timetable/schedule');
+    // the builder loads with the first re-plan on a phone; loaded here, as after it
+    await actual.loadBuilder();
+    vi.mocked(scheduleNative).mockImplementation(actual.scheduleNative);
     const handed = vi.spyOn(native, 'schedule').mockResolvedValue(undefined as never);
     onPick('set', key, val);
     // a new language is applied once its table has loaded

@@ -7,7 +7,7 @@ import { t } from './i18n';
 import { colorFor, hash, PALETTE } from './subjects';
 import { dd, type DropdownOption } from './ui-menu';
 import { toggle } from './ui-controls';
-import { FONTS } from './themes';
+import { FONTS } from './font-names';
 import { THEMES, isThemeId } from './theme-names';
 import { TITLE_CHARS } from './settings-text';
 import { isHexColour, toNum } from './values';

@@ -169,27 +169,6 @@ function openOutside(url: unknown): Promise<void> {
   return done(call('openUrl', { url: href }));
 }
 
-const DATE_KEY = /^\d{8}$/;
-const PRESENCE: readonly string[] = ['present', 'away', 'absent'];
-
-// The plugin answers the log as JSON text; anything unreadable reads as an empty log.
-function parsePresence(answer: unknown): PresenceLog {
-  let raw: unknown = (answer as { log?: unknown } | null | undefined)?.log;
-  if (typeof raw === 'string') {
-    if (!raw.trim()) return {};
-    try { raw = JSON.parse(raw); } catch { return {}; }
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
-  const out: PresenceLog = {};
-  for (const [date, entry] of Object.entries(raw as Record<string, unknown>)) {
-    const status = (entry as { status?: unknown } | null)?.status;
-    if (DATE_KEY.test(date) && typeof status === 'string' && PRESENCE.includes(status)) {
-      out[date] = { status: status as PresenceStatus };
-    }
-  }
-  return out;
-}
-
 /** The plugin's operations; see each line for what passes and what answers when the plugin cannot. */
 export const native = {
   status: (): Promise<{ dnd?: boolean }> => orDefault(call('status'), () => ({})),
@@ -200,7 +179,9 @@ export const native = {
   openAppSettings: (): Promise<void> => done(call('openAppSettings')),
   openUrl: (url: string): Promise<void> => (hasNative() ? openOutside(url) : openTab(url)),
   getLocation: (): Promise<Position> => call('getLocation'),
-  presenceLog: (): Promise<PresenceLog> => orDefault(call('getPresenceLog').then(parsePresence), () => ({})),
+  // the reading of the log loads with the first one asked for (the Attendance screen)
+  presenceLog: (): Promise<PresenceLog> =>
+    orDefault(call('getPresenceLog').then(async (a) => (await import('./presence-log')).parsePresence(a)), () => ({})),
   setPresence: (date: string, status: PresenceStatus): Promise<void> => quiet(call('setPresence', { date, status })),
   startRecording: (title: string, maxMinutes: number): Promise<void> => done(call('startRecording', { title, maxMinutes })),
   stopRecording: (): Promise<AudioFile> => call('stopRecording'),

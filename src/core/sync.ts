@@ -1,14 +1,15 @@
 // The app's sync engine: loaded first of all modules (see app.ts), so that from then on
 // every observed write or removal of a synced storage key is time-stamped. The callers
-// (the PC link, the account backup) run the exchanges; see sync-engine.ts.
+// (the PC link, the account backup) run the exchanges, whose code loads with the first one;
+// see sync-recorder.ts and sync-exchange.ts.
 import { getItem, onStorageChange, removeItemQuiet, setItemQuiet } from './storage';
-import { createSyncEngine, type ItemTimes, type ProfileGate, type SyncOptions, type SyncRequest } from './sync-engine';
+import { createRecorder, type ItemTimes, type ProfileGate, type SyncOptions, type SyncRequest } from './sync-recorder';
 
-export { DEVICE_SETTINGS, NOT_FIRST, SECRET, SYNCED, type ItemTimes, type SyncItem, type SyncOptions, type SyncRequest } from './sync-engine';
+export { DEVICE_SETTINGS, NOT_FIRST, SECRET, SYNCED, type ItemTimes, type SyncItem, type SyncOptions, type SyncRequest } from './sync-recorder';
 
 let gate: ProfileGate | null = null;
 
-const engine = createSyncEngine(
+const engine = createRecorder(
   { get: getItem, setQuiet: setItemQuiet, removeQuiet: removeItemQuiet },
   { profile: () => gate?.() ?? null },
 );
@@ -28,8 +29,8 @@ export function onLocalChange(fn: (what: 'dirty') => void): void {
 export async function syncOnce(request: SyncRequest, opts?: SyncOptions): Promise<string[]> {
   // Settings from another device pass the same check as pasted text and design files. The
   // checker loads here, not with this module, so nothing is written before the recorder runs.
-  const { checkSetting } = await import('./settings-text');
-  return engine.syncOnce(request, { ...opts, settingOk: checkSetting });
+  const [{ checkSetting }, { exchange }] = await Promise.all([import('./settings-text'), import('./sync-exchange')]);
+  return exchange(engine, request, { ...opts, settingOk: checkSetting });
 }
 
 /** Marks every stored synced item for the PC link's next exchange (with oldest, so the other side's versions win). */

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
 import { store } from './store';
 import {
-  applyTheme, currentTheme, FONTS, isDark, parseColour, THEME_META, watchSystemScheme,
+  applyTheme, currentTheme, FONT_IDS, isDark, parseColour, THEME_META, watchSystemScheme,
 } from './themes';
+import { FONTS } from './font-names';
 import { THEMES } from './theme-names';
 
 // A system colour scheme the test can flip, with the listeners the page registered.
@@ -35,6 +36,8 @@ describe('theme tables', () => {
     expect(THEMES).toHaveLength(27);
     expect(Object.keys(THEME_META)).toEqual(THEMES.slice(1).map(([id]) => id));
     expect(FONTS).toHaveLength(24);
+    // the named choices and the ids the setting may hold are one list
+    expect(FONTS.map(([id]) => id)).toEqual(FONT_IDS);
     for (const meta of Object.values(THEME_META)) expect(FONTS.map(([id]) => id)).toContain(meta.font);
   });
 });

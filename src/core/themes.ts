@@ -44,33 +44,11 @@ export const THEME_META: Readonly<Record<string, ThemeMeta>> = {
   contrast: m('material', 'fade', 'atkinson', true),
 };
 
-/** The font choices: [id, English label]; `theme` is the current theme's default. */
-// i18n: texts
-export const FONTS: readonly (readonly [string, string])[] = [
-  ['theme', 'Theme default'],
-  ['system', 'System'],
-  ['inter', 'Inter'],
-  ['poppins', 'Poppins'],
-  ['nunito', 'Nunito'],
-  ['outfit', 'Outfit'],
-  ['space', 'Space Grotesk'],
-  ['lora', 'Lora'],
-  ['mono', 'JetBrains Mono'],
-  ['segoe', 'Segoe UI (Windows)'],
-  ['manrope', 'Manrope'],
-  ['dm-sans', 'DM Sans'],
-  ['jakarta', 'Plus Jakarta Sans'],
-  ['figtree', 'Figtree'],
-  ['lexend', 'Lexend (easy reading)'],
-  ['quicksand', 'Quicksand'],
-  ['comfortaa', 'Comfortaa'],
-  ['rubik', 'Rubik'],
-  ['montserrat', 'Montserrat'],
-  ['fraunces', 'Fraunces'],
-  ['source-serif', 'Source Serif'],
-  ['caveat', 'Caveat (handwriting)'],
-  ['atkinson', 'Atkinson Hyperlegible'],
-  ['dyslexic', 'OpenDyslexic'],
+/** The values the `font` setting may hold; `theme` is the current theme's default (names in `font-names.ts`). */
+export const FONT_IDS: readonly string[] = [
+  'theme', 'system', 'inter', 'poppins', 'nunito', 'outfit', 'space', 'lora', 'mono', 'segoe', 'manrope',
+  'dm-sans', 'jakarta', 'figtree', 'lexend', 'quicksand', 'comfortaa', 'rubik', 'montserrat', 'fraunces',
+  'source-serif', 'caveat', 'atkinson', 'dyslexic',
 ];
 
 /** Stored values read as another theme id. */
@@ -78,7 +56,7 @@ export const ALIASES: Readonly<Record<string, string>> = { system: 'auto', light
 
 /** True for a value the `font` setting may hold. */
 export function isFontId(v: unknown): boolean {
-  return typeof v === 'string' && FONTS.some(([id]) => id === v);
+  return typeof v === 'string' && FONT_IDS.includes(v);
 }
 
 function prefersDark(): boolean {

@@ -23,7 +23,8 @@ function twinSelector(el: HTMLElement | null): string {
   return parts.length ? el.tagName.toLowerCase() + parts.join('') : '';
 }
 
-function visible(el: HTMLElement): boolean {
+/** True when the element is shown (not hidden itself, inside a hidden part, or without a box). */
+export function visible(el: HTMLElement): boolean {
   return !el.hidden && !el.closest('[hidden]') && (el.offsetParent !== null || el.getClientRects().length > 0);
 }
 
@@ -107,30 +108,11 @@ function trapTab(e: KeyboardEvent, root: HTMLElement): boolean {
   return true;
 }
 
-/** Arrow keys, Home and End among the rows of a menu (vertical) or the days of a calendar (a week per row). */
-function moveInList(e: KeyboardEvent, root: HTMLElement): boolean {
-  const active = document.activeElement as HTMLElement | null;
-  if (!active || !root.contains(active)) return false;
-  const days = active.classList.contains('dp-day');
-  const selector = days ? '.dp-day' : '.pop-item';
-  if (!active.matches(selector)) return false;
-  const items = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter(visible);
-  const i = items.indexOf(active);
-  const step = days
-    ? { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 }[e.key]
-    : { ArrowUp: -1, ArrowDown: 1 }[e.key];
-  let j: number;
-  if (e.key === 'Home') j = 0;
-  else if (e.key === 'End') j = items.length - 1;
-  else if (step !== undefined) {
-    j = i + (days && document.documentElement.dir === 'rtl' && Math.abs(step) === 1 ? -step : step);
-    if (!days) j = (j + items.length) % items.length;
-  } else return false;
-  const next = items[j];
-  e.preventDefault();
-  next?.focus();
-  return true;
-}
+/**
+ * Arrow keys, Home and End in a menu's rows or a calendar's days: only those layers have
+ * them, so the menu and the calendar put this in place when they load (`ui-list-keys.ts`).
+ */
+export const LIST_KEYS: { move: ((e: KeyboardEvent, root: HTMLElement) => boolean) | null } = { move: null };
 
 /**
  * Arrow keys in a group of choices outside the layers (`role="radiogroup"` or `role="tablist"`):
@@ -184,7 +166,7 @@ export function onLayerKey(e: KeyboardEvent, escape: () => boolean): void {
     if (root) trapTab(e, root);
     return;
   }
-  if (root && moveInList(e, root)) return;
+  if (root && LIST_KEYS.move?.(e, root)) return;
   if (moveInGroup(e)) return;
   pressRole(e);
 }

@@ -1,6 +1,8 @@
 // Showing the menus' and calendar's layer and placing a popover next to its anchor;
 // loaded with the menu and the calendar.
 import { layerOpened } from './ui-focus';
+// the arrow keys of the menu's rows and the calendar's days come with the layer they work in
+import './ui-list-keys';
 
 /** Shows the filled root; the forced layout lets the entrance transition run. */
 export function showPopover(root: HTMLElement, first?: HTMLElement | null): void {

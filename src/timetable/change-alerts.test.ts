@@ -9,7 +9,10 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import { changeSig, detectChanges } from './change-alerts';
-import { clearSchedule, pendingEvents, scheduleNative, type ScheduleEvent } from './schedule';
+import { clearSchedule, loadBuilder, pendingEvents, scheduleNative, type ScheduleEvent } from './schedule';
+
+// the schedule's builder loads with the first re-plan on a phone; loaded here, as after it
+await loadBuilder();
 
 const ref = (name: string, orig: string | null = null): NameRef => ({ id: name.length, name, long: name, orig, origId: null });
 

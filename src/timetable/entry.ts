@@ -39,7 +39,19 @@ export type { HomeworkItem } from './homework';
 export type { ScheduleEvent } from '../core/native';
 export { allExams, findExam } from './exams';
 export { allHomework, examId, hwDoneAny, iservLink } from './homework';
-export { scheduleContext } from './planner';
+let contextMod: typeof import('./schedule-context') | null = null;
+
+/** The schedule summary for the AI's system prompt; '' until `loadScheduleContext` brought its module. */
+export const scheduleContext = (): string => contextMod?.scheduleContext() ?? '';
+
+/** Loads the schedule summary's module once; a chat without it goes on without the summary. */
+export async function loadScheduleContext(): Promise<void> {
+  try {
+    contextMod ??= await import('./schedule-context');
+  } catch (e) {
+    console.warn('schedule summary not loaded', e);
+  }
+}
 export { loadIServ, loadWeek, refresh, weekData } from './loader';
 export { scheduleNative } from './schedule';
 export { ownElement } from './loader';

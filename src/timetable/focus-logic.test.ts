@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  FOCUS_DEFAULTS, appendLog, blockLength, clockText, finishBlock, focusEntries, focusStateOf, minutesText, type FocusState,
+  FOCUS_DEFAULTS, blockLength, clockText, focusEntries, focusStateOf, minutesText, type FocusState,
 } from './focus-logic';
+import { appendLog, finishBlock } from './focus-finish';
 import { barHeights, focusStats, goalOf } from './focus-stats';
 
 const MIN = 60_000;

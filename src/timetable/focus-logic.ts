@@ -1,6 +1,6 @@
-// The focus timer's rules: block lengths, the state record, finishing a block, the clock
-// and minutes texts and the notification entry (the statistics and goal are in
-// `focus-stats.ts`). Pure: callers pass the time and the stored values.
+// The focus timer's rules: block lengths, the state record, the clock and minutes texts
+// and the notification entry (finishing a block is in `focus-finish.ts`, the statistics
+// and goal in `focus-stats.ts`). Pure: callers pass the time and the stored values.
 import { durText, pad } from '../core/dates';
 import { isRecord } from '../core/values';
 import type { ScheduleEvent } from '../core/native';
@@ -88,33 +88,6 @@ export function clockText(ms: number): string {
 
 /** "45 min", "1 h 30 min", "2 h". */
 export const minutesText = durText;
-
-/**
- * Ends the current block: a focus block logs its whole minutes done (when at least 1) and
- * moves to its break; a break moves to the next round's focus.
- */
-export function finishBlock(st: FocusState, now: number): { state: FocusState; entry: FocusLogEntry | null } {
-  let entry: FocusLogEntry | null = null;
-  const next: FocusState = { ...st };
-  if (st.mode === 'focus') {
-    const min = Math.round((blockLength(st) - timeLeft(st, now)) / MIN_MS);
-    if (min >= 1) entry = { t: now, min, subject: st.subject };
-    next.mode = 'break';
-  } else {
-    next.mode = 'focus';
-    next.round = st.round + 1;
-  }
-  next.running = false;
-  next.endAt = 0;
-  next.left = blockLength(next);
-  return { state: next, entry };
-}
-
-/** The log with one entry more, the oldest dropped beyond 1500. */
-export function appendLog(log: readonly FocusLogEntry[], entry: FocusLogEntry): FocusLogEntry[] {
-  const out = [...log, entry];
-  return out.length > LOG_MAX ? out.slice(out.length - LOG_MAX) : out;
-}
 
 type Translate = (text: string, values?: Record<string, unknown>) => string;
 const plain: Translate = (text, values) => text.replace(/\{(\w+)\}/g, (m, k: string) => (values && k in values ? String(values[k]) : m));

@@ -9,7 +9,8 @@ import { openSheet, rerenderSheet, sheetOpen } from '../core/ui-sheet';
 import { subjectsKnown } from './homework';
 import { PRESETS, blockLength, clockText, minutesText, presetOf, timeLeft } from './focus-logic';
 import { barHeights, focusStats, goalOf } from './focus-stats';
-import { finishCurrent, focusLog, focusTick, readFocus, reschedule, saveFocus, startTicker } from './focus';
+import { focusLog, focusTick, readFocus, reschedule, saveFocus, startTicker } from './focus';
+import { finishCurrent } from './focus-run';
 import styles from './focus-sheet.css';
 import { adoptStyles } from '../core/lazy';
 

@@ -1,19 +1,17 @@
 // The focus timer's always-loaded part: its stored state and log, the Home pill, the
-// 1-second tick that finishes a block whose time ran out, the beep and the schedule
-// entry. The sheet and its actions load on first use (focus-sheet.ts).
+// 1-second tick and the schedule entry. Ending a block (the log, the beep) loads once a
+// running block is shown (focus-run.ts), the sheet and its actions on first use (focus-sheet.ts).
 import { read, write } from '../core/store';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { subjLabel } from '../core/subjects';
-import { toast } from '../core/toast';
 import { rerenderSheet } from '../core/ui-sheet';
 import { render } from '../core/shell';
 import { scheduleSources } from './hooks';
 import { scheduleNative } from './schedule';
 import {
-  appendLog, blockLength, clockText, finishBlock, focusEntries, focusLogOf, focusStateOf, timeLeft,
-  type FocusLogEntry, type FocusState,
+  blockLength, clockText, focusEntries, focusLogOf, focusStateOf, timeLeft, type FocusLogEntry, type FocusState,
 } from './focus-logic';
 
 /** The timer's state from storage (defaults when missing or unreadable). */
@@ -40,51 +38,18 @@ export function reschedule(): void {
   }
 }
 
-interface AudioCtx {
-  currentTime: number;
-  destination: unknown;
-  createOscillator(): { type: string; frequency: { value: number }; connect(n: unknown): unknown; start(t: number): void; stop(t: number): void };
-  createGain(): { gain: { setValueAtTime(v: number, t: number): void; exponentialRampToValueAtTime(v: number, t: number): void }; connect(n: unknown): unknown };
-}
+/** The end of a block, put in place by `focus-run.ts` when it loads. */
+export const FOCUS_RUN: { finish: ((signal: boolean, now?: number) => void) | null } = { finish: null };
 
-/** Three short 880 Hz tones at 0, 0.25 and 0.5 s; nothing without sound output. */
-export function beep(): void {
-  try {
-    const Ctor = (globalThis as { AudioContext?: new () => AudioCtx; webkitAudioContext?: new () => AudioCtx }).AudioContext
-      ?? (globalThis as { webkitAudioContext?: new () => AudioCtx }).webkitAudioContext;
-    if (!Ctor) return;
-    const ctx = new Ctor();
-    for (const at of [0, 0.25, 0.5]) {
-      const t0 = ctx.currentTime + at;
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = 'sine';
-      osc.frequency.value = 880;
-      gain.gain.setValueAtTime(0.0001, t0);
-      gain.gain.exponentialRampToValueAtTime(0.25, t0 + 0.02);
-      gain.gain.exponentialRampToValueAtTime(0.0001, t0 + 0.2);
-      osc.connect(gain);
-      gain.connect(ctx.destination);
-      osc.start(t0);
-      osc.stop(t0 + 0.22);
-    }
-  } catch {
-    // no sound output
-  }
-}
+let runLoading: Promise<void> | null = null;
 
-/** Moves to the next block; a block whose time ran out (`signal`) also beeps and says so. */
-export function finishCurrent(signal: boolean, now = Date.now()): void {
-  const { state, entry } = finishBlock(readFocus(), now);
-  let logged = true;
-  if (entry) logged = write('focusLog', appendLog(focusLog(), entry));
-  saveFocus(state);
-  if (!logged) toast(t('Storage is full'), 'err');
-  if (signal) {
-    beep();
-    if (logged) toast(state.mode === 'break' ? t('Great work! Time for a break.') : t('Break is over. Ready to focus?'));
-  }
-  reschedule();
+/** Loads the end of a block once; a failed load is tried again at the next tick. */
+function loadRun(): Promise<void> {
+  runLoading ??= import('./focus-run').then(() => undefined, (e: unknown) => {
+    runLoading = null;
+    console.warn('focus timer not loaded', e);
+  });
+  return runLoading;
 }
 
 let ticker: ReturnType<typeof setInterval> | null = null;
@@ -92,6 +57,8 @@ let ticker: ReturnType<typeof setInterval> | null = null;
 /** Starts the 1-second ticker once; it is never stopped. */
 export function startTicker(): void {
   if (ticker === null) ticker = setInterval(focusTick, 1000);
+  // a running block is shown: what ends it loads now, before its time runs out
+  void loadRun();
 }
 
 /** Finishes a block whose time has run out and updates the clocks on screen. */
@@ -99,7 +66,12 @@ export function focusTick(): void {
   let st = readFocus();
   const now = Date.now();
   if (st.running && st.endAt <= now) {
-    finishCurrent(true, now);
+    const finish = FOCUS_RUN.finish;
+    if (!finish) {
+      void loadRun().then(() => { if (FOCUS_RUN.finish) focusTick(); });
+      return;
+    }
+    finish(true, now);
     st = readFocus();
     if (document.getElementById('fx-sheet')) rerenderSheet();
     if (document.getElementById('fx-pill-clock')) render();

@@ -12,7 +12,7 @@ import { prepareDay } from './day-logic';
 import { SOURCES, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { lessonAction, openLesson, recordLabel, SHEET_PARTS, shareText } from './lesson-sheet';
 import { gradeMean, openSubjectOverview } from './subject-overview';
-import { scheduleContext } from './planner';
+import { scheduleContext } from './schedule-context';
 import { L, ref, resetState, text } from './test-lessons';
 import { AI_SEAMS } from '../ai/entry';
 

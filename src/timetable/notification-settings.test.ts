@@ -14,11 +14,13 @@ import { closeSheet, sheetOpen } from '../core/ui-sheet';
 import {
   installNativeStandIn, uninstallNativeStandIn, type NativeStandIn, type NativeStandInOptions, type StandInWindow,
 } from '../../platform/native/stand-in';
-import { scheduleNative } from './schedule';
+import { loadBuilder, scheduleNative } from './schedule';
 import { AI_SEAMS } from '../ai/entry';
 import { onPick } from '../core/actions';
 
 wire();
+// the schedule's builder loads with the first re-plan on a phone; loaded here, as after it
+await loadBuilder();
 import {
   dndToggle, iservNotifyToggle, notifPerm, notifTest, notifToggle, openNotifSettings,
 } from './notification-settings';

@@ -5,7 +5,8 @@ import { ev } from './test-planner';
 
 const { S } = await import('../core/state');
 const { store, write } = await import('../core/store');
-const P = await import('./planner');
+// the schedule summary loads with the AI chat
+const P = { ...(await import('./planner')), ...(await import('./schedule-context')) };
 type PlannerEvent = import('./planner').PlannerEvent;
 
 const ids = (list: PlannerEvent[]) => list.map((e) => e.id);
@@ -179,5 +180,19 @@ describe('homework snapshot', () => {
     expect(P.homeworkSnapshot().map((h) => h.key)).toEqual(['mh2']);
     S.homework = [{ id: 9, subject: 'D', text: 'c', due: 20260328, date: 20260325, remark: '', completed: false, teacher: '', attachments: [] }];
     expect(P.homeworkSnapshot().map((h) => h.key)).toEqual(['u9', 'mh2']);
+  });
+});
+
+describe('scheduleContext – through the timetable entry', () => {
+  it('answers nothing until its module is loaded, then the same summary', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 25, 9, 0), toFake: ['Date'] });
+    write('events', [ev('e1', 20260326, { title: 'Kino', start: '18:00' })]);
+    P.invalidateContext();
+    const E = await import('./entry');
+    expect(E.scheduleContext()).toBe('');
+    await E.loadScheduleContext();
+    expect(E.scheduleContext()).toContain('Kino');
+    expect(E.scheduleContext()).toBe(P.scheduleContext());
+    vi.useRealTimers();
   });
 });

@@ -1,15 +1,14 @@
 // The pupil's own calendar entries: their storage, repeats and the entries of a day,
-// the entries that count as exams, the snapshot of open homework that the calendar
-// and the AI share, and the schedule summary the AI gets with every chat.
+// the entries that count as exams, and the snapshot of open homework that the calendar
+// and the AI share. The schedule summary the AI gets is in `schedule-context.ts`.
 import { S } from '../core/state';
 import { read, store, write } from '../core/store';
 import { getItem, PREFIX } from '../core/storage';
-import { addDays, daysBetween, fmtTime, fromUntisDate, mondayOf, startOfDay, toUntisDate } from '../core/dates';
-import { fmt, t } from '../core/i18n';
-import { subjLabel } from '../core/subjects';
+import { fromUntisDate, mondayOf, toUntisDate } from '../core/dates';
+import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { isHexColour, isRecord } from '../core/values';
-import { nextHoliday, prepareDay, type PreparedLesson } from './day-logic';
+import { prepareDay, type PreparedLesson } from './day-logic';
 import { allHomework, doneTester, type HomeworkItem } from './homework';
 import { ownElement, weekData } from './loader';
 import type { ExamItem } from './exams';
@@ -172,8 +171,8 @@ let __tidraHw: HomeworkItem[] | undefined;
 // load changes one of these, and the next read builds it again.
 let hwFrom: unknown[] = [];
 
-const ctxCache = { t: 0, text: '' };
-const CTX_MAX_AGE_MS = 60_000;
+/** The schedule summary last made and when (`schedule-context.ts`); a change of the entries or the homework sets `t` to 0. */
+export const ctxCache = { t: 0, text: '' };
 
 function hwInputs(): unknown[] {
   return [S.homework, S.iservTasks, getItem(PREFIX + 'myhw'), getItem(PREFIX + 'hwdone')];
@@ -210,10 +209,6 @@ export function invalidateContext(): void {
   ctxCache.t = 0;
 }
 
-const cut = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
-const shortDay = (d: Date): string => fmt(d, { weekday: 'short', day: 'numeric', month: 'short' });
-const codeLabel = (code: unknown): string => (typeof code === 'string' && code ? subjLabel(code) || code : '');
-
 /** The own timetable's prepared lessons of a day; [] when its week is neither loaded nor cached. */
 export function lessonsOf(day: Date): PreparedLesson[] {
   const week = weekData(mondayOf(day), ownElement());
@@ -221,11 +216,6 @@ export function lessonsOf(day: Date): PreparedLesson[] {
   return prepareDay(week, toUntisDate(day), {
     settings: S.settings, timegrid: S.timegrid, holidays: S.holidays, index: null,
   });
-}
-
-function lessonLabel(l: PreparedLesson): string {
-  const code = l.subjects?.[0]?.name ?? '';
-  return code ? subjLabel(code) || code : '';
 }
 
 /** The WebUntis exams and the lesson summaries' tests, as copies. */
@@ -241,71 +231,3 @@ export function ownExams(): ExamItem[] {
   return [...heldExams(), ...calendarExams()];
 }
 
-const SUMMARY_HEAD = "What you know about the student's schedule (use it when it helps, e.g. to plan learning before tests):";
-
-/** The schedule summary for the AI's system prompt; '' when there is nothing to say. */
-export function scheduleContext(now: number = Date.now()): string {
-  // changed homework counts as a reload of the snapshot, which invalidates the text
-  const hw = homeworkSnapshot();
-  if (ctxCache.t && now - ctxCache.t < CTX_MAX_AGE_MS) return ctxCache.text;
-  const today = startOfDay(new Date(now));
-  const from = toUntisDate(today);
-  const lines: string[] = [];
-
-  const todays = lessonsOf(today);
-  if (todays.length) {
-    const held = todays.filter((l) => l.code !== 'cancelled');
-    const gone = todays.filter((l) => l.code === 'cancelled');
-    let line = "Today's lessons: " + held.map((l) => `${fmtTime(l.start)} ${lessonLabel(l)}`.trim()).join(', ');
-    if (gone.length) line += ' (cancelled: ' + gone.map(lessonLabel).join(', ') + ')';
-    lines.push(line + '.');
-  }
-  const tomorrow = lessonsOf(addDays(today, 1));
-  if (tomorrow.length) {
-    lines.push('Tomorrow: ' + tomorrow.filter((l) => l.code !== 'cancelled').map(lessonLabel).join(', ') + '.');
-  }
-
-  const until = toUntisDate(addDays(today, 30));
-  const exams = ownExams()
-    .filter((e) => typeof e.date === 'number' && e.date >= from && e.date <= until)
-    .map((e, i) => ({ e, i }))
-    .sort((a, b) => a.e.date - b.e.date || a.i - b.i)
-    .slice(0, 10)
-    .map(({ e }) => {
-      const d = fromUntisDate(e.date);
-      const head = [codeLabel(e.subject), `"${e.name || 'Exam'}"`].filter(Boolean).join(' ');
-      const text = typeof e.text === 'string' && e.text ? ' – ' + cut(e.text, 80) : '';
-      return `${head} on ${shortDay(d)} (${daysBetween(today, d)} days)${text}`;
-    });
-  if (exams.length) lines.push('Upcoming exams/tests: ' + exams.join('; ') + '.');
-
-  if (Array.isArray(hw)) {
-    const last = toUntisDate(addDays(today, 7));
-    const items = hw
-      .filter((h) => typeof h.due === 'number' && h.due >= from && h.due <= last)
-      .slice(0, 10)
-      .map((h) => `${codeLabel(h.subject)}: ${cut(String(h.text ?? ''), 70)} (due ${shortDay(fromUntisDate(h.due))})`);
-    if (items.length) lines.push('Homework due soon: ' + items.join('; ') + '.');
-  }
-
-  const own = myEvents();
-  const feed = feedEvents();
-  const cal: string[] = [];
-  for (let i = 0; i < 14 && cal.length < 10; i++) {
-    const day = addDays(today, i);
-    for (const e of eventsOn(toUntisDate(day), own, feed)) {
-      if (isExamType(e.type)) continue;
-      const start = timeMin(e.start) !== null ? ' ' + e.start : '';
-      cal.push(`${String(e.title ?? '')} (${shortDay(day)}${start})`);
-    }
-  }
-  if (cal.length) lines.push('Calendar: ' + cal.slice(0, 10).join('; ') + '.');
-
-  const hol = nextHoliday(today, { holidays: S.holidays });
-  if (hol) lines.push(`Next holiday: ${hol.name} from ${fmt(fromUntisDate(hol.start), { day: 'numeric', month: 'short' })}.`);
-
-  const text = lines.length ? SUMMARY_HEAD + '\n' + lines.join('\n') : '';
-  ctxCache.t = now;
-  ctxCache.text = text;
-  return text;
-}

@@ -11,8 +11,10 @@ vi.mock('./schedule', async (orig) => ({ ...(await orig<object>()), ...sched }))
 const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
 const Sheet = await import('../core/ui-sheet');
-// the schedule's part and the card, with what loads later: the card's answers and study help, the launch targets
-const R = { ...(await import('./reminders')), ...(await import('./study-help')), ...(await import('./launch')) };
+// the card, with what loads later: the schedule's part, the card's answers and study help, the launch targets
+const R = {
+  ...(await import('./reminders')), ...(await import('./reminder-events')), ...(await import('./study-help')), ...(await import('./launch')),
+};
 const { AI_SEAMS } = await import('../ai/entry');
 const aiReady = AI_SEAMS.aiReady;
 afterEach(() => { AI_SEAMS.aiReady = aiReady; });

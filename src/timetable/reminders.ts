@@ -1,7 +1,7 @@
-// What the planner hands the notification schedule (reminders of own entries and the
-// study check-ins before exams) and the check-in card on Home. The card's answers and the
-// study help sheet load on first use (`study-help.ts`), the targets of tapped
-// notifications with the phone's start (`launch.ts`).
+// The study check-ins' settings and answers, and the check-in card on Home. What the
+// planner hands the notification schedule loads with the schedule's builder
+// (`reminder-events.ts`), the card's answers and the study help sheet on first use
+// (`study-help.ts`), the targets of tapped notifications with the phone's start (`launch.ts`).
 import { S } from '../core/state';
 import { read } from '../core/store';
 import { isRecord, toNum } from '../core/values';
@@ -13,18 +13,13 @@ import { subjLabel } from '../core/subjects';
 import { examId } from './homework';
 import type { ExamItem } from './exams';
 import {
-  eventsOn, feedEvents, myEvents, ownExams, timeMin, typeOf, ymdOf, type PlannerEvent,
+  ownExams, timeMin, ymdOf, type PlannerEvent,
 } from './planner';
-import { dateAtMinute, PLANNER_REMINDER_ID, type ScheduleEvent } from './schedule';
-import { scheduleSources } from './hooks';
+import { dateAtMinute } from './schedule';
 
 /** One stored answer (or snooze) of a study check-in, by exam id in "tidra:checkins". */
 export type CheckinAnswer = { answer: string; t: number } | { snooze: number };
 
-/** Planner reminders are planned this many days ahead, today included. */
-export const REMINDER_DAYS = 21;
-/** Check-ins further ahead than this are planned at a later rebuild. */
-export const CHECKIN_WINDOW_MS = 21 * 86_400_000;
 /** "Ask later" hides an exam from the Home card this long. */
 export const SNOOZE_MS = 20 * 3_600_000;
 /** A tapped check-in opens its study help this long after Home is shown. */
@@ -32,7 +27,8 @@ export const STUDY_HELP_DELAY_MS = 400;
 
 const DEFAULT_DAYS = '7,3,1';
 const DEFAULT_HOUR = 17;
-const NO_TIME_MIN = 8 * 60;
+/** The minute an entry without a valid time is placed at (08:00). */
+export const NO_TIME_MIN = 8 * 60;
 
 /** The moment of a local date (yyyymmdd) at a time text; at 08:00 when the text is no valid time. */
 export function dateAtMin(day: number, time: unknown): number {
@@ -67,8 +63,10 @@ export function setAnswer(rec: Record<string, CheckinAnswer>, id: string, value:
   Object.defineProperty(rec, id, { value, enumerable: true, writable: true, configurable: true });
 }
 
-const answered = (a: unknown): boolean => isRecord(a) && a.answer === 'yes';
-const answerOf = (rec: Record<string, CheckinAnswer>, id: string): CheckinAnswer | undefined =>
+/** True when the answer is "yes". */
+export const answered = (a: unknown): boolean => isRecord(a) && a.answer === 'yes';
+/** The stored answer of one exam, never one from the prototype. */
+export const answerOf = (rec: Record<string, CheckinAnswer>, id: string): CheckinAnswer | undefined =>
   Object.hasOwn(rec, id) ? rec[id] : undefined;
 
 /** The subject as check-ins name it: its label, else the subject, else "Exam". */
@@ -91,70 +89,6 @@ export function reminderPassed(e: Pick<PlannerEvent, 'date' | 'start' | 'remind'
   if (!Number.isFinite(before) || before < 0) return false;
   return dateAtMinute(Number(e.date), (timeMin(e.start) ?? NO_TIME_MIN) - Math.trunc(before)) <= now;
 }
-
-/** Reminders of the own entries from today to 20 days ahead, numbered from 3000. */
-export function plannerReminders(now: number, own: PlannerEvent[] = myEvents(), feed: PlannerEvent[] = feedEvents()): ScheduleEvent[] {
-  const out: ScheduleEvent[] = [];
-  const today = startOfDay(new Date(now));
-  let id = PLANNER_REMINDER_ID;
-  for (let i = 0; i < REMINDER_DAYS; i++) {
-    const date = addDays(today, i);
-    const day = toUntisDate(date);
-    for (const e of eventsOn(day, own, feed)) {
-      // subscribed calendars are never reminded
-      if (e.readonly || e.remind === '' || e.remind == null) continue;
-      const before = Number(e.remind);
-      if (!Number.isFinite(before) || before < 0) continue;
-      const start = timeMin(e.start);
-      // from the local date and minutes, so a clock change in between does not shift it
-      const at = dateAtMinute(day, (start ?? NO_TIME_MIN) - Math.trunc(before));
-      if (at <= now) continue;
-      out.push({
-        at, type: 'remind', id: id++, channel: 'planner', open: 'calendar',
-        title: String(e.title ?? ''),
-        body: t(typeOf(e.type).label) + ' · ' + fmt(date, { weekday: 'short', day: 'numeric', month: 'short' })
-          + (start !== null ? ' · ' + e.start : ''),
-      });
-    }
-  }
-  return out;
-}
-
-/** The study check-ins: at the check-in hour on each chosen day before each exam not answered "yes". */
-export function studyCheckins(now: number, exams: ExamItem[] = askedExams()): ScheduleEvent[] {
-  const st = S.settings;
-  if (st.studyCheckins === false) return [];
-  const days = checkinDayList(st.checkinDays);
-  const hour = checkinHourOf(st.checkinHour);
-  const answers = checkins();
-  const out: ScheduleEvent[] = [];
-  for (const ex of exams) {
-    const date = ymdOf(ex.date);
-    if (date === null) continue;
-    const id = examId(ex);
-    if (answered(answerOf(answers, id))) continue;
-    for (const n of days) {
-      const at = dateAtMinute(toUntisDate(addDays(fromUntisDate(date), -n)), hour * 60);
-      if (at <= now || at > now + CHECKIN_WINDOW_MS) continue;
-      out.push({
-        at, type: 'checkin', exam: id,
-        title: t('Have you studied for {subject}?', { subject: subjectText(ex) }),
-        body: t('{name} {when}. Not yet? Tap for a plan and help from the AI.', {
-          name: examName(ex), when: n === 1 ? t('tomorrow') : t('in {n} days', { n }),
-        }),
-        yes: t('Yes'), no: t('Not yet'),
-      });
-    }
-  }
-  return out;
-}
-
-/** The planner's part of the notification schedule: reminders, then check-ins. */
-export function plannerEvents(now: number = Date.now()): ScheduleEvent[] {
-  return [...plannerReminders(now), ...studyCheckins(now)];
-}
-
-scheduleSources.planner = () => plannerEvents();
 
 /** The check-in due on Home: the first exam within the largest day count not answered "yes" nor snoozed. */
 export function dueCheckin(now: number = Date.now()): { ex: ExamItem; id: string; left: number } | undefined {

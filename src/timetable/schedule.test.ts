@@ -17,9 +17,10 @@ import { t } from '../core/i18n';
 import { S } from '../core/state';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import {
-  buildEvents, handOverList, pendingEvents, scheduleNative, scheduleSources, sendChangeAlert, clearSchedule,
+  handOverList, pendingEvents, scheduleNative, scheduleSources, sendChangeAlert, clearSchedule,
   type ScheduleEvent, type ScheduleInput,
 } from './schedule';
+import { buildEvents } from './schedule-build';
 
 const ref = (name: string, orig: string | null = null): NameRef => ({ id: name.length, name, long: name + ' long', orig, origId: null });
 

@@ -458,17 +458,9 @@ export class Untis {
     const data = await this.#data('/api/classreg/absences/students', {
       startDate: ymd(start), endDate: ymd(end), studentId: this.personId, excuseStatusId: -1,
     });
-    return list(isObj(data) ? data.absences : null).filter(isObj).map((a) => ({
-      id: num(a.id),
-      startDate: num(a.startDate),
-      endDate: num(a.endDate),
-      start: minutes(a.startTime),
-      end: minutes(a.endTime),
-      reason: text(a.reason),
-      text: text(a.text),
-      excused: a.isExcused === true,
-      status: isObj(a.excuseStatus) ? '' : text(a.excuseStatus),
-    }));
+    // the reader comes with the Attendance screen, the one place that asks for absences
+    const { readAbsences } = await import('./absence-reader');
+    return readAbsences(data);
   }
 }
 
