@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import FONT_FACES from './font-faces.json';
-import { FONTS } from './themes';
+import { FONT_IDS } from './themes';
 import { ownFontSheet } from './font-sheets';
 
 describe('font face sheets', () => {
   it('name a sheet for exactly the fonts the build writes one for', () => {
-    const withSheet = FONTS.map(([id]) => id).filter((id) => ownFontSheet(id) !== null).sort();
+    const withSheet = FONT_IDS.filter((id) => ownFontSheet(id) !== null).sort();
     expect(withSheet).toEqual(Object.keys(FONT_FACES).sort());
   });
 
