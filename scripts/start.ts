@@ -3,7 +3,7 @@
 //   npm start [-- --server-port 8092] [companion options, see platform/companion/cli.ts]
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseCli } from '../platform/companion/cli';
+import { parseCli, readTlsOrExit, startMessage } from '../platform/companion/cli';
 import { start as startCompanion } from '../platform/companion/server';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer } from '../platform/server/server';
 import { databaseUrlFrom, shownUrl } from '../platform/server/where';
@@ -31,6 +31,7 @@ if (!existsSync(path.join(opts.distDir!, 'index.html'))) {
   console.error(`No built page in ${opts.distDir}: run "node scripts/build.mjs" first (npm start does both).`);
   process.exit(1);
 }
+readTlsOrExit(opts);
 const databaseUrl = databaseUrlFrom(undefined, process.env);
 const fail = (e: NodeJS.ErrnoException, what: string) => {
   console.error(e.code === 'EADDRINUSE' ? `The port of the ${what} is in use: try ${what === 'app server' ? '--server-port' : '--port'} with another number.` : e.message);
@@ -40,8 +41,11 @@ const server = await startAppServer({ port: serverPort, databaseUrl, log: (l) =>
   .catch((e) => fail(e, 'app server'));
 const companion = await startCompanion({ ...opts, log: (l) => (opts.verbose || / → (599|413)/.test(l) ? console.log(l) : undefined) })
   .catch(async (e) => { await server.close(); return fail(e, 'page'); });
-console.log(`Tidra is served at ${companion.url}`);
-console.log(`  app server at ${server.url} (database ${shownUrl(databaseUrl)})`);
+// The address to open holds this start's access token: the clean one alone gets no one in.
+const { lines, warnings } = startMessage(companion, opts);
+for (const l of lines) console.log(l);
+console.log(`The app server is at ${server.url} (database ${shownUrl(databaseUrl)})`);
+for (const w of warnings) console.warn(w);
 const stop = () => { Promise.all([companion.close(), server.close()]).then(() => process.exit(0)); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -11,7 +11,7 @@ import { isLoopback } from './access';
 import { openAddresses, reachableHosts } from './addresses';
 import { parseMapEntry, parseMapList, type HostMap } from './host-map';
 import { logValue } from './log-text';
-import { start, type CompanionOptions } from './server';
+import { start, type CompanionOptions, type Started } from './server';
 import { eachOption, isMain, listenFailed, parsedOrExit, portOption, stopOnSignals } from '../cli-args';
 
 export interface CliOptions extends CompanionOptions {
@@ -115,36 +115,51 @@ export function startWarnings(host: string, withToken: boolean, tls: boolean): s
   return out;
 }
 
+/** Reads the TLS files the options name into `opts.tls`; a message and exit 1 when they cannot be read. */
+export function readTlsOrExit(opts: CliOptions): void {
+  if (!opts.tlsCert || !opts.tlsKey) return;
+  try {
+    opts.tls = { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) };
+  } catch (e) {
+    console.error(`Cannot read the TLS certificate or key: ${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/**
+ * The start message: the addresses to open (with the access token), how long a browser
+ * stays in, the host map and the warnings. Both `npm start` and this command print it.
+ */
+export function startMessage(server: Started, opts: CliOptions): { lines: string[]; warnings: string[] } {
+  const lines: string[] = [];
+  lines.push(server.token === null ? 'Tidra is served at:' : 'Open Tidra at this address (it holds the access token):');
+  for (const a of openAddresses(server.scheme, reachableHosts(opts.host), server.port, server.token)) lines.push(`  ${a}`);
+  if (server.token !== null) {
+    const days = Math.round((server.access.lifetimeMs / 86_400_000) * 10) / 10;
+    lines.push(`A browser that opened it stays in for ${days} days or until the server stops.`);
+  }
+  if (opts.proxy === false) lines.push('The proxy is off: sign-ins to WebUntis and IServ will not work.');
+  for (const [host, url] of Object.entries(opts.map ?? {})) lines.push(`  ${logValue(host)} → ${logValue(url)}`);
+  const warnings = startWarnings(opts.host, server.token !== null, server.scheme === 'https').map((w) => `Warning: ${w}`);
+  return { lines, warnings };
+}
+
 async function main(): Promise<void> {
   const opts = parsedOrExit(() => parseCli(process.argv.slice(2), process.env));
   if (!existsSync(path.join(opts.distDir, 'index.html'))) {
     console.error(`No built page in ${opts.distDir}: run "node scripts/build.mjs" first (npm start does both).`);
     process.exit(1);
   }
-  if (opts.tlsCert && opts.tlsKey) {
-    try {
-      opts.tls = { cert: readFileSync(opts.tlsCert), key: readFileSync(opts.tlsKey) };
-    } catch (e) {
-      console.error(`Cannot read the TLS certificate or key: ${(e as Error).message}`);
-      process.exit(1);
-    }
-  }
+  readTlsOrExit(opts);
   const log = (line: string) => console.log(line);
   const server = await start({
     ...opts,
     // Failures are always worth a line; every request only when asked for.
     log: (line) => (opts.verbose || / → (599|413)/.test(line) ? log(line) : undefined),
   }).catch(listenFailed(opts.port));
-  const addresses = openAddresses(server.scheme, reachableHosts(opts.host), server.port, server.token);
-  console.log(server.token === null ? 'Tidra is served at:' : 'Open Tidra at this address (it holds the access token):');
-  for (const a of addresses) console.log(`  ${a}`);
-  if (server.token !== null) {
-    const days = Math.round((server.access.lifetimeMs / 86_400_000) * 10) / 10;
-    console.log(`A browser that opened it stays in for ${days} days or until the server stops.`);
-  }
-  if (opts.proxy === false) console.log('The proxy is off: sign-ins to WebUntis and IServ will not work.');
-  for (const [host, url] of Object.entries(opts.map ?? {})) console.log(`  ${logValue(host)} → ${logValue(url)}`);
-  for (const w of startWarnings(opts.host, server.token !== null, server.scheme === 'https')) console.warn(`Warning: ${w}`);
+  const { lines, warnings } = startMessage(server, opts);
+  for (const l of lines) console.log(l);
+  for (const w of warnings) console.warn(w);
   stopOnSignals(() => server.close());
 }
 
