@@ -8,7 +8,7 @@ const PURE = [
   'src/core/sync-recorder.ts', 'src/core/sync-exchange.ts',
   'src/core/first-frame-record.ts',
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
-  'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
+  'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/timetable/untis-values.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;

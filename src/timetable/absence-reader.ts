@@ -1,16 +1,7 @@
 // Reading of WebUntis absence lists; loaded with the first absences asked for. Pure.
-import { untisTimeToMin } from '../core/dates';
+import { isObj, list, minutes, num, text } from './untis-values';
 import type { AbsenceRecord } from './untis-types';
 
-type Obj = Record<string, any>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const text = (v: unknown): string => (v == null ? '' : String(v));
-const num = (v: unknown, dflt = 0): number => {
-  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : dflt;
-};
-const minutes = (v: unknown): number => untisTimeToMin(num(v));
 
 /** The absences of the answer's `data`; entries that are no records are left out. */
 export function readAbsences(data: unknown): AbsenceRecord[] {

@@ -2,6 +2,7 @@
 // loaded with the other timetables. Pure.
 import type { ElementEntry } from './untis-types';
 import type { ElementKind } from './untis-client';
+import { isObj, num, text, type Obj } from './untis-values';
 
 export const KINDS: Record<ElementKind, { method: string; type: number }> = {
   classes: { method: 'getKlassen', type: 1 },
@@ -10,13 +11,6 @@ export const KINDS: Record<ElementKind, { method: string; type: number }> = {
   rooms: { method: 'getRooms', type: 4 },
 };
 
-type Obj = Record<string, any>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (v == null ? '' : String(v));
-const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 /** The active entries of one list, each with its full name (first and last name for a teacher). */
 export function readElements(result: unknown, type: number): ElementEntry[] {

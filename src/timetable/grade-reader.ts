@@ -1,13 +1,7 @@
 // Reading of WebUntis grade lists; loaded with the first grades asked for. Pure.
 import type { GradeRecord } from './untis-types';
+import { isObj, num, text, type Obj } from './untis-values';
 
-type Obj = Record<string, any>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (v == null ? '' : String(v));
-const num = (v: unknown, dflt = 0): number => {
-  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : dflt;
-};
 
 /** Reading of the grade list, which accepts the three answer shapes seen in the wild. */
 export function readGrades(data: unknown): GradeRecord[] {

@@ -1,6 +1,7 @@
 // The WebUntis school directory and the reading of a typed server address.
 import { fetchText, REQUEST_TIMEOUT_MS, UntisError } from './untis-client';
 import type { SchoolHit } from './untis-types';
+import { isObj, text as str, type Obj } from './untis-values';
 
 /** Domain of the WebUntis cloud; a bare server name is a host under it. */
 export const UNTIS_CLOUD = 'webuntis.com';
@@ -55,9 +56,6 @@ export function parseServerInput(input: unknown): { server: string; school: stri
   return { server: server.toLowerCase(), school };
 }
 
-type Obj = Record<string, any>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const str = (v: unknown): string => (v == null ? '' : String(v));
 
 // i18n: texts
 const SEARCH_FAILED = 'Search failed';

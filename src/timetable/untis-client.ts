@@ -1,6 +1,7 @@
 // WebUntis client: the public JSON-RPC interface for login, timetable and school
 // data, and the REST interface of the web pages (bearer token) for the rest.
 import { toUntisDate, untisTimeToMin } from '../core/dates';
+import { isObj, list, minutes, num, text, type Obj } from './untis-values';
 import { t } from '../core/i18n';
 import type {
   AbsenceRecord, ElementEntry, GradeRecord, HolidayRecord, Lesson, LoginAnswer, NameRef,
@@ -58,15 +59,6 @@ const ymd = (d: DateLike): number => (typeof d === 'number' ? d : toUntisDate(d)
 
 export type ElementKind = 'classes' | 'teachers' | 'subjects' | 'rooms';
 
-type Obj = Record<string, any>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const list = (v: unknown): any[] => (Array.isArray(v) ? v : []);
-const text = (v: unknown): string => (v == null ? '' : String(v));
-const num = (v: unknown, dflt = 0): number => {
-  const n = typeof v === 'number' ? v : v == null || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : dflt;
-};
-const minutes = (v: unknown): number => untisTimeToMin(num(v));
 
 /**
  * fetch with a time-out. Resolves with the status and the whole body as text, so the
