@@ -3,30 +3,26 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { launchBrowser, startStack, type Stack } from './harness';
-import { DEMO_ACCOUNT } from './demo';
+import { launchBrowser, type Stack } from './harness';
+import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const RULES = ['color-contrast', 'aria-dialog-name', 'button-name', 'label', 'meta-viewport'];
 const MONDAY = '2026-03-16';
 
-let wu: Started;
+let school: DemoSchool;
 let browser: Browser;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(at(`${MONDAY}T06:00`));
   browser = await launchBrowser();
-  stack = await startStack({ browser, map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
+  ({ stack } = school);
 });
 afterAll(async () => {
-  await stack?.close();
+  await school?.close();
   await browser?.close();
-  await wu?.close();
 });
 
 const account = DEMO_ACCOUNT;

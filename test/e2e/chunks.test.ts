@@ -2,24 +2,22 @@
 // timetable, homework, exams and planner without the page fetching their chunks, and the
 // AI screen fetches its chunk once. The timetable's sheets load with their first tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
+import type { Started } from '../../platform/webuntis/server';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { at } from '../../platform/webuntis/test-kit';
 import { CHUNK_FAILED } from '../../src/core/lazy';
-import { startStack, type Stack } from './harness';
-import { act, DEMO_STORAGE } from './demo';
+import type { Stack } from './harness';
+import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
 
+let school: DemoSchool;
 let wu: Started;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url, [DIRECTORY_HOST]: wu.url } });
+  school = await startDemoSchool({ directory: true });
+  ({ wu, stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 const LATER = /\/chunks\/(ai|iserv|server|link)-main-/;
 

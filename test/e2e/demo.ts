@@ -1,6 +1,9 @@
-// What the e2e tests over the demo school share: the signed-in storage and a tap on any action.
+// What the e2e tests over the demo school share: the signed-in storage, a tap on any action,
+// and the stand-in with the stack pointed at it.
 import type { Page } from 'playwright-core';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
+import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
+import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
+import { startStack, type Stack, type StackOptions } from './harness';
 
 /** The stored WebUntis account of the demo pupil of 9c. */
 export const DEMO_ACCOUNT = {
@@ -24,4 +27,33 @@ export async function act(page: Page, attrs: Record<string, string>): Promise<vo
   }, attrs);
   await page.locator('button.probe').last().click();
   await page.evaluate(() => document.querySelectorAll('button.probe').forEach((b) => b.remove()));
+}
+
+/** The demo school's WebUntis stand-in and a stack whose companion sends the school to it. */
+export interface DemoSchool {
+  wu: Started;
+  stack: Stack;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the stand-in (with its test controls) and the stack for one test file; `now`
+ * fixes the stand-in's clock, `directory` also sends the school directory to it.
+ */
+export async function startDemoSchool(o: { now?: number | string; directory?: boolean; stack?: StackOptions } = {}): Promise<DemoSchool> {
+  const wu = await startWebUntis({ port: 0, control: true });
+  if (o.now !== undefined) wu.control.setNow(o.now);
+  const map = { [SCHOOL.server]: wu.url, ...(o.directory ? { [DIRECTORY_HOST]: wu.url } : {}), ...o.stack?.map };
+  const stack = await startStack({ ...o.stack, map }).catch(async (e) => {
+    await wu.close();
+    throw e;
+  });
+  return {
+    wu,
+    stack,
+    close: async () => {
+      await stack.close();
+      await wu.close();
+    },
+  };
 }

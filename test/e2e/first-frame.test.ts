@@ -3,25 +3,19 @@
 // last drew it, inert; once the module runs the live view takes its place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
-import { DEMO_STORAGE } from './demo';
+import type { Stack } from './harness';
+import { DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
 
 const NOW = at('2026-03-17T09:10');
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(NOW);
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool({ now: NOW });
+  ({ stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 const frameStored = (page: Page) => page.evaluate(() => localStorage.getItem('tidra:frame') !== null);
 const lessonsShown = (page: Page) => page.evaluate(() => document.querySelectorAll('#content [data-act="lesson"]').length);

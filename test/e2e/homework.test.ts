@@ -2,22 +2,17 @@
 // list, on its lesson's card and in the planner's agenda, then ticked everywhere at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
-import { act, DEMO_STORAGE } from './demo';
+import type { Stack } from './harness';
+import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
 
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0 });
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool();
+  ({ stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 interface Target { date: number; subject: string }
 

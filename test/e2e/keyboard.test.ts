@@ -3,23 +3,20 @@
 // List / Grid choice with the arrow keys; and every element that acts is reachable by keyboard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
-import { DEMO_ACCOUNT } from './demo';
+import type { Stack } from './harness';
+import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const MONDAY = '2026-03-16';
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 let page: Page;
 
 const account = DEMO_ACCOUNT;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(at(`${MONDAY}T06:00`));
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`) });
+  ({ stack } = school);
   ({ page } = await stack.open({
     time: at(`${MONDAY}T07:00`), viewport: { width: 1280, height: 800 }, locale: 'en-GB',
     storage: { 'tidra:account': account, 'tidra:settings': { lang: 'en', onboarded: true } },
@@ -27,10 +24,7 @@ beforeAll(async () => {
   await page.waitForSelector('.home .lesson-card', { timeout: 20_000 });
   await page.waitForFunction(() => !document.querySelector('#btn-refresh.spin'), null, { timeout: 20_000 });
 }, 60_000);
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 /** What has the focus: its classes, action, id and whether it sits in the open sheet or menu. */
 const focused = () => page.evaluate(() => {

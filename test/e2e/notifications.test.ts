@@ -4,14 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type OpenedPage, type Stack } from './harness';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
+import type { OpenedPage, Stack } from './harness';
+import { startDemoSchool, type DemoSchool } from './demo';
 
 interface Entry { at: number; type: string; id?: number; title?: string; body?: string }
 type NativeWin = Window & { __native: { last(op: string): unknown; scheduled(): Entry[] } };
 
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 let opened: OpenedPage;
 let page: Page;
@@ -36,8 +36,8 @@ function tapSchedule(): void {
 }
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url, [DIRECTORY_HOST]: wu.url } });
+  school = await startDemoSchool({ directory: true });
+  ({ stack } = school);
   opened = await stack.open({
     storage: { 'tidra:settings': { lang: 'en', onboarded: true } },
     initScripts: [
@@ -51,10 +51,7 @@ beforeAll(async () => {
   await page.goto(stack.url, { waitUntil: 'load' });
 });
 
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 /** Clicks an element carrying the action, as a button of the app would. */
 async function act(name: string): Promise<void> {

@@ -3,29 +3,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type OpenedPage, type Stack } from './harness';
-import { act, DEMO_STORAGE } from './demo';
+import type { OpenedPage, Stack } from './harness';
+import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
 
 interface Entry { at: number; type: string; id?: number; title?: string; body?: string; channel?: string; open?: string }
 type NativeWin = Window & { __native: { scheduled(): Entry[]; calls(op: string): unknown[] } };
 
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0 });
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool();
+  ({ stack } = school);
   opened = await stack.open({ storage: DEMO_STORAGE, initScripts: [await nativeStandInScript()] });
   page = opened.page;
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 const scheduled = () => page.evaluate(() => (window as unknown as NativeWin).__native.scheduled());
 const handOvers = () => page.evaluate(() => (window as unknown as NativeWin).__native.calls('schedule').length);

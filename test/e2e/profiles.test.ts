@@ -2,27 +2,22 @@
 // add a second account, sign in to it, and switch back to the first without signing in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
-import { act, DEMO_STORAGE } from './demo';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
+import type { Stack } from './harness';
+import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
 
 /** A school week the demo lays out the same whatever day of it the stand-in calls today. */
 const MONDAY = '2026-03-16';
 
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(at(`${MONDAY}T06:00`));
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url, [DIRECTORY_HOST]: wu.url } });
+  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), directory: true });
+  ({ stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 /** Home drawn and no load running. */
 async function home(page: Page): Promise<string[]> {

@@ -5,11 +5,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { launchBrowser, ROOT, startStack, type Stack } from './harness';
-import { DEMO_ACCOUNT } from './demo';
+import { launchBrowser, ROOT, type Stack } from './harness';
+import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const SHOTS = path.join(ROOT, 'test-results', 'screens');
 /** A school week the demo lays out the same whatever the day of it the stand-in calls today. */
@@ -17,21 +15,19 @@ const MONDAY = '2026-03-16';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
-let wu: Started;
+let school: DemoSchool;
 let browser: Browser;
 let stack: Stack;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(at(`${MONDAY}T06:00`));
   browser = await launchBrowser();
-  stack = await startStack({ browser, map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
+  ({ stack } = school);
 });
 afterAll(async () => {
-  await stack?.close();
+  await school?.close();
   await browser?.close();
-  await wu?.close();
 });
 
 const account = DEMO_ACCOUNT;

@@ -2,21 +2,20 @@
 // its school directory: find the demo school by part of its name, sign in, reach Home.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
+import type { Started } from '../../platform/webuntis/server';
+import { SCHOOL } from '../../platform/webuntis/demo-school';
+import type { Stack } from './harness';
+import { startDemoSchool, type DemoSchool } from './demo';
 
+let school: DemoSchool;
 let wu: Started;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url, [DIRECTORY_HOST]: wu.url } });
+  school = await startDemoSchool({ directory: true });
+  ({ wu, stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 beforeEach(() => {
   wu.control.reset();
 });

@@ -2,25 +2,19 @@
 // and homework by the subject's long name, lessons by the short one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { at } from '../../platform/webuntis/test-kit';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { startStack, type Stack } from './harness';
-import { DEMO_ACCOUNT } from './demo';
+import type { Stack } from './harness';
+import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const MONDAY = '2026-03-16';
-let wu: Started;
+let school: DemoSchool;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0, control: true });
-  wu.control.setNow(at(`${MONDAY}T06:00`));
-  stack = await startStack({ map: { [SCHOOL.server]: wu.url } });
+  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`) });
+  ({ stack } = school);
 });
-afterAll(async () => {
-  await stack?.close();
-  await wu?.close();
-});
+afterAll(() => school?.close());
 
 const account = DEMO_ACCOUNT;
 
