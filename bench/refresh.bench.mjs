@@ -13,8 +13,8 @@ const DELAY = 80;
 const RUNS = 7;
 const TIMEOUT = 20_000;
 
-// Runs in the page before its own scripts. It wraps the request function that the browser
-// adapter hands its proxied requests to, so it sees the login leave, and marks the first
+// Runs in the page before its own scripts. It wraps the request function and the WebSocket
+// that the browser adapter hands its proxied calls to, so it sees the login leave, and marks the first
 // frame after a lesson of the week is in the page.
 const probe = `(() => {
   const b = window.__bench = { login: 0, written: 0, drawn: 0 };
@@ -30,6 +30,17 @@ const probe = `(() => {
       } catch {}
     }
     return send.apply(this, arguments);
+  };
+  // Over the proxy's channel a call leaves as one WebSocket message, head and body in it.
+  const wsSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (!b.login) {
+      try {
+        const s = text(data);
+        if (s.includes('/jsonrpc.do') && s.includes('"authenticate"')) b.login = performance.now();
+      } catch {}
+    }
+    return wsSend.apply(this, arguments);
   };
   const mo = new MutationObserver(() => {
     if (!b.login || !document.querySelector('#content [data-act="lesson"]')) return;

@@ -11,7 +11,11 @@ export function encodeHeaderRecord(rec: Record<string, string>): string {
 /** Reads a header record sent by the page; throws on anything but a flat record of texts. */
 export function decodeHeaderRecord(b64: string | undefined): Record<string, string> {
   if (!b64) return {};
-  const parsed: unknown = JSON.parse(Buffer.from(b64, 'base64').toString('utf8'));
+  return headerRecordOf(JSON.parse(Buffer.from(b64, 'base64').toString('utf8')));
+}
+
+/** A header record as the page sent it, checked; throws on anything but a flat record of texts. */
+export function headerRecordOf(parsed: unknown): Record<string, string> {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a record');
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {

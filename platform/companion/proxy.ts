@@ -104,10 +104,15 @@ function readAll(stream: Readable, max: number, tooLarge: string, keepOpen = fal
   });
 }
 
+/** The page's request body is over the limit. */
+export function bodyTooLarge(max: number): ProxyFailure {
+  return failure(`Request body larger than ${mb(max)}`, 413);
+}
+
 /** Reads the request body the page sent, within the limit (413 beyond it). */
 export function readRequestBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
-  if (declared > max) return Promise.reject(failure(`Request body larger than ${mb(max)}`, 413));
+  if (declared > max) return Promise.reject(bodyTooLarge(max));
   return readAll(req, max, `Request body larger than ${mb(max)}`, true).catch((e) => {
     throw isFailure(e) ? failure(e.message, 413) : e;
   });
@@ -256,36 +261,55 @@ function reachFailure(e: unknown, url: URL): ProxyFailure {
   return failure(`Could not reach ${url.host} (${code || err.message})`);
 }
 
-/** Parses the protocol headers of a proxy request into the target request. */
-export function parseProxyRequest(req: http.IncomingMessage, body: Buffer): TargetRequest {
-  const rawUrl = req.headers['x-tidra-url'];
+/** The target request from the fields the page sent; throws the proxy's failure on bad ones. */
+export function targetRequest(
+  fields: { url: unknown; method: unknown; redirect: unknown; headers: () => Record<string, string> }, body: Buffer,
+): TargetRequest {
   let url: URL;
   try {
-    url = new URL(String(rawUrl ?? ''));
+    url = new URL(String(fields.url ?? ''));
   } catch {
     throw failure('Bad target address');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw failure('Target address must be http or https');
   url.hash = '';
-  const method = String(req.headers['x-tidra-method'] || 'GET');
+  const method = String(fields.method || 'GET');
   if (!TOKEN.test(method)) throw failure('Bad target method');
   let headers: Record<string, string>;
   try {
-    headers = decodeHeaderRecord(req.headers['x-tidra-headers'] as string | undefined);
+    headers = fields.headers();
   } catch {
     throw failure('Bad header record');
   }
-  const redirect = req.headers['x-tidra-redirect'] === 'manual' ? 'manual' : 'follow';
+  const redirect = fields.redirect === 'manual' ? 'manual' : 'follow';
   const noBody = method === 'GET' || method === 'HEAD';
   return { url, method, headers, body: noBody ? null : body, redirect };
+}
+
+/** Parses the protocol headers of a proxy request into the target request. */
+export function parseProxyRequest(req: http.IncomingMessage, body: Buffer): TargetRequest {
+  return targetRequest({
+    url: req.headers['x-tidra-url'],
+    method: req.headers['x-tidra-method'],
+    redirect: req.headers['x-tidra-redirect'],
+    headers: () => decodeHeaderRecord(req.headers['x-tidra-headers'] as string | undefined),
+  }, body);
 }
 
 function redact(url: URL | undefined): string {
   return url ? url.origin + url.pathname : '';
 }
 
-/** Answers one proxy request (the caller has checked that it may be carried). */
-export async function handleProxy(deps: ProxyDeps, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** How an exchange ended: the target's answer, or the failure the page hears instead. */
+export type Outcome = { answer: TargetAnswer } | { failure: ProxyFailure };
+
+/**
+ * Carries one request under the time-out (redirects and answer body included) and maps
+ * what went wrong to the proxy's failure; `signal` is the page giving up. Records it.
+ */
+export async function exchange(
+  deps: ProxyDeps, read: () => Promise<TargetRequest>, signal: AbortSignal, method: () => string,
+): Promise<Outcome> {
   const started = Date.now();
   const ctl = new AbortController();
   let timedOut = false;
@@ -293,15 +317,40 @@ export async function handleProxy(deps: ProxyDeps, req: http.IncomingMessage, re
     timedOut = true;
     ctl.abort();
   }, deps.limits.timeoutMs);
-  // The page gave up (its own abort or a closed tab): stop the target request too.
-  res.on('close', () => {
-    if (!res.writableEnded) ctl.abort();
-  });
+  const giveUp = () => ctl.abort();
+  if (signal.aborted) ctl.abort();
+  else signal.addEventListener('abort', giveUp, { once: true });
   let target: TargetRequest | undefined;
   try {
-    const body = await readRequestBody(req, deps.limits.maxBodyBytes);
-    target = parseProxyRequest(req, body);
+    target = await read();
     const answer = await carry(deps, target, ctl.signal);
+    deps.record({ method: target.method, url: redact(target.url), status: answer.status, ms: Date.now() - started });
+    return { answer };
+  } catch (e) {
+    const f = timedOut
+      ? failure(`Timed out after ${Math.round(deps.limits.timeoutMs / 100) / 10} s`)
+      : target ? reachFailure(e, target.url) : isFailure(e) ? e : failure(String((e as Error)?.message ?? e));
+    deps.record({
+      method: target?.method ?? method(), url: redact(target?.url), status: f.proxyStatus, ms: Date.now() - started, reason: f.message,
+    });
+    return { failure: f };
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', giveUp);
+  }
+}
+
+/** Answers one proxy request (the caller has checked that it may be carried). */
+export async function handleProxy(deps: ProxyDeps, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const gone = new AbortController();
+  // The page gave up (its own abort or a closed tab): stop the target request too.
+  res.on('close', () => {
+    if (!res.writableEnded) gone.abort();
+  });
+  const read = async () => parseProxyRequest(req, await readRequestBody(req, deps.limits.maxBodyBytes));
+  const outcome = await exchange(deps, read, gone.signal, () => String(req.headers['x-tidra-method'] ?? ''));
+  if ('answer' in outcome) {
+    const { answer } = outcome;
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': answer.body.length,
@@ -312,27 +361,18 @@ export async function handleProxy(deps: ProxyDeps, req: http.IncomingMessage, re
       'x-tidra-final-url': answer.finalUrl,
     });
     res.end(answer.body);
-    deps.record({ method: target.method, url: redact(target.url), status: answer.status, ms: Date.now() - started });
-  } catch (e) {
-    const f = timedOut
-      ? failure(`Timed out after ${Math.round(deps.limits.timeoutMs / 100) / 10} s`)
-      : target ? reachFailure(e, target.url) : isFailure(e) ? e : failure(String((e as Error)?.message ?? e));
-    if (!res.headersSent && !res.destroyed) {
-      const text = Buffer.from(f.message, 'utf8');
-      res.writeHead(f.proxyStatus, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': text.length,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        ...(f.proxyStatus === 413 ? { Connection: 'close' } : {}),
-      });
-      res.end(text);
-    }
-    deps.record({
-      method: target?.method ?? String(req.headers['x-tidra-method'] ?? ''), url: redact(target?.url),
-      status: f.proxyStatus, ms: Date.now() - started, reason: f.message,
+    return;
+  }
+  const f = outcome.failure;
+  if (!res.headersSent && !res.destroyed) {
+    const text = Buffer.from(f.message, 'utf8');
+    res.writeHead(f.proxyStatus, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': text.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...(f.proxyStatus === 413 ? { Connection: 'close' } : {}),
     });
-  } finally {
-    clearTimeout(timer);
+    res.end(text);
   }
 }

@@ -15,6 +15,9 @@ import {
 import { normaliseMap, type HostMap } from './host-map';
 import { logValue } from './log-text';
 import { handleProxy, type ProxyLimits, type ProxyRecord } from './proxy';
+import { HEAD_ROOM, serveChannel } from './channel';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import { plain, serveStatic } from './static-files';
 import { findPyodide, serveCdn } from './script-cdn';
 import { closeNow, listen, shownHost } from '../http-basics';
@@ -70,8 +73,10 @@ export interface Companion {
   access: Access;
   /** "http" or "https". */
   scheme: 'http' | 'https';
-  /** The page-wide proxy address, null when the proxy is off. */
+  /** The page-wide proxy address, null when the proxy is off; its channel is a WebSocket there. */
   proxyPath: string | null;
+  /** Ends every open channel (closing the server leaves handed-over sockets alone). */
+  closeChannels: () => void;
   /** Recent proxied requests (no headers, bodies or queries), oldest first. */
   proxyLog: ProxyRecord[];
 }
@@ -260,10 +265,41 @@ export function createServer(opts: CompanionOptions): Companion {
     });
   };
 
+  // The proxy's channel: the same checks as a proxy request, and an origin is a must, since
+  // a browser sends one with every WebSocket and another site's page may open one too.
+  const channels = new WebSocketServer({ noServer: true, maxPayload: limits.maxBodyBytes + HEAD_ROOM });
+  const open = new Set<WebSocket>();
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const refuse = (status: number, text: string) => {
+      const body = Buffer.from(text, 'utf8');
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: text/plain; charset=utf-8\r\n`
+        + `Content-Length: ${body.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body.toString('latin1')}`);
+    };
+    socket.on('error', () => socket.destroy());
+    opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    if (!hostAllowed(req.headers.host, allowedHosts)) return refuse(403, 'Unknown host name');
+    if (token === null && !isLoopback(req.socket.remoteAddress)) return refuse(403, 'Only this machine may use this server');
+    if (!proxyOn || !(req.url ?? '').startsWith(PROXY_PREFIX)) return refuse(404, 'Not found');
+    const inside = access.sessionOf(req);
+    if (!inside) return refuse(401, 'Open the address that npm start printed');
+    const why = req.headers.origin === undefined ? 'Request from another origin' : refusal(req, secret, scheme);
+    if (why) return refuse(403, why);
+    channels.handleUpgrade(req, socket, head, (ws) => {
+      open.add(ws);
+      ws.on('close', () => open.delete(ws));
+      serveChannel(ws, depsFor(inside.session.jar), () => access.session(inside.id) !== null);
+    });
+  };
+  const closeChannels = () => {
+    for (const ws of open) ws.terminate();
+    open.clear();
+  };
+
   const server = opts.tls
     ? (https.createServer({ cert: opts.tls.cert, key: opts.tls.key }, handle) as unknown as http.Server)
     : http.createServer(handle);
-  return { server, handle, secret, token, access, scheme, proxyPath, proxyLog };
+  server.on('upgrade', upgrade);
+  return { server, handle, secret, token, access, scheme, proxyPath, proxyLog, closeChannels };
 }
 
 /** One log line of a proxied request; every value from the request is escaped. */
@@ -284,6 +320,9 @@ export async function start(opts: CompanionOptions & { port?: number; host?: str
     signInUrl: companion.token === null ? url : `${url}?${TOKEN_PARAM}=${encodeURIComponent(companion.token)}`,
     port,
     host,
-    close: () => closeNow(companion.server),
+    close: () => {
+      companion.closeChannels();
+      return closeNow(companion.server);
+    },
   };
 }

@@ -23,6 +23,11 @@ export function unpackHeaders(packed: string | null | undefined): Record<string,
   } catch {
     return {};
   }
+  return headerRecordFrom(parsed);
+}
+
+/** A header record the proxy sent, as name → text; anything but a record reads as none. */
+export function headerRecordFrom(parsed: unknown): Record<string, string> {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
@@ -105,4 +110,50 @@ export async function readProxyAnswer(answer: Response, targetUrl: string): Prom
 export function setAnswerAddress(res: Response, finalUrl: string, targetUrl: string): void {
   Object.defineProperty(res, 'url', { value: finalUrl, configurable: true });
   Object.defineProperty(res, 'redirected', { value: finalUrl !== targetUrl, configurable: true });
+}
+
+// The proxy's channel: a WebSocket to the same proxy address carrying many calls at once.
+// Each message is one frame: the length of its head (4 bytes, big-endian), the head as
+// UTF-8 JSON, then the body's bytes. A call leaving over it costs the page far less than
+// a request of its own, and answers come back whole, in one message.
+
+/** A call over the channel; `abort` alone cancels the call of that id. */
+export interface ChannelCall extends ProxyTarget {
+  id: number;
+}
+
+export interface ChannelAbort {
+  id: number;
+  abort: true;
+}
+
+/** The target's answer, or the proxy's own failure: 599 when the target was not reached. */
+export type ChannelAnswer =
+  | { id: number; status: number; headers: Record<string, string>; finalUrl: string }
+  | { id: number; fail: number; reason: string };
+
+/** Bodies above this go as a request of their own, which streams; a message is held whole. */
+export const CHANNEL_MAX_BODY = 256 * 1024;
+
+/** One frame of a head and its body's bytes. */
+export function packFrame(head: object, body?: ArrayBuffer | ArrayBufferView | null): Uint8Array {
+  const headBytes = new TextEncoder().encode(JSON.stringify(head));
+  const bodyBytes = !body ? new Uint8Array(0)
+    : body instanceof ArrayBuffer ? new Uint8Array(body) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  const out = new Uint8Array(4 + headBytes.length + bodyBytes.length);
+  new DataView(out.buffer).setUint32(0, headBytes.length);
+  out.set(headBytes, 4);
+  out.set(bodyBytes, 4 + headBytes.length);
+  return out;
+}
+
+/** A frame's head (a plain object) and body; throws on anything else. */
+export function unpackFrame(frame: ArrayBuffer | ArrayBufferView): { head: Record<string, unknown>; body: Uint8Array } {
+  const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+  if (bytes.length < 4) throw new Error('frame too short');
+  const size = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+  if (4 + size > bytes.length) throw new Error('frame head cut off');
+  const head: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4, 4 + size)));
+  if (!head || typeof head !== 'object' || Array.isArray(head)) throw new Error('frame head is not an object');
+  return { head: head as Record<string, unknown>, body: bytes.subarray(4 + size) };
 }

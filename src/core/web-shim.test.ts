@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DIRECT_HOSTS, headerRecord, isDirectHost, makeProxyFetch } from './web-shim';
+import type { ChannelResult, ProxyChannel } from './proxy-channel';
+import type { ProxyTarget } from './proxy-wire';
 
 const PAGE = { href: 'http://127.0.0.1:8080/index.html', origin: 'http://127.0.0.1:8080' };
 const PROXY = '/__proxy/s3cret';
@@ -254,5 +256,65 @@ describe('web shim – the answer', () => {
     });
     const { direct } = fakeDirect({ target: '200', body: broken });
     await expect(makeProxyFetch(PROXY, direct, PAGE)('https://school.example/')).rejects.toThrow(/network error/);
+  });
+});
+
+describe('web shim – over the proxy\'s channel', () => {
+  /** A channel that answers every call with the given result (null: not carried). */
+  function fakeChannel(result: ChannelResult | null) {
+    const calls: { target: ProxyTarget; body?: ArrayBuffer }[] = [];
+    const channel: ProxyChannel = {
+      call: async (target, body) => {
+        calls.push({ target, body });
+        return result;
+      },
+      connect: () => undefined,
+      close: () => undefined,
+    };
+    return { channel, calls };
+  }
+  const bytes = (s: string) => new TextEncoder().encode(s);
+
+  it('sends the call over it, and hands over the target\'s answer as a request of its own would', async () => {
+    const { direct, calls: own } = fakeDirect();
+    const { channel, calls } = fakeChannel({
+      status: 201, headers: { 'x-name': 'Jörg Иван ✓', 'content-type': 'application/json' }, finalUrl: 'https://school.example/b', body: bytes('{"ok":1}'),
+    });
+    const res = await makeProxyFetch(PROXY, direct, PAGE, [], channel)('https://school.example/a#frag', {
+      method: 'POST', headers: { Cookie: 'JSESSIONID=1' }, body: 'hi',
+    });
+    expect(own).toEqual([]);
+    expect(calls[0]!.target).toEqual({
+      url: 'https://school.example/a', method: 'POST', redirect: 'follow', headers: { cookie: 'JSESSIONID=1', 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    expect(new Uint8Array(calls[0]!.body!)).toEqual(bytes('hi'));
+    expect(res.status).toBe(201);
+    expect(res.headers.get('x-name')).toBe('Jörg Иван ✓');
+    expect(res.url).toBe('https://school.example/b');
+    expect(res.redirected).toBe(true);
+    expect(await res.json()).toEqual({ ok: 1 });
+  });
+
+  it.each([
+    ['a target status without a body', { status: 204, headers: {}, finalUrl: '', body: new Uint8Array(0) }, 204, ''],
+    ['the proxy\'s own failure', { fail: 413, reason: 'Request body larger than 25 MB' }, 413, 'Request body larger than 25 MB'],
+  ])('hands over %s', async (_what, result, status, text) => {
+    const res = await makeProxyFetch(PROXY, fakeDirect().direct, PAGE, [], fakeChannel(result).channel)('https://school.example/');
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('fails as a network failure when the target was not reached', async () => {
+    const p = makeProxyFetch(PROXY, fakeDirect().direct, PAGE, [], fakeChannel({ fail: 599, reason: 'down' }).channel)('https://school.example/');
+    await expect(p).rejects.toThrow(new TypeError('Failed to fetch (down)'));
+  });
+
+  it('sends a call the channel hands back as a request of its own', async () => {
+    const { direct, calls: own } = fakeDirect({ target: '200' });
+    const { channel, calls } = fakeChannel(null);
+    const res = await makeProxyFetch(PROXY, direct, PAGE, [], channel)('https://school.example/x');
+    expect(calls).toHaveLength(1);
+    expect(sent(own[0]!).url).toBe('https://school.example/x');
+    expect(await res.text()).toBe('answer body');
   });
 });

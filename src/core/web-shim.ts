@@ -3,8 +3,9 @@
 // Runs as a classic script before the app, so it imports nothing from the app but the
 // pure wire format it shares with the Android stand-in.
 import {
-  byteString, headersToRecord, proxyRequestHeaders, readProxyAnswer, setAnswerAddress,
+  byteString, headersToRecord, NO_BODY_STATUS, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, type ProxyTarget,
 } from './proxy-wire';
+import { browserChannel, type ProxyChannel } from './proxy-channel';
 
 /**
  * Sites that allow browser requests themselves and are reached directly: the AI services'
@@ -116,12 +117,39 @@ export interface PageLocation {
   origin: string;
 }
 
+/** The answer handed to the caller: the target's status, headers, address and body. */
+function pageAnswer(status: number, record: Record<string, string>, finalUrl: string, targetUrl: string, bytes: ArrayBuffer | null): Response {
+  const res = new Response(bytes, { status, headers: buildHeaders(record) });
+  answerHeaders(res, record);
+  if (bytes) bodyInHand(res, bytes);
+  setAnswerAddress(res, finalUrl || targetUrl, targetUrl);
+  return res;
+}
+
+/** A call over the channel; null when it has to go as a request of its own. */
+async function viaChannel(channel: ProxyChannel, target: ProxyTarget, body: ArrayBuffer | undefined, signal?: AbortSignal | null): Promise<Response | null> {
+  const got = await channel.call(target, body, signal);
+  if (!got) return null;
+  if ('fail' in got) {
+    // As over a request of its own: 599 is a network failure, other statuses the proxy's own answer.
+    if (got.fail === 599) throw new TypeError(`Failed to fetch (${got.reason})`);
+    return pageAnswer(got.fail >= 200 && got.fail <= 599 ? got.fail : 500, { 'content-type': 'text/plain; charset=utf-8' }, '', target.url,
+      new TextEncoder().encode(got.reason).buffer as ArrayBuffer);
+  }
+  const status = got.status >= 200 && got.status <= 599 ? got.status : 200;
+  const bytes = NO_BODY_STATUS.has(got.status) ? null
+    : got.body.buffer.slice(got.body.byteOffset, got.body.byteOffset + got.body.byteLength) as ArrayBuffer;
+  return pageAnswer(status, got.headers, got.finalUrl, target.url, bytes);
+}
+
 /**
- * The request function that sends requests for other sites through the proxy. Requests to
- * the page's own origin, other schemes and the direct list go unchanged through `direct`.
+ * The request function that sends requests for other sites through the proxy: over the
+ * channel when one is given and open, else as a request of its own. Requests to the
+ * page's own origin, other schemes and the direct list go unchanged through `direct`.
  */
 export function makeProxyFetch(
   proxyAddress: string, direct: typeof fetch, location: PageLocation, directOrigins: readonly string[] = [],
+  channel: ProxyChannel | null = null,
 ): typeof fetch {
   const proxyUrl = new URL(proxyAddress, location.href).href;
   return async function proxyFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
@@ -152,9 +180,14 @@ export function makeProxyFetch(
       if (type && !('content-type' in headers)) headers['content-type'] = type;
     }
     if (signal?.aborted) throw signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+    const target: ProxyTarget = { url: url.href, method, redirect: built.redirect === 'manual' ? 'manual' : 'follow', headers };
+    if (channel) {
+      const res = await viaChannel(channel, target, body, signal);
+      if (res) return res;
+    }
     const answer = await direct(proxyUrl, {
       method: 'POST',
-      headers: proxyRequestHeaders({ url: url.href, method, redirect: built.redirect === 'manual' ? 'manual' : 'follow', headers }),
+      headers: proxyRequestHeaders(target),
       body,
       signal: signal ?? undefined,
       credentials: 'same-origin',
@@ -167,11 +200,7 @@ export function makeProxyFetch(
     // would be pumped through page script, several turns that other answers landing at the
     // same time wait behind.
     const bytes = got.hasBody ? await answer.arrayBuffer() : null;
-    const res = new Response(bytes, { status: got.status, headers: buildHeaders(got.headers) });
-    answerHeaders(res, got.headers);
-    if (bytes) bodyInHand(res, bytes);
-    setAnswerAddress(res, got.finalUrl, url.href);
-    return res;
+    return pageAnswer(got.status, got.headers, got.finalUrl, url.href, bytes);
   };
 }
 
@@ -233,7 +262,8 @@ export function startWebShim(win: ShimWindow): 'native' | 'hint' | 'proxy' {
     return 'hint';
   }
   const ai = aiOverrideOrigin(win.__TIDRA_AI);
-  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, ai ? [ai] : []);
+  const channel = browserChannel(new URL(proxy, win.location.href).href);
+  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, ai ? [ai] : [], channel);
   return 'proxy';
 }
 

@@ -169,4 +169,55 @@ describe('the proxy and other pages', () => {
     expect(outcome).toEqual(['failed', 'status 0']);
     expect(hits.length).toBe(before);
   });
+
+  it('cannot open the proxy\'s channel from another origin, even knowing the secret', async () => {
+    const { page } = await stack.open({ waitUntil: false });
+    await page.goto(foreign.url);
+    const before = hits.length;
+    const wsUrl = new URL(stack.companion.proxyPath!, stack.url).href.replace(/^http/, 'ws');
+    const outcome = await page.evaluate((url) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.onopen = () => resolve('opened');
+      ws.onclose = () => resolve('refused');
+    }), wsUrl);
+    expect(outcome).toBe('refused');
+    expect(hits.length).toBe(before);
+  });
+});
+
+describe('the proxy\'s channel', () => {
+  it('carries the page\'s calls, while a large body goes as a request of its own', async () => {
+    const { page } = await stack.open({ waitUntil: false });
+    const own: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/__proxy/')) own.push(`${r.method()} ${r.resourceType()}`);
+    });
+    page.on('websocket', (ws) => {
+      if (ws.url().includes('/__proxy/')) own.push('channel');
+    });
+    await page.goto(stack.url, { waitUntil: 'load' });
+    const logged = stack.proxyLog.length;
+    const small = await page.evaluate(async () => (await (await fetch('https://school.example/echo', { method: 'POST', body: 'hi' })).json()).body.length);
+    expect(small).toBe(2);
+    expect(own).toEqual(['channel']);
+    expect(stack.proxyLog.slice(logged)).toEqual([expect.objectContaining({ method: 'POST', url: 'https://school.example/echo', status: 200 })]);
+
+    const large = await page.evaluate(async () => (await (await fetch('https://school.example/echo', {
+      method: 'POST', body: new Uint8Array(300 * 1024),
+    })).json()).body.length);
+    expect(large).toBe(300 * 1024);
+    expect(own).toEqual(['channel', 'POST fetch']);
+  });
+
+  it('gives up a call the page aborts, and keeps carrying the others', async () => {
+    const { page } = await stack.open();
+    const out = await page.evaluate(async () => {
+      const ctl = new AbortController();
+      const cut = fetch('https://school.example/echo', { signal: ctl.signal }).then(() => 'answered', (e) => String(e?.name));
+      ctl.abort();
+      const next = await (await fetch('https://school.example/binary')).arrayBuffer();
+      return { cut: await cut, next: next.byteLength };
+    });
+    expect(out).toEqual({ cut: 'AbortError', next: 6 });
+  });
 });
