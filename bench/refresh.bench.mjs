@@ -10,7 +10,7 @@ import { ACCOUNTS, SCHOOL } from '../platform/webuntis/demo-school.ts';
 export const title = 'Refresh: login to the shown week drawn, every answer delayed, vs sum and slowest request (ms)';
 
 const DELAY = 80;
-const RUNS = 7;
+const RUNS = 15;
 const TIMEOUT = 20_000;
 
 // Runs in the page before its own scripts. It wraps the request function and the WebSocket

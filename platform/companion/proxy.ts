@@ -210,14 +210,15 @@ export async function carry(deps: ProxyDeps, request: TargetRequest, signal: Abo
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) out[name] = toWireValue(value);
     out.Host = url.host;
-    const cookie = mergeCookies(ownCookie, await jar.getCookieString(url.href));
+    // The jars keep their cookies in memory: read and written in the same turn.
+    const cookie = mergeCookies(ownCookie, jar.getCookieStringSync(url.href));
     if (cookie) out.Cookie = toWireValue(cookie);
     if (body || !['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE'].includes(method)) out['Content-Length'] = String(body?.length ?? 0);
 
     const answer = await send(map, url, method, out, body, signal);
     for (const c of setCookieValues(answer.rawHeaders)) {
       // Cookies a browser would refuse (another site's domain, Secure over http ...) are dropped.
-      await jar.setCookie(c, url.href, { ignoreError: true });
+      jar.setCookieSync(c, url.href, { ignoreError: true });
     }
     const record = answerHeaderRecord(answer.rawHeaders);
     const location = record.location;
