@@ -14,7 +14,6 @@ export interface ProxyChannel {
   call(target: ProxyTarget, body: ArrayBuffer | undefined, signal?: AbortSignal | null): Promise<ChannelResult | null>;
   /** Opens the socket ahead of the first call. */
   connect(): void;
-  close(): void;
 }
 
 /** The part of a WebSocket the channel uses. */
@@ -29,32 +28,19 @@ export interface ChannelSocket {
 const OPEN = 1;
 const CLOSED_TEXT = 'Failed to fetch (the connection to the companion server closed)';
 
-interface Waiting {
-  resolve: (r: ChannelResult) => void;
-  reject: (e: unknown) => void;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
-}
+/** Ends a call: its result, or (false) the error it fails with. */
+type Settle = (ok: boolean, value: unknown) => void;
 
 /** The channel to a proxy address (http or https), over sockets made by `connect`. */
 export function openProxyChannel(proxyUrl: string, connect: (url: string) => ChannelSocket): ProxyChannel {
   const url = proxyUrl.replace(/^http/, 'ws');
-  const waiting = new Map<number, Waiting>();
+  const waiting = new Map<number, Settle>();
   let nextId = 1;
   let socket: ChannelSocket | null = null;
   // Resolves true once the socket is open, false when it closed before.
   let ready: Promise<boolean> | null = null;
   // A socket that never opened (no channel at this address): requests of their own from then on.
   let refused = false;
-  let closedByPage = false;
-
-  const failAll = () => {
-    const list = [...waiting.values()];
-    waiting.clear();
-    for (const w of list) w.reject(new TypeError(CLOSED_TEXT));
-  };
 
   const open = (): Promise<boolean> => {
     let ws: ChannelSocket;
@@ -68,43 +54,31 @@ export function openProxyChannel(proxyUrl: string, connect: (url: string) => Cha
     socket = ws;
     let opened = false;
     ready = new Promise<boolean>((resolve) => {
-      ws.addEventListener('open', () => {
-        opened = true;
-        resolve(true);
-      });
+      ws.addEventListener('open', () => resolve((opened = true)));
       ws.addEventListener('close', () => {
-        if (socket === ws) {
-          socket = null;
-          ready = null;
-        }
-        if (!opened) refused = true;
+        if (socket === ws) socket = ready = null;
+        refused ||= !opened;
         resolve(false);
-        failAll();
+        for (const settle of waiting.values()) settle(false, new TypeError(CLOSED_TEXT));
+        waiting.clear();
       });
     });
     ws.addEventListener('message', (ev) => {
       let head: Record<string, unknown>;
       let body: Uint8Array;
       try {
-        if (!(ev.data instanceof ArrayBuffer)) throw new Error('not a frame');
-        ({ head, body } = unpackFrame(ev.data));
+        ({ head, body } = unpackFrame(ev.data as ArrayBuffer));
       } catch {
         // Not our companion speaking: nothing it says can be trusted any more.
         ws.close(1002, 'bad frame');
         return;
       }
-      const w = typeof head.id === 'number' ? waiting.get(head.id) : undefined;
-      if (!w) return;
+      const settle = waiting.get(head.id as number);
+      if (!settle) return;
       waiting.delete(head.id as number);
-      if (typeof head.fail === 'number') w.resolve({ fail: head.fail, reason: String(head.reason ?? '') });
-      else {
-        w.resolve({
-          status: Number(head.status),
-          headers: headerRecordFrom(head.headers),
-          finalUrl: typeof head.finalUrl === 'string' ? head.finalUrl : '',
-          body,
-        });
-      }
+      settle(true, typeof head.fail === 'number'
+        ? { fail: head.fail, reason: String(head.reason) }
+        : { status: Number(head.status), headers: headerRecordFrom(head.headers), finalUrl: String(head.finalUrl ?? ''), body });
     });
     return ready;
   };
@@ -115,17 +89,12 @@ export function openProxyChannel(proxyUrl: string, connect: (url: string) => Cha
       const onAbort = () => {
         if (!waiting.delete(id)) return;
         if (ws.readyState === OPEN) ws.send(packFrame({ id, abort: true }));
-        reject(abortReason(signal!));
+        reject(signal!.reason);
       };
-      waiting.set(id, {
-        resolve: (r) => {
-          signal?.removeEventListener('abort', onAbort);
-          resolve(r);
-        },
-        reject: (e) => {
-          signal?.removeEventListener('abort', onAbort);
-          reject(e);
-        },
+      waiting.set(id, (ok, value) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (ok) resolve(value as ChannelResult);
+        else reject(value);
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       ws.send(packFrame({ id, url: target.url, method: target.method, redirect: target.redirect, headers: target.headers }, body));
@@ -133,20 +102,16 @@ export function openProxyChannel(proxyUrl: string, connect: (url: string) => Cha
 
   return {
     async call(target, body, signal) {
-      if (refused || closedByPage || (body && body.byteLength > CHANNEL_MAX_BODY)) return null;
+      if (refused || (body && body.byteLength > CHANNEL_MAX_BODY)) return null;
       if (!socket || socket.readyState !== OPEN) {
         const opened = await (ready ?? open());
         if (!opened || !socket) return null;
       }
-      if (signal?.aborted) throw abortReason(signal);
+      if (signal?.aborted) throw signal.reason;
       return send(socket, target, body, signal);
     },
     connect() {
-      if (!socket && !refused && !closedByPage) void open();
-    },
-    close() {
-      closedByPage = true;
-      socket?.close(1000);
+      if (!socket && !refused) void open();
     },
   };
 }

@@ -150,10 +150,9 @@ export function packFrame(head: object, body?: ArrayBuffer | ArrayBufferView | n
 /** A frame's head (a plain object) and body; throws on anything else. */
 export function unpackFrame(frame: ArrayBuffer | ArrayBufferView): { head: Record<string, unknown>; body: Uint8Array } {
   const bytes = frame instanceof ArrayBuffer ? new Uint8Array(frame) : new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
-  if (bytes.length < 4) throw new Error('frame too short');
+  // A DataView of fewer than 4 bytes throws too.
   const size = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
-  if (4 + size > bytes.length) throw new Error('frame head cut off');
-  const head: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4, 4 + size)));
-  if (!head || typeof head !== 'object' || Array.isArray(head)) throw new Error('frame head is not an object');
+  const head: unknown = 4 + size <= bytes.length && JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4, 4 + size)));
+  if (!head || typeof head !== 'object' || Array.isArray(head)) throw new Error('bad frame');
   return { head: head as Record<string, unknown>, body: bytes.subarray(4 + size) };
 }

@@ -269,7 +269,6 @@ describe('web shim – over the proxy\'s channel', () => {
         return result;
       },
       connect: () => undefined,
-      close: () => undefined,
     };
     return { channel, calls };
   }

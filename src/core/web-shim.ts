@@ -3,8 +3,7 @@
 // Runs as a classic script before the app, so it imports nothing from the app but the
 // pure wire format it shares with the Android stand-in.
 import {
-  byteString, headersToRecord, NO_BODY_STATUS, packFrame, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, unpackFrame,
-  type ProxyTarget,
+  byteString, headersToRecord, NO_BODY_STATUS, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, type ProxyTarget,
 } from './proxy-wire';
 import { browserChannel, type ProxyChannel } from './proxy-channel';
 
@@ -125,21 +124,6 @@ function pageAnswer(status: number, record: Record<string, string>, finalUrl: st
   if (bytes) bodyInHand(res, bytes);
   setAnswerAddress(res, finalUrl || targetUrl, targetUrl);
   return res;
-}
-
-/**
- * The answer path run once on a made-up answer while the page waits for its first real
- * one, which then does not also pay for the code's first run. Sends nothing, keeps nothing.
- */
-export function warmAnswerPath(): void {
-  try {
-    const { head, body } = unpackFrame(packFrame({ id: 0, status: 200 }, new Uint8Array([0x7b, 0x7d])));
-    const res = pageAnswer(Number(head.status), { 'content-type': 'application/json' }, '', 'https://warm-up.invalid/',
-      body.slice().buffer as ArrayBuffer);
-    void res.json().catch(() => undefined);
-  } catch {
-    // never in the way of the page
-  }
 }
 
 /** A call over the channel; null when it has to go as a request of its own. */
@@ -280,7 +264,6 @@ export function startWebShim(win: ShimWindow): 'native' | 'hint' | 'proxy' {
   const ai = aiOverrideOrigin(win.__TIDRA_AI);
   const channel = browserChannel(new URL(proxy, win.location.href).href);
   win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, ai ? [ai] : [], channel);
-  setTimeout(warmAnswerPath, 0);
   return 'proxy';
 }
 
