@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { packFrame, unpackFrame } from '../../src/core/proxy-wire';
+import { HEAD_ROOM } from './channel';
 import { start, type Started } from './server';
 import { collect, getIn, target, viaProxy, type Served } from './test-kit';
 
@@ -150,10 +151,14 @@ describe('the proxy channel – closing', () => {
     ['a text message', (ws: WebSocket) => ws.send('hello'), 1002],
     ['a frame cut off', (ws: WebSocket) => ws.send(Buffer.from([0, 0, 0, 50, 123])), 1002],
     ['a call without an id', (ws: WebSocket) => ws.send(packFrame({ url: 'https://school.example/x' })), 1002],
-  ])('closes on %s', async (_what, send, code) => {
+    ['a message over the size limit', (ws: WebSocket) => ws.send(Buffer.alloc(1024 + HEAD_ROOM + 1)), 1009],
+  ])('closes on %s, and keeps serving other channels', async (_what, send, code) => {
     const c = await openChannel();
     send(c.ws);
     expect((await c.closed).code).toBe(code);
+    const other = await openChannel();
+    expect((await other.call(get(11, '/echo'))).head).toMatchObject({ id: 11, status: 201 });
+    other.ws.close();
   });
 
   it('closes when the access it was opened with has ended', async () => {

@@ -63,6 +63,9 @@ export function serveChannel(ws: WebSocket, deps: ProxyDeps, live: () => boolean
         : packFrame({ id, fail: outcome.failure.proxyStatus, reason: outcome.failure.message }));
     });
   });
+  // A broken frame or one over the size limit: ws closes the channel itself (1002, 1009);
+  // unheard, the error would end the whole server.
+  ws.on('error', () => undefined);
   // The page went away: its calls still under way are given up, as a closed request's are.
   ws.on('close', () => {
     for (const c of running.values()) c.abort();
