@@ -17,6 +17,7 @@ import {
   isRoot, isView, rootOf, slideDir, tabList, TITLES, viewDraw, type Direction, type ViewName,
 } from './views';
 import { isDesktop } from './native';
+import { redrawKeepingFocus } from './ui-focus';
 import { TIMETABLE, VIEWS } from './registry';
 import { LAZY } from './lazy';
 
@@ -119,7 +120,9 @@ export function render(): void {
     updateHeader();
     return;
   }
-  content.innerHTML = drawView(S.view);
+  // The same view drawn again keeps the keyboard's place; a new view starts afresh.
+  if (same) redrawKeepingFocus(content, () => (content.innerHTML = drawView(S.view)));
+  else content.innerHTML = drawView(S.view);
   if (S.anim) {
     content.dataset.slide = S.anim;
     if (animationsOn()) enter(content, S.anim);

@@ -23,6 +23,19 @@ function twinSelector(el: HTMLElement | null): string {
   return parts.length ? el.tagName.toLowerCase() + parts.join('') : '';
 }
 
+/**
+ * Redraws `root` by `draw` and, when the focus was on a control inside it, puts it on the
+ * control that stands in its place: a load finishing in the background must not take the
+ * keyboard's place away.
+ */
+export function redrawKeepingFocus(root: HTMLElement, draw: () => void): void {
+  const a = document.activeElement;
+  const twin = a instanceof HTMLElement && a !== root && root.contains(a) ? twinSelector(a) : '';
+  draw();
+  const now = document.activeElement;
+  if (twin && (!now || now === document.body || !now.isConnected)) root.querySelector<HTMLElement>(twin)?.focus({ preventScroll: true });
+}
+
 /** True when the element is shown (not hidden itself, inside a hidden part, or without a box). */
 export function visible(el: HTMLElement): boolean {
   return !el.hidden && !el.closest('[hidden]') && (el.offsetParent !== null || el.getClientRects().length > 0);
