@@ -113,7 +113,7 @@ export function bodyTooLarge(max: number): ProxyFailure {
 export function readRequestBody(req: http.IncomingMessage, max: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > max) return Promise.reject(bodyTooLarge(max));
-  return readAll(req, max, `Request body larger than ${mb(max)}`, true).catch((e) => {
+  return readAll(req, max, bodyTooLarge(max).message, true).catch((e) => {
     throw isFailure(e) ? failure(e.message, 413) : e;
   });
 }

@@ -178,14 +178,18 @@ export function createServer(opts: CompanionOptions): Companion {
     ...(opts.serverUrl !== undefined ? { __TIDRA_SERVER: opts.serverUrl } : {}),
   };
 
-  const handle: http.RequestListener = (req, res) => {
+  // Every request and every WebSocket first: a host name of ours, and only this machine without a token.
+  const machineRefusal = (req: http.IncomingMessage): string | null => {
     opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
-    if (!hostAllowed(req.headers.host, allowedHosts)) {
-      plain(res, 403, 'Unknown host name');
-      return;
-    }
-    if (token === null && !isLoopback(req.socket.remoteAddress)) {
-      plain(res, 403, 'Only this machine may use this server');
+    if (!hostAllowed(req.headers.host, allowedHosts)) return 'Unknown host name';
+    if (token === null && !isLoopback(req.socket.remoteAddress)) return 'Only this machine may use this server';
+    return null;
+  };
+
+  const handle: http.RequestListener = (req, res) => {
+    const refused = machineRefusal(req);
+    if (refused) {
+      plain(res, 403, refused);
       return;
     }
     const url = req.url ?? '/';
@@ -276,9 +280,8 @@ export function createServer(opts: CompanionOptions): Companion {
         + `Content-Length: ${body.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body.toString('latin1')}`);
     };
     socket.on('error', () => socket.destroy());
-    opts.onRequest?.(`${req.method} ${(req.url ?? '').split('?')[0]}`);
-    if (!hostAllowed(req.headers.host, allowedHosts)) return refuse(403, 'Unknown host name');
-    if (token === null && !isLoopback(req.socket.remoteAddress)) return refuse(403, 'Only this machine may use this server');
+    const refused = machineRefusal(req);
+    if (refused) return refuse(403, refused);
     if (!proxyOn || !(req.url ?? '').startsWith(PROXY_PREFIX)) return refuse(404, 'Not found');
     const inside = access.sessionOf(req);
     if (!inside) return refuse(401, 'Open the address that npm start printed');

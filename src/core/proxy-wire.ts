@@ -78,6 +78,11 @@ export function proxyRequestHeaders(target: ProxyTarget): Record<string, string>
   };
 }
 
+/** A target status as a constructed Response can carry it, and whether it has a body. */
+export function answerStatus(status: number): { status: number; hasBody: boolean } {
+  return { status: status >= 200 && status <= 599 ? status : 200, hasBody: !NO_BODY_STATUS.has(status) };
+}
+
 /** The target's answer as the proxy reported it. */
 export interface ProxyAnswer {
   /** The target's status as a constructed Response can carry it. */
@@ -99,8 +104,7 @@ export async function readProxyAnswer(answer: Response, targetUrl: string): Prom
   const told = given !== null && given.trim() !== '' ? Number(given) : NaN;
   const status = Number.isInteger(told) && told !== 0 ? told : answer.status;
   return {
-    status: status >= 200 && status <= 599 ? status : 200,
-    hasBody: !NO_BODY_STATUS.has(status),
+    ...answerStatus(status),
     headers: unpackHeaders(answer.headers.get('x-tidra-headers')),
     finalUrl: answer.headers.get('x-tidra-final-url') || targetUrl,
   };
@@ -116,21 +120,6 @@ export function setAnswerAddress(res: Response, finalUrl: string, targetUrl: str
 // Each message is one frame: the length of its head (4 bytes, big-endian), the head as
 // UTF-8 JSON, then the body's bytes. A call leaving over it costs the page far less than
 // a request of its own, and answers come back whole, in one message.
-
-/** A call over the channel; `abort` alone cancels the call of that id. */
-export interface ChannelCall extends ProxyTarget {
-  id: number;
-}
-
-export interface ChannelAbort {
-  id: number;
-  abort: true;
-}
-
-/** The target's answer, or the proxy's own failure: 599 when the target was not reached. */
-export type ChannelAnswer =
-  | { id: number; status: number; headers: Record<string, string>; finalUrl: string }
-  | { id: number; fail: number; reason: string };
 
 /** Bodies above this go as a request of their own, which streams; a message is held whole. */
 export const CHANNEL_MAX_BODY = 256 * 1024;

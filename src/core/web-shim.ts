@@ -3,7 +3,7 @@
 // Runs as a classic script before the app, so it imports nothing from the app but the
 // pure wire format it shares with the Android stand-in.
 import {
-  byteString, headersToRecord, NO_BODY_STATUS, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, type ProxyTarget,
+  answerStatus, byteString, headersToRecord, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, type ProxyTarget,
 } from './proxy-wire';
 import { browserChannel, type ProxyChannel } from './proxy-channel';
 
@@ -133,12 +133,11 @@ async function viaChannel(channel: ProxyChannel, target: ProxyTarget, body: Arra
   if ('fail' in got) {
     // As over a request of its own: 599 is a network failure, other statuses the proxy's own answer.
     if (got.fail === 599) throw new TypeError(`Failed to fetch (${got.reason})`);
-    return pageAnswer(got.fail >= 200 && got.fail <= 599 ? got.fail : 500, { 'content-type': 'text/plain; charset=utf-8' }, '', target.url,
+    return pageAnswer(answerStatus(got.fail).status, { 'content-type': 'text/plain; charset=utf-8' }, '', target.url,
       new TextEncoder().encode(got.reason).buffer as ArrayBuffer);
   }
-  const status = got.status >= 200 && got.status <= 599 ? got.status : 200;
-  const bytes = NO_BODY_STATUS.has(got.status) ? null
-    : got.body.buffer.slice(got.body.byteOffset, got.body.byteOffset + got.body.byteLength) as ArrayBuffer;
+  const { status, hasBody } = answerStatus(got.status);
+  const bytes = hasBody ? got.body.buffer.slice(got.body.byteOffset, got.body.byteOffset + got.body.byteLength) as ArrayBuffer : null;
   return pageAnswer(status, got.headers, got.finalUrl, target.url, bytes);
 }
 

@@ -547,6 +547,16 @@ describe('refresh: what is drawn when', () => {
     return draws;
   }
 
+  /** A refresh whose login has answered and whose loads are all out, none answered yet. */
+  async function signedInRefresh() {
+    const c = heldClient();
+    const draws = watchDraws();
+    const done = L.refresh();
+    c.login.resolve({ sessionId: 's' });
+    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    return { c, draws, done };
+  }
+
   /** The refresh's own redraws; then the weeks it fetches afterwards are let end. */
   async function wave(done: Promise<void>, draws: unknown[]): Promise<unknown[]> {
     await done;
@@ -579,11 +589,7 @@ describe('refresh: what is drawn when', () => {
   });
 
   it('answers arriving together: the shown week is drawn first, the rest after it in one redraw', async () => {
-    const c = heldClient();
-    const draws = watchDraws();
-    const done = L.refresh();
-    c.login.resolve({ sessionId: 's' });
-    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    const { c, draws, done } = await signedInRefresh();
     // the school data and the news even answer first
     c.grid.resolve(GRID);
     c.news.resolve(NEWS);
@@ -594,11 +600,7 @@ describe('refresh: what is drawn when', () => {
   });
 
   it('an answer well before the week is drawn without waiting for it', async () => {
-    const c = heldClient();
-    const draws = watchDraws();
-    const done = L.refresh();
-    c.login.resolve({ sessionId: 's' });
-    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    const { c, draws, done } = await signedInRefresh();
     c.news.resolve(NEWS);
     await vi.waitFor(() => expect(draws).toHaveLength(1));
     expect(draws[0]).toMatchObject({ week: false, news: NEWS });
@@ -616,11 +618,7 @@ describe('refresh: what is drawn when', () => {
     ['the shown week, refused by the server', 'week', Object.assign(new Error('Server answered with HTTP 500.'), { code: 500 }),
       { week: false, offline: false }, 1],
   ] as const)('a failure of %s is still told and drawn', async (_, which, error, seen, toasts) => {
-    const c = heldClient();
-    const draws = watchDraws();
-    const done = L.refresh();
-    c.login.resolve({ sessionId: 's' });
-    await vi.waitFor(() => expect(c.api.news).toHaveBeenCalled());
+    const { c, draws, done } = await signedInRefresh();
     c.grid.resolve(GRID);
     if (which === 'news') {
       c.news.reject(error);
