@@ -124,6 +124,9 @@ const cssText = (minify) => ({
   },
 });
 
+/** V8's magic comment for a script whose functions all run at load (Chromium 136 and later). */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
@@ -182,6 +185,13 @@ export async function buildAll({ minify = true } = {}) {
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
   const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');
   const preload = firstChunks.map((f) => `<link rel="modulepreload" href="${path.relative('dist', f)}">`).join('\n');
+  // Nearly every function of the first screen's code runs before the shown week is drawn.
+  // V8's compile hint has them compiled with the script, on the loading thread, instead of
+  // one by one on the page's thread the first time each runs (the login's answer, the week's).
+  for (const f of [...firstChunks, 'dist/web-shim.js']) {
+    const file = path.join(root, f);
+    await writeFile(file, COMPILE_HINT + (await readFile(file, 'utf8')));
+  }
   const page = path.join(dist, 'index.html');
   await writeFile(page, (await readFile(page, 'utf8')).replace('<!--tidra:preload-->', preload));
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.

@@ -172,6 +172,32 @@ describe('header', () => {
     expect(document.querySelector('.exams .section-title')!.textContent).toBe('Upcoming · 2');
   });
 
+  it('writes no unchanged text or markup into the header again, and still follows every change', async () => {
+    startShell('week');
+    const seen: MutationRecord[] = [];
+    const watch = new MutationObserver((list) => seen.push(...list));
+    watch.observe(document.getElementById('app')!, { subtree: true, childList: true, characterData: true });
+    // The header's own nodes: title, subtitle and banner; the view's content is not the header's.
+    const settle = async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      return seen.splice(0).filter((m) => !(m.target as Element).closest?.('#content'));
+    };
+    await settle();
+    updateHeader();
+    updateHeader();
+    expect(await settle()).toEqual([]);
+    S.element = { id: 1, type: 1, label: '5a' };
+    updateHeader();
+    expect(await settle()).not.toEqual([]);
+    expect(document.getElementById('banner')!.textContent).toContain('5a');
+    S.element = null;
+    S.offline = true;
+    updateHeader();
+    expect(document.getElementById('banner')!.textContent).toBe('');
+    expect(document.getElementById('subtitle')!.textContent).toBe('Offline · showing saved data');
+    watch.disconnect();
+  });
+
   it('writes titles from settings and servers as text', () => {
     S.settings.appTitle = '<img src=x onerror=alert(1)>';
     startShell('today');

@@ -215,13 +215,21 @@ function subtitleText(v: string): string {
   }
 }
 
+// The banner's markup as last written, by banner element (a rebuilt shell has a new one).
+const bannerHtml = new WeakMap<Element, string>();
+
+/** A text written only when it differs: an unchanged header costs the page no layout. */
+function setText(el: Element, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 /** Brings title, subtitle, buttons, tab highlight and banner in step with `S`. */
 export function updateHeader(): void {
   const app = $('#app');
   if (!app) return;
   const v = S.view;
   const title = $('#title');
-  if (title) title.textContent = headerTitle(v);
+  if (title) setText(title, headerTitle(v));
 
   app.classList.toggle('chat', CHAT_MODE.has(v));
   syncBars();
@@ -229,7 +237,7 @@ export function updateHeader(): void {
   const sub = $('#subtitle');
   if (sub) {
     const status = VIEWS[v]?.status?.() ?? '';
-    sub.textContent = status || (S.offline ? t('Offline · showing saved data') : subtitleText(v));
+    setText(sub, status || (S.offline ? t('Offline · showing saved data') : subtitleText(v)));
     sub.classList.toggle('offline', !!S.offline);
   }
 
@@ -247,10 +255,15 @@ export function updateHeader(): void {
 
   const banner = $('#banner');
   if (banner) {
-    banner.innerHTML = S.element && (v === 'today' || v === 'week')
+    const html = S.element && (v === 'today' || v === 'week')
       ? `<div class="viewing">${icon('eye')}<span>${esc(t('Viewing'))} <b>${esc(S.element.label)}</b></span>`
         + `<button class="btn small tonal" data-act="clear-element">${esc(t('Back to mine'))}</button></div>`
       : '';
+    // Written again only when it changes: the header is brought in step after every load.
+    if (html !== bannerHtml.get(banner)) {
+      banner.innerHTML = html;
+      bannerHtml.set(banner, html);
+    }
   }
 }
 

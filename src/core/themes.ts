@@ -217,7 +217,7 @@ export function syncBars(): void {
     entry.name = 'theme-color';
     document.head.appendChild(entry);
   }
-  entry.content = top;
+  if (entry.content !== top) entry.content = top;
   const key = `${top}|${bottom}|${meta.dark}`;
   if (key === lastBars) return;
   lastBars = key;

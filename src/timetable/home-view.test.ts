@@ -7,7 +7,7 @@ import { dayStrip, holidayHero, homeOrder, nowCard, tomorrowHint, viewToday } fr
 import { SOURCES, type HomeworkItem } from './lesson-cards';
 import { dom, holdWeek, L, resetState, text } from './test-lessons';
 import { openNews } from './news';
-import { htmlToText } from './untis-client';
+import { htmlToText } from './news-reader';
 import { closeSheet } from '../core/ui-sheet';
 
 // Wednesday 4 March 2026; the week before has nothing special.

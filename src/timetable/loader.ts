@@ -114,7 +114,8 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
     } else if (opts.redraw === false && ok) {
       // the caller's loads take over
     } else if (opts.side && refreshing > 0) {
-      safeCall(updateHeader);
+      // The header comes with that redraw too: brought in step now, it would cost the
+      // shown week's frame its time when this answer lands right behind the week's.
       await drawLater();
     } else drawNow();
   }

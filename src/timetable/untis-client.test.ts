@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERRORS, Untis, UntisError, normalizeLesson, htmlToText } from './untis-client';
+import { ERRORS, Untis, UntisError, normalizeLesson } from './untis-client';
 import { readGrades } from './grade-reader';
 
 // A scripted stand-in for fetch: each request is recorded and answered by `reply`.
@@ -373,12 +373,5 @@ describe('logout', () => {
     expect(sent.at(-1)!.body).toMatchObject({ method: 'logout', params: {} });
     await u.logout();
     expect(sent.filter((r) => r.body?.method === 'logout')).toHaveLength(1);
-  });
-});
-
-describe('htmlToText without a DOM', () => {
-  beforeEach(() => vi.stubGlobal('DOMParser', undefined));
-  it('strips tags', () => {
-    expect(htmlToText('eins<br/>zwei</p>drei<b>!</b>')).toBe('eins\nzwei\ndrei!');
   });
 });

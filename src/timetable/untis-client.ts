@@ -131,23 +131,6 @@ export function normalizeLesson(e: Obj): Lesson {
   };
 }
 
-/** Plain text of an HTML fragment; line breaks and paragraph ends become newlines. */
-export function htmlToText(html: unknown): string {
-  const src = text(html).replace(/<br\b[^>]*>/gi, '\n').replace(/<\/p\s*>/gi, '\n');
-  let out: string;
-  try {
-    // DOMParser builds an inert document: no scripts run, nothing is fetched.
-    if (typeof DOMParser !== 'function') throw new Error('no parser');
-    const doc = new DOMParser().parseFromString(src, 'text/html');
-    // Code and style sheets are not part of the message's text.
-    for (const el of Array.from(doc.querySelectorAll('script, style'))) el.remove();
-    out = doc.body?.textContent ?? '';
-  } catch {
-    out = src.replace(/<[^>]*>/g, '');
-  }
-  return out.replace(/\n{3,}/g, '\n\n').trim();
-}
-
 /** A token is only taken when it looks like a JWT: three dot-separated parts. */
 const TOKEN_RE = /^[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+\.[\x21-\x2d\x2f-\x7e]+$/;
 
@@ -401,12 +384,9 @@ export class Untis {
 
   async news(date: DateLike): Promise<NewsItem[]> {
     const data = await this.#data('/api/public/news/newsWidgetData', { date: ymd(date) });
-    return list(isObj(data) ? data.messagesOfDay : null).filter(isObj).map((m) => ({
-      id: num(m.id),
-      subject: text(m.subject),
-      text: htmlToText(m.text),
-      attachments: list(m.attachments).length,
-    }));
+    // the reader comes with the first news, which load after the shown week
+    const { readNews } = await import('./news-reader');
+    return readNews(data);
   }
 
   async grades(start: DateLike, end: DateLike): Promise<GradeRecord[]> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { htmlToText } from './untis-client';
+import { htmlToText } from './news-reader';
 
 describe('htmlToText', () => {
   it.each([
