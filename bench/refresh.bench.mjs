@@ -3,7 +3,11 @@
 // shown week is drawn, beside the sum of that refresh's request times and its slowest
 // single request (the stand-in's request log). Login and week are one after the other by
 // nature, so about twice the slowest request is the floor; near the sum would mean the
-// loads ran one at a time.
+// loads ran one at a time. A bare page that does only the login and the week on the same
+// road gives the least any page reaches here, beside the app's figure.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { start as startWebUntis } from '../platform/webuntis/server.ts';
 import { ACCOUNTS, SCHOOL } from '../platform/webuntis/demo-school.ts';
 
@@ -84,7 +88,60 @@ async function settled(wu) {
   }
 }
 
-async function once(s, wu) {
+// The least a page can do on this road: it opens the proxy's channel, signs in, asks for this
+// week and writes its lessons, nothing else, under the loading animations the app shows
+// meanwhile (the skeleton's sheen, the turning refresh icon). Frames run while they turn,
+// so the week waits for the next one as the app's does; the gap between the two figures is
+// what the app adds.
+function barePage() {
+  const acc = ACCOUNTS[0];
+  const target = `https://${SCHOOL.server}/WebUntis/jsonrpc.do?school=${encodeURIComponent(SCHOOL.loginName)}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><!--tidra:config-->
+<style>
+@keyframes spin { to { transform: rotate(360deg); } }
+@keyframes shimmer { from { transform: translateX(-100%); } to { transform: translateX(100%); } }
+.ic { display: inline-block; width: 24px; height: 24px; background: #333; animation: spin 0.9s linear infinite; }
+.skel { position: relative; overflow: hidden; height: 72px; margin: 8px; border-radius: 12px; background: #eee; }
+.skel::after { content: ''; position: absolute; inset: 0; transform: translateX(-100%);
+  background: linear-gradient(100deg, transparent 30%, #fff8 50%, transparent 70%); animation: shimmer 1.3s linear infinite; }
+</style></head><body><span class="ic"></span><div id="content">${'<div class="skel"></div>'.repeat(6)}</div>
+<script>
+const enc = new TextEncoder(), dec = new TextDecoder();
+const pack = (head, body) => {
+  const h = enc.encode(JSON.stringify(head)), b = enc.encode(body), out = new Uint8Array(4 + h.length + b.length);
+  new DataView(out.buffer).setUint32(0, h.length);
+  out.set(h, 4);
+  out.set(b, 4 + h.length);
+  return out;
+};
+const ymd = (d) => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+const monday = new Date();
+monday.setDate(monday.getDate() - (monday.getDay() + 6) % 7);
+const sunday = new Date(monday);
+sunday.setDate(sunday.getDate() + 6);
+const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + window.__TIDRA_PROXY);
+ws.binaryType = 'arraybuffer';
+const rpc = (id, method, params, cookie) => ws.send(pack(
+  { id, url: ${JSON.stringify(target)}, method: 'POST', redirect: 'follow', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } },
+  JSON.stringify({ id: String(id), method, params, jsonrpc: '2.0' })));
+ws.onmessage = (ev) => {
+  const u = new Uint8Array(ev.data), n = new DataView(ev.data).getUint32(0);
+  const head = JSON.parse(dec.decode(u.subarray(4, 4 + n))), answer = JSON.parse(dec.decode(u.subarray(4 + n)));
+  if (head.id === 1) {
+    rpc(2, 'getTimetable', { options: { element: { id: ${acc.personId}, type: ${acc.personType} }, startDate: ymd(monday), endDate: ymd(sunday) } },
+      'JSESSIONID=' + answer.result.sessionId);
+  } else {
+    document.getElementById('content').innerHTML = answer.result
+      .map((l) => '<button data-act="lesson">' + l.startTime + ' ' + (l.su?.[0]?.name ?? '') + '</button>').join('');
+  }
+};
+// Signed in once the animations run, as the app's refresh starts with its skeleton on screen.
+ws.onopen = () => setTimeout(() => rpc(1, 'authenticate', { user: ${JSON.stringify(acc.user)}, password: ${JSON.stringify(acc.password)}, client: 'bench' }), 150);
+</script></body></html>`;
+}
+
+/** One refresh; `prefetches` is false for the bare page, which asks for its one week only. */
+async function once(s, wu, prefetches = true) {
   wu.control.reset();
   wu.control.addFault({ match: '*', delay: DELAY, times: 'always' });
   const weeks = () => wu.control.log().filter((e) => e.name === 'getTimetable');
@@ -96,12 +153,12 @@ async function once(s, wu) {
     await page.waitForFunction(() => window.__bench.drawn > 0, null, { timeout: TIMEOUT, polling: 100 });
     const b = await page.evaluate(() => window.__bench);
     // The whole road, so no request of this page is still under way when the next run resets the log.
-    await until(() => weeks().length >= 5 && wu.control.log().every((e) => e.end != null), 'the prefetched weeks');
+    await until(() => weeks().length >= (prefetches ? 5 : 1) && wu.control.log().every((e) => e.end != null), 'the prefetched weeks');
     await settled(wu);
     const log = wu.control.log().sort((a, x) => a.seq - x.seq);
     // The refresh's own requests: its login and everything before the prefetch's first week.
     const prefetch = weeks()[1];
-    const own = log.filter((e) => e.seq < prefetch.seq);
+    const own = prefetch ? log.filter((e) => e.seq < prefetch.seq) : log;
     if (own[0]?.name !== 'authenticate') throw new Error(`the refresh began with ${own[0]?.name ?? 'nothing'}, not the login`);
     const took = own.map((e) => e.end - e.start);
     return {
@@ -115,6 +172,12 @@ async function once(s, wu) {
   } finally {
     await opened.close();
   }
+}
+
+// The critical path: the login, then the slowest of the loads started after it.
+function critical(r) {
+  const [login, ...rest] = r.requests;
+  return login ? (login.end - login.start) + Math.max(0, ...rest.map((q) => q.end - q.start)) : r.slowest;
 }
 
 const ms = (x) => `${x.toFixed(1)} ms`;
@@ -150,14 +213,24 @@ export async function run({ stack, table, median }) {
     console.log(`\nevery answer delayed by ${DELAY} ms; wall: the login leaving the page until the first frame with the`
       + ` week's lessons; sum and slowest: the refresh's requests in the stand-in's log (login and its parallel`
       + ` loads, the prefetch after them excluded); median of ${RUNS} runs after one warm-up`);
-    // The critical path: the login, then the slowest of the loads started after it.
-    const critical = (r) => {
-      const [login, ...rest] = r.requests;
-      return login ? (login.end - login.start) + Math.max(0, ...rest.map((q) => q.end - q.start)) : r.slowest;
-    };
     console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(med((r) => r.wall / critical(r)))} (goal: at most 1.1)`);
     const errs = [...new Set(runs.flatMap((r) => r.errors))];
     if (errs.length) console.log(`\npage errors: ${errs.join(' | ')}`);
+
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tidra-bare-'));
+    try {
+      await writeFile(path.join(dir, 'index.html'), barePage());
+      const bare = await stack({ map: { [SCHOOL.server]: wu.url }, companion: { distDir: dir } });
+      await once(bare, wu, false);
+      const least = [];
+      for (let i = 0; i < RUNS; i++) least.push(await once(bare, wu, false));
+      const m = (f) => median(least.map(f));
+      console.log(`the same for a bare page that only signs in and asks for the week, over the same channel, under the same`
+        + ` loading animations (the least a page reaches here), median: ${ratio(m((r) => r.wall / critical(r)))};`
+        + ` its lessons are in the page after ${ms(m((r) => r.written))}, the app's after ${ms(med((r) => r.written))}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   } finally {
     await wu.close();
   }
