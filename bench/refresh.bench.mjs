@@ -128,8 +128,13 @@ ws.onmessage = (ev) => {
   const u = new Uint8Array(ev.data), n = new DataView(ev.data).getUint32(0);
   const head = JSON.parse(dec.decode(u.subarray(4, 4 + n))), answer = JSON.parse(dec.decode(u.subarray(4 + n)));
   if (head.id === 1) {
-    rpc(2, 'getTimetable', { options: { element: { id: ${acc.personId}, type: ${acc.personType} }, startDate: ymd(monday), endDate: ymd(sunday) } },
-      'JSESSIONID=' + answer.result.sessionId);
+    // The app's own question, so the school's answer is the same.
+    const fields = ['id', 'name', 'longname'];
+    rpc(2, 'getTimetable', { options: {
+      element: { id: ${acc.personId}, type: ${acc.personType} }, startDate: ymd(monday), endDate: ymd(sunday),
+      showInfo: true, showSubstText: true, showLsText: true, showLsNumber: true, showStudentgroup: true,
+      klasseFields: fields, roomFields: fields, subjectFields: fields, teacherFields: fields,
+    } }, 'JSESSIONID=' + answer.result.sessionId);
   } else {
     document.getElementById('content').innerHTML = answer.result
       .map((l) => '<button data-act="lesson">' + l.startTime + ' ' + (l.su?.[0]?.name ?? '') + '</button>').join('');
