@@ -3,7 +3,7 @@
 //   npm start [-- --server-port 8092] [companion options, see platform/companion/cli.ts]
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseCli, readTlsOrExit, startMessage } from '../platform/companion/cli';
+import { consoleLog, parseCli, readTlsOrExit, startMessage } from '../platform/companion/cli';
 import { start as startCompanion } from '../platform/companion/server';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer } from '../platform/server/server';
 import { databaseUrlFrom, shownUrl } from '../platform/server/where';
@@ -39,7 +39,7 @@ const fail = (e: NodeJS.ErrnoException, what: string) => {
 };
 const server = await startAppServer({ port: serverPort, databaseUrl, log: (l) => { if (/ → 5\d\d | failed:/.test(l)) console.log(l); } })
   .catch((e) => fail(e, 'app server'));
-const companion = await startCompanion({ ...opts, log: (l) => (opts.verbose || / → (599|413)/.test(l) ? console.log(l) : undefined) })
+const companion = await startCompanion({ ...opts, log: consoleLog(opts) })
   .catch(async (e) => { await server.close(); return fail(e, 'page'); });
 // The address to open holds this start's access token: the clean one alone gets no one in.
 const { lines, warnings } = startMessage(companion, opts);

@@ -144,6 +144,13 @@ export function startMessage(server: Started, opts: CliOptions): { lines: string
   return { lines, warnings };
 }
 
+/** The companion's log for the console: failures always, every proxied request only with --verbose. */
+export function consoleLog(opts: CliOptions, print: (line: string) => void = console.log): (line: string) => void {
+  return (line) => {
+    if (opts.verbose || / → (599|413)/.test(line)) print(line);
+  };
+}
+
 async function main(): Promise<void> {
   const opts = parsedOrExit(() => parseCli(process.argv.slice(2), process.env));
   if (!existsSync(path.join(opts.distDir, 'index.html'))) {
@@ -151,12 +158,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   readTlsOrExit(opts);
-  const log = (line: string) => console.log(line);
-  const server = await start({
-    ...opts,
-    // Failures are always worth a line; every request only when asked for.
-    log: (line) => (opts.verbose || / → (599|413)/.test(line) ? log(line) : undefined),
-  }).catch(listenFailed(opts.port));
+  const server = await start({ ...opts, log: consoleLog(opts) }).catch(listenFailed(opts.port));
   const { lines, warnings } = startMessage(server, opts);
   for (const l of lines) console.log(l);
   for (const w of warnings) console.warn(w);

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCli } from './cli';
-import { hostAllowed, start, type Started } from './server';
+import { consoleLog, parseCli } from './cli';
+import { hostAllowed, logLine, start, type Started } from './server';
 import { getIn, raw, type RawAnswer } from './test-kit';
 import { BROWSER_VIEWPORT, browserViewport, injectConfig } from './static-files';
 
@@ -159,5 +159,21 @@ describe('companion – command line', () => {
     [['--port', 'abc']], [['--port', '70000']], [['--port']], [['--map', 'nohost']], [['--map', 'a.example=ftp://x']], [['--wat']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {})).toThrow();
+  });
+
+  it('prints failed proxied requests always and the others only with --verbose', () => {
+    const lines = [
+      logLine({ method: 'POST', url: 'https://school.example/a', status: 200, ms: 12 }),
+      logLine({ method: 'GET', url: 'https://school.example/b', status: 599, ms: 3, reason: 'Could not reach school.example' }),
+      logLine({ method: 'POST', url: 'https://school.example/c', status: 413, ms: 1, reason: 'Request body larger than 25 MB' }),
+    ];
+    const printed = (argv: string[]) => {
+      const out: string[] = [];
+      const log = consoleLog(parseCli(argv, {}), (l) => out.push(l));
+      for (const l of lines) log(l);
+      return out;
+    };
+    expect(printed([])).toEqual(lines.slice(1));
+    expect(printed(['--verbose'])).toEqual(lines);
   });
 });

@@ -2,7 +2,6 @@
 import { isObj, list, minutes, num, text } from './untis-values';
 import type { AbsenceRecord } from './untis-types';
 
-
 /** The absences of the answer's `data`; entries that are no records are left out. */
 export function readAbsences(data: unknown): AbsenceRecord[] {
   return list(isObj(data) ? data.absences : null).filter(isObj).map((a) => ({

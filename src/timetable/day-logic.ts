@@ -163,11 +163,12 @@ function enter(index: LessonIndex | null | undefined, l: PreparedLesson): void {
 // The same order as `localeCompare`, from one collator: the first comparison of text makes
 // one, which takes long enough to matter in the first drawing of a week.
 let collator: Intl.Collator | null = null;
-const compareText = (a: string, b: string): number => (collator ??= new Intl.Collator()).compare(a, b);
+const ordering = (): Intl.Collator => (collator ??= new Intl.Collator());
+const compareText = (a: string, b: string): number => ordering().compare(a, b);
 
 /** Makes the collator that orders a day's lessons ahead of the first day prepared (while the page waits). */
 export function prepareOrdering(): void {
-  collator ??= new Intl.Collator();
+  ordering();
 }
 
 /** The prepared lessons of one date, from a list that may hold more days. */

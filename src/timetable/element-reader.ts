@@ -11,7 +11,6 @@ export const KINDS: Record<ElementKind, { method: string; type: number }> = {
   rooms: { method: 'getRooms', type: 4 },
 };
 
-
 /** The active entries of one list, each with its full name (first and last name for a teacher). */
 export function readElements(result: unknown, type: number): ElementEntry[] {
   return (Array.isArray(result) ? result : []).filter((e) => isObj(e) && e.active !== false).map((e: Obj) => {

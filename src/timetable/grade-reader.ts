@@ -2,7 +2,6 @@
 import type { GradeRecord } from './untis-types';
 import { isObj, num, text, type Obj } from './untis-values';
 
-
 /** Reading of the grade list, which accepts the three answer shapes seen in the wild. */
 export function readGrades(data: unknown): GradeRecord[] {
   const entries: unknown[] = Array.isArray(data)

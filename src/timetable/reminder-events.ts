@@ -18,6 +18,7 @@ import {
 export const REMINDER_DAYS = 21;
 /** Check-ins further ahead than this are planned at a later rebuild. */
 export const CHECKIN_WINDOW_MS = 21 * 86_400_000;
+
 /** Reminders of the own entries from today to 20 days ahead, numbered from 3000. */
 export function plannerReminders(now: number, own: PlannerEvent[] = myEvents(), feed: PlannerEvent[] = feedEvents()): ScheduleEvent[] {
   const out: ScheduleEvent[] = [];
@@ -81,4 +82,3 @@ export function plannerEvents(now: number = Date.now()): ScheduleEvent[] {
 }
 
 scheduleSources.planner = () => plannerEvents();
-

@@ -15,13 +15,7 @@ const CTX_MAX_AGE_MS = 60_000;
 const cut = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
 const shortDay = (d: Date): string => fmt(d, { weekday: 'short', day: 'numeric', month: 'short' });
 const codeLabel = (code: unknown): string => (typeof code === 'string' && code ? subjLabel(code) || code : '');
-
-
-function lessonLabel(l: PreparedLesson): string {
-  const code = l.subjects?.[0]?.name ?? '';
-  return code ? subjLabel(code) || code : '';
-}
-
+const lessonLabel = (l: PreparedLesson): string => codeLabel(l.subjects?.[0]?.name);
 
 const SUMMARY_HEAD = "What you know about the student's schedule (use it when it helps, e.g. to plan learning before tests):";
 

@@ -1,7 +1,7 @@
 // The WebUntis school directory and the reading of a typed server address.
 import { fetchText, REQUEST_TIMEOUT_MS, UntisError } from './untis-client';
 import type { SchoolHit } from './untis-types';
-import { isObj, text as str, type Obj } from './untis-values';
+import { isObj, type Obj } from './untis-values';
 
 /** Domain of the WebUntis cloud; a bare server name is a host under it. */
 export const UNTIS_CLOUD = 'webuntis.com';
@@ -55,7 +55,6 @@ export function parseServerInput(input: unknown): { server: string; school: stri
   if (server && !server.includes('.')) server += '.' + UNTIS_CLOUD;
   return { server: server.toLowerCase(), school };
 }
-
 
 // i18n: texts
 const SEARCH_FAILED = 'Search failed';

@@ -1,6 +1,6 @@
 // WebUntis client: the public JSON-RPC interface for login, timetable and school
 // data, and the REST interface of the web pages (bearer token) for the rest.
-import { toUntisDate, untisTimeToMin } from '../core/dates';
+import { toUntisDate } from '../core/dates';
 import { isObj, list, minutes, num, text, type Obj } from './untis-values';
 import { t } from '../core/i18n';
 import type {
@@ -58,7 +58,6 @@ export type DateLike = Date | number;
 const ymd = (d: DateLike): number => (typeof d === 'number' ? d : toUntisDate(d));
 
 export type ElementKind = 'classes' | 'teachers' | 'subjects' | 'rooms';
-
 
 /**
  * fetch with a time-out. Resolves with the status and the whole body as text, so the

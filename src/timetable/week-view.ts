@@ -142,7 +142,6 @@ function weekGrid(days: Date[], prepared: PreparedLesson[][], hols: (HolidayReco
     + `<div class="wg-cols">${bandHtml}${cols}</div></div></div>`;
 }
 
-/** The agenda list: one card per visible day. */
 /**
  * The shown week's day list put together once without lessons and thrown away. Run while
  * the page waits for the school, it leaves that code and the date formats ready, so the
@@ -153,6 +152,7 @@ export function prepareWeekList(): void {
   weekList(visibleDays(S.week), []);
 }
 
+/** The agenda list: one card per visible day. */
 export function weekList(days: Date[], week: Lesson[]): string {
   const today = new Date();
   let n = 0;
