@@ -113,15 +113,20 @@ export function toggleHomework(key: string): boolean | undefined {
 }
 
 /**
- * Deletes an own entry, then withdraws its class copy; closes the sheet and redraws.
- * A refused write keeps the entry, its class copy and the open sheet.
+ * Withdraws an own entry's class copy, then deletes the entry; closes the sheet and redraws.
+ * A refused withdrawal or write keeps the entry, its class copy and the open sheet.
  */
-export function deleteHomework(key: string): void {
-  const list = myHomework();
-  const mine = list.find((h) => 'm' + h.id === key);
+export async function deleteHomework(key: string): Promise<void> {
+  const mine = myHomework().find((h) => 'm' + h.id === key);
   if (mine) {
-    if (!setMyHomework(list.filter((h) => 'm' + h.id !== key))) return;
-    if (mine.cid) void unshare(mine.cid).catch(() => {});
+    if (mine.cid) {
+      try {
+        await unshare(String(mine.cid));
+      } catch {
+        return;
+      }
+    }
+    if (!setMyHomework(myHomework().filter((h) => 'm' + h.id !== key))) return;
     homeworkChanged();
   }
   closeSheet();
