@@ -158,8 +158,12 @@ export function recordAskEvents(days: Record<string, unknown[]>): ScheduleEvent[
   return ai.get()?.recordAskEvents(days) ?? [];
 }
 
-/** The names of the AI chunk's actions, so the first screen knows them before it loads. */
-export const AI_ACTIONS: readonly string[] = [
+/**
+ * The names of the AI chunk's actions, so the first screen knows them before it loads.
+ * The chunk's table is typed against this list: a name here without a handler there, or a
+ * handler there without a name here, fails the type check.
+ */
+export const AI_ACTIONS = [
   'ai-homework', 'exam-open', 'ai-exam', 'plan-make', 'ai-cards', 'ai-quiz', 'plan-toggle',
   'setup-ai', 'setup-ai-save', 'setup-ai-skip', 'ai-link', 'ai-row', 'ai-free-now', 'link-openrouter', 'ai-oauth',
   'link-free-ai', 'ai-getkey', 'ai-load-models', 'ai-prices',
@@ -168,7 +172,9 @@ export const AI_ACTIONS: readonly string[] = [
   'file-open-block', 'file-save-block', 'fv-open', 'fv-share', 'fv-save', 'fv-ai', 'fv-ai-copy', 'fv-chat',
   'rec-start', 'rec-stop', 'rec-arm', 'rec-no', 'rec-subjects', 'rec-subjects-save', 'open-summary', 'sum-retry',
   'sum-del', 'sum-hw-add', 'sum-hw-all', 'sum-test-add', 'sum-suggest', 'sum-chat', 'sum-pdf',
-];
+] as const;
+
+export type AiAction = (typeof AI_ACTIONS)[number];
 
 export const AI_FILE_INPUTS: readonly string[] = ['ai-cam', 'ai-file', 'ai-doc'];
 
