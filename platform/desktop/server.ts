@@ -18,6 +18,7 @@ import { contentType, injectConfig, plain, serveStatic } from '../companion/stat
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type OpContext } from './ops';
+import { guardedServer } from '../request-guard';
 
 export type { HostMap } from '../companion/host-map';
 
@@ -314,7 +315,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
     serveStatic(distDir, null, req, res).catch(fail);
   };
 
-  const server = http.createServer(handle);
+  const server = guardedServer(handle, { name: 'desktop' });
   return { server, handle, secret, jar, control };
 }
 
