@@ -22,6 +22,7 @@ import { plain, serveStatic } from './static-files';
 import { findPyodide, serveCdn } from './script-cdn';
 import { closeNow, listen, shownHost } from '../http-basics';
 import { guardRequests, guardServer, targetProblem } from '../request-guard';
+import { isLocalAddress, namesLoopback } from './redirect-check';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -132,6 +133,17 @@ function tokenOf(reqUrl: string): { token: string; clean: string } | null {
   return { token, clean: url.pathname.replace(/^\/+/, '/') + url.search };
 }
 
+/** The app server's port when it runs on this machine. */
+function serverPortOf(url: string | undefined): number[] {
+  try {
+    const u = new URL(url ?? '');
+    if (!namesLoopback(u.hostname) && !isLocalAddress(u.hostname)) return [];
+    return [Number(u.port || (u.protocol === 'https:' ? 443 : 80))];
+  } catch {
+    return [];
+  }
+}
+
 function isPagePath(reqUrl: string): boolean {
   const pathname = reqUrl.split('?')[0];
   return pathname === '/' || pathname === '/index.html';
@@ -171,7 +183,13 @@ export function createServer(opts: CompanionOptions): Companion {
     opts.log?.(logLine(entry));
   };
   const map = normaliseMap(opts.map);
-  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record });
+  // The app server is called by the page itself, never through the proxy.
+  const serverPort = serverPortOf(opts.serverUrl);
+  const ownPorts = (): number[] => {
+    const bound = server.address();
+    return [...(bound && typeof bound === 'object' ? [bound.port] : []), ...serverPort];
+  };
+  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts });
 
   const cdn = findPyodide(opts.pyodideDir);
   // The app server's address reaches the page like the other page-level settings.
