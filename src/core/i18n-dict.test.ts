@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { calledKeys, dictionary, keyList } from '../../scripts/i18n-keys';
 import { LANGS } from './languages';
 
+// placeholders that are always filled with digits, which take the sentence's direction
+const NUMBERS = new Set(['n', 'minutes', 'h', 'm', 'total', 'g', 't', 'v', 'focus', 'brk', 'time', 'price']);
 const TABLES = LANGS.map((l) => l.code).filter((c) => c !== 'en');
 const placeholders = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 
@@ -33,6 +35,15 @@ describe('dictionaries', () => {
     const table = dictionary(lang);
     const missing = [...keyList()].filter((k) => !Object.hasOwn(table, k)).sort();
     expect(missing).toEqual([]);
+  });
+
+  it('Arabic: a sentence that starts with a Latin name or a placeholder opens with a right-to-left mark', () => {
+    // the mark is the first strong letter, so an element of its own direction still reads right to left
+    const latinFirst = Object.values(dictionary('ar')).filter((v) => {
+      const first = v.replace(/\{(\w+)\}/g, (_, p: string) => (NUMBERS.has(p) ? '0' : 'X')).match(/[A-Za-z\u00C0-\u024F\u200F]|[\u0590-\u08FF]/)?.[0];
+      return first !== undefined && /[A-Za-z]/.test(first) && /[\u0600-\u06FF]/.test(v);
+    });
+    expect(latinFirst).toEqual([]);
   });
 
   it('the key list holds the notes of the AI rows, so a brand stays and its note is translated', async () => {
