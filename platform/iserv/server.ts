@@ -268,6 +268,6 @@ export interface Started extends IServServer {
 export async function start(opts: IServDeps & { port?: number; host?: string } = {}): Promise<Started> {
   const s = createServer(opts);
   await s.control.reset();
-  const served = await serve(s.handle, opts.port ?? DEFAULT_PORT, opts.host ?? DEFAULT_HOST);
+  const served = await serve(s.handle, opts.port ?? DEFAULT_PORT, opts.host ?? DEFAULT_HOST, 'iserv');
   return { ...s, url: served.url, port: served.port, server: served.server, close: () => closeNow(served.server) };
 }

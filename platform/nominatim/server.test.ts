@@ -41,7 +41,7 @@ describe('nominatim stand-in', () => {
     expect((await get('/search?format=jsonv2&q=Soest')).status).toBe(403);
     expect((await get('/search?format=xml&q=Soest', UA)).status).toBe(400);
     expect((await get('/reverse?format=jsonv2&lat=abc&lon=1', UA)).status).toBe(400);
-    expect((await get('/%%', UA)).status).toBe(404);
+    expect((await get('/nowhere', UA)).status).toBe(404);
   });
 
   it('node-geocoder (openstreetmap) reads its search and reverse', async () => {

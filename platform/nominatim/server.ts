@@ -70,6 +70,6 @@ export interface Started { url: string; port: number; control: Control; close():
 /** Starts on 127.0.0.1 (port 0 picks a free one). */
 export async function start(opts: { port?: number; host?: string } = {}): Promise<Started> {
   const s = createServer();
-  const served = await serve(s.handle, opts.port ?? DEFAULT_PORT, opts.host ?? '127.0.0.1');
+  const served = await serve(s.handle, opts.port ?? DEFAULT_PORT, opts.host ?? '127.0.0.1', 'nominatim');
   return { url: served.url, port: served.port, control: s.control, close: () => closeNow(served.server) };
 }
