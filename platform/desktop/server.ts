@@ -19,6 +19,7 @@ import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type OpContext } from './ops';
 import { startHub, type HubOptions, type StartedHub } from '../hub/server';
+import { guardedServer } from '../request-guard';
 
 export type { HostMap } from '../companion/host-map';
 
@@ -320,7 +321,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
     serveStatic(distDir, null, req, res).catch(fail);
   };
 
-  const server = http.createServer(handle);
+  const server = guardedServer(handle, { name: 'desktop' });
   return { server, handle, secret, jar, control };
 }
 
