@@ -56,7 +56,7 @@ function viewPhone(): string {
       ? L.found.map((p) => `<button type="button" class="row" data-act="pc-pair" data-a="${esc(`${p.address}:${p.port}`)}"><span class="row-ic">${icon('monitor')}</span>`
         + `<span class="row-txt"><b>${esc(p.name)}</b><small>${esc(p.address)}</small></span></button>`).join('')
       : `<p class="faint">${esc(t('No PC found. Is Tidra open on the PC? You can also type its address.'))}</p>`;
-    const srv = L.srvDevs === undefined ? '' : L.srvDevs.map((d) => `<button type="button" class="row" data-act="pc-srv" data-id="${esc(d.id)}"><span class="row-ic">${icon('cloud')}</span>`
+    const srv = L.srvDevs === undefined ? '' : L.srvDevs.map((d) => `<button type="button" class="row" data-act="pc-srv" data-id="${esc(d.id)}"><span class="row-ic">${icon('globe')}</span>`
       + `<span class="row-txt"><b>${esc(d.name)}</b><small>${esc(t('Online · connects through the Tidra server, on any network'))}</small></span></button>`).join('');
     return `<div class="card pc-connect"><h3>${esc(t('Connect to your PC'))}</h3>${search}`
       + btn('pc-internet', L.pairing ? `${icon('refresh-cw', 'spin')}${esc(t('Connecting…'))}` : esc(t('Connect over the internet')), L.pairing ? ' disabled aria-busy="true"' : '', search ? 'ghost' : '')
@@ -64,9 +64,9 @@ function viewPhone(): string {
       + (hasNative() ? `<button type="button" class="link" data-act="pc-manual">${esc(t('Enter the address myself'))}</button>` : '')
       + '</div>';
   }
+  const road = { server: t('Connected through the Tidra server'), internet: t('Connected over the internet'), wifi: t('Connected over Wi-Fi'), '': t('Connected over Wi-Fi') }[L.via];
   const line = L.online
-    ? t(L.via === 'server' ? 'Connected through the Tidra server' : L.via === 'internet' ? 'Connected over the internet' : 'Connected over Wi-Fi')
-      + (L.via === 'wifi' && c.base ? ` · ${c.base.replace(/^https?:\/\//, '')}` : '')
+    ? road + (L.via === 'wifi' && c.base ? ` · ${c.base.replace(/^https?:\/\//, '')}` : '')
     : t('Not reachable right now');
   return `<div class="card pc-card"><div class="pc-head">${icon('monitor', L.online ? 'on' : '')}<div><b>${esc(c.name || 'PC')}</b>`
     + `<small class="pc-line" dir="auto">${esc(line)}</small></div></div>`
@@ -81,7 +81,7 @@ function viewDesktop(): string {
   const devices = Array.isArray(L.status?.devices) ? (L.status!.devices as { id: string; name: string; online: boolean; via: string }[]) : [];
   const phones = devices.length
     ? devices.map((d) => `<div class="row pc-phone"><span class="row-ic">${icon('smartphone')}</span><span class="row-txt"><b>${esc(d.name)}</b>`
-      + `<small>${esc(d.online ? t(d.via === 'internet' ? 'Online over the internet' : 'Online over Wi-Fi') : t('Offline (open Tidra on the phone)'))}</small></span>`
+      + `<small>${esc(!d.online ? t('Offline (open Tidra on the phone)') : d.via === 'internet' ? t('Online over the internet') : t('Online over Wi-Fi'))}</small></span>`
       + `<button type="button" class="btn small ghost" data-act="ph-unpair" data-id="${esc(d.id)}">${esc(t('Remove'))}</button></div>`).join('')
     : `<p class="faint">${esc(t('No phone linked yet.'))}</p>`;
   return `<div class="card pc-pair-card"><h3>${esc(t('Connect a phone'))}</h3>`
