@@ -78,9 +78,11 @@ export const roads = createRoads({
 export const { api, call, pcFetch } = roads;
 
 let repaint: () => void = () => {};
-/** The link screen's repaint, set by the screen. */
-export function onRepaint(fn: () => void): void {
+let refresh: () => void = () => {};
+/** The link screen's repaint and refresh, set by the screen. */
+export function onRepaint(fn: () => void, refreshFn: () => void): void {
   repaint = fn;
+  refresh = refreshFn;
 }
 
 /** Windows: writes the self link from the host's local Hub access; the first one marks all data oldest. */
@@ -190,7 +192,7 @@ export function onHubEvent(ev: { type: string; data?: unknown }): void {
   if (type === 'sync' || type === 'resume') void syncNow(true);
   else if (type === 'devices' || type === 'paired') {
     // Removing a phone gives the Hub a new link key: take it before the next sync.
-    void ensureDesktopLink().catch(() => {}).then(() => repaint());
+    void ensureDesktopLink().catch(() => {}).then(() => refresh());
   }
 }
 

@@ -19,7 +19,6 @@ export { isDesktop, startLink };
 export function paint(): void {
   if (S.view === 'pc') render();
 }
-onRepaint(paint);
 onPairingPaint(paint);
 
 /** Reloads what the screen shows; host failures leave what it had. */
@@ -41,6 +40,9 @@ export async function refreshPC(): Promise<void> {
   }
   paint();
 }
+onRepaint(paint, () => {
+  if (S.view === 'pc') void refreshPC();
+});
 
 const codeText = (c: string): string => (c.length === 6 ? `${c.slice(0, 3)} ${c.slice(3)}` : '··· ···');
 const btn = (act: string, label: string, extra = '', cls = '') =>
