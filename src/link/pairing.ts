@@ -13,7 +13,7 @@ import { linkCall } from '../server/entry';
 import { RELAY_URL } from './build-config';
 import { L, conf, setConf, type LinkConf } from './conf';
 import { newPeerKey, openKey, type PeerKey } from './peer-seal';
-import { pairOverInternet } from './relay';
+import { pairOverInternet, type Paired } from './relay';
 import { DEFAULT_PORT, LAN_DOWN_MS, utf8B64 } from './roads';
 import { api, roads, syncNow } from './link-sync';
 import { unb64 } from './sealing';
@@ -47,7 +47,7 @@ export const codeDigits = (typed: string): string => typed.replace(/\D/g, '');
 /** The link configuration of a pairing answer, the sealed keys opened. */
 export async function confFrom(a: Record<string, unknown>, peer: PeerKey, extra: LinkConf): Promise<LinkConf> {
   const c: LinkConf = { ...extra };
-  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string' && a[k]) c[k] = a[k] as string;
+  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string') c[k] = a[k] as string;
   if (a.rkey !== undefined) c.rkey = await openKey(peer.privateKey, a.rkey);
   if (a.pkey !== undefined) c.pkey = await openKey(peer.privateKey, a.pkey);
   if (!c.token) throw new Error('The PC sent no token.');
@@ -129,6 +129,13 @@ export async function pairServer(id: string): Promise<void> {
   paint();
 }
 
+/** The link configuration of an internet pairing: no base address when the PC named none. */
+export function internetConf(p: Paired): LinkConf {
+  const c: LinkConf = { token: p.token, name: p.name, id: p.id, rid: p.rid, rkey: p.rkey, pkey: p.pkey, relay: p.relay, pid: p.pid };
+  if (p.addresses[0]) c.base = `http://${p.addresses[0]}:${p.port || DEFAULT_PORT}`;
+  return c;
+}
+
 /** Pairing with the internet code through the relay. */
 export async function pairInternet(): Promise<void> {
   const typed = await uiPrompt(`${t(INTERNET_PROMPT)}K7QM-2XD-9RTA.`, '', { placeholder: 'XXXX-XXX-XXX' });
@@ -137,9 +144,7 @@ export async function pairInternet(): Promise<void> {
   paint();
   try {
     const p = await pairOverInternet(typed, deviceName(), hasNative() ? 'android' : 'web', getItem('tidra:relayServer') || RELAY_URL);
-    const c: LinkConf = { token: p.token, name: p.name, id: p.id, rid: p.rid, rkey: p.rkey, pkey: p.pkey, pid: p.pid };
-    if (p.relay) c.relay = p.relay;
-    if (p.addresses[0]) c.base = `http://${p.addresses[0]}:${p.port || DEFAULT_PORT}`;
+    const c = internetConf(p);
     if (!setConf(c)) throw new Error('Storage is full');
     roads.state.lanDownUntil = Date.now() + LAN_DOWN_MS;
     linkedNow(p.name || 'PC');
