@@ -45,6 +45,7 @@ export const LANG_NAME: Readonly<Record<string, string>> = {
 
 export type { AiRequest } from './request';
 import type { AiRequest } from './request';
+import type { Send } from './request-formats';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
@@ -58,6 +59,12 @@ export const AI_SEAMS = {
   chatTitle: (): string => t('AI helper'),
   linkedAIs: (): { id: string; name: string }[] => [],
 };
+
+/**
+ * The link's request road to the PC's AI (the provider `pc`). It sits here, outside the AI
+ * chunk, so the link puts its road in place whether or not the chunk has loaded.
+ */
+export const PC_ROAD: { send: Send | null } = { send: null };
 
 /** The linked AIs, the default first; none before the AI helper is loaded. */
 export const linkedAIs = (): { id: string; name: string }[] => AI_SEAMS.linkedAIs();

@@ -16,8 +16,8 @@ export type { IServClient, IServEvent, IServHubData, IServNotification, IServTas
 
 const iserv = chunk(() => import('./iserv-main'), (m) => m.install());
 
-/** Loads the IServ chunk; resolves with it. */
-export const loadIServ = iserv.load;
+/** Loads the IServ chunk; resolves with it. (`loadIServ` is the hub refresh, reached through the timetable.) */
+export const loadIServChunk = iserv.load;
 
 /** The seams, replaced by the chunk's own functions when it loads. */
 export const ISERV_SEAMS = {
