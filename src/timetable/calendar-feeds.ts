@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 import { isRecord } from '../core/values';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { render } from '../core/shell';
-import { parseIcs, type FeedEvent } from './ical-reader';
+import type { FeedEvent } from './ical-reader';
 
 /** One subscription ("tidra:icsfeeds"). */
 export interface CalendarFeed {
@@ -24,6 +24,7 @@ export interface CalendarFeed {
 export const FEED_MAX_AGE_MS = 21_600_000;
 export const FEED_TIMEOUT_MS = 20_000;
 export const FEED_MAX_BYTES = 10 * 1024 * 1024;
+export const FEED_CAP = 2000;
 const AT_KEY = PREFIX + 'icsat';
 const FEED_EXAMPLE = 'https://calendar.google.com/calendar/ical/…/basic.ics';
 
@@ -101,6 +102,12 @@ export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxB
   }
 }
 
+/** Occurrences kept per feed: the setting `feedCap` where one is set (it has no stored default), else 2,000. */
+export function feedCap(): number {
+  const n = Number(S.settings?.feedCap);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : FEED_CAP;
+}
+
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
@@ -134,7 +141,9 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
     if (!feedLinkOk(f.url)) return { id: f.id, error: 'Not a calendar link' };
     try {
       const text = await fetchFeed(f.url, opts);
-      return { id: f.id, events: parseIcs(text, f.id) };
+      // the reader brings ical.js with it, so it loads with the first feed read
+      const { parseIcs } = await import('./ical-reader');
+      return { id: f.id, events: parseIcs(text, f.id, { cap: feedCap() }) };
     } catch (e) {
       return { id: f.id, error: e instanceof Error ? e.message : String(e) };
     }
