@@ -10,7 +10,7 @@ import { render } from '../core/shell';
 import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
 import { iservLink, loadIServ } from '../timetable/entry';
-import { ISERV_SEAMS } from './entry';
+import { ISERV_SEAMS, type IServAction } from './entry';
 import {
   cityFromLocation, client, desktopIServWatch, disconnect, iservOpen, iservOpenUrl, openIServSetup, openNote, readAll,
   refreshHub, saveIServSetup,
@@ -27,7 +27,7 @@ import {
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
 
-export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
+export const ACTIONS = {
   // IServ
   'iserv-logout': async () => {
     if (!await uiConfirm(t('Disconnect IServ?'), { danger: true })) return;
@@ -99,7 +99,8 @@ export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'is-rooms-retry': () => retry('rooms'),
   'is-mail-retry': () => retry('mail'),
   'is-files-retry': () => retry('files'),
-  'is-cal-retry': () => retry('events'),};
+  'is-cal-retry': () => retry('events'),
+} as const satisfies Readonly<Record<IServAction, ActionHandler>>;
 
 export const FILE_INPUTS: Readonly<Record<string, (files: FileList) => unknown>> = {
   'chat-photo': (files) => sendFiles(files, true),
