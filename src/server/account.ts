@@ -11,7 +11,7 @@ import { isRecord } from '../core/values';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, rerenderSheet, sheetOpen } from '../core/ui-sheet';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
-import { menuOpen, openMenu } from '../core/ui-menu';
+import { menuChunk, menuOpen, openMenu } from '../core/ui-menu';
 import { toggle, emptyState } from '../core/ui-controls';
 import { applyTheme } from '../core/themes';
 import { render } from '../core/shell';
@@ -58,17 +58,26 @@ export async function classOfUser(): Promise<{ id: number | null; name: string }
     return { id, name: named || label || String(id) };
   }
   if (!list.length) return { id: null, name: '' };
+  // The menu's chunk first: on a slow first load the watch below would see no menu yet.
+  try {
+    await menuChunk.load();
+  } catch {
+    return { id: null, name: '' };
+  }
   const anchor = document.querySelector('#sheet-root .sheet') ?? document.body;
   return new Promise((resolve) => {
     let picked = false;
+    let shown = false;
     openMenu(anchor, list.map((k) => [String(k.id), k.name] as [string, string]), '', (v, label) => {
       picked = true;
       resolve({ id: Number(v), name: label });
     }, t('Which class are you in?'));
-    // A menu closed without a choice gives no class.
+    shown = menuOpen();
+    // A menu closed without a choice gives no class; closing counts only once it was shown.
     const watch = setInterval(() => {
       if (picked) return clearInterval(watch);
-      if (!menuOpen()) {
+      if (menuOpen()) shown = true;
+      else if (shown) {
         clearInterval(watch);
         resolve({ id: null, name: '' });
       }
