@@ -23,6 +23,7 @@ import {
   type ServerAccount, type ServerUser,
 } from './srv';
 import { startLive, stopLive } from './live';
+import { inClass, startClassSync, syncClass } from './classhub';
 import { checkUpdates, installUpdate } from './updates';
 
 const NS = 'srvsync';
@@ -102,6 +103,13 @@ export async function untisInfo(): Promise<Record<string, unknown>> {
   };
 }
 
+/** A new or newly signed-in account fetches its class's items before it is reported ready. */
+async function classItemsNow(): Promise<void> {
+  if (!inClass()) return;
+  await syncClass();
+  startClassSync();
+}
+
 async function afterSignIn(session: string, me: ServerUser, password: string): Promise<void> {
   let key: string | null = null;
   if (hasCrypto()) key = await deriveKey(password, me.id, BACKUP_SALT_PREFIX);
@@ -119,6 +127,7 @@ export async function register(user: string, password: string): Promise<ServerUs
   await afterSignIn(a.session, a.me, password);
   markAllForSync();
   await syncAccount(true);
+  await classItemsNow();
   startLive();
   return a.me;
 }
@@ -131,6 +140,7 @@ export async function login(user: string, password: string): Promise<{ me: Serve
   markAllForSync(true);
   SY.error = '';
   const changed = await syncAccount(true);
+  await classItemsNow();
   startLive();
   return { me: a.me, changed };
 }
