@@ -86,6 +86,14 @@ export function plans(): Record<string, StudyPlan> {
   return isRecord(v) ? (v as Record<string, StudyPlan>) : {};
 }
 
+/** The YYYY-MM-DD day a plan date names, also with a time after it; null for a date that cannot be read. */
+export function planDay(date: unknown): string | null {
+  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(date) : null;
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCDate() === Number(m[3]) && d.getUTCMonth() === Number(m[2]) - 1 ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
 /**
  * The running recording's own device key. It is no cache entry and belongs to no account
  * profile, so clearing the offline data, signing out or switching profiles keeps it and
