@@ -18,7 +18,9 @@ import { render, renderShell, updateHeader } from './shell';
 import { closeTopLayer, installBackButton } from './gestures';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
-import { CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_STEPS, START_STEPS, TIMETABLE, onSignedOut, onStart } from './registry';
+import {
+  CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_RANK, SIGNED_OUT_STEPS, START_RANK, START_STEPS, TIMETABLE, onSignedOut, onStart,
+} from './registry';
 import { adoptFirstFrame, clearFirstFrame, markLive, settleEntrances, watchFirstFrame } from './first-frame-save';
 import type { ApiClient } from './state';
 
@@ -189,9 +191,9 @@ export function phoneSignInCard(): void {
 }
 
 // The first-run chain, once only while `onboarded` is false.
-onStart(30, maybeRunSetup);
-onStart(60, startupExtras);
+onStart(START_RANK.firstRun, maybeRunSetup);
+onStart(START_RANK.extras, startupExtras);
 // On Windows the sign-in screen offers signing in through the phone.
-onSignedOut(20, () => {
+onSignedOut(SIGNED_OUT_RANK.pairCard, () => {
   if (isDesktop()) phoneSignInCard();
 });

@@ -4,7 +4,7 @@
 import { safe } from '../core/dom';
 import { isDesktop } from '../core/native';
 import { chunk, lazyView } from '../core/lazy';
-import { OWNERS, addInput, onSignedOut, onStart } from '../core/registry';
+import { INPUT_RANK, SIGNED_OUT_RANK, START_RANK, addInput, addOwner, onSignedOut, onStart } from '../core/registry';
 
 const link = chunk(() => import('./link-main'), (m) => m.install());
 
@@ -17,22 +17,22 @@ function startLink(): void {
 
 /** Hands the link's owner and view to the core. */
 export function registerLink(): void {
-  OWNERS.link = (act, d, el) => {
+  addOwner('link', (a) => /^(pc|ph)-/.test(a), (act, d, el) => {
     const m = link.get();
     if (m) return m.linkAction(act, d, el);
     safe(link.load().then((mod) => mod.linkAction(act, d, el)));
     return true;
-  };
+  });
   // The PC screen's file inputs exist only once the chunk drew them.
-  addInput(20, (el) => {
+  addInput(INPUT_RANK.linkFiles, (el) => {
     const m = link.get();
     return !!m && el instanceof HTMLInputElement && el.type === 'file' && m.linkInput(el);
   });
   lazyView(link, 'pc');
-  onStart(40, () => {
+  onStart(START_RANK.link, () => {
     if (isDesktop()) startLink();
   });
-  onSignedOut(10, () => {
+  onSignedOut(SIGNED_OUT_RANK.link, () => {
     if (isDesktop()) startLink();
   });
 }
