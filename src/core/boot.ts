@@ -29,6 +29,9 @@ const CLOCK_MS = 1_000;
 const STALE_MS = 300_000;
 const PAIR_CARD_MS = 15_000;
 
+/** Clock jobs that threw, so each is logged once. */
+const brokenClock = new WeakSet<() => void>();
+
 /** The shell's two repeating timers. */
 const timers: ReturnType<typeof setInterval>[] = [];
 let resizeBound = false;
@@ -127,7 +130,15 @@ export function startApp(client?: ApiClient): void {
     if (S.view === 'today' || S.view === 'week') render();
   }, REDRAW_MS));
   timers.push(setInterval(() => {
-    for (const fn of CLOCK) fn();
+    for (const fn of CLOCK) {
+      try {
+        fn();
+      } catch (e) {
+        // once per job, not every second; the other jobs go on ticking
+        if (!brokenClock.has(fn)) console.warn('clock job failed', e);
+        brokenClock.add(fn);
+      }
+    }
   }, CLOCK_MS));
   if (!resizeBound) {
     resizeBound = true;
