@@ -20,7 +20,6 @@ import { modelOption, priceLine } from './price-display';
 import { challengeOf, codeOf, makeVerifier, signInUrl } from './pkce';
 import type { Send } from './request-formats';
 
-export { aiRowMenu, unlinkAI, viewAISettings } from './ai-settings';
 export { modelOption, priceLine, priceSub, priceTag } from './price-display';
 
 export interface AiSetupOptions { add?: boolean; provider?: string }
