@@ -11,7 +11,7 @@ import { TIMETABLE, addView, type ActionHandler } from '../core/registry';
 import { SEAMS } from '../core/seams';
 import { findExam, type ExamItem } from '../timetable/entry';
 import { iservPick } from '../iserv/entry';
-import { AI_SEAMS } from './entry';
+import { AI_SEAMS, type AiAction } from './entry';
 import { aiReady, complete, linkedAIs, shrink } from './ai';
 import { chatHelp, extractHomework, fileHelp, mailHelp } from './tasks';
 import {
@@ -43,7 +43,7 @@ function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unkn
   return exam ? fn(exam) : undefined;
 }
 
-export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
+export const ACTIONS = {
   'ai-homework': (d) => d.key && chatForHomework(d.key),
   'exam-open': (d) => withExam(d.id, openExam),
   'ai-exam': (d) => withExam(d.id, chatForExam),
@@ -130,7 +130,7 @@ export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'sum-suggest': (d) => d.id && summaryChat(d.id, d.text),
   'sum-chat': (d) => d.id && summaryChat(d.id),
   'sum-pdf': (d) => d.id && summaryPdf(d.id),
-};
+} as const satisfies Readonly<Record<AiAction, ActionHandler>>;
 
 export const FILE_INPUTS: Readonly<Record<string, (files: FileList) => unknown>> = {
   'ai-cam': (files) => attachFiles(files),

@@ -45,6 +45,7 @@ export const LANG_NAME: Readonly<Record<string, string>> = {
 
 export type { AiRequest } from './request';
 import type { AiRequest } from './request';
+import type { Send } from './request-formats';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
@@ -58,6 +59,12 @@ export const AI_SEAMS = {
   chatTitle: (): string => t('AI helper'),
   linkedAIs: (): { id: string; name: string }[] => [],
 };
+
+/**
+ * The link's request road to the PC's AI (the provider `pc`). It sits here, outside the AI
+ * chunk, so the link puts its road in place whether or not the chunk has loaded.
+ */
+export const PC_ROAD: { send: Send | null } = { send: null };
 
 /** The linked AIs, the default first; none before the AI helper is loaded. */
 export const linkedAIs = (): { id: string; name: string }[] => AI_SEAMS.linkedAIs();
@@ -77,6 +84,14 @@ export const recordNextCard = (): string => AI_SEAMS.recordNextCard();
 export function plans(): Record<string, StudyPlan> {
   const v = read<unknown>('plans', {});
   return isRecord(v) ? (v as Record<string, StudyPlan>) : {};
+}
+
+/** The YYYY-MM-DD day a plan date names, also with a time after it; null for a date that cannot be read. */
+export function planDay(date: unknown): string | null {
+  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(date) : null;
+  if (!m) return null;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCDate() === Number(m[3]) && d.getUTCMonth() === Number(m[2]) - 1 ? `${m[1]}-${m[2]}-${m[3]}` : null;
 }
 
 /**
@@ -150,8 +165,12 @@ export function recordAskEvents(days: Record<string, unknown[]>): ScheduleEvent[
   return ai.get()?.recordAskEvents(days) ?? [];
 }
 
-/** The names of the AI chunk's actions, so the first screen knows them before it loads. */
-export const AI_ACTIONS: readonly string[] = [
+/**
+ * The names of the AI chunk's actions, so the first screen knows them before it loads.
+ * The chunk's table is typed against this list: a name here without a handler there, or a
+ * handler there without a name here, fails the type check.
+ */
+export const AI_ACTIONS = [
   'ai-homework', 'exam-open', 'ai-exam', 'plan-make', 'ai-cards', 'ai-quiz', 'plan-toggle',
   'setup-ai', 'setup-ai-save', 'setup-ai-skip', 'ai-link', 'ai-row', 'ai-free-now', 'link-openrouter', 'ai-oauth',
   'link-free-ai', 'ai-getkey', 'ai-load-models', 'ai-prices',
@@ -160,7 +179,9 @@ export const AI_ACTIONS: readonly string[] = [
   'file-open-block', 'file-save-block', 'fv-open', 'fv-share', 'fv-save', 'fv-ai', 'fv-ai-copy', 'fv-chat',
   'rec-start', 'rec-stop', 'rec-arm', 'rec-no', 'rec-subjects', 'rec-subjects-save', 'open-summary', 'sum-retry',
   'sum-del', 'sum-hw-add', 'sum-hw-all', 'sum-test-add', 'sum-suggest', 'sum-chat', 'sum-pdf',
-];
+] as const;
+
+export type AiAction = (typeof AI_ACTIONS)[number];
 
 export const AI_FILE_INPUTS: readonly string[] = ['ai-cam', 'ai-file', 'ai-doc'];
 

@@ -21,8 +21,7 @@ import { summaryList } from './summaries';
 import { BLOCKS } from './markdown';
 import { saveBlock } from './docs';
 import { fileSafe, summariesFor as pickSummaries, summaryText as linesOf, texts } from './lesson-logic';
-import { isIsoDay } from './task-prompts';
-import { plans, type StudyPlan } from './entry';
+import { planDay, plans, type StudyPlan } from './entry';
 import type { LessonSummary } from '../core/store';
 
 export { plans, type StudyPlan } from './entry';
@@ -139,9 +138,10 @@ export async function makePlan(exam: ExamItem): Promise<void> {
       exam: { date: isoOf(exam.date), subject: labelOf(exam.subject), name: examName(exam), text: exam.text || '' },
       summaries: sums,
     });
-    // A day the AI dated impossibly cannot be placed or ticked: it is left out.
-    const plan = res.plan.filter((d): d is StudyPlan['plan'][number] => isRecord(d) && isIsoDay(d.date))
-      .map((d) => ({ ...d, tasks: texts((d as { tasks?: unknown }).tasks) }));
+    // Days stay as the AI wrote them; a date the sheet cannot read shows as its text.
+    const plan = res.plan.filter(isRecord)
+      .map((d) => ({ ...d, date: str(d.date), tasks: texts(d.tasks) })) as StudyPlan['plan'];
+    if (!plan.length) throw new Error('The AI did not return a plan. Try again.');
     const all = { ...plans() };
     all[id] = { plan, tips: texts(res.tips), subject: exam.subject, examDate: exam.date, name: examName(exam), t: Date.now() };
     if (!write('plans', all)) toast(t('Storage is full'), 'err');
@@ -157,8 +157,9 @@ export async function makePlan(exam: ExamItem): Promise<void> {
 }
 
 function dayBox(date: string): string {
-  if (!isIsoDay(date)) return `<span class="plan-day"><small>${esc(date)}</small></span>`;
-  const d = fromUntisDate(Number(date.replace(/-/g, '')));
+  const day = planDay(date);
+  if (!day) return `<span class="plan-day"><small>${esc(date)}</small></span>`;
+  const d = fromUntisDate(Number(day.replace(/-/g, '')));
   return `<span class="plan-day"><b>${d.getDate()}</b><small>${esc(fmt(d, { weekday: 'short' }))}</small></span>`;
 }
 
@@ -176,7 +177,8 @@ function planHtml(exam: ExamItem, counted: number): string {
   for (const day of plan.plan) {
     const date = str(day?.date);
     const d = day as { title?: unknown; tasks?: unknown; minutes?: unknown };
-    h += `<div class="card plan-row${date && date < todayIso ? ' past' : ''}">${dayBox(date)}<div class="plan-body"><b>${esc(str(d.title))}</b>`;
+    const on = planDay(date);
+    h += `<div class="card plan-row${on && on < todayIso ? ' past' : ''}">${dayBox(date)}<div class="plan-body"><b>${esc(str(d.title))}</b>`;
     texts(d.tasks).forEach((task, i) => {
       const k = `${id}|${date}|${i}`;
       h += `<button type="button" class="plan-task${done[k] ? ' done' : ''}" data-act="plan-toggle" data-k="${esc(k)}" aria-pressed="${!!done[k]}">${icon('check')}<span>${esc(task)}</span></button>`;

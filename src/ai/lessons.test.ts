@@ -274,11 +274,10 @@ describe('the exam sheet', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it('a plan drops impossible days; a tick on Home shows in the sheet and survives a new plan that repeats it', async () => {
-    answers.push(plan([{ date: '2025-03-11', tasks: ['a', 'b'] }, { date: '2025-02-30', tasks: ['x'] }]));
+  it('a tick on Home shows in the sheet and survives a new plan that repeats it', async () => {
+    answers.push(plan([{ date: '2025-03-11', tasks: ['a', 'b'] }]));
     await Exam.makePlan(exam as never);
     expect(toastText()).toBe('Study plan ready');
-    expect(Exam.plans().e1!.plan.map((d) => d.date)).toEqual(['2025-03-11']);
     Exam.togglePlanTask('e1|2025-03-11|1');
     Exam.openExam(exam as never);
     expect(document.querySelector('[data-k="e1|2025-03-11|1"]')?.classList.contains('done')).toBe(true);
@@ -288,12 +287,25 @@ describe('the exam sheet', () => {
     expect(S.planBusy).toBeNull();
   });
 
-  it('an answer without a plan keeps the old one', async () => {
-    write('plans', { e1: { plan: [{ date: '2025-03-11', tasks: ['old'] }], tips: [], subject: 'M', examDate: 20250320, name: '', t: 1 } });
-    answers.push('{"tips":[]}');
+  // answer → toast, stored dates (null: the old plan stays), day boxes as shown (number, else the date text)
+  it.each([
+    ['ISO days', plan([{ date: '2025-03-11', tasks: ['a'] }, { date: '2025-03-12', tasks: ['b'] }]),
+      'Study plan ready', ['2025-03-11', '2025-03-12'], ['11', '12']],
+    ['dates with a time', plan([{ date: '2025-03-11T00:00:00', tasks: ['a'] }, { date: '2025-03-12 08:00', tasks: ['b'] }]),
+      'Study plan ready', ['2025-03-11T00:00:00', '2025-03-12 08:00'], ['11', '12']],
+    ['text dates and impossible days', plan([{ date: 'Monday', tasks: ['a'] }, { date: '2025-02-30', tasks: ['b'] }]),
+      'Study plan ready', ['Monday', '2025-02-30'], ['Monday', '2025-02-30']],
+    ['an empty plan', plan([]), 'The AI did not return a plan. Try again.', null, ['old']],
+    ['a plan of no day records', '{"plan":["read chapter 3", 4],"tips":[]}', 'The AI did not return a plan. Try again.', null, ['old']],
+    ['no plan at all', '{"tips":[]}', 'The AI did not return a plan. Try again.', null, ['old']],
+  ])('a plan answer with %s', async (_, answer, said, dates, boxes) => {
+    write('plans', { e1: { plan: [{ date: 'old', tasks: ['old'] }], tips: [], subject: 'M', examDate: 20250320, name: '', t: 1 } });
+    answers.push(answer);
     await Exam.makePlan(exam as never);
-    expect(toastText()).toBe('The AI did not return a plan. Try again.');
-    expect(Exam.plans().e1!.plan[0]!.tasks).toEqual(['old']);
+    expect(toastText()).toBe(said);
+    expect(Exam.plans().e1!.plan.map((d) => d.date)).toEqual(dates ?? ['old']);
+    Exam.openExam(exam as never);
+    expect([...document.querySelectorAll('.plan-day')].map((b) => b.querySelector('b')?.textContent ?? b.textContent)).toEqual(boxes);
     expect(S.planBusy).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_FAILED, chunk, lazyActions, withChunk } from './lazy';
 import { guard } from './actions';
+import type { ActionHandler } from './registry';
 
 const toastText = () => document.getElementById('toast')!.textContent;
 
@@ -49,7 +50,8 @@ describe('waiting for a chunk', () => {
   it('runs at once once the chunk is there and after it arrived before', async () => {
     const seen: string[] = [];
     const c = chunk(async () => ({ open: (id: string) => seen.push(id) }));
-    const table = lazyActions(c, ['open', 'gone'], (m) => ({ open: (d) => m.open(d.id ?? '') }));
+    // a chunk table cast past its type, as a stale build would hand one over
+    const table = lazyActions(c, ['open', 'gone'], (m) => ({ open: (d) => m.open(d.id ?? '') }) as Partial<Record<string, ActionHandler>> as Record<'open' | 'gone', ActionHandler>);
     const first = table.open!({ id: '1' }, document.body);
     expect(seen).toEqual([]);
     await first;

@@ -47,9 +47,24 @@ export function withChunk<M, R>(c: Chunk<M>, fn: (m: M) => R): R | Promise<R> {
   return m ? fn(m) : c.load().then(fn);
 }
 
-/** Entries of the action table that load the chunk and then run its handler of the same name. */
-export function lazyActions<M>(c: Chunk<M>, names: readonly string[], table: (m: M) => Readonly<Record<string, ActionHandler>>): Record<string, ActionHandler> {
-  const out: Record<string, ActionHandler> = {};
+/** A chunk's action table and the names its entry lists for it, kept so a test can compare both. */
+export interface LazyTable {
+  readonly names: readonly string[];
+  readonly table: () => Promise<Readonly<Record<string, ActionHandler>>>;
+}
+
+/** Every table `lazyActions` put into the action table, in the order they were added. */
+export const LAZY_TABLES: LazyTable[] = [];
+
+/**
+ * Entries of the action table that load the chunk and then run its handler of the same name.
+ * The names are the entry's own list; the chunk's table is typed against them, so a listed
+ * name without a handler fails the type check.
+ */
+export function lazyActions<M, N extends string>(
+  c: Chunk<M>, names: readonly N[], table: (m: M) => Readonly<Record<N, ActionHandler>>,
+): Record<N, ActionHandler> {
+  const out = {} as Record<N, ActionHandler>;
   for (const name of names) {
     out[name] = (d, el) => {
       // Once the chunk is there its handler runs at once, as a first-screen one does.
@@ -58,6 +73,7 @@ export function lazyActions<M>(c: Chunk<M>, names: readonly string[], table: (m:
       return c.load().then((mod) => table(mod)[name]?.(d, el));
     };
   }
+  LAZY_TABLES.push({ names, table: () => c.load().then(table) });
   return out;
 }
 

@@ -16,8 +16,8 @@ export type { IServClient, IServEvent, IServHubData, IServNotification, IServTas
 
 const iserv = chunk(() => import('./iserv-main'), (m) => m.install());
 
-/** Loads the IServ chunk; resolves with it. */
-export const loadIServ = iserv.load;
+/** Loads the IServ chunk; resolves with it. (`loadIServ` is the hub refresh, reached through the timetable.) */
+export const loadIServChunk = iserv.load;
 
 /** The seams, replaced by the chunk's own functions when it loads. */
 export const ISERV_SEAMS = {
@@ -52,8 +52,11 @@ export function openIServSetup(next?: (() => void) | null): void {
   safe(withChunk(iserv, (m) => m.openIServSetup(next)));
 }
 
-/** The names of the IServ chunk's actions, so the first screen knows them before it loads. */
-export const ISERV_ACTIONS: readonly string[] = [
+/**
+ * The names of the IServ chunk's actions, so the first screen knows them before it loads.
+ * The chunk's table is typed against this list, both ways.
+ */
+export const ISERV_ACTIONS = [
   'iserv-logout',
   'setup-iserv',
   'setup-iserv-save',
@@ -106,7 +109,9 @@ export const ISERV_ACTIONS: readonly string[] = [
   'is-mail-retry',
   'is-files-retry',
   'is-cal-retry',
-];
+] as const;
+
+export type IServAction = (typeof ISERV_ACTIONS)[number];
 
 export const ISERV_FILE_INPUTS: readonly string[] = [
   'chat-photo', 'chat-camera', 'chat-file', 'file-up', 'file-up-photo', 'file-up-cam', 'scan-cam', 'scan-gal',

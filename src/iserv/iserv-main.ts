@@ -10,7 +10,7 @@ import { render } from '../core/shell';
 import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
 import { iservLink, loadIServ } from '../timetable/entry';
-import { ISERV_SEAMS } from './entry';
+import { ISERV_SEAMS, type IServAction } from './entry';
 import {
   cityFromLocation, client, desktopIServWatch, disconnect, iservOpen, iservOpenUrl, openIServSetup, openNote, readAll,
   refreshHub, saveIServSetup,
@@ -27,7 +27,7 @@ import {
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
 
-export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
+export const ACTIONS = {
   // IServ
   'iserv-logout': async () => {
     if (!await uiConfirm(t('Disconnect IServ?'), { danger: true })) return;
@@ -99,7 +99,8 @@ export const ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'is-rooms-retry': () => retry('rooms'),
   'is-mail-retry': () => retry('mail'),
   'is-files-retry': () => retry('files'),
-  'is-cal-retry': () => retry('events'),};
+  'is-cal-retry': () => retry('events'),
+} as const satisfies Readonly<Record<IServAction, ActionHandler>>;
 
 export const FILE_INPUTS: Readonly<Record<string, (files: FileList) => unknown>> = {
   'chat-photo': (files) => sendFiles(files, true),
@@ -113,16 +114,15 @@ export const FILE_INPUTS: Readonly<Record<string, (files: FileList) => unknown>>
 };
 
 export const PICKS: Readonly<Record<string, (key: string, value: string) => void>> = {
-  'mail-folder': (_k, value) => setFolder(value),
+  'mail-folder': (_k, value) => safe(setFolder(value)),
 };
 
 /** Sends the messenger composer's text. */
-export const send = (): void => sendMessage();
+export const send = (): Promise<void> => sendMessage();
 
 /** The rooms filter and the new-chat people search. */
-export function filterInput(id: string, text: string): void {
-  if (id === 'room-q') filterRooms(text);
-  else searchPeople(text);
+export function filterInput(id: string, text: string): Promise<void> {
+  return id === 'room-q' ? filterRooms(text) : searchPeople(text);
 }
 
 /** What starts with the app while an IServ login is stored. */

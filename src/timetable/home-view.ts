@@ -17,7 +17,7 @@ import { holidayFor, isChanged, nextHoliday, periodLabel, prepareDay, visibleDay
 import { weekData, weekUnavailable } from './loader';
 import { cutChars, enterIndex, examItems, firstTextLine, homeworkItems, hwDone, lessonList, placeText, roomText, listOffline, unavailableWeek } from './lesson-cards';
 import { namesText } from './exams';
-import { plans } from '../ai/entry';
+import { planDay, plans } from '../ai/entry';
 import { recordNextCard } from '../ai/entry';
 import { checkinCard } from './reminders';
 import { msgHomeBlock } from '../server/entry';
@@ -221,10 +221,10 @@ function studyBlock(): string {
   let rows = '';
   for (const [id, plan] of Object.entries(plans())) {
     if (!plan || typeof plan !== 'object' || !(Number(plan.examDate) >= toUntisDate(today))) continue;
-    const day = Array.isArray(plan.plan) ? plan.plan.find((p) => p && p.date === iso) : undefined;
+    const day = Array.isArray(plan.plan) ? plan.plan.find((p) => p && planDay(p.date) === iso) : undefined;
     if (!day || !Array.isArray(day.tasks)) continue;
     day.tasks.forEach((task, i) => {
-      const k = `${id}|${iso}|${i}`;
+      const k = `${id}|${day.date}|${i}`;
       const on = ticked[k] === true;
       rows += `<button type="button" class="study-row${on ? ' done' : ''}" data-act="plan-toggle" data-k="${esc(k)}" style="--c:${esc(colorFor(plan.subject))}">`
         + `<span class="check">${on ? icon('check') : ''}</span><span class="hw-text"><b>${esc(task)}</b>`
