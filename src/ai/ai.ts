@@ -22,6 +22,7 @@ export { LANG_NAME } from './entry';
 
 export { langNameOf } from './task-prompts';
 import { langNameOf } from './task-prompts';
+import { PC_ROAD } from './entry';
 
 /** The language name of the app language. */
 export function langName(): string {
@@ -66,8 +67,6 @@ export function aiFor(feature: Feature = '', override = ''): AiConfig {
 // The platform's request function at call time: the adapters replace `fetch` after this module loads.
 const send: Send = (url, init) => globalThis.fetch(url, init);
 
-/** The link's request road to the PC; filled by the link when it lands. */
-export const PC_ROAD: { send: Send | null } = { send: null };
 
 function deps(): RequestDeps {
   return {

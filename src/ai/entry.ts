@@ -11,7 +11,9 @@ import { isRecord } from '../core/values';
 import { clockText } from '../core/dates';
 import { t } from '../core/i18n';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
-import { CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, PICKS, addActions, addInput, onStart } from '../core/registry';
+import {
+  CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, INPUT_RANK, PICKS, START_RANK, addActions, addInput, onStart,
+} from '../core/registry';
 
 /** A homework item read off a photo. */
 export interface FoundItem { subject: string; text: string; due: string }
@@ -45,6 +47,7 @@ export const LANG_NAME: Readonly<Record<string, string>> = {
 
 export type { AiRequest } from './request';
 import type { AiRequest } from './request';
+import type { Send } from './request-formats';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
@@ -58,6 +61,12 @@ export const AI_SEAMS = {
   chatTitle: (): string => t('AI helper'),
   linkedAIs: (): { id: string; name: string }[] => [],
 };
+
+/**
+ * The link's request road to the PC's AI (the provider `pc`). It sits here, outside the AI
+ * chunk, so the link puts its road in place whether or not the chunk has loaded.
+ */
+export const PC_ROAD: { send: Send | null } = { send: null };
 
 /** The linked AIs, the default first; none before the AI helper is loaded. */
 export const linkedAIs = (): { id: string; name: string }[] => AI_SEAMS.linkedAIs();
@@ -196,6 +205,19 @@ export function applyFreeDefault(): void {
   S.settings.aiOn_pollinations = true;
 }
 
+declare module '../core/state' {
+  interface SubsystemState {
+    /** The lesson whose recording is armed, by its key. */
+    recArmed?: string | null;
+    /** The recorder's status line while a summary is made. */
+    recBusy?: string | null;
+    /** The chat waiting for its answer, by its id. */
+    aiThinking?: string | null;
+    /** The exam whose study plan is being made, by its exam id. */
+    planBusy?: string | null;
+  }
+}
+
 /** Hands the AI helper's names to the core. */
 export function registerAI(): void {
   applyFreeDefault();
@@ -208,7 +230,7 @@ export function registerAI(): void {
   };
   FORMS['ai-composer'] = () => withChunk(ai, (m) => m.send());
   ENTER_SENDS['ai-input'] = () => withChunk(ai, (m) => m.send());
-  addInput(50, (el) => {
+  addInput(INPUT_RANK.aiComposer, (el) => {
     if (el.id !== 'ai-input') return false;
     grow(el);
     return true;
@@ -223,7 +245,7 @@ export function registerAI(): void {
     const rec = recState();
     if (rec?.startedAt) el.textContent = clockText(Date.now() - rec.startedAt);
   });
-  onStart(35, () => {
+  onStart(START_RANK.ai, () => {
     if (inUse()) safe(ai.load());
   });
 }

@@ -13,8 +13,8 @@ vi.mock('../timetable/schedule', async (original) => ({
   ...(await original<typeof import('../timetable/schedule')>()), scheduleNative: vi.fn(),
 }));
 const messenger = vi.hoisted(() => ({ refreshRoom: vi.fn() }));
-vi.mock('../server/messenger', async (original) => ({
-  ...(await original<typeof import('../server/messenger')>()), ...messenger,
+vi.mock('../server/messenger/messenger', async (original) => ({
+  ...(await original<typeof import('../server/messenger/messenger')>()), ...messenger,
 }));
 
 import { S } from './state';
@@ -26,8 +26,8 @@ import { render, renderShell, setView, shiftDay, shiftWeek, updateHeader, versio
 import { gestureResult, onBackButton } from './gestures';
 import { openSheet, sheetState } from './ui-sheet';
 import { dialogChunk, uiConfirm } from './ui-dialog';
-import { loadServer } from '../server/entry';
-import { loadIServ } from '../iserv/entry';
+import { loadMessenger, loadServer } from '../server/entry';
+import { loadIServChunk } from '../iserv/entry';
 (await import('../app')).wire();
 // the dialog's chunk is there as after a first question, so a question opens at once
 await dialogChunk.load();
@@ -215,7 +215,7 @@ describe('chat views', () => {
     ['msg-room', 1],
     ['is-room', 0],
   ])('leaves the markup of %s alone when it is drawn again', async (view, refreshes) => {
-    await Promise.all([loadServer(), loadIServ()]);
+    await Promise.all([loadServer(), loadMessenger(), loadIServChunk()]);
     startShell('today');
     setView(view);
     const content = document.getElementById('content')!;

@@ -114,16 +114,15 @@ export const FILE_INPUTS: Readonly<Record<string, (files: FileList) => unknown>>
 };
 
 export const PICKS: Readonly<Record<string, (key: string, value: string) => void>> = {
-  'mail-folder': (_k, value) => setFolder(value),
+  'mail-folder': (_k, value) => safe(setFolder(value)),
 };
 
 /** Sends the messenger composer's text. */
-export const send = (): void => sendMessage();
+export const send = (): Promise<void> => sendMessage();
 
 /** The rooms filter and the new-chat people search. */
-export function filterInput(id: string, text: string): void {
-  if (id === 'room-q') filterRooms(text);
-  else searchPeople(text);
+export function filterInput(id: string, text: string): Promise<void> {
+  return id === 'room-q' ? filterRooms(text) : searchPeople(text);
 }
 
 /** What starts with the app while an IServ login is stored. */

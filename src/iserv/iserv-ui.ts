@@ -1,26 +1,42 @@
-// The IServ screens. Until the IServ client lands each screen says that this version has
-// none (asking the pupil to set up IServ would lead nowhere) and its actions do nothing.
+// The IServ screens' face: the hub, tasks, calendar and notifications screens, and the
+// names of the messenger, mail and files screens, whose code loads in chunks of their own
+// on first use (`iserv-chunks.ts`). Until the IServ client lands each screen says that
+// this version has none (asking the pupil to set up IServ would lead nowhere) and its
+// actions do nothing.
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { emptyState } from '../core/ui-controls';
 import { store } from '../core/store';
+import { withChunk, type Chunk } from '../core/lazy';
+import { chatScreens, drawWith, filesScreens, mailScreens } from './iserv-chunks';
+
+type Chat = typeof import('./iserv-chat');
+type Mail = typeof import('./iserv-mail');
+type Files = typeof import('./iserv-files');
+
+// An action's work in a chunk: at once when it is there, else once it arrived.
+const via = <M>(c: Chunk<M>, fn: (m: M) => unknown): Promise<void> =>
+  Promise.resolve(withChunk(c, fn)).then(() => undefined);
+const chat = (fn: (m: Chat) => unknown) => via(chatScreens, fn);
+const mail = (fn: (m: Mail) => unknown) => via(mailScreens, fn);
+const files = (fn: (m: Files) => unknown) => via(filesScreens, fn);
 
 function notSetUp(ic: string, title: string): string {
   return emptyState(ic, t(title), t('Not available in this version of Tidra.'));
 }
 
 export function viewIServHub(): string { return notSetUp('school', 'IServ'); }
-export function viewChats(): string { return notSetUp('messages-square', 'Messenger'); }
-export function viewRoom(): string { return notSetUp('messages-square', roomTitle()); }
-export function viewMail(): string { return notSetUp('mail', 'E-Mail'); }
-export function viewFiles(): string { return notSetUp('folders', 'Files'); }
 export function viewCalendar(): string { return notSetUp('calendar', 'Calendar'); }
 export function viewNotes(): string { return notSetUp('bell', 'Notifications'); }
 export function viewTasksIServ(): string { return notSetUp('clipboard-list', 'Tasks'); }
+export const viewChats = (): string => drawWith(chatScreens, 'is-chat', (m) => m.viewChats());
+export const viewRoom = (): string => drawWith(chatScreens, 'is-room', (m) => m.viewRoom());
+export const viewMail = (): string => drawWith(mailScreens, 'is-mail', (m) => m.viewMail());
+export const viewFiles = (): string => drawWith(filesScreens, 'is-files', (m) => m.viewFiles());
 
 /** The open room's name, else "Chat". */
 export function roomTitle(): string {
-  return t('Chat');
+  return chatScreens.get()?.roomTitle() ?? t('Chat');
 }
 
 /** Clears an error of one IServ list and loads it again. */
@@ -29,58 +45,67 @@ export function retry(what: 'tasks' | 'rooms' | 'mail' | 'files' | 'events'): vo
 export function openTask(id: string): void {}
 export function openTaskFile(url: string, name: string): void {}
 
-export function filterRooms(text: string): void {}
-export function openRoom(id: string): void {}
-export function joinRoom(id: string): void {}
-export function startDirect(id: string): void {}
-export function openNewChat(): void {}
+// The messenger screens
+export const filterRooms = (text: string) => chat((m) => m.filterRooms(text));
+export const openRoom = (id: string) => chat((m) => m.openRoom(id));
+export const joinRoom = (id: string) => chat((m) => m.joinRoom(id));
+export const startDirect = (id: string) => chat((m) => m.startDirect(id));
+export const openNewChat = () => chat((m) => m.openNewChat());
 /** The new-chat sheet's people search. */
-export function search(text: string): void {}
-export function sendMessage(): void {}
-export async function sendFiles(files: FileList | File[], photos: boolean): Promise<void> {}
-export function messageMenu(id: string): void {}
-export function olderMessages(): void {}
-export function openAttachMenu(): void {}
-export function voiceStart(): void {}
-export function voiceStop(send: boolean): void {}
-export function playVoice(mxc: string, id: string): void {}
-export function viewImage(mxc: string): void {}
-export function downloadChatFile(mxc: string, name: string): void {}
-export function openChatFile(mxc: string, name: string, size: string): void {}
-export function translateMessage(id: string): void {}
-export function copyMessage(id: string): void {}
-export async function deleteMessage(id: string): Promise<void> {}
-export function chatAiSummary(): void {}
-export function chatAiReply(): void {}
-/** Starts the messenger's polling on its screens. */
-export function resumePolling(): void {}
+export const search = (text: string) => chat((m) => m.search(text));
+export const sendMessage = () => chat((m) => m.sendMessage());
+export const sendFiles = (list: FileList | File[], photos: boolean) => chat((m) => m.sendFiles(list, photos));
+export const messageMenu = (id: string) => chat((m) => m.messageMenu(id));
+export const olderMessages = () => chat((m) => m.olderMessages());
+export const openAttachMenu = () => chat((m) => m.openAttachMenu());
+export const voiceStart = () => chat((m) => m.voiceStart());
+export const voiceStop = (send: boolean) => chat((m) => m.voiceStop(send));
+export const playVoice = (mxc: string, id: string) => chat((m) => m.playVoice(mxc, id));
+export const viewImage = (mxc: string) => chat((m) => m.viewImage(mxc));
+export const downloadChatFile = (mxc: string, name: string) => chat((m) => m.downloadChatFile(mxc, name));
+export const openChatFile = (mxc: string, name: string, size: string) => chat((m) => m.openChatFile(mxc, name, size));
+export const translateMessage = (id: string) => chat((m) => m.translateMessage(id));
+export const copyMessage = (id: string) => chat((m) => m.copyMessage(id));
+export const deleteMessage = (id: string) => chat((m) => m.deleteMessage(id));
+export const chatAiSummary = () => chat((m) => m.chatAiSummary());
+export const chatAiReply = () => chat((m) => m.chatAiReply());
+/** Resumes the messenger's polling; nothing before its screens were first opened. */
+export function resumePolling(): void {
+  chatScreens.get()?.resumePolling();
+}
 
-export function loadMail(next = false): void {}
-export function setFolder(path: string): void {}
-export function openMail(i: number): void {}
-export function openMailAttachment(i: number, k: number): void {}
-export function mailAI(i: number, mode: string): void {}
-export function mailAiUse(i: number): void {}
+// The mail screens
+export const loadMail = (next = false) => mail((m) => m.loadMail(next));
+export const setFolder = (path: string) => mail((m) => m.setFolder(path));
+export const openMail = (i: number) => mail((m) => m.openMail(i));
+export const openMailAttachment = (i: number, k: number) => mail((m) => m.openMailAttachment(i, k));
+export const mailAI = (i: number, mode: string) => mail((m) => m.mailAI(i, mode));
+export const mailAiUse = (i: number) => mail((m) => m.mailAiUse(i));
 
-export function loadFiles(path: string): void {}
-export function openFile(path: string): void {}
-export function fileMenu(path: string): void {}
-export function fileRename(path: string): void {}
-export function fileDelete(path: string): void {}
-export function downloadFile(path: string): void {}
-export function fileMkdir(): void {}
-export function openUploadMenu(): void {}
-export function fileNote(): void {}
-export async function fileUpload(files: FileList | File[]): Promise<void> {}
+// The files screen, the file picker and the scans
+export const loadFiles = (path: string) => files((m) => m.loadFiles(path));
+export const openFile = (path: string) => files((m) => m.openFile(path));
+export const fileMenu = (path: string) => files((m) => m.fileMenu(path));
+export const fileRename = (path: string) => files((m) => m.fileRename(path));
+export const fileDelete = (path: string) => files((m) => m.fileDelete(path));
+export const downloadFile = (path: string) => files((m) => m.downloadFile(path));
+export const fileMkdir = () => files((m) => m.fileMkdir());
+export const openUploadMenu = () => files((m) => m.openUploadMenu());
+export const fileNote = () => files((m) => m.fileNote());
+export const fileUpload = (list: FileList | File[]) => files((m) => m.fileUpload(list));
 
 /** The sheet for picking an IServ file for a chat or the AI. */
-export function iservPick(target: string): void {
-  if (!store.iserv()) toast(t('Set up IServ first'), 'err');
+export function iservPick(target: string): void | Promise<void> {
+  if (!store.iserv()) {
+    toast(t('Set up IServ first'), 'err');
+    return;
+  }
+  return files((m) => m.iservPick(target));
 }
-export function pickGo(path: string): void {}
-export function pickFile(path: string): void {}
+export const pickGo = (path: string) => files((m) => m.pickGo(path));
+export const pickFile = (path: string) => files((m) => m.pickFile(path));
 
-export function scanAdd(files: FileList | File[]): void {}
-export function scanStart(target: string): void {}
-export function scanDel(i: number): void {}
-export async function scanDone(): Promise<void> {}
+export const scanAdd = (list: FileList | File[]) => files((m) => m.scanAdd(list));
+export const scanStart = (target: string) => files((m) => m.scanStart(target));
+export const scanDel = (i: number) => files((m) => m.scanDel(i));
+export const scanDone = () => files((m) => m.scanDone());

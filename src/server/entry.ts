@@ -6,10 +6,10 @@ import { esc, safe } from '../core/dom';
 import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { S } from '../core/state';
-import { chunk, lazyView, LAZY, withChunk } from '../core/lazy';
+import { chunk, lazyView, LAZY, withChunk, type Chunk } from '../core/lazy';
 import { skeleton } from '../core/ui-controls';
 import { SEAMS } from '../core/seams';
-import { OTHER_INPUTS, OWNERS, addInput, onExtras, type ActData } from '../core/registry';
+import { EXTRA_RANK, INPUT_RANK, OTHER_INPUTS, addInput, addOwner, onExtras, type ActData } from '../core/registry';
 import type { HomeworkItem } from '../timetable/entry';
 import { SERVER_URL } from './build-config';
 import { CONNECTING, NO_SERVER, pickServerUrl } from './server-address';
@@ -20,6 +20,24 @@ const server = chunk(() => import('./server-main'), (m) => m.install());
 
 /** Loads the server chunk; resolves with it. */
 export const loadServer = server.load;
+
+// The messenger's chunk comes after the server's, whose connection and account it uses.
+const messenger = chunk(() => server.load().then(() => import('./messenger/messenger-main')), (m) => m.install());
+
+/** Loads the messenger's chunk (and the server's before it); resolves with it. */
+export const loadMessenger = messenger.load;
+
+/**
+ * Live events that concern the pupil's own conversations (a message, a new conversation, a
+ * call ringing) wake the messenger when it is not loaded yet; the line's own events do not.
+ */
+const MESSENGER_WAKE: ReadonlySet<string> = new Set(['msg', 'conv', 'call-ring']);
+
+/** Hands a live event to the messenger, loading it first when the event concerns it. */
+export function wakeMessenger(e: Record<string, unknown>): void {
+  if (messenger.get() || typeof e.type !== 'string' || !MESSENGER_WAKE.has(e.type)) return;
+  safe(messenger.load().then((m) => m.firstEvent(e)));
+}
 
 let address: string | null = null;
 
@@ -42,11 +60,13 @@ export type LinkHandler = (payload: Record<string, unknown>, from: string) => Pr
 
 /** Stores the link's handler of incoming link calls; usable before the chunk has loaded. */
 export function onLinkCall(handler: LinkHandler): void {
-  (globalThis as { __tidraLinkHandler?: LinkHandler }).__tidraLinkHandler = handler;
+  SERVER_SEAMS.linkHandler = handler;
 }
 
 /** The seams, replaced by the chunk's own functions when it loads. */
 export const SERVER_SEAMS = {
+  /** The handler of link calls that reach this device over the live line; the link's, once it registered. */
+  linkHandler: null as LinkHandler | null,
   srvOn: (): boolean => false,
   signedIn: (): boolean => false,
   has: (_feature: string): boolean => false,
@@ -113,6 +133,9 @@ export const linkDevices = (): Promise<{ id: string; role: string; name: string 
 export const linkCall = (to: string, payload: Record<string, unknown>, timeout?: number): Promise<Record<string, unknown>> =>
   SERVER_SEAMS.linkCall(to, payload, timeout);
 
+// The class sharing actions that carry no `cls-` prefix.
+const CLASS_ACTS: ReadonlySet<string> = new Set(['hw-share', 'hw-unshare', 'ev-share']);
+
 const GALLERY_ACTS: ReadonlySet<string> = new Set(['gallery', 'cz-kind', 'cz-use', 'cz-like', 'cz-pub', 'cz-pubkind', 'cz-publish']);
 
 /** Customize hands the gallery's actions here; true when it was one of them. */
@@ -144,21 +167,21 @@ export async function restoreFromAccount(user: string, password: string): Promis
   await (await server.load()).restoreFromAccount(user, password);
 }
 
-// The chunk's owner of a slot: it loads the chunk and takes the action.
-function owner(pick: (m: Awaited<ReturnType<typeof server.load>>) => (act: string, d: ActData, el: HTMLElement) => boolean) {
+// A chunk's owner of a slot: it loads the chunk and takes the action.
+function owner<M>(c: Chunk<M>, pick: (m: M) => (act: string, d: ActData, el: HTMLElement) => boolean) {
   return (act: string, d: ActData, el: HTMLElement): boolean => {
-    const m = server.get();
+    const m = c.get();
     if (m) return pick(m)(act, d, el);
-    safe(server.load().then((mod) => pick(mod)(act, d, el)));
+    safe(c.load().then((mod) => pick(mod)(act, d, el)));
     return true;
   };
 }
 
 /** Hands the server client's owners and views to the core. */
 export function registerServer(): void {
-  OWNERS.server = owner((m) => m.srvAction);
-  OWNERS.messenger = owner((m) => m.msgAction);
-  OWNERS.classes = owner((m) => m.classAction);
+  addOwner('server', (a) => /^(srv|acc)-/.test(a) || a === 'account', owner(server, (m) => m.srvAction));
+  addOwner('messenger', (a) => a.startsWith('tm-'), owner(messenger, (m) => m.msgAction));
+  addOwner('classes', (a) => a.startsWith('cls-') || CLASS_ACTS.has(a), owner(server, (m) => m.classAction));
   // What the Menu, Customize and the wizard read of the server.
   Object.assign(SEAMS, {
     serverUrl,
@@ -171,12 +194,12 @@ export function registerServer(): void {
     openAccount: () => safe(withChunk(server, (m) => m.openAccount())),
     api: async (path: string, init?: { method?: string; body?: unknown }) => (await server.load()).api(path, init),
   });
-  addInput(60, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
+  addInput(INPUT_RANK.messenger, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
   OTHER_INPUTS.push((el) => SERVER_SEAMS.msgInput(el));
-  lazyView(server, 'msgs');
-  lazyView(server, 'msg-room', { keep: () => SERVER_SEAMS.refreshRoom() });
+  lazyView(messenger, 'msgs');
+  lazyView(messenger, 'msg-room', { keep: () => SERVER_SEAMS.refreshRoom() });
   // The server connection starts with the app only when there is a server to reach.
-  onExtras(50, () => {
+  onExtras(EXTRA_RANK.server, () => {
     if (serverUrl()) safe(server.load().then((m) => m.startWithApp()));
   });
 }

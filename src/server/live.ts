@@ -2,7 +2,7 @@
 // listeners, incoming link calls answered, and the account's device link.
 import { isDesktop } from '../core/native';
 import { isRecord } from '../core/values';
-import type { LinkHandler } from './entry';
+import { SERVER_SEAMS, wakeMessenger } from './entry';
 import { SRV_HOOKS, account, api, checkServer, deviceId, deviceName, has, notice, platform, serverUrl, signedIn } from './srv';
 
 export type LiveEvent = Record<string, unknown> & { type?: string };
@@ -15,7 +15,7 @@ let stream: EventSource | null = null;
 let suspect = false;
 let verifying = false;
 
-type LiveGlobals = { __tidraInCall?: unknown; __tidraLinkHandler?: LinkHandler; __tidraLive?: () => unknown };
+type LiveGlobals = { __tidraInCall?: unknown; __tidraLive?: () => unknown };
 const G = globalThis as LiveGlobals;
 
 export function onLive(fn: (e: LiveEvent) => void): () => void {
@@ -30,6 +30,7 @@ export function keepLiveHidden(): boolean {
 const hidden = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 function give(e: LiveEvent): void {
+  wakeMessenger(e);
   for (const fn of [...listeners]) {
     try {
       fn(e);
@@ -94,7 +95,7 @@ export function stopLive(): void {
 }
 
 async function answerLinkCall(e: Record<string, unknown>): Promise<void> {
-  const handler = G.__tidraLinkHandler;
+  const handler = SERVER_SEAMS.linkHandler;
   let result: Record<string, unknown>;
   if (typeof handler !== 'function') result = { error: 'Not ready' };
   else {

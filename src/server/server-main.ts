@@ -1,7 +1,6 @@
 // The server client's chunk: the connection, updates, the live line, the account and its
-// backup, class sharing, the gallery and the messenger.
+// backup, class sharing and the gallery. The messenger is a chunk of its own (`messenger/`).
 import { safe } from '../core/dom';
-import { addView } from '../core/registry';
 import { SERVER_SEAMS } from './entry';
 import { SRV_HOOKS, api, has, signedIn, srvOn, startServer, whyNot } from './srv';
 import { checkUpdates, showUpdate } from './updates';
@@ -12,11 +11,10 @@ import {
   startClassSync, unshare, updateSharedEvent,
 } from './classhub';
 import { galleryAction, galleryHtml } from './gallery';
-import { msgAction, msgHomeBlock, msgInput, refreshRoom, viewMsgs, viewRoom } from './messenger';
 import styles from './server.css';
 import { adoptStyles } from '../core/lazy';
 
-export { api, openAccount, classAction, classConf, galleryAction, msgAction, restoreFromAccount, srvAction };
+export { api, openAccount, classAction, classConf, galleryAction, restoreFromAccount, srvAction };
 
 /** The server connection, then the class sync when signed in with the class feature on. */
 export function startWithApp(): void {
@@ -31,10 +29,8 @@ export function install(): void {
   Object.assign(SRV_HOOKS, { showUpdate, checkUpdates, startLive });
   Object.assign(SERVER_SEAMS, {
     srvOn, has, whyNot, signedIn,
-    inClass, classHomework, classExams, classHomeBlock, msgHomeBlock, shareCheckbox, afterAddHomework, afterAddEvent,
-    updateSharedEvent, unshare, msgInput, srvInput, refreshRoom, galleryHtml, onLive, linkDevices, linkCall,
+    inClass, classHomework, classExams, classHomeBlock, shareCheckbox, afterAddHomework, afterAddEvent,
+    updateSharedEvent, unshare, srvInput, galleryHtml, onLive, linkDevices, linkCall,
   });
   watchVisibility();
-  addView('msgs', { draw: viewMsgs });
-  addView('msg-room', { draw: viewRoom, keep: refreshRoom });
 }

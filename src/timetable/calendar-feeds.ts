@@ -9,6 +9,8 @@ import { isRecord } from '../core/values';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import type { FeedEvent } from './ical-reader';
+import { limitFeedEvents } from './feed-limits';
+import { toUntisDate } from '../core/dates';
 
 /** One subscription ("tidra:icsfeeds"). */
 export interface CalendarFeed {
@@ -18,6 +20,8 @@ export interface CalendarFeed {
   name: string;
   /** The last failed fetch's message; '' after a good one; missing before the first. */
   error?: string;
+  /** How many events the last fetch kept when the feed was too large to keep whole. */
+  kept?: number;
 }
 
 /** Feeds are fetched at start only when the last refresh is older than this. */
@@ -61,7 +65,12 @@ export function lastRefresh(): number {
 export interface FetchOptions {
   timeoutMs?: number;
   maxBytes?: number;
+  /** Bytes of stored events per feed. */
+  storeBytes?: number;
 }
+
+/** A feed that redirected to an address the proxy does not open. */
+export const MOVED_AWAY = 'The calendar moved to an address Tidra does not open.';
 
 /** The text of a feed; fails with "HTTP <status>", a time-out or an over-long answer. */
 export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxBytes = FEED_MAX_BYTES }: FetchOptions = {}): Promise<string> {
@@ -96,6 +105,8 @@ export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxB
   } catch (e) {
     if (ctl.signal.aborted) throw new Error('The calendar did not answer');
     if (e instanceof Error && (e.message.startsWith('HTTP ') || e.message === 'The calendar is too large')) throw e;
+    // The proxy refuses a hop to this machine or the local network that the link did not name.
+    if (e instanceof Error && /Redirect to a local address|Address of a Tidra server/.test(e.message)) throw new Error(MOVED_AWAY);
     throw new Error('No connection');
   } finally {
     clearTimeout(timer);
@@ -135,7 +146,8 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
   const list = feeds();
   if (!list.length) return;
   if (!force && Date.now() - lastRefresh() < FEED_MAX_AGE_MS) return;
-  type Result = { id: string; events?: FeedEvent[]; error?: string };
+  type Result = { id: string; events?: FeedEvent[]; error?: string; kept?: number };
+  const today = toUntisDate(new Date());
   const results = await Promise.all(list.map(async (f): Promise<Result> => {
     // links from sync or a restore are checked here too
     if (!feedLinkOk(f.url)) return { id: f.id, error: 'Not a calendar link' };
@@ -143,7 +155,8 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
       const text = await fetchFeed(f.url, opts);
       // the reader brings ical.js with it, so it loads with the first feed read
       const { parseIcs } = await import('./ical-reader');
-      return { id: f.id, events: parseIcs(text, f.id, { cap: feedCap() }) };
+      const lim = limitFeedEvents(parseIcs(text, f.id, { cap: feedCap() }), today, opts.storeBytes);
+      return { id: f.id, events: lim.events, kept: lim.cut ? lim.events.length : undefined };
     } catch (e) {
       return { id: f.id, error: e instanceof Error ? e.message : String(e) };
     }
@@ -161,6 +174,10 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
     const r = byId.get(f.id);
     if (!r) continue;
     f.error = r.error ?? (stored ? '' : 'Storage is full');
+    if (r.events) {
+      if (r.kept === undefined) delete f.kept;
+      else f.kept = r.kept;
+    }
   }
   write('icsfeeds', now);
   setItem(AT_KEY, String(Date.now()));

@@ -274,7 +274,7 @@ describe('the item sheet', () => {
     button('is-9');
     open('is-9');
     // IServ's actions come with its chunk.
-    await (await import('../iserv/entry')).loadIServ();
+    await (await import('../iserv/entry')).loadIServChunk();
     tap('.hw-sheet [data-act="iserv-open"]');
     for (let i = 0; i < 5; i++) await Promise.resolve();
     if (opened) expect(iserv.iservOpenUrl).toHaveBeenCalledWith(opened);

@@ -204,6 +204,35 @@ describe('live line', () => {
   });
 });
 
+describe('messenger chunk', () => {
+  it('stays out for a pupil with an account who never opens the messenger, and comes with its first message', async () => {
+    const a = await stack.open({ storage: DEMO_STORAGE });
+    const fetched: string[] = [];
+    a.page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await a.page.waitForSelector('#main');
+    await signUpInPage(a.page, 'quiet-quinn', 'hunter2hunter2');
+    await expect.poll(async () => (await control('/streams')).open as number, { timeout: 10000 }).toBeGreaterThan(0);
+    await control('/push', { event: { type: 'notice', text: 'Hello' }, username: 'quiet-quinn' });
+    await expect.poll(() => a.page.locator('.srv-notice').textContent(), { timeout: 5000 }).toContain('Hello');
+    await tap(a.page, { 'data-act': 'close-sheet' });
+    for (const view of ['week', 'tasks', 'today']) {
+      await tap(a.page, { 'data-act': 'tab', 'data-view': view });
+      await expect.poll(() => a.page.evaluate(() => document.querySelector('.tab.on')?.id)).toBe(`tab-${view}`);
+    }
+    await a.page.waitForLoadState('networkidle');
+    const messenger = () => fetched.filter((p) => /\/chunks\/messenger-main-/.test(p));
+    expect(fetched.some((p) => /\/chunks\/server-main-/.test(p))).toBe(true);
+    expect(messenger()).toEqual([]);
+
+    await control('/push', { event: { type: 'msg', message: { id: 1, conv: 'c1', text: 'hi' } }, username: 'quiet-quinn' });
+    await expect.poll(() => messenger().length, { timeout: 10000 }).toBe(1);
+    await tap(a.page, { 'data-act': 'nav', 'data-view': 'msgs' });
+    await a.page.locator('#content .empty').first().waitFor();
+    expect(messenger()).toHaveLength(1);
+    expect(a.errors).toEqual([]);
+  });
+});
+
 describe('gallery', () => {
   it('a design published in one browser is used in another', async () => {
     const a = await stack.open({ storage: { ...DEMO_STORAGE, 'tidra:settings': { ...DEMO_STORAGE['tidra:settings'], accent: '#12a594' } } });

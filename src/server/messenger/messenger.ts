@@ -1,6 +1,6 @@
 // The app messenger. Until it lands it takes no action or input and draws an empty screen.
-import { t } from '../core/i18n';
-import { emptyState } from '../core/ui-controls';
+import { t } from '../../core/i18n';
+import { emptyState } from '../../core/ui-controls';
 
 /** True when the action is the messenger's and it started it. */
 export function msgAction(act: string, data: DOMStringMap, el: HTMLElement): boolean {
@@ -21,7 +21,7 @@ export function viewMsgs(): string {
 }
 
 /** One conversation. */
-export function viewRoom(): string {
+export function viewMsgRoom(): string {
   return emptyState('messages-square', t('Chat'), t('Nothing here yet'));
 }
 
@@ -29,3 +29,6 @@ export function viewRoom(): string {
 export function msgHomeBlock(): string {
   return '';
 }
+
+/** The live event that woke the messenger's chunk; later ones reach it as a listener of its own. */
+export function firstEvent(e: Record<string, unknown>): void {}
