@@ -205,6 +205,21 @@ describe('proxy – redirects', () => {
     expect((await call(`${site.url}/moved?to=${encodeURIComponent(own)}`)).text).toContain('Address of a Tidra server');
   });
 
+  it('carries the page\'s own calls to the app server, but no redirect leads there', async () => {
+    const app = await start({ distDir: '/nonexistent', port: 0, serverUrl: other.url });
+    try {
+      const inside = await getIn(app.port, app.token!);
+      const via = (url: string) => viaProxy(app.port, app.proxyPath!, url, { outer: { cookie: inside } });
+      expect((await via(`${other.url}/api/info`)).status).toBe(200);
+      const before = seen.length;
+      const hop = await via(`${site.url}/moved?to=${encodeURIComponent(`${other.url}/api/gallery`)}`);
+      expect(hop.text).toContain('Address of a Tidra server');
+      expect(seen.slice(before).filter((x) => x.host !== new URL(site.url).host)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('gives up on endless redirects with 599', async () => {
     const a = await call('https://school.example/loop');
     expect(a.proxyStatus).toBe(599);

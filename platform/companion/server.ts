@@ -183,11 +183,10 @@ export function createServer(opts: CompanionOptions): Companion {
     opts.log?.(logLine(entry));
   };
   const map = normaliseMap(opts.map);
-  // The app server is called by the page itself, never through the proxy.
   const serverPort = serverPortOf(opts.serverUrl);
-  const ownPorts = (): number[] => {
+  const ownPorts = () => {
     const bound = server.address();
-    return [...(bound && typeof bound === 'object' ? [bound.port] : []), ...serverPort];
+    return { self: bound && typeof bound === 'object' ? [bound.port] : [], server: serverPort };
   };
   const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts });
 
