@@ -15,11 +15,14 @@ vi.mock('../core/ui-dialog', () => ({ uiPrompt: async () => answers.shift() ?? n
 const desk = vi.hoisted(() => ({ on: false }));
 vi.mock('../core/native', async (orig) => ({ ...(await orig<object>()), isDesktop: () => desk.on, hasNative: () => desk.on }));
 const syncCalls = vi.hoisted(() => [] as { opts: Record<string, unknown> }[]);
+const syncFails = vi.hoisted(() => [] as string[]);
 const marks = vi.hoisted(() => [] as boolean[]);
 vi.mock('../core/sync', async (orig) => ({
   ...(await orig<object>()),
   syncOnce: async (_req: unknown, opts: Record<string, unknown>) => {
     syncCalls.push({ opts });
+    const fail = syncFails.shift();
+    if (fail) throw new Error(fail);
     return [];
   },
   markAllForSync: (oldest = false) => void marks.push(oldest),
@@ -159,6 +162,20 @@ describe('link start and sync', () => {
     expect(await o.encode('myhw', [1])).toEqual([1]);
     expect(await o.decode('aikeys', sealed)).toEqual({ gemini: 'k1' });
     await expect(o.decode('account', { user: 'x' })).rejects.toThrow('unsealed');
+  });
+
+  it('says nothing when another profile than the first is active, even when asked', async () => {
+    const { NOT_FIRST } = await import('../core/sync-recorder');
+    Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd' });
+    Conf.L.online = true;
+    syncFails.push(NOT_FIRST);
+    await Sync.syncNow(false);
+    expect(toasts).toEqual([]);
+    expect(Conf.L.online).toBe(true);
+    syncFails.push('Disk full');
+    await Sync.syncNow(false);
+    expect(toasts).toEqual([['Disk full', 'error']]);
+    expect(Conf.L.online).toBe(false);
   });
 
   it('sends no secret item without a link key', async () => {
