@@ -8,6 +8,8 @@ import { start as startAi } from './ai/server';
 import { start as startCompanion } from './companion/server';
 import { start as startDesktop } from './desktop/server';
 import { start as startIcal } from './ical/server';
+import { start as startIServ } from './iserv/server';
+import { start as startNominatim } from './nominatim/server';
 import { start as startRelay } from './relay/server';
 import { startHub } from './hub/server';
 import { start as startServer } from './server/server';
@@ -76,6 +78,8 @@ describe('every server answers broken requests and keeps running', () => {
       ]),
       startSync({ port: 0, token: 'tok' }).then((s) => ({ name: 'sync', ...s })),
       startWebUntis({ port: 0 }).then((s) => ({ name: 'webuntis', ...s })),
+      startIServ({ port: 0, control: true }).then((s) => ({ name: 'iserv', ...s })),
+      startNominatim({ port: 0 }).then((s) => ({ name: 'nominatim', ...s })),
     ]);
     servers.push(...started.flat());
   });

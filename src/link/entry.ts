@@ -6,7 +6,7 @@ import { safe } from '../core/dom';
 import { isDesktop } from '../core/native';
 import { chunk, lazyView } from '../core/lazy';
 import { getItem } from '../core/storage';
-import { OWNERS, addInput, onSignedOut, onStart } from '../core/registry';
+import { INPUT_RANK, SIGNED_OUT_RANK, START_RANK, addInput, addOwner, onSignedOut, onStart } from '../core/registry';
 import { PC_ROAD } from '../ai/entry';
 import { onLinkCall } from '../server/entry';
 
@@ -21,14 +21,14 @@ function startLink(): void {
 
 /** Hands the link's owner and view to the core. */
 export function registerLink(): void {
-  OWNERS.link = (act, d, el) => {
+  addOwner('link', (a) => /^(pc|ph)-/.test(a), (act, d, el) => {
     const m = link.get();
     if (m) return m.linkAction(act, d, el);
     safe(link.load().then((mod) => mod.linkAction(act, d, el)));
     return true;
-  };
+  });
   // The PC screen's file inputs exist only once the chunk drew them.
-  addInput(20, (el) => {
+  addInput(INPUT_RANK.linkFiles, (el) => {
     const m = link.get();
     return !!m && el instanceof HTMLInputElement && el.type === 'file' && m.linkInput(el);
   });
@@ -36,10 +36,10 @@ export function registerLink(): void {
   // Link calls are answered from the start: the chunk loads with the first one.
   onLinkCall(async (payload, from) => (await link.load()).answerServer(payload, from));
   PC_ROAD.send = async (url, init) => (await link.load()).pcFetch(url, init);
-  onStart(40, () => {
+  onStart(START_RANK.link, () => {
     if (isDesktop() || getItem('tidra:pc') !== null) startLink();
   });
-  onSignedOut(10, () => {
+  onSignedOut(SIGNED_OUT_RANK.link, () => {
     if (isDesktop()) startLink();
   });
 }
