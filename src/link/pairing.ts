@@ -22,6 +22,9 @@ export const WIFI_UNREACHABLE = 'PC not reachable. Is Tidra running on the PC an
 export const CODE_PROMPT = 'Enter the 6-digit code shown in Tidra on your PC (Phone page).';
 export const ADDRESS_PROMPT = 'Address of the PC (shown in Tidra on the PC)';
 export const INTERNET_PROMPT = 'Enter the internet code shown in Tidra on your PC (Phone page), e.g. ';
+// The code's shape and an example: the same in every language.
+const CODE_SHAPE = 'XXXX-XXX-XXX';
+const EXAMPLE_CODE = 'K7QM-2XD-9RTA';
 
 let paint: () => void = () => {};
 export function onPairingPaint(fn: () => void): void {
@@ -138,7 +141,7 @@ export function internetConf(p: Paired): LinkConf {
 
 /** Pairing with the internet code through the relay. */
 export async function pairInternet(): Promise<void> {
-  const typed = await uiPrompt(`${t(INTERNET_PROMPT)}K7QM-2XD-9RTA.`, '', { placeholder: 'XXXX-XXX-XXX' });
+  const typed = await uiPrompt(`${t(INTERNET_PROMPT)}${EXAMPLE_CODE}.`, '', { placeholder: CODE_SHAPE });
   if (!typed) return;
   L.pairing = true;
   paint();

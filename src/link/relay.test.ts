@@ -172,11 +172,17 @@ describe('relay – pairing', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const r = fakeRelay();
     const p = pairOverInternet('ABCD-123-EFGH', 'Phone', 'web', 'https://relay.example', r.deps).catch((e: Error) => e.message);
-    await vi.waitFor(() => expect(r.streams).toHaveLength(1), { timeout: 5000 });
+    // PBKDF2 runs outside the fake clock; wait for it without moving the clock.
+    const until = async (ok: () => boolean) => {
+      const end = Date.now() + 10000;
+      while (!ok() && Date.now() < end) await new Promise((done) => setImmediate(done));
+    };
+    await until(() => r.streams.length === 1);
     await vi.advanceTimersByTimeAsync(899);
     expect(r.sent).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(r.sent).toHaveLength(1));
+    await until(() => r.sent.length === 1);
+    expect(r.sent).toHaveLength(1);
     expect(r.sent[0]!.body).toMatch(/^T1\./);
     await vi.advanceTimersByTimeAsync(40000);
     expect(await p).toBe(PAIR_NO_ANSWER);
