@@ -222,3 +222,37 @@ describe('the PC', () => {
     expect(await Sync.answerServer({ op: 'http', p: '/' }, 'x')).toEqual({ error: 'Unknown request' });
   });
 });
+
+describe('pairing – through the server account', () => {
+  it('sends the PC\'s code as a link call and keeps the token and the sealed keys of the answer', async () => {
+    const { SERVER_SEAMS } = await import('../server/entry');
+    const calls: Record<string, unknown>[] = [];
+    const before = SERVER_SEAMS.linkCall;
+    // The PC's app passes the call on to its Hub's network port, as its answer does.
+    SERVER_SEAMS.linkCall = async (_to, payload) => {
+      calls.push(payload);
+      const res = await nodeFetch(hub.lanUrl + String(payload.p), { method: String(payload.m), headers: payload.h as Record<string, string>, body: atob(String(payload.b)) });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { s: res.status, h: { 'content-type': 'application/json' }, b: btoa(String.fromCharCode(...bytes)) };
+    };
+    try {
+      Conf.L.srvDevs = [{ id: 'pc-7', role: 'pc', name: 'Desk at home' }];
+      answers.push(hub.hub.st.code.code);
+      await Pair.pairServer('pc-7');
+      expect(calls[0]).toMatchObject({ op: 'http', m: 'POST', p: '/api/pair' });
+      const c = Conf.conf()!;
+      expect(c).toMatchObject({ server: true, to: 'pc-7', name: 'Desk at home', rkey: hub.hub.st.rkey });
+      expect(typeof c.token).toBe('string');
+      expect(typeof c.pkey).toBe('string');
+      expect(toasts).toContainEqual(['Connected to Desk at home', 'ok']);
+      // a wrong code stores nothing
+      Conf.setConf(null);
+      answers.push(hub.hub.st.code.code === '000000' ? '111111' : '000000');
+      await Pair.pairServer('pc-7');
+      expect(Conf.conf()).toBeNull();
+      expect(toasts.at(-1)).toEqual(['Wrong code', 'error']);
+    } finally {
+      SERVER_SEAMS.linkCall = before;
+    }
+  });
+});

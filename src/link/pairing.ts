@@ -50,7 +50,8 @@ export const codeDigits = (typed: string): string => typed.replace(/\D/g, '');
 /** The link configuration of a pairing answer, the sealed keys opened. */
 export async function confFrom(a: Record<string, unknown>, peer: PeerKey, extra: LinkConf): Promise<LinkConf> {
   const c: LinkConf = { ...extra };
-  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string') c[k] = a[k] as string;
+  // What the caller knows already (the server road's device name) stays.
+  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string' && !(k in extra)) c[k] = a[k] as string;
   if (a.rkey !== undefined) c.rkey = await openKey(peer.privateKey, a.rkey);
   if (a.pkey !== undefined) c.pkey = await openKey(peer.privateKey, a.pkey);
   if (!c.token) throw new Error('The PC sent no token.');
@@ -118,7 +119,7 @@ export async function pairServer(id: string): Promise<void> {
       // not JSON
     }
     if (Number(r.s) < 200 || Number(r.s) > 299) throw new Error(typeof a.error === 'string' ? a.error : `HTTP ${r.s}`);
-    const c = await confFrom(a, peer, { server: true, to: id, name: dev?.name || (typeof a.name === 'string' ? a.name : '') || 'PC' });
+    const c = await confFrom(a, peer, { server: true, to: id, name: dev?.name || 'PC' });
     // A server link reaches the PC only through the server.
     delete c.rid;
     delete c.relay;
