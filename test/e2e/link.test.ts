@@ -101,6 +101,7 @@ describe('link – over the demo', () => {
     await phone.page.reload();
     await syncOnPhone(false);
     await expect.poll(() => hub().control.log().filter((e) => e.port === 'lan' && e.path === '/api/sync').map((e) => e.status), { timeout: 20000 }).toContain(401);
+    await expect.poll(() => phone.page.locator('#toast').textContent(), { timeout: 20000 }).toBe('This device is no longer linked. Connect again.');
     // No request on the Wi-Fi port ever carried the token.
     expect(hub().control.log().filter((e) => e.port === 'lan' && e.bearer)).toEqual([]);
   }, 60000);
