@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 import { isRecord } from '../core/values';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { render } from '../core/shell';
-import { parseIcs, type FeedEvent } from './ical-reader';
+import type { FeedEvent } from './ical-reader';
 import { limitFeedEvents } from './feed-limits';
 import { toUntisDate } from '../core/dates';
 
@@ -28,6 +28,7 @@ export interface CalendarFeed {
 export const FEED_MAX_AGE_MS = 21_600_000;
 export const FEED_TIMEOUT_MS = 20_000;
 export const FEED_MAX_BYTES = 10 * 1024 * 1024;
+export const FEED_CAP = 2000;
 const AT_KEY = PREFIX + 'icsat';
 const FEED_EXAMPLE = 'https://calendar.google.com/calendar/ical/…/basic.ics';
 
@@ -112,6 +113,12 @@ export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxB
   }
 }
 
+/** Occurrences kept per feed: the setting `feedCap` where one is set (it has no stored default), else 2,000. */
+export function feedCap(): number {
+  const n = Number(S.settings?.feedCap);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : FEED_CAP;
+}
+
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
@@ -146,7 +153,9 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
     if (!feedLinkOk(f.url)) return { id: f.id, error: 'Not a calendar link' };
     try {
       const text = await fetchFeed(f.url, opts);
-      const lim = limitFeedEvents(parseIcs(text, f.id), today, opts.storeBytes);
+      // the reader brings ical.js with it, so it loads with the first feed read
+      const { parseIcs } = await import('./ical-reader');
+      const lim = limitFeedEvents(parseIcs(text, f.id, { cap: feedCap() }), today, opts.storeBytes);
       return { id: f.id, events: lim.events, kept: lim.cut ? lim.events.length : undefined };
     } catch (e) {
       return { id: f.id, error: e instanceof Error ? e.message : String(e) };
