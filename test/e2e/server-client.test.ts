@@ -212,7 +212,7 @@ describe('class sharing between two browsers', () => {
 });
 
 describe('live line', () => {
-  it('shows a notice escaped, answers a link call without a handler, comes back after ends and stops once revoked', async () => {
+  it('shows a notice escaped, answers a link call through the link, comes back after ends and stops once revoked', async () => {
     const a = await stack.open({ storage: DEMO_STORAGE });
     await a.page.waitForSelector('#main');
     await signUpInPage(a.page, 'live-lisa', 'hunter2hunter2');
@@ -227,7 +227,7 @@ describe('live line', () => {
     const dev = JSON.parse((await storageOf(a.page, 'tidra:devId'))!);
     const other = await call(server.url, 'POST', '/api/account/login', { body: { username: 'live-lisa', password: 'hunter2hunter2', device: 'x' } });
     const answer = await call(server.url, 'POST', '/api/link/call', { token: other.json.session, body: { to: dev, from: 'test-caller', payload: { op: 'hello' }, timeout: 5000 } });
-    expect(answer.json.result).toEqual({ error: 'Not ready' });
+    expect(answer.json.result).toEqual({ ok: true, sharing: false });
 
     const events = async () => ((await control('/log')).entries as { path: string }[]).filter((e) => e.path === '/api/events').length;
     const before = await events();
