@@ -2,6 +2,7 @@
 // its address, a request body read within a limit, and JSON answers.
 import http from 'node:http';
 import net from 'node:net';
+import { guardRequests, guardServer } from './request-guard';
 
 /** Listens on host and port (0 picks a free one); resolves with the port, rejects when the socket cannot be had. */
 export function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -20,8 +21,9 @@ export const baseUrl = (host: string, port: number): string => `http://${host.in
 /** A server of `handle` on host and port, with its address. */
 export interface Serving { server: http.Server; url: string; port: number; host: string }
 
-export async function serve(handle: http.RequestListener, port: number, host: string): Promise<Serving> {
-  const server = http.createServer(handle);
+/** Serves `handle` inside the request guard; `name` starts its log lines. */
+export async function serve(handle: http.RequestListener, port: number, host: string, name = 'server'): Promise<Serving> {
+  const server = guardServer(http.createServer(guardRequests(handle, { name })), { name });
   const bound = await listen(server, port, host);
   return { server, url: baseUrl(host, bound), port: bound, host };
 }

@@ -13,6 +13,7 @@ import {
   formatLog, maskedHeaders, requestLog, scriptTable, type LogEntry, type Op, type Script, type ScriptRule,
 } from './control';
 import { demoAnswer } from './demo';
+import { guardedServer } from '../request-guard';
 
 export const DEFAULT_PORT = 8093;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -540,7 +541,7 @@ export interface Started extends AiServer {
 /** Starts the stand-in; port 0 picks a free one. Binds 127.0.0.1 unless told otherwise. */
 export async function start(opts: AiDeps & { port?: number; host?: string } = {}): Promise<Started> {
   const ai = createServer(opts);
-  const server = http.createServer(ai.handle);
+  const server = guardedServer(ai.handle, { name: 'ai' });
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

@@ -139,7 +139,7 @@ describe('access – the printed address', () => {
   });
 
   it.each([
-    ['a wrong secret', (p: string) => p.replace(/.$/, '_'), {}],
+    ['a wrong secret', (p: string) => p.slice(0, -1) + (p.endsWith('_') ? '-' : '_'), {}],
     ['another origin', (p: string) => p, { origin: 'http://evil.example' }],
     ['a cross-site fetch', (p: string) => p, { 'sec-fetch-site': 'cross-site' }],
     ['a rebindable Host', (p: string) => p, { host: 'evil.example' }],

@@ -55,6 +55,9 @@ beforeAll(async () => {
       case '/elsewhere':
         send(307, { location: 'https://iserv.example/echo' });
         return;
+      case '/moved':
+        send(302, { location: url.searchParams.get('to') ?? '/' });
+        return;
       case '/loop':
         send(302, { location: '/loop' });
         return;
@@ -174,6 +177,32 @@ describe('proxy – redirects', () => {
     const a = await call('https://school.example/elsewhere', { headers: { Authorization: 'Bearer t', Cookie: 'mine=1' } });
     expect(a.finalUrl).toBe('https://iserv.example/echo');
     expect(JSON.parse(a.text)).toMatchObject({ host: 'iserv.example', auth: null, cookie: null });
+  });
+
+  it.each([
+    ['the loopback address of another local server', () => `${other.url}/echo`],
+    ['localhost', () => `http://localhost:${new URL(other.url).port}/echo`],
+    ['a private address', () => 'http://10.0.0.1/x'],
+    ['a link-local address', () => 'http://169.254.169.254/latest'],
+    ['an IPv6 loopback', () => `http://[::1]:${new URL(other.url).port}/echo`],
+  ])('refuses a redirect from a site on the internet to %s', async (_, to) => {
+    const before = seen.length;
+    const a = await call(`https://school.example/moved?to=${encodeURIComponent(to())}`);
+    expect(a.proxyStatus).toBe(599);
+    expect(a.text).toContain('Redirect to a local address');
+    expect(seen.slice(before).filter((s) => s.host !== 'school.example')).toEqual([]);
+  });
+
+  it('loads a link that names a loopback address itself, and follows its redirects on this machine', async () => {
+    expect((await call(`${other.url}/x`)).status).toBe(200);
+    const a = await call(`${site.url}/moved?to=${encodeURIComponent(`${other.url}/echo`)}`);
+    expect(a.status).toBe(200);
+  });
+
+  it('never carries a request to its own port, directly or by a redirect', async () => {
+    const own = `http://127.0.0.1:${companion.port}/`;
+    expect((await call(own)).text).toContain('Address of a Tidra server');
+    expect((await call(`${site.url}/moved?to=${encodeURIComponent(own)}`)).text).toContain('Address of a Tidra server');
   });
 
   it('gives up on endless redirects with 599', async () => {

@@ -9,6 +9,7 @@ import {
   NOT_FORWARDED, answerHeaderRecord, decodeHeaderRecord, encodeHeaderRecord, setCookieValues, toWireValue,
 } from './header-codec';
 import { connectAddress, type HostMap } from './host-map';
+import { OWN_SERVER, hopProblem, ownServerTarget } from './redirect-check';
 
 export interface ProxyLimits {
   /** Whole exchange, redirects and answer body included. */
@@ -24,6 +25,8 @@ export interface ProxyDeps {
   limits: ProxyLimits;
   /** One line per proxied request: method, address without query, status. Never headers or bodies. */
   record: (entry: ProxyRecord) => void;
+  /** Ports of our own servers on this machine (the companion, the app server): never carried to. */
+  ownPorts?: () => readonly number[];
 }
 
 export interface ProxyRecord {
@@ -199,6 +202,7 @@ async function readAnswer(res: http.IncomingMessage, record: Record<string, stri
 export async function carry(deps: ProxyDeps, request: TargetRequest, signal: AbortSignal): Promise<TargetAnswer> {
   const { jar, map, limits } = deps;
   let { url, method, body } = request;
+  const first = url;
   const headers: Record<string, string> = {};
   let ownCookie: string | undefined;
   for (const [name, value] of Object.entries(request.headers)) {
@@ -215,6 +219,7 @@ export async function carry(deps: ProxyDeps, request: TargetRequest, signal: Abo
     if (cookie) out.Cookie = toWireValue(cookie);
     if (body || !['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE'].includes(method)) out['Content-Length'] = String(body?.length ?? 0);
 
+    if (deps.ownPorts && ownServerTarget(url, deps.ownPorts())) throw failure(OWN_SERVER);
     const answer = await send(map, url, method, out, body, signal);
     for (const c of setCookieValues(answer.rawHeaders)) {
       // Cookies a browser would refuse (another site's domain, Secure over http ...) are dropped.
@@ -232,6 +237,8 @@ export async function carry(deps: ProxyDeps, request: TargetRequest, signal: Abo
         throw failure('Bad redirect address');
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw failure('Redirect to an unsupported address');
+      const why = await hopProblem(first, next, map);
+      if (why) throw failure(why);
       const toGet = ((answer.status === 301 || answer.status === 302) && method === 'POST')
         || (answer.status === 303 && method !== 'GET' && method !== 'HEAD');
       if (toGet) {

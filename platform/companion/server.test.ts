@@ -113,7 +113,7 @@ describe('companion – serving the page', () => {
     '/..%5coutside.txt', '/css/', '/chunks', '/.hidden', '/nope.js', '/%E0%A4%A', '/icon.svg%00.js',
   ])('serves nothing for %s', async (p) => {
     const res = await get(on, p);
-    expect(res.status).toBe(404);
+    expect([400, 404]).toContain(res.status);
     expect(res.body.toString()).not.toContain('secret');
   });
 

@@ -21,6 +21,8 @@ import type { Duplex } from 'node:stream';
 import { plain, serveStatic } from './static-files';
 import { findPyodide, serveCdn } from './script-cdn';
 import { closeNow, listen, shownHost } from '../http-basics';
+import { guardRequests, guardServer, targetProblem } from '../request-guard';
+import { isLocalAddress, namesLoopback } from './redirect-check';
 
 export type { HostMap } from './host-map';
 export type { ProxyRecord } from './proxy';
@@ -122,12 +124,24 @@ export function refusal(req: http.IncomingMessage, secret: string, scheme: 'http
 
 /** The token given in an address, or null when the address carries none. */
 function tokenOf(reqUrl: string): { token: string; clean: string } | null {
+  if (targetProblem(reqUrl)) return null;
   const url = new URL(reqUrl, 'http://local');
   const token = url.searchParams.get(TOKEN_PARAM);
   if (token === null) return null;
   url.searchParams.delete(TOKEN_PARAM);
   // "//host" in Location would send the browser to another site.
   return { token, clean: url.pathname.replace(/^\/+/, '/') + url.search };
+}
+
+/** The app server's port when it runs on this machine. */
+function serverPortOf(url: string | undefined): number[] {
+  try {
+    const u = new URL(url ?? '');
+    if (!namesLoopback(u.hostname) && !isLocalAddress(u.hostname)) return [];
+    return [Number(u.port || (u.protocol === 'https:' ? 443 : 80))];
+  } catch {
+    return [];
+  }
 }
 
 function isPagePath(reqUrl: string): boolean {
@@ -169,7 +183,13 @@ export function createServer(opts: CompanionOptions): Companion {
     opts.log?.(logLine(entry));
   };
   const map = normaliseMap(opts.map);
-  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record });
+  // The app server is called by the page itself, never through the proxy.
+  const serverPort = serverPortOf(opts.serverUrl);
+  const ownPorts = (): number[] => {
+    const bound = server.address();
+    return [...(bound && typeof bound === 'object' ? [bound.port] : []), ...serverPort];
+  };
+  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts });
 
   const cdn = findPyodide(opts.pyodideDir);
   // The app server's address reaches the page like the other page-level settings.
@@ -280,6 +300,8 @@ export function createServer(opts: CompanionOptions): Companion {
         + `Content-Length: ${body.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body.toString('latin1')}`);
     };
     socket.on('error', () => socket.destroy());
+    const bad = targetProblem(req.url);
+    if (bad) return refuse(400, bad);
     const refused = machineRefusal(req);
     if (refused) return refuse(403, refused);
     if (!proxyOn || !(req.url ?? '').startsWith(PROXY_PREFIX)) return refuse(404, 'Not found');
@@ -298,9 +320,11 @@ export function createServer(opts: CompanionOptions): Companion {
     open.clear();
   };
 
-  const server = opts.tls
-    ? (https.createServer({ cert: opts.tls.cert, key: opts.tls.key }, handle) as unknown as http.Server)
-    : http.createServer(handle);
+  const guard = { name: 'companion', log: opts.log };
+  const guarded = guardRequests(handle, guard);
+  const server = guardServer(opts.tls
+    ? (https.createServer({ cert: opts.tls.cert, key: opts.tls.key }, guarded) as unknown as http.Server)
+    : http.createServer(guarded), guard);
   server.on('upgrade', upgrade);
   return { server, handle, secret, token, access, scheme, proxyPath, proxyLog, closeChannels };
 }

@@ -205,3 +205,36 @@ describe('desktop host – events and local files', () => {
     if (ok) expect([res.body.toString(), res.headers['content-type']]).toEqual(['MP3', 'audio/mpeg']);
   });
 });
+
+describe('desktop host – with the Hub', () => {
+  it('answers the Hub\'s bridge operations and streams its events to the page', async () => {
+    const withHub = await start({ distDir: dist, port: 0, secret: SECRET, hub: { lanPort: 0 } });
+    try {
+      const call = async (op: string, args: unknown = {}) => {
+        const res = await raw(withHub.port, `/__bridge/${SECRET}/invoke`, {
+          method: 'POST', headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${withHub.port}`, 'sec-fetch-site': 'same-origin' },
+          body: JSON.stringify({ op, args }),
+        });
+        return JSON.parse(res.body.toString('utf8')) as { ok: boolean; value: Record<string, unknown> };
+      };
+      const pc = (await call('hubPairCode')).value;
+      expect(pc).toMatchObject({ code: withHub.hub!.hub.st.code.code, port: withHub.hub!.lanPort, addresses: ['127.0.0.1'] });
+      const local = (await call('hubLocalToken')).value;
+      expect(local.base).toBe(withHub.hub!.loopUrl);
+      expect(typeof local.token).toBe('string');
+      expect(local.rkey).toBe(withHub.hub!.hub.st.rkey);
+      const seen: string[] = [];
+      const stream = http.get({ host: '127.0.0.1', port: withHub.port, path: `/__bridge/${SECRET}/events`, headers: { origin: `http://127.0.0.1:${withHub.port}` } }, (res) => {
+        res.on('data', (c: Buffer) => seen.push(c.toString('utf8')));
+      });
+      for (let i = 0; i < 50 && withHub.control.listeners() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await fetch(`${withHub.hub!.lanUrl}/api/pair`, { method: 'POST', body: JSON.stringify({ code: pc.code, device: 'Phone' }) });
+      for (let i = 0; i < 50 && !seen.join('').includes('"devices"'); i++) await new Promise((r) => setTimeout(r, 10));
+      stream.destroy();
+      expect(seen.join('')).toContain('{"type":"paired"}');
+      expect(((await call('hubStatus')).value.devices as unknown[]).length).toBe(1);
+    } finally {
+      await withHub.close();
+    }
+  });
+});

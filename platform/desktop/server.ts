@@ -18,6 +18,8 @@ import { contentType, injectConfig, plain, serveStatic } from '../companion/stat
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type OpContext } from './ops';
+import { startHub, type HubOptions, type StartedHub } from '../hub/server';
+import { guardedServer } from '../request-guard';
 
 export type { HostMap } from '../companion/host-map';
 
@@ -52,6 +54,8 @@ export interface DesktopOptions {
   log?: (line: string) => void;
   /** Page-level settings written into the page (`__TIDRA_SERVER`: the app server's address). */
   globals?: Record<string, string>;
+  /** Runs the PC's Hub in this process (its ops answer `hubLocalToken` …, its events go to the page). */
+  hub?: HubOptions;
 }
 
 /** One operation call: its name and the file it named, never its data. */
@@ -98,6 +102,8 @@ export interface Desktop {
 export interface Started extends Desktop {
   url: string;
   port: number;
+  /** The Hub, when `hub` was given. */
+  hub?: StartedHub;
   close(): Promise<void>;
 }
 
@@ -142,7 +148,7 @@ function revive(_: string, v: unknown): unknown {
 }
 
 /** The host's handler and server; portOf tells the pairing code the port it listens on. */
-export function createDesktop(opts: DesktopOptions, portOf: () => number = () => 0): Desktop {
+export function createDesktop(opts: DesktopOptions, portOf: () => number = () => 0, hubOps?: Record<string, (a: Args) => unknown>): Desktop {
   const distDir = path.resolve(opts.distDir);
   const secret = opts.secret ?? randomBytes(24).toString('base64url');
   const jar = new CookieJar();
@@ -230,6 +236,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
       let value: unknown;
       if (script?.fail) throw new OpError(script.message);
       else if (script) value = typeof script.value === 'function' ? await (script.value as (a: Args) => unknown)(args) : script.value;
+      else if (hubOps && Object.hasOwn(hubOps, op)) value = await hubOps[op]!(args);
       else if (Object.hasOwn(OPS, op)) value = await OPS[op]!(args, ctx);
       else throw new OpError(`No handler registered for '${op}'`);
       entry.ok = true;
@@ -314,7 +321,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
     serveStatic(distDir, null, req, res).catch(fail);
   };
 
-  const server = http.createServer(handle);
+  const server = guardedServer(handle, { name: 'desktop' });
   return { server, handle, secret, jar, control };
 }
 
@@ -322,13 +329,26 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
 export async function start(opts: DesktopOptions & { port?: number; host?: string }): Promise<Started> {
   const host = opts.host ?? '127.0.0.1';
   let port = 0;
-  const desk = createDesktop(opts, () => port);
-  await bridgeBundle();
-  port = await listen(desk.server, opts.port ?? 8097, host);
+  let emit: (ev: HubEvent) => void = () => {};
+  const hub = opts.hub ? await startHub({ ...opts.hub, emit: (ev) => emit(ev) }) : undefined;
+  const desk = createDesktop(opts, () => port, hub?.ops);
+  emit = (ev) => void desk.control.emit(ev);
+  await bridgeBundle().catch(async (e: unknown) => {
+    await hub?.close();
+    throw e;
+  });
+  port = await listen(desk.server, opts.port ?? 8097, host).catch(async (e: unknown) => {
+    await hub?.close();
+    throw e;
+  });
   return {
     ...desk,
     url: `http://${shownHost(host)}:${port}/`,
     port,
-    close: () => closeNow(desk.server),
+    hub,
+    close: async () => {
+      await hub?.close();
+      await closeNow(desk.server);
+    },
   };
 }

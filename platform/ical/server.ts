@@ -95,7 +95,7 @@ export interface Started {
 export async function start(opts: { port?: number; host?: string } & IcalDeps = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const served = await serve(app.handle, opts.port ?? DEFAULT_PORT, host);
+  const served = await serve(app.handle, opts.port ?? DEFAULT_PORT, host, 'ical');
   const { server } = served;
   return {
     ...served,

@@ -6,8 +6,9 @@
 // with `control: true`.
 import http from 'node:http';
 import { closeNow, listen, shownHost } from '../http-basics';
+import { guardedServer } from '../request-guard';
 import { addFault, createState, setDelay, type RelayLogEntry, type RelayState, type StateOptions } from './state';
-import { createHandler, resetState, setStreams } from './routes';
+import { createHandler, fail, resetState, setStreams } from './routes';
 
 export const DEFAULT_PORT = 8099;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -60,7 +61,7 @@ export async function start(opts: RelayOptions = {}): Promise<StartedRelay> {
   const host = opts.host ?? DEFAULT_HOST;
   let url = '';
   const relay = createRelay(opts, () => url);
-  const server = http.createServer(relay.handle);
+  const server = guardedServer(relay.handle, { name: 'relay', refuse: (res, status) => fail(res, status) });
   const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
   url = `http://${shownHost(host)}:${port}`;
   return {

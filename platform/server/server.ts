@@ -18,6 +18,7 @@ import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from '.
 import { faultTable, requestLog, type FaultRule, type LogEntry } from './control';
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
 import { logValue } from '../companion/log-text';
+import { guardedServer } from '../request-guard';
 
 export const DEFAULT_PORT = 8092;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -347,7 +348,8 @@ export interface Started extends AppServer {
 export async function start(opts: { port?: number; host?: string } & ServerDeps = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = await createServer(opts);
-  const server = http.createServer((req, res) => app.handle(req, res));
+  const guard = { name: 'server', log: opts.log };
+  const server = guardedServer((req, res) => app.handle(req, res), guard);
   // Streams and held link calls outlive the default request time-out.
   server.requestTimeout = 0;
   server.headersTimeout = 60_000;

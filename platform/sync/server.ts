@@ -306,7 +306,7 @@ export interface Started extends SyncServer {
 export async function start(opts: { port?: number; host?: string } & SyncServerOptions = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host);
+  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host, 'sync');
   const { server } = served;
   return {
     ...app,

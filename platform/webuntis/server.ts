@@ -767,7 +767,7 @@ export interface Started {
 export async function start(opts: { port?: number; host?: string } & WebUntisDeps = {}): Promise<Started> {
   const host = opts.host ?? DEFAULT_HOST;
   const app = createServer(opts);
-  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host);
+  const served = await serve((req, res) => app.handle(req, res), opts.port ?? DEFAULT_PORT, host, 'webuntis');
   const { server } = served;
   return {
     ...served,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
 import { BLOCKS, addFileBlock, inline, renderMd, safeName, sizeText, fileIcon, mimeOf } from './markdown';
 
 /** The ids registered by one render, in order. */
@@ -99,7 +100,81 @@ describe('inline', () => {
     ['see https://a.b/x_y_ ok', 'see <a href="https://a.b/x_y_" target="_blank" rel="noopener noreferrer">https://a.b/x_y_</a> ok'],
     ['"q" & \'a\'', '&quot;q&quot; &amp; &#39;a&#39;'],
     ['a\u0001' + '0\u0002b', 'a0b'],
+    ['[x](https://a.b/c?d=1&e=2)', '<a href="https://a.b/c?d=1&amp;e=2" target="_blank" rel="noopener noreferrer">x</a>'],
   ])('%j', (src, want) => {
+    expect(inline(src)).toBe(want);
+  });
+});
+
+describe('hostile answers', () => {
+  const ELEMENTS = new Set(['a', 'b', 'blockquote', 'br', 'button', 'circle', 'code', 'del', 'div', 'em', 'h2', 'h3', 'h4',
+    'h5', 'hr', 'li', 'mark', 'ol', 'p', 'path', 'pre', 'small', 'span', 'strong', 'svg', 'table', 'tbody', 'td', 'th',
+    'thead', 'tr', 'ul']);
+  const ATTRS = new Set(['href', 'target', 'rel', 'class', 'id', 'type', 'role', 'aria-label', 'aria-live', 'aria-hidden',
+    'data-act', 'data-id', 'data-block', 'data-ic', 'viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width',
+    'stroke-linecap', 'stroke-linejoin', 'd', 'cx', 'cy', 'r']);
+
+  /** What the markup holds that the renderer never makes; empty when it is sound. */
+  function foreign(markup: string): string[] {
+    const doc = new Window().document;
+    const box = doc.createElement('div');
+    box.innerHTML = markup;
+    const bad: string[] = [];
+    for (const el of Array.from(box.querySelectorAll('*'))) {
+      const name = el.tagName.toLowerCase();
+      if (!ELEMENTS.has(name)) bad.push('<' + name + '>');
+      for (const a of Array.from(el.attributes)) {
+        if (!ATTRS.has(a.name) || /^on/i.test(a.name)) bad.push(name + '@' + a.name);
+        if (a.name === 'href' && !/^https?:\/\//i.test(a.value ?? '')) bad.push('href=' + a.value);
+      }
+      if (name === 'a' && el.querySelector('a')) bad.push('a in a');
+    }
+    return bad;
+  }
+
+  const HOSTILE = [
+    'See https://e.example/[notes](https://f.example/onmouseover=window.onerror=alert;throw/1/;//) for more.',
+    'https://e.example/[x](https://f.example/a)',
+    '(https://e.example/[x](https://f.example/"onmouseover="alert(1)))',
+    '[a [b](https://x.example/b) c](https://y.example/c)',
+    '[[x](https://a.example/)](https://b.example/)',
+    '[x](https://a.example/`"onclick="alert(1)`)',
+    'https://a.example/`" onclick="x`',
+    '[`<img src=x onerror=alert(1)>`](https://a.example/)',
+    '[`code`](https://a.example/)',
+    '[x](https://a.example/"><img src=x onerror=alert(1)>)',
+    'https://a.example/"><svg onload=alert(1)>',
+    "https://a.example/'onmouseover='alert(1)'",
+    '&lt;img src=x onerror=alert(1)&gt; &#106;avascript:alert(1) &#x3C;b&#x3E;',
+    '[x](javascript:alert(1)) [x](JAVASCRIPT:alert(1)) [x](data:text/html,<script>alert(1)</script>) [x](vbscript:msgbox)',
+    'javascript:alert(1) javascript://%0aalert(1) data:text/html;base64,PHNjcmlwdD4= vbscript:x',
+    '[javascript:alert(1)](https://a.example/) [x](https://a.example/javascript:alert(1))',
+    'https://a.example/<br> https://b.example/<br>x',
+    '**a [b** c](https://a.example/**x) d**',
+    '*a [b* c](https://a.example/_x_) d* _[y_](https://b.example/) z_',
+    '~~[a~~](https://a.example/~~) ==[b](https://b.example/==)==',
+    '<script>alert(1)</script><a href="javascript:alert(1)">x</a><iframe src="https://a.example/">',
+    '| [x](https://a.example/) | https://b.example/[y](https://c.example/"onmouseover=alert(1)//) |\n|---|---|\n| `"` | <b onclick=x> |',
+    '> https://a.example/[q](https://b.example/onfocus=alert(1)//)\n- [ ] https://c.example/[r](https://d.example/)',
+    '[x](https://a.example/\u0000"onclick=alert(1))',
+    'https://a.example/\u200b"onclick=alert(1)',
+  ];
+
+  it.each(HOSTILE)('%j makes only its own markup', (src) => {
+    expect(foreign(inline(src))).toEqual([]);
+    expect(foreign(renderMd(src))).toEqual([]);
+  });
+
+  it.each([
+    ['See https://e.example/[notes](https://f.example/x) for more.',
+      'See <a href="https://e.example/" target="_blank" rel="noopener noreferrer">https://e.example/</a><a href="https://f.example/x" target="_blank" rel="noopener noreferrer">notes</a> for more.'],
+    ['[`code`](https://a.example/)', '<a href="https://a.example/" target="_blank" rel="noopener noreferrer"><code>code</code></a>'],
+    ['https://a.example/x<br>', '<a href="https://a.example/x" target="_blank" rel="noopener noreferrer">https://a.example/x</a>&lt;br&gt;'],
+    ['javascript://a.example/%0aalert(1)', 'javascript://a.example/%0aalert(1)'],
+    ['[a [b](https://x.example/b) c](https://y.example/c)',
+      '<a href="https://x.example/b" target="_blank" rel="noopener noreferrer">a [b</a> c](<a href="https://y.example/c" target="_blank" rel="noopener noreferrer">https://y.example/c</a>)'],
+    ['**see [x](https://a.example/) now**', '<strong>see <a href="https://a.example/" target="_blank" rel="noopener noreferrer">x</a> now</strong>'],
+  ])('%j renders as links and text', (src, want) => {
     expect(inline(src)).toBe(want);
   });
 });

@@ -77,44 +77,154 @@ export function safeName(name: string): string {
   return n || 'file';
 }
 
-// Placeholders for finished pieces of inline markup; stripped from the source first.
-const PH_OPEN = '\u0001';
-const PH_CLOSE = '\u0002';
-
-function emphasis(s: string): string {
-  return s
-    .replace(/\*\*(.+?)\*\*/g, '<strong>$1</strong>')
-    .replace(/__(.+?)__/g, '<strong>$1</strong>')
-    .replace(/(^|[\s(])\*(?!\s)(.+?)\*(?=[\s).,!?:;]|$)/g, '$1<em>$2</em>')
-    .replace(/(^|[\s(])_(?!\s)(.+?)_(?=[\s).,!?:;]|$)/g, '$1<em>$2</em>')
-    .replace(/~~(.+?)~~/g, '<del>$1</del>')
-    .replace(/==(.+?)==/g, '<mark>$1</mark>');
-}
+// Inline Markdown works on a sequence of nodes: single source characters, finished atoms
+// (code spans, links) and emphasis wrappers. Atoms are built once from their own checked
+// parts and never rescanned, so no rule can place markup inside another's attribute.
+type Node = string | { html: string } | { tag: string; kids: Node[] };
 
 const LINK_ATTRS = 'target="_blank" rel="noopener noreferrer"';
 
+/** Characters that may stand in an unquoted address; ")" ends it as Markdown wants. */
+const URL_CHAR = /[A-Za-z0-9\-._~:/?#@!$&'*+,;=%\u00a0-\uffff]/;
+const BLANK = /\s/;
+
+function nodesHtml(nodes: readonly Node[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (typeof n === 'string') out += esc(n);
+    else if ('html' in n) out += n.html;
+    else out += `<${n.tag}>${nodesHtml(n.kids)}</${n.tag}>`;
+  }
+  return out;
+}
+
+/** The end of an http(s) address starting at `i`, or -1 when none starts there. */
+function addressEnd(chars: readonly string[], i: number): number {
+  const head = chars.slice(i, i + 8).join('').toLowerCase();
+  const scheme = head.startsWith('https://') ? 8 : head.startsWith('http://') ? 7 : 0;
+  if (!scheme) return -1;
+  let j = i + scheme;
+  while (j < chars.length && URL_CHAR.test(chars[j]!) && chars[j] !== '\u00a0') j++;
+  return j > i + scheme ? j : -1;
+}
+
+/** A link atom: the address is checked again and escaped, the label is already markup. */
+function linkAtom(address: string, label: string): Node {
+  if (!/^https?:\/\/[^\s"'<>`]+$/i.test(address)) return { html: esc(address) };
+  return { html: `<a href="${esc(address)}" ${LINK_ATTRS}>${label}</a>` };
+}
+
+/** Source characters to nodes: code spans always, links and bare addresses when `links`. */
+function tokens(chars: readonly string[], links: boolean): Node[] {
+  const out: Node[] = [];
+  let i = 0;
+  while (i < chars.length) {
+    const c = chars[i]!;
+    if (c === '`') {
+      const close = chars.indexOf('`', i + 1);
+      if (close > i + 1) {
+        out.push({ html: `<code>${esc(chars.slice(i + 1, close).join(''))}</code>` });
+        i = close + 1;
+        continue;
+      }
+    }
+    if (links && c === '[') {
+      const close = chars.indexOf(']', i + 1);
+      if (close > 0 && chars[close + 1] === '(') {
+        const end = addressEnd(chars, close + 2);
+        if (end > 0 && chars[end] === ')') {
+          const label = emphasize(tokens(chars.slice(i + 1, close), false));
+          out.push(linkAtom(chars.slice(close + 2, end).join(''), nodesHtml(label)));
+          i = end + 1;
+          continue;
+        }
+      }
+    }
+    if (links && (c === 'h' || c === 'H') && (i === 0 || BLANK.test(chars[i - 1]!) || chars[i - 1] === '(')) {
+      const end = addressEnd(chars, i);
+      if (end > 0) {
+        const address = chars.slice(i, end).join('');
+        out.push(linkAtom(address, esc(address)));
+        i = end;
+        continue;
+      }
+    }
+    out.push(c);
+    i++;
+  }
+  return out;
+}
+
+interface Rule {
+  mark: string;
+  tag: string;
+  /** Single-character italics: need a blank or "(" before and a stop after. */
+  flank?: boolean;
+}
+
+const RULES: readonly Rule[] = [
+  { mark: '**', tag: 'strong' },
+  { mark: '__', tag: 'strong' },
+  { mark: '*', tag: 'em', flank: true },
+  { mark: '_', tag: 'em', flank: true },
+  { mark: '~~', tag: 'del' },
+  { mark: '==', tag: 'mark' },
+];
+
+const AFTER_ITALIC = /[\s).,!?:;]/;
+
+function markAt(nodes: readonly Node[], i: number, mark: string): boolean {
+  for (let k = 0; k < mark.length; k++) if (nodes[i + k] !== mark[k]) return false;
+  return true;
+}
+
+function isBlank(n: Node | undefined): boolean {
+  return typeof n === 'string' && BLANK.test(n);
+}
+
+/** One emphasis rule over one level of nodes, shortest pairs first, as a regex would. */
+function applyRule(nodes: readonly Node[], rule: Rule): Node[] {
+  const inner = nodes.map((n) => (typeof n === 'object' && 'kids' in n ? { tag: n.tag, kids: applyRule(n.kids, rule) } : n));
+  const out: Node[] = [];
+  const len = rule.mark.length;
+  let i = 0;
+  while (i < inner.length) {
+    const prev = inner[i - 1];
+    const opens = markAt(inner, i, rule.mark)
+      && (!rule.flank || ((i === 0 || (typeof prev === 'string' && /[\s(]/.test(prev))) && i + 1 < inner.length && !isBlank(inner[i + 1])));
+    if (opens) {
+      let j = i + len + 1;
+      for (; j + len <= inner.length; j++) {
+        if (!markAt(inner, j, rule.mark)) continue;
+        if (!rule.flank) break;
+        const next = inner[j + len];
+        if (next === undefined || (typeof next === 'string' && AFTER_ITALIC.test(next))) break;
+      }
+      if (j + len <= inner.length) {
+        out.push({ tag: rule.tag, kids: inner.slice(i + len, j) });
+        i = j + len;
+        continue;
+      }
+    }
+    out.push(inner[i]!);
+    i++;
+  }
+  return out;
+}
+
+function emphasize(nodes: Node[]): Node[] {
+  return RULES.reduce(applyRule, nodes);
+}
+
 /**
- * One line of inline Markdown as markup. Code spans and link addresses are set aside
- * before the emphasis rules run, so a "*" or "_" inside them stays as written.
+ * One line of inline Markdown as markup. Code spans, links and bare addresses are read
+ * first, each as one unit, so a "*" or "_" inside them stays as written and no address can
+ * take in another piece of markup.
  */
 export function inline(text: unknown): string {
   // eslint-disable-next-line no-control-regex
-  const src = esc(String(text ?? '').replace(/[\u0001\u0002]/g, ''));
-  const held: string[] = [];
-  const hold = (markup: string): string => {
-    held.push(markup);
-    return PH_OPEN + (held.length - 1) + PH_CLOSE;
-  };
-  let s = src.replace(/`([^`]+)`/g, (_m, c: string) => hold(`<code>${c}</code>`));
-  s = s.replace(/\[([^\]]*)\]\((https?:\/\/[^\s)]+)\)/g, (_m, label: string, href: string) =>
-    hold(`<a href="${href}" ${LINK_ATTRS}>${emphasis(label)}</a>`));
-  s = s.replace(/(^|[\s(])(https?:\/\/(?:(?!&lt;)[^\s)])+)/g, (_m, pre: string, href: string) =>
-    pre + hold(`<a href="${href}" ${LINK_ATTRS}>${href}</a>`));
-  s = emphasis(s);
-  const back = new RegExp(PH_OPEN + '(\\d+)' + PH_CLOSE, 'g');
-  // Held pieces may hold others (a code span inside a link text).
-  for (let i = 0; i < 3 && s.includes(PH_OPEN); i++) s = s.replace(back, (_m, n: string) => held[Number(n)] ?? '');
-  return s;
+  const chars = Array.from(String(text ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ''));
+  return nodesHtml(emphasize(tokens(chars, true)));
 }
 
 const FENCE = /^\s*```\s*([A-Za-z0-9_.+#:/ -]*?)\s*$/;

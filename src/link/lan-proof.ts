@@ -17,6 +17,19 @@ export function importProofKey(keyB64: string): Promise<CryptoKey> {
   return subtle().importKey('raw', unb64(keyB64), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
 }
 
+/**
+ * The two keys of one phone's secret (`pkey`): `proof` signs its Wi-Fi requests and the
+ * Hub's answers, `box` seals what only this phone may read (a new link key). Derived apart
+ * by HKDF, so no key serves two algorithms.
+ */
+export async function deviceKeys(pkey: string): Promise<{ proof: CryptoKey; box: CryptoKey }> {
+  const base = await subtle().importKey('raw', unb64(pkey), 'HKDF', false, ['deriveKey']);
+  const salt = new Uint8Array(0);
+  const proof = await subtle().deriveKey({ name: 'HKDF', hash: 'SHA-256', salt, info: enc.encode('tidra proof') }, base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign', 'verify']);
+  const box = await subtle().deriveKey({ name: 'HKDF', hash: 'SHA-256', salt, info: enc.encode('tidra box') }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return { proof, box };
+}
+
 async function mac(key: CryptoKey, text: string): Promise<string> {
   return b64(new Uint8Array(await subtle().sign('HMAC', key, enc.encode(text)))).replace(/=+$/, '');
 }

@@ -106,7 +106,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   'cal-day': (d) => d.d && calDay(d.d),
   'cal-month': (d) => calMonth(num(d.dir) < 0 ? -1 : 1),
   'cal-today': () => calToday(),
-  ...lazyActions(eventForm, ['ev-add', 'ev-save', 'ev-del', 'ev-open', 'ev-ics', 'ev-edit'], (m) => ({
+  ...lazyActions(eventForm, ['ev-add', 'ev-save', 'ev-del', 'ev-open', 'ev-ics', 'ev-edit', 'ev-unshare'], (m) => ({
     'ev-add': (d) => {
       closeSheet(true);
       const day = dayArg(d.d);
@@ -114,6 +114,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     },
     'ev-save': (d) => m.saveEvent(d.id ?? ''),
     'ev-del': (d) => d.id && m.deleteEvent(d.id),
+    'ev-unshare': (d) => d.id && m.withdrawEvent(d.id),
     'ev-open': (d) => d.id && m.openEvent(d.id),
     'ev-ics': (d) => d.id && m.PLANNER_PARTS.shareIcs?.(d.id),
     'ev-edit': (d) => {

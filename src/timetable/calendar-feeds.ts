@@ -62,6 +62,9 @@ export interface FetchOptions {
   maxBytes?: number;
 }
 
+/** A feed that redirected to an address the proxy does not open. */
+export const MOVED_AWAY = 'The calendar moved to an address Tidra does not open.';
+
 /** The text of a feed; fails with "HTTP <status>", a time-out or an over-long answer. */
 export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxBytes = FEED_MAX_BYTES }: FetchOptions = {}): Promise<string> {
   const ctl = new AbortController();
@@ -95,6 +98,8 @@ export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxB
   } catch (e) {
     if (ctl.signal.aborted) throw new Error('The calendar did not answer');
     if (e instanceof Error && (e.message.startsWith('HTTP ') || e.message === 'The calendar is too large')) throw e;
+    // The proxy refuses a hop to this machine or the local network that the link did not name.
+    if (e instanceof Error && /Redirect to a local address|Address of a Tidra server/.test(e.message)) throw new Error(MOVED_AWAY);
     throw new Error('No connection');
   } finally {
     clearTimeout(timer);

@@ -44,9 +44,18 @@ describe('prepareDay: doubles and chains', () => {
     ['an overlapping lesson of another group breaks the chain', () => [
       L('M', '08:00-08:45'), L('M', '08:45-09:30', { rooms: [ref(21, 'R202')] }), L('E', '08:30-09:00', { group: '7a-E2' })],
     ON, ['M 08:00-08:45', 'E 08:30-09:00', 'M 08:45-09:30']],
-    ['a longer parallel lesson keeps two identical periods apart', () => [
+    ['a longer parallel lesson does not keep two identical periods apart', () => [
       L('M', '08:00-08:45'), L('BIO', '08:00-09:35', { group: 'x' }), L('M', '08:50-09:35')],
-    ON, ['BIO 08:00-09:35', 'M 08:00-08:45', 'M 08:50-09:35']],
+    ON, ['BIO 08:00-09:35', 'M 08:00-09:35 x2/5']],
+    ['parallel groups in the same two slots each get their double', () => [
+      L('F', '08:00-08:45', { group: 'F' }), L('L', '08:00-08:45', { group: 'L' }), L('F', '08:50-09:35', { group: 'F' }), L('L', '08:50-09:35', { group: 'L' })],
+    ON, ['F 08:00-09:35 x2/5', 'L 08:00-09:35 x2/5']],
+    ['a lesson in the break between two periods keeps them apart', () => [
+      L('M', '08:00-08:45'), L('E', '08:50-09:00', { group: 'x' }), L('M', '09:05-09:50')],
+    ON, ['M 08:00-08:45', 'E 08:50-09:00', 'M 09:05-09:50']],
+    ['a lesson starting right at the end of the first period is in the break', () => [
+      L('M', '08:00-08:45'), L('E', '08:45-09:30', { group: 'x' }), L('M', '08:50-09:35')],
+    ON, ['M 08:00-08:45', 'E 08:45-09:30', 'M 08:50-09:35']],
     ['a cancelled and a held lesson of one subject do not chain', () => [cancelledL('M', '08:00-08:45'), L('M', '08:50-09:35')], ON, ['M 08:00-08:45 X', 'M 08:50-09:35']],
     ['same start: by subject in locale order, the cancelled one after the held one', () => [
       L('M', '08:00-08:45'), L('ärger', '08:00-08:45', { group: 'a' }), L('D', '08:00-08:45', { group: 'b' }), cancelledL('BIO', '08:00-08:45'), cancelledL('E', '08:00-08:45'),

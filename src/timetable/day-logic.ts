@@ -191,8 +191,10 @@ export function prepareDay(lessons: readonly Lesson[] | null | undefined, date: 
     const sigs = new Map(list.map((l) => [l, sig(l)]));
     for (const l of list) {
       const s = sigs.get(l);
+      // Only a lesson standing in the break keeps two periods apart; a parallel group's
+      // lesson (or its own merged double) spanning both does not.
       const into = out.find((p) => p.end <= l.start && l.start - p.end <= MAX_LINK_GAP && sigs.get(p) === s
-        && !out.some((o) => o !== p && o.start < l.start && o.end > p.end));
+        && !out.some((o) => o !== p && o.start >= p.end && o.start < l.start));
       if (!into) {
         out.push(l);
         continue;

@@ -9,7 +9,7 @@ import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { row } from '../core/ui-controls';
 import { formDate, formSelect, isoOf, type DropdownOption } from '../core/ui-menu';
-import { closeSheet, openSheet } from '../core/ui-sheet';
+import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import { adoptStyles } from '../core/lazy';
@@ -190,11 +190,11 @@ export function saveEvent(id: string): void {
   if (old?.until !== undefined) entry.until = old.until;
   if (old?.color !== undefined) entry.color = old.color;
   const exam = isExamType(entry.type);
-  const withdraw = old?.cid && !exam ? old.cid : undefined;
-  if (old?.cid && exam) entry.cid = old.cid;
+  // the link to the class copy stays until the server has taken the copy back
+  if (old?.cid) entry.cid = old.cid;
   if (!saveEvents([...list.filter((e) => e.id !== entry.id), entry])) return;
 
-  if (withdraw) void unshare(String(withdraw)).catch(() => undefined);
+  if (entry.cid && !exam) void withdrawEvent(entry.id, true);
   else if (entry.cid) updateSharedEvent(entry.id);
   else if (exam) {
     const box = document.getElementById('ev-share');
@@ -212,13 +212,45 @@ export function saveEvent(id: string): void {
   else toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
 }
 
+/**
+ * Takes an entry's class copy back, then drops its `cid`; a refusal (told by `unshare`)
+ * keeps the `cid`, so the entry's sheet still offers "Stop sharing with the class".
+ */
+export async function withdrawEvent(id: string, quiet = false): Promise<void> {
+  const cid = myEvents().find((e) => e.id === id)?.cid;
+  if (!cid) return;
+  try {
+    await unshare(String(cid));
+  } catch {
+    rerenderSheet();
+    return;
+  }
+  // read again: the entry may have changed while the request ran
+  const list = myEvents();
+  const at = list.findIndex((e) => e.id === id && e.cid === cid);
+  if (at >= 0) {
+    const { cid: _gone, ...rest } = list[at]!;
+    list[at] = rest as PlannerEvent;
+    if (!saveEvents(list)) return;
+  }
+  if (!quiet) toast(t('No longer shared'), 'ok');
+  rerenderSheet();
+  render();
+}
+
 /** Deletes an entry after asking; a refused write leaves everything as it was. */
 export async function deleteEvent(id: string): Promise<void> {
   if (!await uiConfirm(t('Delete this entry?'), { ok: t('Delete'), danger: true })) return;
-  const list = myEvents();
-  const gone = list.find((e) => e.id === id);
-  if (!saveEvents(list.filter((e) => e.id !== id))) return;
-  if (gone?.cid) void unshare(String(gone.cid)).catch(() => undefined);
+  const gone = myEvents().find((e) => e.id === id);
+  if (gone?.cid) {
+    // a refused withdrawal keeps the entry, so the class copy can still be taken back
+    try {
+      await unshare(String(gone.cid));
+    } catch {
+      return;
+    }
+  }
+  if (!saveEvents(myEvents().filter((e) => e.id !== id))) return;
   closeSheet();
   invalidateContext();
   render();
@@ -247,7 +279,10 @@ function entrySheet(e: PlannerEvent): string {
   if (e.readonly) return h + `<p class="ev-hint">${icon('link')}${esc(t('From a subscribed calendar'))}</p>`;
   const id = `data-id="${esc(e.id)}"`;
   h += '<div class="card rows">' + row('ev-edit', 'pencil', t('Edit'), '', id);
-  if (e.cid) {
+  if (e.cid && !isExamType(e.type)) {
+    // a withdrawal that did not go through yet
+    h += row('ev-unshare', 'x', t('Stop sharing with the class'), '', id);
+  } else if (e.cid) {
     h += `<div class="row static"><span class="row-ic">${icon('users')}</span><span class="row-text"><b>${esc(t('Shared with your class'))}</b></span></div>`;
   } else if (isExamType(e.type) && inClass()) {
     h += row('ev-share', 'users', t('Share with my class'), '', id);
@@ -260,7 +295,9 @@ function entrySheet(e: PlannerEvent): string {
 
 /** The sheet of an own or subscribed entry; nothing for an unknown id. */
 export function openEvent(id: string): void {
-  const e = myEvents().find((x) => x.id === id) ?? feedEvents().find((x) => x.id === id);
+  const find = () => myEvents().find((x) => x.id === id) ?? feedEvents().find((x) => x.id === id);
+  const e = find();
   if (!e) return;
-  openSheet(() => entrySheet(e));
+  // drawn from the stored entry, so a withdrawal that went through shows at once
+  openSheet(() => entrySheet(find() ?? e));
 }

@@ -50,6 +50,7 @@ beforeEach(() => {
   S.settings.lang = 'en';
   S.settings.subjectLongNames = true;
   S.api = {} as never;
+  S.account = { element: { id: 1, type: 5 } } as never;
   S.weeks = {
     'tt:5-1:20250310': [
       lesson(1, 20250310, 'M'), lesson(2, 20250312, 'M', 'cancelled'), lesson(3, 20250313, 'M'), lesson(4, 20250311, 'D'),

@@ -90,10 +90,10 @@ describe('done states', () => {
 describe('own entries', () => {
   const entry = (id: string, cid?: string) => ({ id, subject: 'M', text: 'Task ' + id, due: 20250314, date: 20250310, ...(cid ? { cid } : {}) });
 
-  it('a tick, an added entry and a delete each rebuild the planner\'s snapshot', () => {
+  it('a tick, an added entry and a delete each rebuild the planner\'s snapshot', async () => {
     expect(HW.addMyHomework([entry('h1')])).toBe(true);
     HW.toggleHomework('mh1');
-    HW.deleteHomework('mh1');
+    await HW.deleteHomework('mh1');
     expect(planner.refreshContextData).toHaveBeenCalledTimes(3);
   });
 
@@ -114,31 +114,39 @@ describe('own entries', () => {
     expect(toastText()).toBe('Storage is full');
   });
 
-  it('deleting a shared entry removes it and its class item, and keeps its done mark', () => {
+  it('deleting a shared entry removes it and its class item, and keeps its done mark', async () => {
     HW.setMyHomework([entry('h1', 'c77'), entry('h2')]);
     store.setHomeworkDone('mh1', true);
     openSheet(() => 'x');
-    HW.deleteHomework('mh1');
+    await HW.deleteHomework('mh1');
     expect(HW.myHomework().map((h) => h.id)).toEqual(['h2']);
     expect(cls.unshare).toHaveBeenCalledWith('c77');
     expect(doneMap()).toEqual({ mh1: true });
     expect(Sheet.sheetState).toBeNull();
   });
 
-  it('deleting an entry that is not shared touches no server', () => {
+  it('deleting an entry that is not shared touches no server', async () => {
     HW.setMyHomework([entry('h1')]);
-    HW.deleteHomework('mh1');
+    await HW.deleteHomework('mh1');
     expect(HW.myHomework()).toEqual([]);
     expect(cls.unshare).not.toHaveBeenCalled();
   });
 
-  it('a delete the store refuses keeps the entry, its class item and the sheet', () => {
+  it('a withdrawal the server refuses keeps the entry with its cid and the sheet', async () => {
     HW.setMyHomework([entry('h1', 'c77')]);
     openSheet(() => 'x');
+    cls.unshare.mockRejectedValueOnce(new Error('Database is busy'));
+    await HW.deleteHomework('mh1');
+    expect(HW.myHomework()).toEqual([entry('h1', 'c77')]);
+    expect(Sheet.sheetState).not.toBeNull();
+  });
+
+  it('a delete the store refuses keeps the entry and the sheet', async () => {
+    HW.setMyHomework([entry('h1')]);
+    openSheet(() => 'x');
     full();
-    HW.deleteHomework('mh1');
+    await HW.deleteHomework('mh1');
     expect(HW.myHomework().map((h) => h.id)).toEqual(['h1']);
-    expect(cls.unshare).not.toHaveBeenCalled();
     expect(Sheet.sheetState).not.toBeNull();
     expect(toastText()).toBe('Storage is full');
   });

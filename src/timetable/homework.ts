@@ -14,6 +14,7 @@ import { client as iservClient, type IServTask } from '../iserv/entry';
 import type { FoundItem } from '../ai/entry';
 import type { Lesson } from './untis-types';
 import { refreshContextData } from './planner';
+import { ownElement } from './loader';
 import { mergeHomework, type DoneTest, type HomeworkItem, type OwnHomework } from './homework-list';
 
 export type { DoneTest, HomeworkItem, HwFilter, OwnHomework } from './homework-list';
@@ -112,15 +113,20 @@ export function toggleHomework(key: string): boolean | undefined {
 }
 
 /**
- * Deletes an own entry, then withdraws its class copy; closes the sheet and redraws.
- * A refused write keeps the entry, its class copy and the open sheet.
+ * Withdraws an own entry's class copy, then deletes the entry; closes the sheet and redraws.
+ * A refused withdrawal or write keeps the entry, its class copy and the open sheet.
  */
-export function deleteHomework(key: string): void {
-  const list = myHomework();
-  const mine = list.find((h) => 'm' + h.id === key);
+export async function deleteHomework(key: string): Promise<void> {
+  const mine = myHomework().find((h) => 'm' + h.id === key);
   if (mine) {
-    if (!setMyHomework(list.filter((h) => 'm' + h.id !== key))) return;
-    if (mine.cid) void unshare(mine.cid).catch(() => {});
+    if (mine.cid) {
+      try {
+        await unshare(String(mine.cid));
+      } catch {
+        return;
+      }
+    }
+    if (!setMyHomework(myHomework().filter((h) => 'm' + h.id !== key))) return;
     homeworkChanged();
   }
   closeSheet();
@@ -165,15 +171,21 @@ export function iservLink(url: string, host: string | undefined = store.iserv()?
   return u.href;
 }
 
+/**
+ * The lessons of the own timetable's weeks held in memory. Weeks of another class, teacher
+ * or room being viewed are left out, so they never change the pupil's own suggestions.
+ */
 export function heldLessons(): Lesson[] {
+  const el = ownElement();
+  const own = `tt:${el.type}-${el.id}:`;
   const out: Lesson[] = [];
-  for (const v of Object.values(S.weeks)) {
-    if (Array.isArray(v)) out.push(...v);
+  for (const [k, v] of Object.entries(S.weeks)) {
+    if (k.startsWith(own) && Array.isArray(v)) out.push(...v);
   }
   return out;
 }
 
-/** The first subject of every held lesson as [short name, long name], sorted by short name. */
+/** The first subject of every own held lesson as [short name, long name], sorted by short name. */
 export function subjectsKnown(): [string, string][] {
   const map = new Map<string, string>();
   for (const l of heldLessons()) {

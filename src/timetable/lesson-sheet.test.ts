@@ -228,22 +228,31 @@ describe('Remind me', () => {
     ['starts in five minutes', '07:35-08:20'],
     ['has begun', '07:00-07:45'],
     ['is over', '06:00-06:45'],
-  ])('a lesson that %s stores nothing and says why', (_n, time) => {
-    const form = vi.fn();
-    SHEET_PARTS.eventForm = form;
-    for (const act of ['ls-remind', 'ls-event']) {
-      const l = open(L('M', DAY, time));
-      lessonAction(act, l.id);
-      vi.advanceTimersByTime(400);
-      if (act === 'ls-event' && time === '07:35-08:20') {
-        expect(form).toHaveBeenCalledWith(expect.objectContaining({ remind: '0' }));
-        continue;
-      }
-      expect(text(document.getElementById('toast'))).toBe('Too late for a reminder for this lesson.');
-    }
+  ])('"Remind me" on a lesson that %s stores nothing and says why', (_n, time) => {
+    const l = open(L('M', DAY, time));
+    lessonAction('ls-remind', l.id);
+    expect(text(document.getElementById('toast'))).toBe('Too late for a reminder for this lesson.');
     expect(localStorage.getItem('tidra:events')).toBeNull();
     expect(schedule.scheduleNative).not.toHaveBeenCalled();
-    if (time !== '07:35-08:20') expect(form).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['starts in five minutes', '07:35-08:20', 'ls-event', 'event', '0'],
+    ['has begun', '07:00-07:45', 'ls-test', 'test', ''],
+    ['is over', '06:00-06:45', 'ls-test', 'test', ''],
+  ])('the calendar tiles on a lesson that %s open the form, with a reminder only while one is ahead', async (_n, time, act, type, remind) => {
+    const { openEventForm } = await import('./event-form');
+    SHEET_PARTS.eventForm = (p) => { openEventForm(undefined, p); return true; };
+    const date = DAY;
+    const l = open(L('M', date, time));
+    lessonAction(act, l.id);
+    vi.advanceTimersByTime(400);
+    const field = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.value;
+    expect(document.querySelector('.ev-form')).not.toBeNull();
+    expect([field('ev-type'), field('ev-date'), field('ev-subj'), field('ev-remind'), field('ev-start')])
+      .toEqual([type, `${String(date).slice(0, 4)}-${String(date).slice(4, 6)}-${String(date).slice(6)}`, 'M', remind, time.slice(0, 5)]);
+    expect(text(document.getElementById('toast'))).not.toBe('Too late for a reminder for this lesson.');
+    expect(localStorage.getItem('tidra:events')).toBeNull();
   });
 
   it('titles a lesson without a room with its name alone', () => {

@@ -328,13 +328,9 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       const form = SHEET_PARTS.eventForm;
       if (!form) return;
       closeSheet(true);
-      // the earliest reminder still ahead; none once the lesson has begun
+      // the earliest reminder still ahead; a lesson that has begun is still noted, without one
       const start = fmtTime(l.start);
-      const remind = LESSON_REMINDS.find((r) => !reminderPassed({ date: l.date, start, remind: r, repeat: 'none' }));
-      if (remind === undefined) {
-        toast(t('Too late for a reminder for this lesson.'));
-        return;
-      }
+      const remind = LESSON_REMINDS.find((r) => !reminderPassed({ date: l.date, start, remind: r, repeat: 'none' })) ?? '';
       later(CLOSE_THEN_MS, () => {
         const opened = form({ type: name === 'ls-test' ? 'test' : 'event', date: l.date, subject: key, remind });
         const fill = () => later(TIME_FIELDS_MS, () => {

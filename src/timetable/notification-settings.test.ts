@@ -175,12 +175,11 @@ describe('Notifications sheet – rows', () => {
     expect(text('[data-act="rec-subjects"] small')).toBe('All subjects');
   });
 
-  it('leaves the recording section out while the recorder is not there', async () => {
+  it('draws the recording switch without an AI, since the prompts are planned all the same', async () => {
     android();
     AI_SEAMS.aiReady = () => false;
     await openNotifSettings();
-    expect(body().querySelector('[data-key="recAsk"]')).toBeNull();
-    expect(body().querySelector('[data-key="notifyLessons"]')).not.toBeNull();
+    expect(body().querySelector('[data-key="recAsk"]')).not.toBeNull();
   });
 
   it('leaves the recording section out in the Windows build', async () => {

@@ -17,7 +17,6 @@ import { isDesktop } from '../core/native';
 import { scheduleNative } from './schedule';
 import styles from './notification-settings.css';
 import { adoptStyles } from '../core/lazy';
-import { aiReady } from '../ai/entry';
 
 adoptStyles('notification-settings', styles);
 
@@ -119,8 +118,8 @@ function notifSheet(): string {
         + dd(t('At'), 'checkinHour', [...CHECKIN_HOURS], orDefault(s.checkinHour, 17)))
     + '</div>';
 
-  // the recorder comes with the AI helper
-  if (!isDesktop() && aiReady()) {
+  // Prompts are planned with or without an AI (a recording waits for one), so the switch is always here.
+  if (!isDesktop()) {
     h += section('mic', t('Lesson recording')) + '<div class="card notif-card">'
       + toggle('recAsk', t('Ask before each lesson if I want to record'),
         t('Asked on Home and as a notification. Yes: recording starts with the lesson and stops at the end, even with the phone locked'),

@@ -6,6 +6,8 @@ import { ev } from './test-planner';
 const sched = vi.hoisted(() => ({ scheduleNative: vi.fn() }));
 vi.mock('./schedule', async (orig) => ({ ...(await orig<object>()), ...sched }));
 vi.mock('../core/ui-dialog', async (orig) => ({ ...(await orig<object>()), uiConfirm: vi.fn(async () => true) }));
+const cls = vi.hoisted(() => ({ unshare: vi.fn(async (_cid: string) => {}), updateSharedEvent: vi.fn() }));
+vi.mock('../server/entry', async (orig) => ({ ...(await orig<object>()), ...cls }));
 
 const { S } = await import('../core/state');
 const { read, write } = await import('../core/store');
@@ -213,6 +215,45 @@ describe('the event form', () => {
     expect(P.myEvents().map((e) => e.id)).toEqual(['e2']);
     expect(Sheet.sheetState).toBeNull();
     expect(sched.scheduleNative).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a shared test', () => {
+  const shared = () => ev('e1', 20260310, { type: 'test', title: 'Vokabeltest', cid: 'c5' });
+  const stored = () => P.myEvents()[0] as PlannerEvent & { cid?: unknown };
+  const refuse = () => cls.unshare.mockImplementationOnce(async () => { throw new Error('Database is busy'); });
+  beforeEach(() => cls.unshare.mockReset());
+
+  it('changed to a trip keeps its cid while the server refuses, and offers "Stop sharing" until it succeeds', async () => {
+    write('events', [shared()]);
+    refuse();
+    V.openEventForm('e1');
+    setField('ev-type', 'trip');
+    V.saveEvent('e1');
+    await vi.waitFor(() => expect(cls.unshare).toHaveBeenCalledWith('c5'));
+    await Promise.resolve();
+    expect(stored()).toMatchObject({ type: 'trip', cid: 'c5' });
+    expect(cls.updateSharedEvent).not.toHaveBeenCalled();
+    V.openEvent('e1');
+    const stop = document.querySelector<HTMLElement>('.sheet-body [data-act="ev-unshare"]');
+    expect(stop?.textContent).toBe('Stop sharing with the class');
+
+    await V.withdrawEvent('e1');
+    expect(stored().cid).toBeUndefined();
+    expect(toastText()).toBe('No longer shared');
+    expect(document.querySelector('.sheet-body [data-act="ev-unshare"]')).toBeNull();
+  });
+
+  it('deleted while the server refuses stays with its cid; deleted again it goes', async () => {
+    write('events', [shared()]);
+    V.openEvent('e1');
+    refuse();
+    await V.deleteEvent('e1');
+    expect(stored().cid).toBe('c5');
+    expect(Sheet.sheetState).not.toBeNull();
+    await V.deleteEvent('e1');
+    expect(P.myEvents()).toEqual([]);
+    expect(cls.unshare).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -113,3 +113,51 @@ describe('own homework', () => {
     expect(errors.filter((e) => e.startsWith('page:'))).toEqual([]);
   });
 });
+
+describe('another class\'s timetable', () => {
+  /** The pupil's own lessons from the cached weeks: English days and every subject. */
+  const own = (page: Page) => page.evaluate(() => {
+    const lessons: { date: number; code?: string; subjects?: { name: string }[] }[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (!k.startsWith('tidra:cache:tt:5-4711:')) continue;
+      const data = (JSON.parse(localStorage.getItem(k)!) as { data: unknown }).data;
+      if (Array.isArray(data)) lessons.push(...data);
+    }
+    const d = new Date();
+    const today = d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+    const english = [...new Set(lessons.filter((l) => l.subjects?.[0]?.name === 'E' && l.code !== 'cancelled').map((l) => l.date))].sort();
+    return { today, english, subjects: [...new Set(lessons.map((l) => l.subjects?.[0]?.name).filter(Boolean))] as string[] };
+  });
+
+  it('leaves the own due-date suggestion and subject list as they were', async () => {
+    const { page, errors } = await stack.open({ storage: DEMO_STORAGE });
+    await expect.poll(async () => (await own(page)).english.length, { timeout: 30_000 }).toBeGreaterThan(1);
+
+    // look at 5a's timetable (English on other days) and Q1's (Philosophy, which 9c lacks), then go back
+    await page.locator('#tab-week').click();
+    for (const name of ['5a', 'Q1']) {
+      await act(page, { 'data-act': 'browse' });
+      await page.locator('#browse-list .row', { has: page.locator('b', { hasText: new RegExp(`^${name}$`) }) }).click();
+      await page.waitForFunction((n) => document.getElementById('title')?.textContent === n, name);
+      await page.locator('[data-act="week-next"]').click();
+      await expect.poll(() => page.locator('#content [data-act="lesson"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await page.locator('#banner [data-act="clear-element"]').click();
+      await page.waitForFunction((n) => document.getElementById('title')?.textContent !== n, name);
+    }
+
+    const mine = await own(page);
+    const next = mine.english.find((d) => d > mine.today)!;
+    await page.locator('#tab-tasks').click();
+    await act(page, { 'data-act': 'hw-add-for', 'data-subj': 'E' });
+    await expect.poll(() => page.locator('.hw-form h2').textContent()).toBe('Add homework');
+    expect(await page.inputValue('#h-due')).toBe(iso(next));
+
+    await page.locator('[data-dd-open="form:h-subj"]').click();
+    await page.locator('.pop-item').first().waitFor();
+    const offered = (await page.locator('.pop-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-v')))).filter(Boolean);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.filter((s) => !mine.subjects.includes(s!))).toEqual([]);
+    expect(errors.filter((e) => e.startsWith('page:'))).toEqual([]);
+  });
+});

@@ -115,6 +115,22 @@ describe('notifications in Android mode', () => {
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Sent');
   });
 
+  it('without an AI the sheet still has the recording switch, and turning it off plans no record prompt', async () => {
+    expect(await page.evaluate(() => localStorage.getItem('tidra:aikeys'))).toBeNull();
+    // the first run on the phone switched the prompts on
+    expect(handed.at(-1)!.filter((e) => e.type === 'recask').length).toBeGreaterThan(0);
+    const sw = page.locator('#sheet-root [data-act="notif-toggle"][data-key="recAsk"]');
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('#sheet-root .notif-sec', { hasText: 'Lesson recording' }).count()).toBe(1);
+    const before = handed.length;
+    await sw.click();
+    await expect.poll(() => handed.length, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(handed.at(-1)!.filter((e) => e.type === 'recask')).toEqual([]);
+    expect(handed.at(-1)!.filter((e) => e.type === 'remind').length).toBeGreaterThan(0);
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('false');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:settings')!).recAsk)).toBe(false);
+  });
+
   it('signing out hands the plugin an empty schedule', async () => {
     await page.keyboard.press('Escape');
     const before = handed.length;

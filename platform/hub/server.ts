@@ -1,0 +1,118 @@
+// The PC's Hub, run inside the desktop host's process:
+//   startHub({port, lanPort, relay, host, lanHost, name, emit}) → {hub, ops, control, close, …}
+// `port` is the loopback port (the self link), `lanPort` the network port phones pair with;
+// `relay` the relay address the PC half listens on (none: the internet link is off). The
+// bridge operations in `ops` are what the host answers the page (`hubLocalToken` …).
+import http from 'node:http';
+import { closeNow, listen, shownHost } from '../http-basics';
+import { createHub, type Hub, type HubEventType } from './hub';
+import { portHandler, type HubLogEntry, type PortCtl, type PortMode, type PortName } from './ports';
+import { createRelayHalf, type RelayHalf } from './relay-half';
+import { createHubState, newInternetCode, newPairCode } from './state';
+import type { RelayDeps } from '../../src/link/relay-wire';
+
+export const DEFAULT_LAN_PORT = 47900;
+
+export interface HubOptions {
+  /** Loopback port (default 0: a free one). */
+  port?: number;
+  /** Network port (default 47900; 0 picks a free one). */
+  lanPort?: number;
+  /** Address the network port binds (default 127.0.0.1: tests and the demo never leave the machine). */
+  lanHost?: string;
+  /** The relay server the PC half uses; empty leaves the internet link off. */
+  relay?: string;
+  name?: string;
+  /** Page origins besides the Hub's own that may call it. */
+  origins?: string[];
+  now?: () => number;
+  relayDeps?: RelayDeps;
+}
+
+export interface HubControl {
+  /** "refuse" drops connections, "hang" never answers, "open" as usual. */
+  mode(port: PortName, mode: PortMode): void;
+  log(): HubLogEntry[];
+  clearLog(): void;
+  devices(): { id: string; name: string; via: string }[];
+}
+
+export type BridgeOps = Record<string, (args: Record<string, unknown>) => unknown>;
+
+export interface StartedHub {
+  hub: Hub;
+  relayHalf: RelayHalf;
+  ops: BridgeOps;
+  control: HubControl;
+  loopUrl: string;
+  lanUrl: string;
+  lanPort: number;
+  close(): Promise<void>;
+}
+
+export async function startHub(opts: HubOptions & { emit?: (ev: { type: HubEventType }) => void } = {}): Promise<StartedHub> {
+  const st = createHubState({ now: opts.now, name: opts.name, relay: opts.relay });
+  const lanHost = opts.lanHost ?? '127.0.0.1';
+  let lanPort = 0;
+  const hub = createHub(st, (type) => opts.emit?.({ type }), { addresses: () => [shownHost(lanHost)], port: () => lanPort });
+  const ctl: PortCtl = { mode: { lan: 'open', loop: 'open' }, held: new Set(), log: [], origins: new Set(opts.origins ?? []) };
+  const loop = http.createServer(portHandler(hub, ctl, 'loop'));
+  const lan = http.createServer(portHandler(hub, ctl, 'lan'));
+  const loopPort = await listen(loop, opts.port ?? 0, '127.0.0.1');
+  lanPort = await listen(lan, opts.lanPort ?? DEFAULT_LAN_PORT, lanHost);
+  const relayHalf = createRelayHalf(hub, opts.relayDeps);
+  hub.onRotate = () => void relayHalf.announceKey();
+  await relayHalf.start();
+  const loopUrl = `http://127.0.0.1:${loopPort}`;
+
+  const pairCode = () => ({ code: st.code.code, addresses: [shownHost(lanHost)], port: lanPort, internet: st.relayOn && st.relay ? st.internet : '' });
+  const status = () => ({
+    devices: [...st.devices.values()].filter((d) => !d.self).map((d) => ({
+      id: d.id, name: d.name, online: st.now() - d.lastSeen < 120000, via: d.via, sharing: false,
+    })),
+    relay: { on: st.relayOn, status: st.relayStatus, error: st.relayError, server: st.relay },
+    sharedDir: '',
+  });
+  const ops: BridgeOps = {
+    hubLocalToken: () => {
+      const { token } = hub.localDevice();
+      return { token, base: loopUrl, rkey: st.rkey };
+    },
+    hubPairCode: () => pairCode(),
+    hubNewCode: async () => {
+      st.code = newPairCode(st.now());
+      st.internet = newInternetCode();
+      await relayHalf.renewPairTopic();
+      return pairCode();
+    },
+    hubStatus: () => status(),
+    hubRelay: async (a) => {
+      if (typeof a.server === 'string') st.relay = a.server.replace(/\/+$/, '');
+      if (typeof a.on === 'boolean') st.relayOn = a.on;
+      relayHalf.stop();
+      await relayHalf.start();
+      return status();
+    },
+    hubUnpair: async (a) => {
+      if (!(await hub.unpair(String(a.id ?? '')))) throw new Error('No such phone');
+      return status();
+    },
+  };
+  const control: HubControl = {
+    mode: (port, mode) => {
+      ctl.mode[port] = mode;
+      if (mode !== 'hang') for (const r of [...ctl.held]) r.destroy();
+    },
+    log: () => ctl.log.map((e) => ({ ...e })),
+    clearLog: () => void (ctl.log.length = 0),
+    devices: () => [...st.devices.values()].filter((d) => !d.self).map((d) => ({ id: d.id, name: d.name, via: d.via })),
+  };
+  return {
+    hub, relayHalf, ops, control, loopUrl, lanUrl: `http://${shownHost(lanHost)}:${lanPort}`, lanPort,
+    async close() {
+      relayHalf.stop();
+      for (const r of [...ctl.held]) r.destroy();
+      await Promise.all([closeNow(loop), closeNow(lan)]);
+    },
+  };
+}
