@@ -203,3 +203,30 @@ describe('dispatch', () => {
     }
   });
 });
+
+describe('update', () => {
+  it('applies each change at once and redraws the view once for all writes of a frame', async () => {
+    const { update } = await import('./shell');
+    S.account = ACCOUNT;
+    startApp();
+    let draws = 0;
+    const week = VIEWS.week!;
+    addView('week', { draw: () => `<p>week ${++draws} ${S.offline}</p>` });
+    try {
+      setView('week');
+      const drawn = draws;
+      update(() => { S.offline = true; });
+      update(() => { S.lastRefresh = 1; });
+      update();
+      expect(S.offline).toBe(true);
+      expect(draws).toBe(drawn);
+      await vi.waitFor(() => expect(draws).toBe(drawn + 1));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(draws).toBe(drawn + 1);
+      expect(content()).toContain('true');
+    } finally {
+      addView('week', week);
+      S.offline = false;
+    }
+  });
+});
