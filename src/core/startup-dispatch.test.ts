@@ -214,17 +214,23 @@ describe('update', () => {
     addView('week', { draw: () => `<p>week ${++draws} ${S.offline}</p>` });
     try {
       setView('week');
+      const frames: (() => void)[] = [];
+      vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
       const drawn = draws;
       update(() => { S.offline = true; });
       update(() => { S.lastRefresh = 1; });
       update();
       expect(S.offline).toBe(true);
       expect(draws).toBe(drawn);
-      await vi.waitFor(() => expect(draws).toBe(drawn + 1));
-      await new Promise((r) => setTimeout(r, 50));
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
       expect(draws).toBe(drawn + 1);
       expect(content()).toContain('true');
+      // the next write asks for a frame of its own
+      update();
+      expect(frames).toHaveLength(1);
     } finally {
+      vi.unstubAllGlobals();
       addView('week', week);
       S.offline = false;
     }
