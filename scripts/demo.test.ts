@@ -29,6 +29,15 @@ const call = (url: string, body: unknown) => viaProxy(demo.companion.port, demo.
 });
 
 describe('npm run demo', () => {
+  it('serves the PC page with its Hub, which pairs on its own port and offers an internet code over the relay', async () => {
+    const hub = demo.pc.hub!;
+    expect((await raw(demo.pc.port, '/')).status).toBe(200);
+    expect(hub.hub.st.relay).toBe(demo.relay.url);
+    expect(hub.hub.st.internet).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{3}-[A-Z0-9]{4}$/);
+    const res = await fetch(`${hub.lanUrl}/api/pair`, { method: 'POST', body: JSON.stringify({ code: 'x' }) });
+    expect(res.status).toBe(403);
+  });
+
   it('lets in only with the access token of the address it prints', async () => {
     expect(demo.companion.signInUrl).toMatch(/\?token=[A-Za-z0-9_-]{43}$/);
     expect((await raw(demo.companion.port, '/')).status).toBe(401);
@@ -91,7 +100,16 @@ describe('npm run demo -- --windows', () => {
         body: JSON.stringify({ id: '1', method: 'authenticate', params: { user: 'demo', password: 'demo', client: 'Tidra' }, jsonrpc: '2.0' }),
       });
     expect(JSON.parse(a.text).result).toMatchObject({ personType: 5, personId: 4711 });
+  });
 
+  it('starts what npm run demo starts and points the Windows page at the AI, the app server and the feed', async () => {
+    expect(windows.desktop.hub).toBeTruthy();
+    const page = await fetch(windows.desktop.url).then((r) => r.text());
+    for (const v of [windows.ai.url, windows.server.url]) expect(page).toContain(JSON.stringify(v).slice(1, -1));
+    expect(page).toContain('__TIDRA_AI_FREE');
+    expect((await fetch(`${windows.server.url}/api/info`)).status).toBe(200);
+    const feed = await viaProxy(windows.desktop.port, `/__proxy/${windows.desktop.secret}`, DEMO_FEED, { method: 'GET' });
+    expect(feed.text).toContain('BEGIN:VCALENDAR');
   });
 });
 
