@@ -20,6 +20,21 @@ export interface OpContext {
   /** What the next pickFiles answers ({name, base64}), once. */
   toPick: { name: string; base64: string }[];
   pairCode: () => unknown;
+  /** One request on the host's road: its cookie jar (unless `jar` is false) and host map. */
+  http: (req: HostRequest) => Promise<{ status: number; url: string; headers: Record<string, string>; body: Buffer }>;
+  /** IServ windows opened: address, account name, the style's length and background (never the password). */
+  iservWindows: { url: string; user: string; css: number; bg: string }[];
+  /** The last IServ background switch, without its password or token. */
+  iservBackground: { enabled: boolean; host: string; username: string; chats: boolean; token: boolean } | null;
+}
+
+export interface HostRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  redirect?: 'follow' | 'manual';
+  jar?: boolean;
 }
 
 /** A failure the page hears as "Error invoking remote method '<op>': Error: <message>". */

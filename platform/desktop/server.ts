@@ -12,12 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from '../companion/host-map';
-import { handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
+import { carry, handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
 import { DEFAULT_LIMITS, hostAllowed, logLine, refusal } from '../companion/server';
-import { contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
+import { PAGE_HEADERS, contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
-import { OPS, OpError, type Args, type OpContext } from './ops';
+import { OPS, OpError, type Args, type HostRequest, type OpContext } from './ops';
+import { ISERV_OPS } from './iserv-ops';
 import { startHub, type HubOptions, type StartedHub } from '../hub/server';
 import { guardedServer } from '../request-guard';
 
@@ -160,8 +161,26 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
   const store = new FileStore();
   const freshCtx = (): OpContext => ({
     store, notifications: [], opened: [], openedFiles: [], shared: [], schedule: [], bars: undefined, toPick: [],
+    http: hostHttp, iservWindows: [], iservBackground: null,
     pairCode: () => ({ code: '123456', addresses: ['127.0.0.1'], port: portOf(), internet: '', ...opts.pairCode }),
   });
+  // Requests of the host's own operations: the page's jar, or none at all.
+  async function hostHttp(r: HostRequest) {
+    let url: URL;
+    try {
+      url = new URL(r.url);
+    } catch {
+      throw new OpError('Bad address');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new OpError('Only http and https addresses can be reached');
+    const road = r.jar === false ? { ...deps, jar: new CookieJar() } : deps;
+    try {
+      const a = await carry(road, { url, method: r.method, headers: r.headers, body: r.body, redirect: r.redirect ?? 'follow' }, AbortSignal.timeout(DEFAULT_LIMITS.timeoutMs));
+      return { status: a.status, url: a.finalUrl, headers: a.headers, body: a.body };
+    } catch (e) {
+      throw new OpError((e as Error).message || 'No answer');
+    }
+  }
   let ctx = freshCtx();
   const deps = {
     jar,
@@ -238,6 +257,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
       else if (script) value = typeof script.value === 'function' ? await (script.value as (a: Args) => unknown)(args) : script.value;
       else if (hubOps && Object.hasOwn(hubOps, op)) value = await hubOps[op]!(args);
       else if (Object.hasOwn(OPS, op)) value = await OPS[op]!(args, ctx);
+      else if (Object.hasOwn(ISERV_OPS, op)) value = await ISERV_OPS[op]!(args, ctx);
       else throw new OpError(`No handler registered for '${op}'`);
       entry.ok = true;
       json(res, 200, { ok: true, value: value ?? null });
@@ -261,8 +281,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
       .replace(/<head[^>]*>/i, (m) => m + script);
     const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff',
+      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...PAGE_HEADERS,
     });
     res.end(head ? undefined : body);
   }

@@ -142,8 +142,8 @@ describe('stand-in – scripting', () => {
     expect(await p.futureOp!({})).toEqual({ ok: 1 });
   });
 
-  it('unscriptable operations fail until scripted', async () => {
-    await expect(p.iservLogin!({ host: 'h', username: 'u', password: 'p' })).rejects.toThrow(/no answer scripted/);
+  it('unscriptable operations fail until scripted; a script replaces a built-in answer', async () => {
+    await expect(p.oauthListen!({ port: 1, timeout: 1 })).rejects.toThrow(/no answer scripted/);
     s.control.answer('iservLogin', { ok: false, code: 'rejected', message: 'Wrong password' });
     expect(await p.iservLogin!({})).toEqual({ ok: false, code: 'rejected', message: 'Wrong password' });
   });

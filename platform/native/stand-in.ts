@@ -5,6 +5,7 @@
 import { base64ToBytes, bytesToBase64 } from '../../src/core/base64';
 import { makeShellFetch, type CarriedRequest, type HttpWindow } from './http';
 import { formatLog, type NativeLogEntry } from './log';
+import { formSignIn } from '../../src/iserv/iserv-login';
 
 export type { NativeLogEntry } from './log';
 
@@ -145,6 +146,14 @@ function failure(message: string, code?: string): Error {
   const e = new Error(message) as Error & { code?: string };
   if (code !== undefined) e.code = code;
   return e;
+}
+
+/** Redirect chains followed for a sign-in hand-over: at most this many hops, each over https. */
+const MAX_HOPS = 10;
+
+function httpsOnly(url: string): string {
+  if (!url.startsWith('https:')) throw failure('Only https redirects are followed');
+  return url;
 }
 
 function handle(remove: () => void): ListenerHandle {
@@ -315,16 +324,26 @@ export function createNativeStandIn(win: StandInWindow, options: NativeStandInOp
       storeFile('/downloads', str(a.filename) || 'download', bytesToBase64(bytes));
     },
     followRedirects: async (a) => {
-      let url = new URL(str(a.url), win.location.href).href;
+      let url = httpsOnly(new URL(str(a.url), win.location.href).href);
       const stopAt = str(a.stopAt);
-      for (let hop = 0; hop < 20; hop++) {
+      for (let hop = 0; hop < MAX_HOPS; hop++) {
         const res = await request(url, 'GET', {}, undefined, 'manual');
         const next = res.headers.get('location');
         if (res.status < 300 || res.status >= 400 || !next) return { url, status: res.status };
-        url = new URL(next, url).href;
+        url = httpsOnly(new URL(next, url).href);
         if (stopAt && url.includes(stopAt)) return { url, status: res.status };
       }
       throw failure('Too many redirects');
+    },
+    // The shell's IServ sign-in: the web form into the shell's cookie store (here the proxy's jar).
+    iservLogin: async (a) => {
+      const outcome = await formSignIn(str(a.host), str(a.username), str(a.password), async (url, init) => {
+        const headers: Record<string, string> = { Accept: 'text/html' };
+        if (init.body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        const res = await request(url, init.method, headers, init.body !== undefined ? new TextEncoder().encode(init.body) : undefined);
+        return { status: res.status, url: res.url || url, text: await res.text() };
+      });
+      return outcome.ok ? { ok: true } : { ok: false, code: outcome.code, message: outcome.message };
     },
     davList: async (a) => {
       const res = await request(davUrl(a.host, a.path), 'PROPFIND', { Depth: '1', Authorization: basic(a.username, a.password) });
@@ -378,7 +397,7 @@ export function createNativeStandIn(win: StandInWindow, options: NativeStandInOp
     setBars: (a) => { control.bars = a; },
   };
   // The stand-in cannot imitate these; a test scripts their answers.
-  for (const op of ['iservLogin', 'oauthListen', ...(options.pdfjs ? [] : ['pdfPage'])]) {
+  for (const op of ['oauthListen', ...(options.pdfjs ? [] : ['pdfPage'])]) {
     behaviour[op] = () => { throw failure(`TidraNative.${op}: no answer scripted`); };
   }
   if (options.pdfjs) behaviour.pdfPage = (a) => renderPdfPage(win, options.pdfjs!, fileData(a.path), Number(a.page), Number(a.width));

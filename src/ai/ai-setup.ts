@@ -13,13 +13,13 @@ import { dd, formSelect, type DropdownOption } from '../core/ui-menu';
 import { render } from '../core/shell';
 import { PROVIDERS, PROVIDER_IDS, type AiConfig, type Provider } from './providers';
 import { aiConfig, complete, linkedAIs, pcBase } from './ai';
+import { PC_ROAD } from './entry';
 import { endpoint, signInBase } from './endpoints';
 import { catalog, listModels, priceOf, type ModelEntry } from './models';
 import { modelOption, priceLine } from './price-display';
 import { challengeOf, codeOf, makeVerifier, signInUrl } from './pkce';
 import type { Send } from './request-formats';
 
-export { aiRowMenu, unlinkAI, viewAISettings } from './ai-settings';
 export { modelOption, priceLine, priceSub, priceTag } from './price-display';
 
 export interface AiSetupOptions { add?: boolean; provider?: string }
@@ -220,7 +220,9 @@ export async function loadAiModels(quiet = false): Promise<void> {
   AIS.error = '';
   redraw();
   try {
-    const got = await listModels(send, provider, key, base, { pcBase: pcBase() });
+    // the PC's models come over the link's road, like its answers
+    const road = PC_ROAD.send;
+    const got = await listModels(send, provider, key, base, { pcBase: pcBase(), ...(road ? { pcSend: road } : {}) });
     if (AIS.provider !== provider) return;
     AIS.models = got.models;
     const selected = fieldValue('setup-model') ?? '';
