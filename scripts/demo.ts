@@ -88,11 +88,12 @@ export async function startDemo(opts: {
   map[ICAL_HOST] = ical.url;
   try {
     // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
-    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
+    // The phone's page finds the relay stand-in as its default relay.
+    const relay = await startRelay({ port: opts.relayPort ?? 0 });
+    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1', __TIDRA_RELAY: relay.url };
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
       serverUrl: server.url,
-    });
-    const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
+    }).catch(async (e) => { await relay.close(); throw e; });
     const pc = await startDesktop({
       distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, ...globals },
       hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },

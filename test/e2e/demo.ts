@@ -70,12 +70,14 @@ export interface LinkDemo extends DemoSchool {
 
 export async function startLinkDemo(o: { now?: number | string; server?: boolean } = {}): Promise<LinkDemo> {
   const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } }) : undefined;
-  const school = await startDemoSchool({ ...o, stack: server ? { companion: { serverUrl: server.url } } : undefined }).catch(async (e) => {
+  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
     await server?.close();
     throw e;
   });
-  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
-    await school.close();
+  // The phone's page finds the relay stand-in as its default relay.
+  const companion = { globals: { __TIDRA_RELAY: relay.url }, ...(server ? { serverUrl: server.url } : {}) };
+  const school = await startDemoSchool({ ...o, stack: { companion } }).catch(async (e) => {
+    await Promise.all([relay.close(), server?.close()]);
     throw e;
   });
   const windows = await startWindowsStack({
