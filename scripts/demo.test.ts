@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
 import { DEMO_FEED, startDemo, startWindowsDemo, type Demo, type WindowsDemo } from './demo';
-import { call as serverCall, signUp, UNTIS_9C } from '../platform/server/test-kit';
+import { call as serverCall, demoIdentity, signUp } from '../platform/server/test-kit';
 
 let demo: Demo;
 let windows: WindowsDemo;
@@ -69,7 +69,7 @@ describe('npm run demo', () => {
   });
 
   it('the app server has classmates of 9c with recent shared items, and designs in the gallery', async () => {
-    const pupil = await signUp(demo.server.url, 'mia-demo', UNTIS_9C);
+    const pupil = await signUp(demo.server.url, 'mia-demo', await demoIdentity(demo.untis.url));
     const items = (await serverCall(demo.server.url, 'GET', '/api/class/items?since=0', { token: pupil.token })).json.items;
     expect(items.length).toBeGreaterThanOrEqual(4);
     expect(new Set(items.map((i: any) => i.kind))).toEqual(new Set(['homework', 'exam']));

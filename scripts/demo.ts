@@ -65,14 +65,17 @@ export async function startDemo(opts: {
   port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
   distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number; phonePort?: number;
 } = {}): Promise<Demo> {
-  const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
+  const untis = await startUntis({ port: opts.untisPort ?? 0 });
+  // The app server confirms sign-ups with the school's server, here the stand-in.
+  const untisMap = Object.fromEntries(DIRECTORY.map((s) => [s.server, untis.url]));
+  const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:', map: untisMap })
+    .catch(async (e) => { await untis.close(); throw e; });
   try {
     await seedDemo(server.db);
   } catch (e) {
-    await server.close();
+    await Promise.all([server.close(), untis.close()]);
     throw e;
   }
-  const untis = await startUntis({ port: opts.untisPort ?? 0 }).catch(async (e) => { await server.close(); throw e; });
   const ical = await startIcal({ port: opts.icalPort ?? 0 }).catch(async (e) => {
     await Promise.all([server.close(), untis.close()]);
     throw e;
