@@ -9,12 +9,11 @@ import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
-import { iservLink, loadIServ } from '../timetable/entry';
+import { loadIServ } from '../timetable/entry';
 import { ISERV_SEAMS, type IServAction } from './entry';
-import {
-  cityFromLocation, client, desktopIServWatch, disconnect, iservOpen, iservOpenUrl, openIServSetup, openNote, readAll,
-  refreshHub, saveIServSetup,
-} from './iserv';
+import { client, disconnect, iservOpen, iservOpenUrl, openNote, readAll, refreshHub } from './iserv';
+import { cityFromLocation, openIServSetup, saveIServSetup } from './iserv-setup';
+import { desktopIServWatch } from './iserv-watch';
 import {
   chatAiReply, chatAiSummary, copyMessage, deleteMessage, downloadChatFile, downloadFile, fileDelete, fileMenu,
   fileMkdir, fileNote, fileRename, fileUpload, filterRooms, iservPick, joinRoom, loadFiles, loadMail, mailAI,
@@ -38,10 +37,9 @@ export const ACTIONS = {
   'setup-iserv-save': () => saveIServSetup(),
   'setup-iserv-skip': () => closeSheet(),
   'iserv-open': (d) => {
-    if (!d.url) return d.path !== undefined && iservOpen(d.path);
-    // only pages of the pupil's own IServ, over https
-    const url = iservLink(d.url);
-    if (url) iservOpenUrl(url);
+    // pages of the pupil's own IServ over https open signed in, any other link outside
+    if (d.url) iservOpenUrl(d.url);
+    else if (d.path !== undefined) iservOpen(d.path);
   },
   'iserv-pick': (d) => {
     closeSheet(true);
