@@ -1,5 +1,7 @@
 // The floors of the app and who may import whom; `npm run layering` checks them (part
 // of `npm test`). Test files are outside the check (they may wire the whole app); test helpers are not.
+const path = require('node:path');
+
 const SUBSYSTEMS = '(timetable|ai|iserv|server|link)';
 // Modules that hold logic only: no DOM, storage or browser module, so Node tests them.
 const PURE = [
@@ -11,20 +13,39 @@ const PURE = [
   'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/timetable/untis-values.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
   'src/link/build-config.ts', 'src/link/sealing.ts', 'src/link/peer-seal.ts', 'src/link/lan-proof.ts', 'src/link/crypto-vectors.ts',
   'src/link/relay-wire.ts', 'src/link/relay.ts',
+  'src/iserv/iserv-login.ts', 'src/iserv/iserv-client.ts', 'src/iserv/iserv-read.ts', 'src/iserv/iserv-dav.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;
 
-// Loops kept on purpose; each side calls the other only at run time, never while loading:
-// - the loader hands each fresh week to the change check, and the schedule re-plans from
-//   the loaded weeks (loader, change-alerts, schedule);
-// - the planner's study check-ins read the homework, whose list follows planner events
-//   (homework, planner);
-// - the shell binds the gestures and the title's long press to Customize, which switch
-//   views through the shell (gestures, customize);
-// - the AI chat's engine and its view, and the AI setup sheet and the AI helpers screen,
-//   call each other's actions and redraws (ai/chat, ai/chat-view, ai/ai-setup, ai/ai-settings).
-const LOOPS_ALLOWED = '^src/(timetable/(loader|change-alerts|schedule|homework|planner)|core/(gestures|customize)|ai/(chat|chat-view|ai-setup|ai-settings))\\.ts$';
+// Loops kept on purpose, each a named pair with its reason; each side calls the other only
+// at run time, never while loading. Any other loop, also one through a module named here,
+// fails the check.
+const LOOPS = [
+  { pair: ['src/timetable/homework.ts', 'src/timetable/planner.ts'],
+    why: 'the planner\'s study check-ins read the homework, whose list follows planner events' },
+  { pair: ['src/core/shell.ts', 'src/core/gestures.ts'],
+    why: 'the shell binds the gestures, which switch views through the shell' },
+  { pair: ['src/core/shell.ts', 'src/core/customize.ts'],
+    why: 'the title\'s long press opens Customize, which switches views through the shell' },
+  { pair: ['src/ai/chat.ts', 'src/ai/chat-view.ts'],
+    why: 'the AI chat\'s engine and its view call each other\'s actions and redraws' },
+];
+const STATIC = { dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] };
+const inLoops = [...new Set(LOOPS.flatMap((l) => l.pair))];
+const exact = (files) => `^(${files.map(esc).join('|')})$`;
+// A module of a pair may sit in a loop only with its partners: a loop that passes any
+// other module is refused.
+const loopRules = inLoops.map((file) => {
+  const partners = LOOPS.filter((l) => l.pair.includes(file)).flatMap((l) => l.pair);
+  return {
+    name: `no-loops-past-pair-${path.basename(file, '.ts')}`,
+    comment: `Only the named pairs of ${file} may loop: ${LOOPS.filter((l) => l.pair.includes(file)).map((l) => l.why).join('; ')}.`,
+    severity: 'error',
+    from: { path: exact([file]) },
+    to: { circular: true, viaOnly: STATIC, via: { pathNot: exact([...new Set(partners)]) } },
+  };
+});
 
 module.exports = {
   forbidden: [
@@ -51,14 +72,25 @@ module.exports = {
     },
     {
       name: 'no-loops',
-      comment: 'No import loops but through a lazy chunk\'s import() (how later subsystems load), type imports, and LOOPS_ALLOWED.',
+      comment: 'No import loops but through a lazy chunk\'s import() (how later subsystems load), type imports, and the named pairs of LOOPS.',
       severity: 'error',
-      from: { pathNot: ['\\.test\\.ts$', LOOPS_ALLOWED] },
-      to: {
-        circular: true,
-        viaOnly: { dependencyTypesNot: ['dynamic-import', 'type-only', 'type-import'] },
-        pathNot: LOOPS_ALLOWED,
-      },
+      from: { pathNot: ['\\.test\\.ts$', exact(inLoops)] },
+      to: { circular: true, viaOnly: STATIC },
+    },
+    ...loopRules,
+    {
+      name: 'platform-uses-pure-src',
+      comment: 'The stand-ins run in Node: of src they may import only pure modules (types are free).',
+      severity: 'error',
+      from: { path: '^platform/' },
+      to: { path: '^src/', pathNot: PURE_RE, dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'src-imports-no-platform',
+      comment: 'The app does not reach into the stand-ins; tests may.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.ts$' },
+      to: { path: '^platform/', dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {

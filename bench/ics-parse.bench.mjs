@@ -1,11 +1,11 @@
 // Reading subscribed calendars on the page's thread: parseIcs of the feed stand-in's
-// 2,000-event feed and of a 10 MB feed, in Chromium, median of several runs.
+// 2,000-event feeds (one of them with repeat rules) and of a 10 MB feed, in Chromium, median of several runs.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { manyEvents, sizedCalendar } from '../platform/ical/feeds.ts';
+import { manyEvents, repeatingEvents, sizedCalendar } from '../platform/ical/feeds.ts';
 
-export const title = 'parseIcs on the page thread (ms; goals: 2,000 events under 100, 10 MB under 1000)';
+export const title = 'parseIcs on the page thread (ms; goals: 2,000 events, with or without repeat rules, under 100, 10 MB under 1000)';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -24,6 +24,7 @@ export async function run(ctx) {
   const now = new Date();
   const cases = [
     ['2,000 events', manyEvents(2000, now), 100],
+    ['2,000 events with repeat rules', repeatingEvents(2000, now), 100],
     ['10 MB', sizedCalendar(10 * 1024 * 1024, now), 1000],
   ];
   const rows = [];

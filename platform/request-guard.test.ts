@@ -11,6 +11,7 @@ import { start as startIcal } from './ical/server';
 import { start as startIServ } from './iserv/server';
 import { start as startNominatim } from './nominatim/server';
 import { start as startRelay } from './relay/server';
+import { startHub } from './hub/server';
 import { start as startServer } from './server/server';
 import { FAST } from './server/test-kit';
 import { start as startSync } from './sync/server';
@@ -71,12 +72,16 @@ describe('every server answers broken requests and keeps running', () => {
       startDesktop({ distDir: dist, port: 0 }).then((s) => ({ name: 'desktop', ...s })),
       startIcal({ port: 0 }).then((s) => ({ name: 'ical', ...s })),
       startRelay({ port: 0 }).then((s) => ({ name: 'relay', ...s })),
+      startHub({ lanPort: 0, log }).then((h) => [
+        { name: 'hub-lan', port: h.lanPort, close: () => h.close() },
+        { name: 'hub-loop', port: Number(new URL(h.loopUrl).port), close: async () => {} },
+      ]),
       startSync({ port: 0, token: 'tok' }).then((s) => ({ name: 'sync', ...s })),
       startWebUntis({ port: 0 }).then((s) => ({ name: 'webuntis', ...s })),
       startIServ({ port: 0, control: true }).then((s) => ({ name: 'iserv', ...s })),
       startNominatim({ port: 0 }).then((s) => ({ name: 'nominatim', ...s })),
     ]);
-    servers.push(...started);
+    servers.push(...started.flat());
   });
 
   afterAll(async () => {

@@ -29,6 +29,15 @@ const call = (url: string, body: unknown) => viaProxy(demo.companion.port, demo.
 });
 
 describe('npm run demo', () => {
+  it('serves the PC page with its Hub, which pairs on its own port and offers an internet code over the relay', async () => {
+    const hub = demo.pc.hub!;
+    expect((await raw(demo.pc.port, '/')).status).toBe(200);
+    expect(hub.hub.st.relay).toBe(demo.relay.url);
+    expect(hub.hub.st.internet).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{3}-[A-Z0-9]{4}$/);
+    const res = await fetch(`${hub.lanUrl}/api/pair`, { method: 'POST', body: JSON.stringify({ code: 'x' }) });
+    expect(res.status).toBe(403);
+  });
+
   it('lets in only with the access token of the address it prints', async () => {
     expect(demo.companion.signInUrl).toMatch(/\?token=[A-Za-z0-9_-]{43}$/);
     expect((await raw(demo.companion.port, '/')).status).toBe(401);

@@ -5,7 +5,11 @@
 // host map sends the demo school's host and the school directory to the WebUntis
 // stand-in and the school's calendar host to the feed stand-in.
 //   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096] [--ai-port 8093]
+//                [--pc-port 8097] [--hub-port 47900] [--relay-port 8099]
 //   npm run demo -- --windows [--port 8097]: the demo school through the Windows host stand-in
+// Beside the phone's page it serves the PC's page through the Windows host stand-in with
+// its Hub on a port of its own, and the relay stand-in between them, so one window pairs
+// with the other (by the code on the same machine, or by the internet code over the relay).
 // The companion lets in only the browser that opens the printed address (TIDRA_TOKEN
 // sets a fixed token).
 import { existsSync } from 'node:fs';
@@ -13,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start as startCompanion, type Started as Companion } from '../platform/companion/server';
 import { start as startDesktop, type Started as Desktop } from '../platform/desktop/server';
+import { start as startRelay, type StartedRelay } from '../platform/relay/server';
 import { start as startUntis, type Started } from '../platform/webuntis/server';
 import { ICAL_HOST, start as startIcal, type Started as IcalStarted } from '../platform/ical/server';
 import { start as startAi, type Started as AiStarted } from '../platform/ai/server';
@@ -42,6 +47,9 @@ export interface Demo {
   server: AppServer;
   ical: IcalStarted;
   ai: AiStarted;
+  relay: StartedRelay;
+  /** The PC's page (Windows host stand-in) with its Hub. */
+  pc: Desktop;
   close(): Promise<void>;
 }
 
@@ -54,7 +62,7 @@ export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqli
 /** Starts the servers; port 0 picks free ones. The access token is new unless given. */
 export async function startDemo(opts: {
   port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
-  distDir?: string; token?: string;
+  distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number;
 } = {}): Promise<Demo> {
   const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
   try {
@@ -83,8 +91,13 @@ export async function startDemo(opts: {
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
       serverUrl: server.url,
     });
-    const all = [untis, server, ical, ai];
-    return { companion, untis, server, ical, ai, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
+    const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
+    const pc = await startDesktop({
+      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url },
+      hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },
+    }).catch(async (e) => { await Promise.all([companion.close(), relay.close()]); throw e; });
+    const all = [untis, server, ical, ai, relay, pc];
+    return { companion, untis, server, ical, ai, relay, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {
     await Promise.all([untis.close(), server.close(), ical.close(), ai.close()]);
     throw e;
@@ -138,7 +151,13 @@ async function main(): Promise<void> {
   const serverPort = portArg('server-port', SERVER_PORT);
   const icalPort = portArg('ical-port', 0);
   const aiPort = portArg('ai-port', 0);
-  const demo = await startDemo({ port, untisPort, serverPort, icalPort, aiPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined }).catch(inUse);
+  const pcPort = portArg('pc-port', 8097);
+  const hubPort = portArg('hub-port', 47900);
+  const relayPort = portArg('relay-port', 8099);
+  const demo = await startDemo({
+    port, untisPort, serverPort, icalPort, aiPort, pcPort, hubPort, relayPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined,
+  }).catch(inUse);
+  const hub = demo.pc.hub!;
   console.log(`Tidra demo: open ${demo.companion.signInUrl}`);
   console.log('  (the address holds the access token: only a browser that opened it gets in)');
   console.log(`  School:   ${SCHOOL.displayName}, ${SCHOOL.address}`);
@@ -151,6 +170,9 @@ async function main(): Promise<void> {
   console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
+  console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
+  console.log(`            on the phone window: Menu → PC → Connect over the internet, code ${hub.hub.st.internet}`);
+  console.log(`            (relay stand-in at ${demo.relay.url}; the PC shows a new code after each pairing)`);
   console.log('Stop with Ctrl+C.');
   const stop = () => { demo.close().then(() => process.exit(0)); };
   process.on('SIGINT', stop);

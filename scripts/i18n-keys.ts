@@ -8,14 +8,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SRC = path.join(ROOT, 'src');
 
-// The newer screens (app-server account, messenger, gallery, class sharing, PC link)
-// are translated into German only; the other languages share the rest.
-const GERMAN_ONLY = /^(server|link)\//;
-
-function sourceFiles(common = false): string[] {
+function sourceFiles(): string[] {
   return readdirSync(SRC, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('test-'))
-    .filter((f) => !common || !GERMAN_ONLY.test(f.split(path.sep).join('/')))
     .map((f) => path.join(SRC, f))
     .sort();
 }
@@ -98,9 +93,9 @@ function callTexts(text: string, into: Set<string>): void {
 }
 
 /** Texts passed literally to `t` in the app's source, with the tables and failure messages that reach it through a variable. */
-export function calledKeys(common = false): Set<string> {
+export function calledKeys(): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles(common)) {
+  for (const f of sourceFiles()) {
     const text = readFileSync(f, 'utf8');
     callTexts(text, keys);
     tableTexts(text, keys);
@@ -110,9 +105,9 @@ export function calledKeys(common = false): Set<string> {
 }
 
 /** Literal calls plus the texts of table fields that screens translate. */
-export function allKeys(common = false): Set<string> {
+export function allKeys(): Set<string> {
   const keys = new Set<string>();
-  for (const f of sourceFiles(common)) {
+  for (const f of sourceFiles()) {
     const text = readFileSync(f, 'utf8');
     callTexts(text, keys);
     collect(FIELD, text, keys);
@@ -126,11 +121,21 @@ export function dictionary(lang: string): Record<string, string> {
   return JSON.parse(readFileSync(path.join(SRC, 'core/i18n', `${lang}.json`), 'utf8')) as Record<string, string>;
 }
 
+/**
+ * The texts every language translates: the scan above, with the German table's keys.
+ * German is checked against the literal calls, and it also holds the texts that reach
+ * `t` as a helper's argument or a tuple's middle item, which no scan sees reliably.
+ */
+export function keyList(): Set<string> {
+  const keys = allKeys();
+  for (const k of Object.keys(dictionary('de'))) keys.add(k);
+  return keys;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
   const lang = args[args.indexOf('--missing') + 1];
-  const common = args.includes('--common');
-  const keys = [...(args.includes('--calls') ? calledKeys(common) : allKeys(common))].sort();
+  const keys = [...(args.includes('--calls') ? calledKeys() : keyList())].sort();
   const out = args.includes('--missing') && lang ? keys.filter((k) => !(k in dictionary(lang))) : keys;
   process.stdout.write(JSON.stringify(out, null, 1) + '\n');
 }

@@ -1,5 +1,7 @@
-// What the demo AI answers: Markdown that says it is the demo, or, for the app's ready-made
-// tasks (told apart by how their prompts open), valid JSON in the shape each task asks for.
+// What the demo AI answers: for the app's ready-made tasks (told apart by how their prompts
+// open) valid JSON in the shape each task asks for, else a chat answer (demo-answers.ts).
+
+import { demoChat, type DemoReply } from './demo-answers';
 
 const isoDay = (d: Date) => d.toISOString().slice(0, 10);
 
@@ -47,9 +49,8 @@ function holidayNames(prompt: string): unknown {
   return { names };
 }
 
-/** The answer to one conversation: `prompt` is the last user text, `system` the instruction. */
-export function demoAnswer(prompt: string, system = ''): string {
-  const p = prompt.trim();
+/** The answer to one of the app's ready-made tasks, told apart by how its prompt opens; null for a chat question. */
+function taskAnswer(p: string): string | null {
   if (/^Reply with the single word OK/i.test(p)) return 'OK';
   if (/^Give this chat a short title/i.test(p)) return 'Demo chat';
   if (/school lesson/i.test(p) && /JSON/.test(p)) return JSON.stringify(lessonSummary(p));
@@ -58,14 +59,17 @@ export function demoAnswer(prompt: string, system = ''): string {
   if (/homework or tasks/i.test(p) && /JSON/.test(p)) {
     return JSON.stringify({ items: [{ subject: '', text: 'Demo task found by the demo AI', due: '' }] });
   }
-  const quoted = p.length > 120 ? Array.from(p).slice(0, 120).join('') + '…' : p;
-  return [
-    '### Answer from the demo AI',
-    '',
-    'I am the **demo AI** of this Tidra demo: I do not really understand your question, but this is how an answer looks.',
-    '',
-    `- You asked: *${quoted || 'a question without text'}*`,
-    system ? '- I was given the tutor instructions.' : '- I was given no instructions.',
-    '- Link a real AI in the AI helpers to get real answers.',
-  ].join('\n');
+  return null;
+}
+
+/** The answer to one conversation: `prompt` is the last user text, `system` the instruction. */
+export function demoAnswer(prompt: string, system = ''): string {
+  return demoReply(prompt, system).text;
+}
+
+/** The demo's answer with its kind: the tasks' JSON, or a chat answer that may be a refusal or an error. */
+export function demoReply(prompt: string, system = ''): DemoReply {
+  const p = prompt.trim();
+  const task = taskAnswer(p);
+  return task !== null ? { text: task } : demoChat(p, system);
 }

@@ -195,6 +195,10 @@ describe('demo answers', () => {
       expect(plan.plan[0].date).toBe('2027-01-04');
       const names = JSON.parse(await ask('These are school holidays and free days ... Return ONLY JSON: {"names": []}\n\n0. "Herbst" from 20261012 to 20261024'));
       expect(names).toEqual({ names: ['Herbst'] });
+      const refused = await new OpenAI({ apiKey: 'free', baseURL: `${demo.url}/pollinations/openai`, maxRetries: 0 })
+        .chat.completions.create({ model: 'openai', messages: [{ role: 'user', content: 'Please refuse this.' }] });
+      expect(refused.choices[0]!.message).toMatchObject({ content: null, refusal: expect.any(String) });
+      await expect(ask('Answer with an error.')).rejects.toMatchObject({ status: 503 });
     } finally {
       await demo.close();
     }

@@ -12,7 +12,7 @@ import { ROWS, type Format, type ServiceRow } from './rows';
 import {
   formatLog, maskedHeaders, requestLog, scriptTable, type LogEntry, type Op, type Script, type ScriptRule,
 } from './control';
-import { demoAnswer } from './demo';
+import { demoReply } from './demo';
 import { guardedServer } from '../request-guard';
 
 export const DEFAULT_PORT = 8093;
@@ -352,8 +352,10 @@ export function createServer(deps: AiDeps = {}): AiServer {
     const s = scripts.take(id, 'chat');
     if (await scripted(res, entry, row.format, s)) return;
     const forced = scriptedText(s);
-    const text = forced ? forced.text : deps.demo ? demoAnswer(conv.prompt, conv.system) : `Answer from the ${id} stand-in (${conv.model}).`;
-    send(res, entry, 200, chatAnswer(row.format, conv.model, text, forced?.refusal));
+    const demo = !forced && deps.demo ? demoReply(conv.prompt, conv.system) : null;
+    if (demo?.error) throw new HttpError(demo.error.status, demo.error.message);
+    const text = forced ? forced.text : demo ? demo.text : `Answer from the ${id} stand-in (${conv.model}).`;
+    send(res, entry, 200, chatAnswer(row.format, conv.model, text, forced?.refusal ?? demo?.refusal));
   }
 
   async function models(res: http.ServerResponse, entry: LogEntry, id: string, row: ServiceRow, url: URL): Promise<void> {

@@ -139,7 +139,8 @@ describe('access – the printed address', () => {
   });
 
   it.each([
-    ['a wrong secret', (p: string) => p.slice(0, -1) + (p.endsWith('_') ? '-' : '_'), {}],
+    // The last character swapped for one it never is, so the secret always differs.
+    ['a wrong secret', (p: string) => p.replace(/.$/, (c) => (c === '_' ? '-' : '_')), {}],
     ['another origin', (p: string) => p, { origin: 'http://evil.example' }],
     ['a cross-site fetch', (p: string) => p, { 'sec-fetch-site': 'cross-site' }],
     ['a rebindable Host', (p: string) => p, { host: 'evil.example' }],

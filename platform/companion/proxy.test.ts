@@ -205,6 +205,19 @@ describe('proxy – redirects', () => {
     expect((await call(`${site.url}/moved?to=${encodeURIComponent(own)}`)).text).toContain('Address of a Tidra server');
   });
 
+  it('carries the page\'s own calls to the app server, but no redirect there', async () => {
+    const withServer = await start({ distDir: '/nonexistent', port: 0, timeoutMs: 1500, serverUrl: other.url, map: { 'school.example': site.url } });
+    try {
+      const inCookie = await getIn(withServer.port, withServer.token!);
+      const via = (url: string) => viaProxy(withServer.port, withServer.proxyPath!, url, { outer: { cookie: inCookie } });
+      expect((await via(`${other.url}/echo`)).status).toBe(200);
+      const moved = await via(`${site.url}/moved?to=${encodeURIComponent(`${other.url}/echo`)}`);
+      expect(moved.text).toContain('Address of a Tidra server');
+    } finally {
+      await withServer.close();
+    }
+  });
+
   it('gives up on endless redirects with 599', async () => {
     const a = await call('https://school.example/loop');
     expect(a.proxyStatus).toBe(599);

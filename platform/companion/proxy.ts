@@ -25,8 +25,10 @@ export interface ProxyDeps {
   limits: ProxyLimits;
   /** One line per proxied request: method, address without query, status. Never headers or bodies. */
   record: (entry: ProxyRecord) => void;
-  /** Ports of our own servers on this machine (the companion, the app server): never carried to. */
+  /** Ports of our own servers on this machine (the companion): never carried to. */
   ownPorts?: () => readonly number[];
+  /** Ports the page may call but no redirect may lead to (the app server, which the page reaches through the proxy). */
+  hopPorts?: () => readonly number[];
 }
 
 export interface ProxyRecord {
@@ -220,6 +222,7 @@ export async function carry(deps: ProxyDeps, request: TargetRequest, signal: Abo
     if (body || !['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE'].includes(method)) out['Content-Length'] = String(body?.length ?? 0);
 
     if (deps.ownPorts && ownServerTarget(url, deps.ownPorts())) throw failure(OWN_SERVER);
+    if (hop > 0 && deps.hopPorts && ownServerTarget(url, deps.hopPorts())) throw failure(OWN_SERVER);
     const answer = await send(map, url, method, out, body, signal);
     for (const c of setCookieValues(answer.rawHeaders)) {
       // Cookies a browser would refuse (another site's domain, Secure over http ...) are dropped.

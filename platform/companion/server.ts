@@ -183,13 +183,14 @@ export function createServer(opts: CompanionOptions): Companion {
     opts.log?.(logLine(entry));
   };
   const map = normaliseMap(opts.map);
-  // The app server is called by the page itself, never through the proxy.
+  // The page calls the app server through the proxy, but no redirect may lead there.
   const serverPort = serverPortOf(opts.serverUrl);
   const ownPorts = (): number[] => {
     const bound = server.address();
-    return [...(bound && typeof bound === 'object' ? [bound.port] : []), ...serverPort];
+    return bound && typeof bound === 'object' ? [bound.port] : [];
   };
-  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts });
+  const hopPorts = (): number[] => [...ownPorts(), ...serverPort];
+  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts, hopPorts });
 
   const cdn = findPyodide(opts.pyodideDir);
   // The app server's address reaches the page like the other page-level settings.

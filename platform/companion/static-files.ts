@@ -34,6 +34,20 @@ export function contentType(file: string): string {
 
 const MARKER = '<!--tidra:config-->';
 
+/**
+ * The page's content policy: no plugins, no <base>, forms only to us, and no other page may
+ * frame it (a page on another port of this machine is the same site, so the cookie goes along).
+ */
+export const PAGE_POLICY = "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/** Headers every answer carrying the page gets. */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': PAGE_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 const GLOBAL_NAME = /^__TIDRA_[A-Z_]+$/;
 
 /**
@@ -121,8 +135,7 @@ export async function serveStatic(
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,
       'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-      'X-Content-Type-Options': 'nosniff',
+      ...PAGE_HEADERS,
     });
     res.end(req.method === 'HEAD' ? undefined : html);
     return;

@@ -14,7 +14,7 @@ import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from '../companion/host-map';
 import { carry, handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
 import { DEFAULT_LIMITS, hostAllowed, logLine, refusal } from '../companion/server';
-import { contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
+import { PAGE_HEADERS, contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type HostRequest, type OpContext } from './ops';
@@ -281,8 +281,7 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
       .replace(/<head[^>]*>/i, (m) => m + script);
     const body = Buffer.from(html, 'utf8');
     res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff',
+      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...PAGE_HEADERS,
     });
     res.end(head ? undefined : body);
   }

@@ -3,8 +3,8 @@
 // `port` is the loopback port (the self link), `lanPort` the network port phones pair with;
 // `relay` the relay address the PC half listens on (none: the internet link is off). The
 // bridge operations in `ops` are what the host answers the page (`hubLocalToken` …).
-import http from 'node:http';
-import { closeNow, listen, shownHost } from '../http-basics';
+import { closeNow, listen, sendJson, shownHost } from '../http-basics';
+import { guardedServer } from '../request-guard';
 import { createHub, type Hub, type HubEventType } from './hub';
 import { portHandler, type HubLogEntry, type PortCtl, type PortMode, type PortName } from './ports';
 import { createRelayHalf, type RelayHalf } from './relay-half';
@@ -27,6 +27,7 @@ export interface HubOptions {
   origins?: string[];
   now?: () => number;
   relayDeps?: RelayDeps;
+  log?: (line: string) => void;
 }
 
 export interface HubControl {
@@ -56,8 +57,9 @@ export async function startHub(opts: HubOptions & { emit?: (ev: { type: HubEvent
   let lanPort = 0;
   const hub = createHub(st, (type) => opts.emit?.({ type }), { addresses: () => [shownHost(lanHost)], port: () => lanPort });
   const ctl: PortCtl = { mode: { lan: 'open', loop: 'open' }, held: new Set(), log: [], origins: new Set(opts.origins ?? []) };
-  const loop = http.createServer(portHandler(hub, ctl, 'loop'));
-  const lan = http.createServer(portHandler(hub, ctl, 'lan'));
+  const refuse = (res: import('node:http').ServerResponse, status: number, text: string) => sendJson(res, status, { error: text });
+  const loop = guardedServer(portHandler(hub, ctl, 'loop'), { name: 'hub', refuse, log: opts.log });
+  const lan = guardedServer(portHandler(hub, ctl, 'lan'), { name: 'hub', refuse, log: opts.log });
   const loopPort = await listen(loop, opts.port ?? 0, '127.0.0.1');
   lanPort = await listen(lan, opts.lanPort ?? DEFAULT_LAN_PORT, lanHost);
   const relayHalf = createRelayHalf(hub, opts.relayDeps);

@@ -29,8 +29,9 @@ export function fold(line: string, eol = '\r\n'): string {
 const calendar = (name: string, events: string[][], eol = '\r\n'): string =>
   ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Rosenhain//Schulkalender//DE', `X-WR-CALNAME:${name}`,
     'BEGIN:VTIMEZONE', 'TZID:Europe/Berlin', 'BEGIN:STANDARD', 'DTSTART:19701025T030000', 'TZOFFSETFROM:+0200',
-    'TZOFFSETTO:+0100', 'END:STANDARD', 'BEGIN:DAYLIGHT', 'DTSTART:19700329T020000', 'TZOFFSETFROM:+0100',
-    'TZOFFSETTO:+0200', 'END:DAYLIGHT', 'END:VTIMEZONE',
+    'TZOFFSETTO:+0100', 'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU', 'END:STANDARD', 'BEGIN:DAYLIGHT',
+    'DTSTART:19700329T020000', 'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU',
+    'END:DAYLIGHT', 'END:VTIMEZONE',
     ...events.flat(), 'END:VCALENDAR'].map((l) => fold(l, eol)).join(eol) + eol;
 
 /** What the school calendar holds, for the tests to compare against. */
@@ -97,6 +98,37 @@ export function manyEvents(n: number, now: Date = new Date()): string {
       `SUMMARY:Termin ${i + 1}`, `LOCATION:Raum ${100 + (i % 40)}`, 'END:VEVENT']);
   }
   return calendar('Viele Termine', events);
+}
+
+/**
+ * A calendar of n events as a club or school writes its year: most weekly with COUNT, some
+ * with UNTIL and EXDATE, some moved once by RECURRENCE-ID, some all-day spans.
+ */
+export function repeatingEvents(n: number, now: Date = new Date()): string {
+  const stamp = utc(now);
+  const events: string[][] = [];
+  for (let i = 0; i < n; i++) {
+    const day = dayAt(now, 1 + (i % 60));
+    const h = 7 + (i % 10);
+    const uid = `rep-${i}@rosenhain.example`;
+    const start = `${ymd(day)}T${pad(h)}0000`;
+    const ev = ['BEGIN:VEVENT', `UID:${uid}`, `DTSTAMP:${stamp}`];
+    if (i % 10 === 9) {
+      ev.push(`DTSTART;VALUE=DATE:${ymd(day)}`, `DTEND;VALUE=DATE:${ymd(dayAt(now, 4 + (i % 60)))}`);
+    } else {
+      ev.push(`DTSTART;TZID=Europe/Berlin:${start}`, `DTEND;TZID=Europe/Berlin:${ymd(day)}T${pad(h)}4500`);
+      if (i % 3 === 0) ev.push(`RRULE:FREQ=WEEKLY;UNTIL=${ymd(dayAt(now, 60 + (i % 60)))}T235959Z`, `EXDATE;TZID=Europe/Berlin:${ymd(dayAt(now, 8 + (i % 60)))}T${pad(h)}0000`);
+      else ev.push(`RRULE:FREQ=WEEKLY;COUNT=${2 + (i % 7)}`);
+    }
+    ev.push(`SUMMARY:Reihe ${i + 1}`, `LOCATION:Raum ${100 + (i % 40)}`, 'END:VEVENT');
+    events.push(ev);
+    if (i % 20 === 1) {
+      events.push(['BEGIN:VEVENT', `UID:${uid}`, `DTSTAMP:${stamp}`, `RECURRENCE-ID;TZID=Europe/Berlin:${ymd(dayAt(now, 8 + (i % 60)))}T${pad(h)}0000`,
+        `DTSTART;TZID=Europe/Berlin:${ymd(dayAt(now, 9 + (i % 60)))}T${pad(h)}0000`, `DTEND;TZID=Europe/Berlin:${ymd(dayAt(now, 9 + (i % 60)))}T${pad(h)}4500`,
+        `SUMMARY:Reihe ${i + 1} (verlegt)`, 'END:VEVENT']);
+    }
+  }
+  return calendar('Vereinskalender', events);
 }
 
 /**

@@ -3,7 +3,7 @@
 // server that never answers, an answer too large, an HTML page with status 200).
 import http from 'node:http';
 import { closeNow, serve } from '../http-basics';
-import { bareLfCalendar, manyEvents, schoolCalendar } from './feeds';
+import { bareLfCalendar, manyEvents, repeatingEvents, schoolCalendar } from './feeds';
 
 export const DEFAULT_PORT = 8096;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -17,6 +17,7 @@ export const FEEDS: Readonly<Record<string, string>> = {
   '/rosenhain/school.ics': 'the demo school calendar (CR LF, folds, escapes, an alarm, TZID, UTC and DATE values)',
   '/rosenhain/lf.ics': 'the same with bare line feeds',
   '/many.ics': '2,000 events',
+  '/repeating.ics': '2,000 events, most of them repeating',
   '/missing.ics': 'answers 404',
   '/hang.ics': 'never answers',
   '/huge.ics': 'more than 10 MB',
@@ -49,6 +50,7 @@ export function createServer(deps: IcalDeps = {}): { handle: http.RequestListene
       case '/rosenhain/school.ics': return send(res, 200, CALENDAR, schoolCalendar(now()));
       case '/rosenhain/lf.ics': return send(res, 200, CALENDAR, bareLfCalendar(now()));
       case '/many.ics': return send(res, 200, CALENDAR, manyEvents(2000, now()));
+      case '/repeating.ics': return send(res, 200, CALENDAR, repeatingEvents(2000, now()));
       case '/page.ics':
         return send(res, 200, 'text/html; charset=utf-8', '<!doctype html><html><head><title>Anmeldung</title></head><body><h1>Bitte melden Sie sich an</h1></body></html>');
       case '/hang.ics':

@@ -35,6 +35,33 @@ export const userOf = (a: AccountRow) => ({
   status: a.status, bio: a.bio, color: a.color,
 });
 
+// eslint-disable-next-line no-control-regex
+const noControls = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '');
+
+/** Wrong passwords counted per account and per address within the window, kept in the database. */
+export interface TryLimits { windowMs: number; perAccount: number; perAddress: number }
+export const TRY_LIMITS: TryLimits = { windowMs: 15 * 60_000, perAccount: 5, perAddress: 20 };
+
+/** Refuses with 429 while the account or the address has used up its tries. */
+async function checkTries(db: Db, keys: string[], limits: TryLimits, now: number): Promise<void> {
+  const since = now - limits.windowMs;
+  for (const [i, key] of keys.entries()) {
+    const max = i === 0 ? limits.perAccount : limits.perAddress;
+    const rows = await db.all<{ at: number }>('SELECT at FROM signin_tries WHERE who = ? AND at > ? ORDER BY at DESC LIMIT ?', [key, since, max]);
+    if (rows.length >= max) {
+      const oldest = Number(rows[rows.length - 1]!.at);
+      throw new ApiError('TOO_MANY_TRIES', { retryAfter: (oldest + limits.windowMs - now) / 1000 });
+    }
+  }
+}
+
+async function countTry(db: Db, keys: string[], limits: TryLimits, now: number): Promise<void> {
+  await db.tx(async (q) => {
+    await q.run('DELETE FROM signin_tries WHERE at <= ?', [now - limits.windowMs]);
+    for (const key of keys) await q.run('INSERT INTO signin_tries (who, at) VALUES (?, ?)', [key, now]);
+  });
+}
+
 const normUsername = (v: unknown) => {
   const u = text(v, 64).toLowerCase();
   if (!USERNAME.test(u)) fail('USERNAME_BAD');
@@ -50,7 +77,7 @@ const password = (v: unknown) => {
 /** The class and school an account belongs to, from the WebUntis identity of sign-up. */
 export function classOf(untis: unknown): { classKey: string | null; className: string; schoolKey: string; schoolName: string } {
   const u = isObj(untis) ? untis : {};
-  const str = (v: unknown, max: number) => (typeof v === 'string' ? Array.from(v.trim()).slice(0, max).join('') : '');
+  const str = (v: unknown, max: number) => (typeof v === 'string' ? Array.from(noControls(v).trim()).slice(0, max).join('') : '');
   const host = str(u.server, 200).replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '').toLowerCase();
   const school = str(u.school, 200).toLowerCase();
   const className = str(u.klasseName, 60);
@@ -84,7 +111,8 @@ export async function register(db: Db, body: Obj, client: ClientInfo, cost: Hash
   const cls = classOf(body.untis);
   const untis = isObj(body.untis) ? body.untis : {};
   // The WebUntis token proves nothing to us and is not kept.
-  const name = (typeof untis.name === 'string' && untis.name.trim()) ? Array.from(untis.name.trim()).slice(0, 60).join('') : username;
+  const given = typeof untis.name === 'string' ? noControls(untis.name).trim() : '';
+  const name = given ? Array.from(given).slice(0, 60).join('') : username;
   const hash = await hashPassword(pw, cost);
   return db.tx(async (q) => {
     if (await q.get('SELECT id FROM accounts WHERE username = ?', [username])) fail('USERNAME_TAKEN');
@@ -102,15 +130,20 @@ export async function register(db: Db, body: Obj, client: ClientInfo, cost: Hash
   });
 }
 
-export async function login(db: Db, body: Obj, client: ClientInfo, cost: HashCost) {
+export async function login(db: Db, body: Obj, client: ClientInfo, cost: HashCost, address = '', limits: TryLimits = TRY_LIMITS) {
   const username = typeof body.username === 'string' ? body.username.trim().toLowerCase() : '';
   const pw = password(body.password);
+  const keys = ['u:' + username.slice(0, 64), 'a:' + address];
+  const now = Date.now();
+  // The right password waits out the window too: otherwise the limit tells a guesser when it hit.
+  await checkTries(db, keys, limits, now);
   const row = await db.get<AccountRow>('SELECT * FROM accounts WHERE username = ?', [username]);
-  if (!row) {
-    await wasteCheck(pw, cost);
+  const right = row ? await checkPassword(pw, row.pass_hash) : (await wasteCheck(pw, cost), false);
+  if (!right) {
+    await countTry(db, keys, limits, now);
     fail('AUTH_WRONG');
   }
-  if (!(await checkPassword(pw, row!.pass_hash))) fail('AUTH_WRONG');
+  await db.run('DELETE FROM signin_tries WHERE who = ?', [keys[0]]);
   const session = await newSession(db, row!.id, body.device, client);
   return { session, me: userOf(row!) };
 }
@@ -153,7 +186,7 @@ export async function patchMe(db: Db, c: Caller, body: Obj) {
     if (!value) fail('NAME_EMPTY');
   } else if (k === 'username') value = normUsername(body.username);
   else if (k === 'status') value = text(body.status, 140);
-  else if (k === 'bio') value = text(body.bio, 500);
+  else if (k === 'bio') value = text(body.bio, 500, { lines: true });
   else {
     value = text(body.color, 7);
     if (!COLOR.test(value)) fail('BAD_INPUT');

@@ -3,6 +3,7 @@
 // members of the class read the list; only whoever shared an item changes it.
 import type { Db, Queries } from './db';
 import type { Caller } from './accounts';
+import { DEFAULT_QUOTA_BYTES, checkQuota } from './quota';
 import { fail, int, text, type Obj } from './http-kit';
 
 interface ItemRow {
@@ -35,7 +36,7 @@ function fields(body: Obj, kind: string) {
   if (!isYmd(due)) fail('BAD_INPUT');
   return {
     subject: text(body.subject, 40, { optional: true }),
-    itemText: text(body.text, 4000, { optional: true }),
+    itemText: text(body.text, 4000, { optional: true, lines: true }),
     title: kind === 'exam' ? text(body.title, 200, { optional: true }) : '',
     due,
     start: kind === 'exam' ? minutes(body.start) : null,
@@ -76,7 +77,7 @@ export async function classInfo(db: Db, c: Caller, activeSince: number) {
   };
 }
 
-export async function addItem(db: Db, c: Caller, body: Obj) {
+export async function addItem(db: Db, c: Caller, body: Obj, quota = DEFAULT_QUOTA_BYTES) {
   const key = classKey(c);
   const kind = body.kind === 'exam' ? 'exam' : body.kind === 'homework' ? 'homework' : fail('BAD_INPUT');
   const f = fields(body, kind);
@@ -86,6 +87,7 @@ export async function addItem(db: Db, c: Caller, body: Obj) {
       `INSERT INTO class_items (class_key, account_id, kind, subject, item_text, title, due, start_min, end_min, item_type, created, seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [key, c.account.id, kind, f.subject, f.itemText, f.title, f.due, f.start, f.end, f.type, Date.now(), seq]))!;
+    await checkQuota(q, c.account.id, quota);
     return q.get<ItemRow>(`${SELECT} WHERE i.id = ?`, [id]);
   });
   return toItem(row!, c.account.id);
@@ -102,13 +104,14 @@ async function ownItem(q: Queries, c: Caller, idText: string): Promise<ItemRow> 
   return row!;
 }
 
-export async function patchItem(db: Db, c: Caller, idText: string, body: Obj) {
+export async function patchItem(db: Db, c: Caller, idText: string, body: Obj, quota = DEFAULT_QUOTA_BYTES) {
   const out = await db.tx(async (q) => {
     const row = await ownItem(q, c, idText);
     const f = fields({ subject: row.subject, text: row.item_text, title: row.title, due: row.due, start: row.start_min, end: row.end_min, type: row.item_type, ...body }, row.kind);
     const seq = await nextSeq(q, c.account.class_key!);
     await q.run('UPDATE class_items SET subject = ?, item_text = ?, title = ?, due = ?, start_min = ?, end_min = ?, item_type = ?, seq = ? WHERE id = ?',
       [f.subject, f.itemText, f.title, f.due, f.start, f.end, f.type, seq, row.id]);
+    await checkQuota(q, c.account.id, quota);
     return q.get<ItemRow>(`${SELECT} WHERE i.id = ?`, [row.id]);
   });
   return toItem(out!, c.account.id);

@@ -15,7 +15,8 @@ const USAGE = `Usage: node --import tsx platform/server/cli.ts [options]
   --data FILE     the SQLite file (default data/tidra-server.sqlite; DATABASE_URL picks PostgreSQL)
   --origin URL    a page origin allowed to call the server besides this machine's (repeatable)
   --demo          add the demo classmates of class 9c, their shared items and designs
-  --control       serve the test controls under /__control/ (tests only)`;
+  --control       serve the test controls under /__control/ (tests only)
+Environment: TIDRA_QUOTA_MB sets what one account may keep (backup and class items; default 50).`;
 
 export function parseCli(argv: string[], env: Record<string, string | undefined>): CliOptions {
   let data: string | undefined;
@@ -32,6 +33,8 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       default: throw new Error(`Unknown option ${arg}\n${USAGE}`);
     }
   });
+  const quota = Number(env.TIDRA_QUOTA_MB);
+  if (env.TIDRA_QUOTA_MB && Number.isFinite(quota) && quota > 0) opts.quotaBytes = Math.round(quota * 1024 * 1024);
   if (env.TIDRA_ORIGINS) opts.origins!.push(...env.TIDRA_ORIGINS.split(/[\s,]+/).filter(Boolean));
   opts.databaseUrl = databaseUrlFrom(data, env);
   return opts;

@@ -71,7 +71,7 @@ export async function publish(db: Db, c: Caller, body: Obj) {
   const kind = (KINDS as readonly string[]).includes(body.kind as string) ? body.kind as string : fail('BAD_INPUT');
   const name = text(body.name, 60);
   if (!name) fail('NAME_EMPTY');
-  const description = text(body.description, 300, { optional: true });
+  const description = text(body.description, 300, { optional: true, lines: true });
   if (!isObj(body.gui) || body.gui.type !== 'tidra-gui') fail('BAD_INPUT');
   const gui = JSON.stringify(body.gui);
   if (gui.length > MAX_GUI) fail('TOO_LARGE');

@@ -22,6 +22,8 @@ export const ERRORS = {
   CALL_TIMEOUT: [504, 'The other device did not answer in time.'],
   FEATURE_OFF: [403, 'Turned off on this server.'],
   TOO_LARGE: [413, 'That is too large.'],
+  STORAGE_FULL: [413, 'Your Tidra storage is full.'],
+  TOO_MANY_TRIES: [429, 'Too many tries. Wait a few minutes.'],
   OUTDATED: [426, 'Update Tidra to use this.'],
   SERVER: [500, 'Something went wrong on the server.'],
 } as const satisfies Record<string, readonly [number, string]>;
@@ -60,8 +62,11 @@ export async function readJson(req: http.IncomingMessage, limit: number): Promis
 
 export { sendJson };
 
-export const sendError = (res: http.ServerResponse, e: ApiError) =>
-  sendJson(res, e.status, { error: e.message, code: e.code, ...e.extra });
+export function sendError(res: http.ServerResponse, e: ApiError): void {
+  const { retryAfter, ...extra } = e.extra;
+  if (typeof retryAfter === 'number' && !res.headersSent) res.setHeader('Retry-After', String(Math.max(1, Math.ceil(retryAfter))));
+  sendJson(res, e.status, { error: e.message, code: e.code, ...extra });
+}
 
 /** Origins allowed by default: the page served from this machine, on any port. */
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -91,10 +96,18 @@ export function cors(req: http.IncomingMessage, res: http.ServerResponse, allowe
   return false;
 }
 
+// Control characters would reach other people's screens; texts of several lines keep
+// line breaks and tabs only.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_IN_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u2028\u2029]/;
+
 // Input checks shared by the endpoints: each returns the clean value or throws BAD_INPUT.
-export function text(v: unknown, max: number, opts: { optional?: boolean } = {}): string {
+export function text(v: unknown, max: number, opts: { optional?: boolean; lines?: boolean } = {}): string {
   if (v == null && opts.optional) return '';
   if (typeof v !== 'string') throw new ApiError('BAD_INPUT');
+  if ((opts.lines ? CONTROL_IN_LINES : CONTROL).test(v)) throw new ApiError('BAD_INPUT');
   const s = v.trim();
   if (Array.from(s).length > max) throw new ApiError('BAD_INPUT');
   return s;

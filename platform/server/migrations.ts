@@ -141,4 +141,14 @@ CREATE TABLE gallery_likes (
   PRIMARY KEY (item_id, account_id)
 )`,
   },
+  {
+    id: 2,
+    sql: `
+CREATE TABLE signin_tries (
+  id {serial},
+  who TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX signin_tries_who ON signin_tries (who, at)`,
+  },
 ];

@@ -7,7 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { openDb, type Db } from './db';
 import { createBus, type Bus, type BusMessage } from './bus';
 import * as accounts from './accounts';
-import type { Caller, ClientInfo } from './accounts';
+import { TRY_LIMITS, type Caller, type ClientInfo, type TryLimits } from './accounts';
+import { DEFAULT_QUOTA_BYTES } from './quota';
 import { exchange, readSyncBody } from './sync-store';
 import { Live } from './live';
 import * as classes from './class-items';
@@ -45,6 +46,10 @@ export interface ServerDeps {
   procTtlMs?: number;
   /** One line per request: method, path without query, status and time. Never a header or body. */
   log?: (line: string) => void;
+  /** What one account may keep (backup and class items), in bytes; 50 MB unless set. */
+  quotaBytes?: number;
+  /** Wrong sign-ins allowed per account and per address within the window. */
+  tryLimits?: Partial<TryLimits>;
 }
 
 export interface Control {
@@ -93,6 +98,8 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
   const db = deps.db ?? await openDb(deps.databaseUrl ?? ':memory:');
   const proc = randomId(9);
   const cost = deps.hashCost ?? DEFAULT_COST;
+  const quota = deps.quotaBytes ?? DEFAULT_QUOTA_BYTES;
+  const tries: TryLimits = { ...TRY_LIMITS, ...deps.tryLimits };
   const origins = deps.origins ?? [];
   const live = new Live(db, proc, {
     keepAliveMs: deps.keepAliveMs ?? 25_000,
@@ -121,7 +128,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       run: async (x) => updateInfo(db, x.config, x.url.searchParams.get('platform') ?? x.client.platform, x.url.searchParams.get('version') ?? x.client.version),
     },
     { method: 'POST', path: /^\/api\/account\/register$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.register(db, await x.body(), x.client, cost) },
-    { method: 'POST', path: /^\/api\/account\/login$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.login(db, await x.body(), x.client, cost) },
+    { method: 'POST', path: /^\/api\/account\/login$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.login(db, await x.body(), x.client, cost, x.req.socket.remoteAddress ?? '', tries) },
     { method: 'POST', path: /^\/api\/account\/logout$/, auth: 'yes', run: async (x) => { await revoke(await accounts.logout(db, me(x), await x.body())); return { ok: true }; } },
     { method: 'GET', path: /^\/api\/account\/me$/, auth: 'yes', run: async (x) => accounts.me(db, me(x)) },
     { method: 'PATCH', path: /^\/api\/account\/me$/, auth: 'yes', run: async (x) => accounts.patchMe(db, me(x), await x.body()) },
@@ -142,7 +149,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       method: 'POST', path: /^\/api\/sync$/, auth: 'yes', limit: LIMITS.sync, feature: 'sync',
       run: async (x) => {
         const { since, items } = readSyncBody(await x.body());
-        return exchange(db, me(x).account.id, since, items);
+        return exchange(db, me(x).account.id, since, items, quota);
       },
     },
     {
@@ -174,8 +181,8 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
         return classes.listItems(db, me(x), Number.isSafeInteger(since) && since > 0 ? since : 0);
       },
     },
-    { method: 'POST', path: /^\/api\/class\/items$/, auth: 'yes', feature: 'classes', run: async (x) => classes.addItem(db, me(x), await x.body()) },
-    { method: 'PATCH', path: /^\/api\/class\/items\/([^/]+)$/, auth: 'yes', feature: 'classes', run: async (x) => classes.patchItem(db, me(x), x.params[0]!, await x.body()) },
+    { method: 'POST', path: /^\/api\/class\/items$/, auth: 'yes', feature: 'classes', run: async (x) => classes.addItem(db, me(x), await x.body(), quota) },
+    { method: 'PATCH', path: /^\/api\/class\/items\/([^/]+)$/, auth: 'yes', feature: 'classes', run: async (x) => classes.patchItem(db, me(x), x.params[0]!, await x.body(), quota) },
     {
       method: 'DELETE', path: /^\/api\/class\/items\/([^/]+)$/, auth: 'yes', feature: 'classes',
       run: async (x) => { await classes.deleteItem(db, me(x), x.params[0]!); return { ok: true }; },

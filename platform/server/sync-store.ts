@@ -4,6 +4,7 @@
 // item stored after the caller's `since`. Values are opaque: stored as their JSON text.
 import type { Db } from './db';
 import { fail, isObj, type Obj } from './http-kit';
+import { DEFAULT_QUOTA_BYTES, checkQuota } from './quota';
 
 export interface SyncItem { t: number; v: unknown }
 
@@ -68,7 +69,7 @@ export async function runExchange(repo: SyncRepo, since: number, incoming: [stri
 }
 
 /** One exchange for one account, in one transaction of the database. */
-export async function exchange(db: Db, accountId: number, since: number, incoming: [string, SyncItem][]) {
+export async function exchange(db: Db, accountId: number, since: number, incoming: [string, SyncItem][], quota = DEFAULT_QUOTA_BYTES) {
   return db.tx(async (q) => {
     const repo: SyncRepo = {
       // Touching the account's row first also serialises exchanges of one account.
@@ -85,6 +86,11 @@ export async function exchange(db: Db, accountId: number, since: number, incomin
         'SELECT name, t, v FROM sync_items WHERE account_id = ? AND seq > ? ORDER BY seq', [accountId, from]))
         .map((r) => [r.name, { t: r.t, v: JSON.parse(r.v) }]),
     };
-    return runExchange(repo, since, incoming);
+    let stored = false;
+    const put = repo.put;
+    repo.put = async (...a) => { stored = true; await put(...a); };
+    const out = await runExchange(repo, since, incoming);
+    if (stored) await checkQuota(q, accountId, quota);
+    return out;
   });
 }

@@ -15,9 +15,10 @@ import { AI_SEAMS, type AiAction } from './entry';
 import { aiReady, complete, linkedAIs, shrink } from './ai';
 import { chatHelp, extractHomework, fileHelp, mailHelp } from './tasks';
 import {
-  aiModelPicked, aiRowMenu, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
-  saveAISetup, setAiProvider, useFreeAI, viewAISettings,
+  aiModelPicked, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
+  saveAISetup, setAiProvider, useFreeAI,
 } from './ai-setup';
+import { aiRowMenu, viewAISettings } from './ai-settings';
 import {
   answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, newChat, openAiAttach,
   openChat, regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI, viewAIChat,

@@ -172,6 +172,27 @@ describe('setup sheet', () => {
     expect(Setup.AIS.models?.some((m) => m.id === 'gpt-4o') ?? false).toBe(false);
   });
 
+  it('the PC\'s model list goes over the link\'s road, not the page\'s requests', async () => {
+    const { PC_ROAD } = await import('./entry');
+    const { write } = await import('../core/store');
+    write('pc', { base: 'http://192.168.1.20:8765' });
+    const road = vi.fn(async (_url: string, _init?: RequestInit) => json({ data: [{ id: 'llama3.2' }, { id: 'qwen2.5' }] }));
+    PC_ROAD.send = road;
+    try {
+      Setup.openAISetup(null, { provider: 'pc' });
+      field('setup-key').value = 'hub-token';
+      await Setup.loadAiModels();
+      expect(text('.ai-error')).toBe('');
+      expect(road).toHaveBeenCalledTimes(1);
+      expect(road.mock.calls[0]![0]).toMatch(/^http:\/\/192\.168\.1\.20:8765\/.*models$/);
+      expect(road.mock.calls[0]![1]?.headers).toEqual({ Authorization: 'Bearer hub-token' });
+      expect(Setup.AIS.models?.map((m) => m.id)).toEqual(expect.arrayContaining(['llama3.2', 'qwen2.5']));
+      expect(calls).toEqual([]);
+    } finally {
+      PC_ROAD.send = null;
+    }
+  });
+
   it('the list button with an empty key says so', async () => {
     Setup.openAISetup(null, { provider: 'mistral' });
     await Setup.loadAiModels();

@@ -11,15 +11,15 @@ import { native, isWebError } from '../core/native';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { dd, formSelect, type DropdownOption } from '../core/ui-menu';
 import { render } from '../core/shell';
-import { PROVIDERS, PROVIDER_IDS, type AiConfig } from './providers';
+import { PROVIDERS, PROVIDER_IDS, type AiConfig, type Provider } from './providers';
 import { aiConfig, complete, linkedAIs, pcBase } from './ai';
+import { PC_ROAD } from './entry';
 import { endpoint, signInBase } from './endpoints';
 import { catalog, listModels, priceOf, type ModelEntry } from './models';
 import { modelOption, priceLine } from './price-display';
 import { challengeOf, codeOf, makeVerifier, signInUrl } from './pkce';
 import type { Send } from './request-formats';
 
-export { aiRowMenu, unlinkAI, viewAISettings } from './ai-settings';
 export { modelOption, priceLine, priceSub, priceTag } from './price-display';
 
 export interface AiSetupOptions { add?: boolean; provider?: string }
@@ -102,6 +102,11 @@ const hostOf = (url: string): string => {
   }
 };
 
+/** A provider's name with its translated note: "Pollinations (free, no key)". */
+function rowLabel(p: Provider): string {
+  return p.note ? t('{name} ({note})', { name: t(p.name), note: t(p.note) }) : t(p.name);
+}
+
 function setupSheet(): string {
   const id = AIS.provider;
   const p = PROVIDERS[id] ?? PROVIDERS.gemini!;
@@ -109,7 +114,7 @@ function setupSheet(): string {
   let h = `<div class="ai-setup"><h2 class="sheet-title">${icon('sparkles')} ${esc(t('Meet your AI helper'))}</h2>`
     + `<p class="muted">${esc(t('It explains homework, answers questions about photos, summarizes recorded lessons and makes study plans for your exams.'))}</p>`;
 
-  const options: DropdownOption[] = PROVIDER_IDS.filter((x) => x !== 'pc' || x === id).map((x) => [x, t(PROVIDERS[x]!.name)]);
+  const options: DropdownOption[] = PROVIDER_IDS.filter((x) => x !== 'pc' || x === id).map((x) => [x, rowLabel(PROVIDERS[x]!)]);
   h += dd(t('AI provider'), 'provider', options, id, { act: 'ai-provider', ic: 'sparkles' });
 
   if (AIS.mode === '' && linkedAIs().length === 0) {
@@ -215,7 +220,9 @@ export async function loadAiModels(quiet = false): Promise<void> {
   AIS.error = '';
   redraw();
   try {
-    const got = await listModels(send, provider, key, base, { pcBase: pcBase() });
+    // the PC's models come over the link's road, like its answers
+    const road = PC_ROAD.send;
+    const got = await listModels(send, provider, key, base, { pcBase: pcBase(), ...(road ? { pcSend: road } : {}) });
     if (AIS.provider !== provider) return;
     AIS.models = got.models;
     const selected = fieldValue('setup-model') ?? '';

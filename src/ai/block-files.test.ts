@@ -48,7 +48,7 @@ describe('blockBytes', () => {
 
   it('a name given by another caller is made safe', async () => {
     BLOCKS['sum1'] = { name: '../../etc/passwd', code: 'x' };
-    expect((await blockBytes('sum1')).name).toBe('__etc_passwd');
+    expect((await blockBytes('sum1')).name).toBe('_.._etc_passwd');
   });
 });
 

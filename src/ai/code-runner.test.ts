@@ -38,3 +38,34 @@ describe('code block actions', () => {
     expect(document.getElementById('toast')!.textContent).toContain('Copied');
   });
 });
+
+describe('the code frame bridge', () => {
+  it('runs in a frame sandboxed to scripts only, hears only that frame, and shows its output as text', async () => {
+    const id = idOf('```js\nconsole.log(1)\n```');
+    document.body.innerHTML = `<div id="out-${id}"></div>`;
+    const running = runBlock(id);
+    const el = document.querySelector<HTMLIFrameElement>('iframe.code-frame')!;
+    expect(el.getAttribute('sandbox')).toBe('allow-scripts');
+    const win = el.contentWindow!;
+    const posted: Record<string, unknown>[] = [];
+    vi.spyOn(win, 'postMessage').mockImplementation(((m: Record<string, unknown>) => { posted.push(m); }) as typeof win.postMessage);
+    const from = (source: unknown, data: unknown) => window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
+    // Not the frame: a ready from elsewhere starts nothing.
+    from(window, { ready: true });
+    from(null, { ready: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posted).toEqual([]);
+    from(win, { ready: true });
+    await new Promise((r) => setTimeout(r, 10));
+    const run = posted.find((m) => m.op === 'js')!;
+    expect(run.code).toBe('console.log(1)');
+    from(window, { id: run.id, ok: true, out: 'FORGED' });
+    from(win, { id: run.id, ok: true, out: '<img src=x onerror=alert(1)>' });
+    const r = await running;
+    expect(r?.out).toBe('<img src=x onerror=alert(1)>');
+    const area = document.getElementById('out-' + id)!;
+    expect(area.querySelector('img')).toBeNull();
+    expect(area.textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(area.textContent).not.toContain('FORGED');
+  });
+});

@@ -11,7 +11,9 @@ import { isRecord } from '../core/values';
 import { clockText } from '../core/dates';
 import { t } from '../core/i18n';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
-import { CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, PICKS, addActions, addInput, onStart } from '../core/registry';
+import {
+  CLOCK, ENTER_SENDS, FILE_INPUTS, FORMS, INPUT_RANK, PICKS, START_RANK, addActions, addInput, onStart,
+} from '../core/registry';
 
 /** A homework item read off a photo. */
 export interface FoundItem { subject: string; text: string; due: string }
@@ -208,6 +210,19 @@ export function applyFreeDefault(): void {
   S.settings.aiOn_pollinations = true;
 }
 
+declare module '../core/state' {
+  interface SubsystemState {
+    /** The lesson whose recording is armed, by its key. */
+    recArmed?: string | null;
+    /** The recorder's status line while a summary is made. */
+    recBusy?: string | null;
+    /** The chat waiting for its answer, by its id. */
+    aiThinking?: string | null;
+    /** The exam whose study plan is being made, by its exam id. */
+    planBusy?: string | null;
+  }
+}
+
 /** Hands the AI helper's names to the core. */
 export function registerAI(): void {
   applyFreeDefault();
@@ -220,7 +235,7 @@ export function registerAI(): void {
   };
   FORMS['ai-composer'] = () => withChunk(ai, (m) => m.send());
   ENTER_SENDS['ai-input'] = () => withChunk(ai, (m) => m.send());
-  addInput(50, (el) => {
+  addInput(INPUT_RANK.aiComposer, (el) => {
     if (el.id !== 'ai-input') return false;
     grow(el);
     return true;
@@ -235,7 +250,7 @@ export function registerAI(): void {
     const rec = recState();
     if (rec?.startedAt) el.textContent = clockText(Date.now() - rec.startedAt);
   });
-  onStart(35, () => {
+  onStart(START_RANK.ai, () => {
     if (inUse()) safe(ai.load());
   });
 }

@@ -163,7 +163,7 @@ function dayBox(date: string): string {
   return `<span class="plan-day"><b>${d.getDate()}</b><small>${esc(fmt(d, { weekday: 'short' }))}</small></span>`;
 }
 
-function planHtml(exam: ExamItem, counted: number): string {
+function planHtml(exam: ExamItem, counted: number, ai: boolean): string {
   const id = examId(exam);
   if (S.planBusy === id) return `<p class="plan-busy" role="status">${icon('sparkles', 'spin-slow')}<span>${esc(t('Making your plan…'))}</span></p>`;
   const plan = plans()[id];
@@ -190,7 +190,15 @@ function planHtml(exam: ExamItem, counted: number): string {
   h += '</div>';
   const tips = texts(plan.tips);
   if (tips.length) h += `<div class="card plan-tips">${tips.map((x) => `<p>• ${esc(x)}</p>`).join('')}</div>`;
-  return h + `<button type="button" class="btn small" data-act="plan-make" data-id="${esc(id)}">${esc(t('Make a new plan'))}</button>`;
+  return ai ? h + `<button type="button" class="btn small" data-act="plan-make" data-id="${esc(id)}">${esc(t('Make a new plan'))}</button>` : h;
+}
+
+// Without an AI only a stored plan shows (its ticks still work), and nothing offers to make one.
+function planSection(exam: ExamItem, counted: number): string {
+  const ai = aiReady();
+  const stored = plans()[examId(exam)];
+  if (!ai && (!stored || !Array.isArray(stored.plan))) return '';
+  return `<h3 class="section-title">${esc(t('Study plan'))}</h3>` + planHtml(exam, counted, ai);
 }
 
 /** The exam's sheet: details, the way into a chat and the study plan. */
@@ -208,8 +216,10 @@ export function openExam(exam: ExamItem): void {
     return `<div class="exam-sheet"><div class="exam-head"${style}><span class="chip">${esc(labelOf(exam.subject) || t('Exam'))}</span>`
       + `<h2>${esc(examName(exam) || t('Exam'))}</h2><small>${esc(when.join(' · '))}</small>`
       + (exam.text ? `<p>${icon('info')}<span>${esc(exam.text)}</span></p>` : '') + by + '</div>'
-      + `<button type="button" class="card row" data-act="ai-exam" data-id="${esc(id)}"><span class="row-ic">${icon('sparkles')}</span>`
-      + `<span class="row-text"><b>${esc(t('Study with AI'))}</b><small>${esc(counted ? t('Uses your {n} lesson summaries', { n: counted }) : t('Explanations and practice questions'))}</small></span></button>`
-      + `<h3 class="section-title">${esc(t('Study plan'))}</h3>` + planHtml(exam, counted) + '</div>';
+      + (aiReady()
+        ? `<button type="button" class="card row" data-act="ai-exam" data-id="${esc(id)}"><span class="row-ic">${icon('sparkles')}</span>`
+          + `<span class="row-text"><b>${esc(t('Study with AI'))}</b><small>${esc(counted ? t('Uses your {n} lesson summaries', { n: counted }) : t('Explanations and practice questions'))}</small></span></button>`
+        : '')
+      + planSection(exam, counted) + '</div>';
   }, { full: true });
 }

@@ -274,6 +274,17 @@ describe('the exam sheet', () => {
     expect(requests).toHaveLength(0);
   });
 
+  it('without an AI the sheet opens with the exam and a stored plan, but no AI row', () => {
+    store.setAiKey('', 'gemini');
+    const acts = () => [...document.querySelectorAll('.exam-sheet [data-act]')].map((b) => b.getAttribute('data-act'));
+    Exam.openExam(exam as never);
+    expect(document.querySelector('.exam-sheet h2')?.textContent).toBe('Klassenarbeit');
+    expect(acts()).toEqual([]);
+    write('plans', { e1: { plan: [{ date: '2025-03-11', tasks: ['read'] }], tips: [], subject: 'M', examDate: 20250320, name: '', t: 1 } });
+    Exam.openExam(exam as never);
+    expect(acts()).toEqual(['plan-toggle']);
+  });
+
   it('a tick on Home shows in the sheet and survives a new plan that repeats it', async () => {
     answers.push(plan([{ date: '2025-03-11', tasks: ['a', 'b'] }]));
     await Exam.makePlan(exam as never);

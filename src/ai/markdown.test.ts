@@ -65,7 +65,7 @@ describe('renderMd blocks', () => {
   it.each([
     ['file: a/b:c.txt', 'a_b_c.txt', /Created by the AI · 0 B/],
     ['FILE:Lernzettel.pdf', 'Lernzettel.pdf', /Created by the AI · PDF/],
-    ['file: ../../etc', '__etc', /· 0 B/],
+    ['file: ../../etc', '_.._etc', /· 0 B/],
     ['file: .env', 'env', /· 0 B/],
   ])('file fence %j', (info, name, sub) => {
     const html = renderMd('```' + info + '\n```');
@@ -193,7 +193,9 @@ describe('file helpers', () => {
     'MIME of %s', (n, want) => expect(mimeOf(n)).toBe(want));
 
   it.each([
-    ['a\u0000b\nc', 'abc'], ['..', 'file'], ['...x', 'x'], ['a..b', 'ab'], ['  <x>|y  ', '_x__y'],
+    ['a\u0000b\nc', 'abc'], ['..', 'file'], ['...x', 'x'], ['a..b', 'a..b'], ['  <x>|y  ', '_x__y'],
+    ['notes..v2.md', 'notes..v2.md'], ['Lernzettel..pdf', 'Lernzettel..pdf'], ['../../etc/passwd', '_.._etc_passwd'],
+    ['..\\x.txt', '_x.txt'], ['. .hidden', 'hidden'],
   ])('safeName %j', (n, want) => expect(safeName(n)).toBe(want));
 
   it('a produced image shows a preview; other files an icon', () => {

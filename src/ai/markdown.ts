@@ -68,12 +68,13 @@ export function sizeText(bytes: number): string {
 
 /**
  * A file name fit to hand to the device: path and reserved characters become "_",
- * control characters, ".." and leading dots go, so no name can reach outside its folder.
+ * control characters and leading dots go, so no name can reach outside its folder.
+ * Dots inside the name stay: without a separator "notes..v2.md" is just a name.
  */
 export function safeName(name: string): string {
   let n = String(name ?? '').trim().replace(/[\\/:*?"<>|]/g, '_');
   // eslint-disable-next-line no-control-regex
-  n = n.replace(/[\u0000-\u001f\u007f]/g, '').replace(/\.\.+/g, '').replace(/^[.\s]+/, '').trim();
+  n = n.replace(/[\u0000-\u001f\u007f]/g, '').replace(/^[.\s]+/, '').trim();
   return n || 'file';
 }
 

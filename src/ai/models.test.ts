@@ -27,6 +27,7 @@ describe('listModels', () => {
     ['mistral', ['mistral-medium-latest', 'mistral-small-latest', 'mistral-large-latest', 'ministral-3b-latest'], 'mistral-medium-latest'],
     ['cohere', ['command-a-03-2025', 'command-r-plus'], 'command-a-03-2025'],
     ['groq', ['llama-3.3-70b-versatile', 'qwen/qwen3-32b', 'gemma2-9b-it'], 'llama-3.3-70b-versatile'],
+    ['together', ['meta-llama/Llama-3.3-70B-Instruct-Turbo', 'deepseek-ai/DeepSeek-V3'], 'meta-llama/Llama-3.3-70B-Instruct-Turbo'],
   ])('%s: filtered, sorted, best', async (provider, ids, best) => {
     const got = await list(provider);
     expect(got.ids).toEqual(ids);

@@ -164,7 +164,9 @@ export function filterRaw(provider: string, answer: Record<string, unknown>): Ra
       .map((m) => ({ id: str(m.name).replace(/^models\//, ''), name: str(m.displayName) }));
   }
   if (provider === 'anthropic') return recs(answer.data).map((m) => ({ id: str(m.id), name: str(m.display_name) }));
-  const entries = Array.isArray(answer.data) ? answer.data : Array.isArray(answer.models) ? answer.models : [];
+  // Together answers a bare list; the others wrap it in `data` or `models`.
+  const entries = Array.isArray(answer) ? answer as unknown[]
+    : Array.isArray(answer.data) ? answer.data : Array.isArray(answer.models) ? answer.models : [];
   let out: Raw[] = recs(entries).map((m) => {
     const id = str(m.id) || str(m.name);
     const name = str(m.name) && str(m.name) !== id ? str(m.name) : '';

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeKind, officeText, unzip, xmlText, ZIP_LIMITS } from './office-text';
 import { zip, type Entry } from './test-zip';
+import { runTool } from '../test-tools';
 
 describe('xmlText', () => {
   it.each([
@@ -128,8 +128,8 @@ describe('officeText on LibreOffice files', () => {
     writeFileSync(path.join(dir, 'c.fods'), FODS);
     const profile = 'file://' + path.join(dir, 'profile');
     for (const [to, src] of [['docx', 'a.fodt'], ['odt', 'a.fodt'], ['pptx', 'b.fodp'], ['odp', 'b.fodp'], ['xlsx', 'c.fods'], ['ods', 'c.fods']]) {
-      execFileSync('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', to!, '--outdir', dir, path.join(dir, src!)],
-        { stdio: 'ignore', timeout: 120_000 });
+      runTool('soffice', [`-env:UserInstallation=${profile}`, '--headless', '--convert-to', to!, '--outdir', dir, path.join(dir, src!)],
+        { timeout: 120_000 });
     }
   }, 240_000);
   afterAll(() => { if (dir) rmSync(dir, { recursive: true, force: true }); });

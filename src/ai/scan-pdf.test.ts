@@ -1,9 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { b64ToBytes, bytesToB64, imageSize, photosToPdf, scanScale, type ScanPage } from './scan-pdf';
+import { runTool } from '../test-tools';
 
 const JPEG = new Uint8Array(readFileSync(path.join(__dirname, '../../test/fixtures/tiny.jpg')));
 const latin = (b: Uint8Array): string => Buffer.from(b).toString('latin1');
@@ -13,9 +13,7 @@ function pdfTool(tool: string, args: string[], pdf: Uint8Array): { out: string; 
   const dir = mkdtempSync(path.join(tmpdir(), 'tidra-pdf-'));
   const file = path.join(dir, 'a.pdf');
   writeFileSync(file, pdf);
-  const r = spawnSync(tool, [...args, file], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr}`);
-  return { out: r.stdout, err: r.stderr };
+  return runTool(tool, [...args, file]);
 }
 
 describe('photosToPdf', () => {
@@ -59,7 +57,7 @@ describe('photosToPdf', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tidra-img-'));
     const file = path.join(dir, 'a.pdf');
     writeFileSync(file, photosToPdf([page(16, 12)]));
-    execFileSync('pdfimages', ['-j', file, path.join(dir, 'x')]);
+    runTool('pdfimages', ['-j', file, path.join(dir, 'x')]);
     expect(Buffer.compare(readFileSync(path.join(dir, 'x-000.jpg')), Buffer.from(JPEG))).toBe(0);
   });
 });

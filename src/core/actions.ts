@@ -20,8 +20,8 @@ import { SEAMS } from './seams';
 import { setSetting } from './settings-actions';
 import { isHexColour } from './values';
 import {
-  ACTIONS, CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, INPUTS, OTHER_INPUTS, OWNER_ORDER, OWNERS,
-  PICKS, TIMETABLE, addActions, type ActData, type ActionHandler,
+  ACTIONS, CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, INPUTS, INPUT_RANK, OTHER_INPUTS, OWNER_SLOTS, OWNERS,
+  PICKS, TIMETABLE, addActions, addOwner, type ActData, type ActionHandler,
 } from './registry';
 
 export { ACTIONS, type ActData } from './registry';
@@ -162,22 +162,19 @@ const CORE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
 addActions(CORE_ACTIONS);
 
 // The gallery inside Customize belongs to the server client, the rest to Customize.
-OWNERS.customize = (act, d, el) => SEAMS.galleryAction(act, d, el) || customizeAction(act, d, el);
+addOwner('customize', (a) => a.startsWith('cz-') || a === 'gallery', (act, d, el) => SEAMS.galleryAction(act, d, el) || customizeAction(act, d, el));
 
 // A server feature that is off says why.
-OWNERS.featOff = (_act, d) => {
+addOwner('featOff', (a) => a === 'feat-off', (_act, d) => {
   toast(d.why ? t(d.why) : t('Not available right now'), 'err');
   return true;
-};
+});
 
 /** Routes one action: the owners by prefix first, then the table. */
 export function dispatch(act: string, d: ActData, el: HTMLElement): void {
-  for (const [slot, match] of OWNER_ORDER) {
-    if (!match(act)) continue;
+  for (const slot of OWNER_SLOTS) {
     const owner = OWNERS[slot];
-    if (owner && owner(act, d, el)) return;
-    // The focus timer's `focus` has no table entry: without its owner it does nothing.
-    if (slot === 'focus') return;
+    if (owner?.match(act) && owner.take(act, d, el)) return;
   }
   const fn = Object.hasOwn(ACTIONS, act) ? ACTIONS[act] : undefined;
   if (fn) guard(() => fn(d, el));
@@ -233,8 +230,8 @@ export function onInput(e: Event): void {
     return;
   }
   for (const h of INPUTS) {
-    // Other file inputs come after the link's own (rank 20), before the list filters.
-    if (h.rank > 20 && el instanceof HTMLInputElement && el.type === 'file' && fileInput(el)) return;
+    // Other file inputs come after the link's own, before the list filters.
+    if (h.rank > INPUT_RANK.linkFiles && el instanceof HTMLInputElement && el.type === 'file' && fileInput(el)) return;
     if (h.run(el)) return;
   }
   if (el instanceof HTMLInputElement && el.type === 'file' && fileInput(el)) return;

@@ -18,7 +18,9 @@ import { render, renderShell, updateHeader } from './shell';
 import { closeTopLayer, installBackButton } from './gestures';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
-import { CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_STEPS, START_STEPS, TIMETABLE, onSignedOut, onStart } from './registry';
+import {
+  CLOCK, EXTRAS, FOREGROUND, SIGNED_OUT_RANK, SIGNED_OUT_STEPS, START_RANK, START_STEPS, TIMETABLE, onSignedOut, onStart,
+} from './registry';
 import { adoptFirstFrame, clearFirstFrame, markLive, settleEntrances, watchFirstFrame } from './first-frame-save';
 import type { ApiClient } from './state';
 
@@ -26,6 +28,9 @@ const REDRAW_MS = 30_000;
 const CLOCK_MS = 1_000;
 const STALE_MS = 300_000;
 const PAIR_CARD_MS = 15_000;
+
+/** Clock jobs that threw, so each is logged once. */
+const brokenClock = new WeakSet<() => void>();
 
 /** The shell's two repeating timers. */
 const timers: ReturnType<typeof setInterval>[] = [];
@@ -125,7 +130,15 @@ export function startApp(client?: ApiClient): void {
     if (S.view === 'today' || S.view === 'week') render();
   }, REDRAW_MS));
   timers.push(setInterval(() => {
-    for (const fn of CLOCK) fn();
+    for (const fn of CLOCK) {
+      try {
+        fn();
+      } catch (e) {
+        // once per job, not every second; the other jobs go on ticking
+        if (!brokenClock.has(fn)) console.warn('clock job failed', e);
+        brokenClock.add(fn);
+      }
+    }
   }, CLOCK_MS));
   if (!resizeBound) {
     resizeBound = true;
@@ -189,9 +202,9 @@ export function phoneSignInCard(): void {
 }
 
 // The first-run chain, once only while `onboarded` is false.
-onStart(30, maybeRunSetup);
-onStart(60, startupExtras);
+onStart(START_RANK.firstRun, maybeRunSetup);
+onStart(START_RANK.extras, startupExtras);
 // On Windows the sign-in screen offers signing in through the phone.
-onSignedOut(20, () => {
+onSignedOut(SIGNED_OUT_RANK.pairCard, () => {
   if (isDesktop()) phoneSignInCard();
 });

@@ -11,7 +11,7 @@ import { uiConfirm, uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
 import { render, refreshNav } from './shell';
-import { checkSetting } from './settings-text';
+import { SETTINGS_TEXT_MAX, TEXT_TOO_LARGE, checkSetting } from './settings-text';
 import { cleanLayout } from './layout-checks';
 import { TAB_LIMIT } from './tabs';
 import { isRecord } from './values';
@@ -128,6 +128,10 @@ export async function exportGui(): Promise<void> {
 
 /** Reads a chosen file, asks, and applies it. */
 export async function importGuiFile(file: File): Promise<void> {
+  if (file.size > SETTINGS_TEXT_MAX) {
+    toast(t(TEXT_TOO_LARGE), 'err');
+    return;
+  }
   let rec: unknown;
   try {
     rec = JSON.parse(await file.text());

@@ -12,27 +12,28 @@ export type ActionHandler = (d: ActData, el: HTMLElement) => unknown;
 /** An owner of actions by prefix; answers whether it took the action. */
 export type ActionOwner = (act: string, d: ActData, el: HTMLElement) => boolean;
 
-const CLASS_ACTS: ReadonlySet<string> = new Set(['hw-share', 'hw-unshare', 'ev-share']);
-
 /**
- * The owners by prefix in the order the dispatcher tries them, before the action table.
- * `featOff` is the core's own.
+ * The dispatcher's owners by prefix, in the order they are tried before the action table:
+ * the link (`pc-`, `ph-`), the focus timer's `focus`, the core's `feat-off`, the server
+ * (`srv-`, `acc-`, `account`), customisation (`cz-`, `gallery`), the messenger (`tm-`),
+ * class sharing (`cls-` and the share actions) and the focus timer (`fx-`). Each subsystem
+ * fills its own slot with its prefix test and its handler; an empty slot lets the action go on.
  */
-export const OWNER_ORDER = [
-  ['link', (a: string) => /^(pc|ph)-/.test(a)],
-  ['focus', (a: string) => a === 'focus'],
-  ['featOff', (a: string) => a === 'feat-off'],
-  ['server', (a: string) => /^(srv|acc)-/.test(a) || a === 'account'],
-  ['customize', (a: string) => a.startsWith('cz-') || a === 'gallery'],
-  ['messenger', (a: string) => a.startsWith('tm-')],
-  ['classes', (a: string) => a.startsWith('cls-') || CLASS_ACTS.has(a)],
-  ['fx', (a: string) => a.startsWith('fx-')],
-] as const;
+export const OWNER_SLOTS = ['link', 'focus', 'featOff', 'server', 'customize', 'messenger', 'classes', 'fx'] as const;
 
-export type OwnerSlot = (typeof OWNER_ORDER)[number][0];
+export type OwnerSlot = (typeof OWNER_SLOTS)[number];
 
-/** The prefix owners that have registered; an empty slot lets the action go on. */
-export const OWNERS: Partial<Record<OwnerSlot, ActionOwner>> = {};
+/** One slot's owner: which actions it claims, and the handler that answers whether it took one. */
+export interface Owner { readonly match: (act: string) => boolean; readonly take: ActionOwner }
+
+/** The owners that have registered, by slot. */
+export const OWNERS: Partial<Record<OwnerSlot, Owner>> = {};
+
+/** Fills a slot of the dispatcher's owners; a slot has one owner only. */
+export function addOwner(slot: OwnerSlot, match: (act: string) => boolean, take: ActionOwner): void {
+  if (OWNERS[slot]) throw new Error(`owner slot "${slot}" is taken`);
+  OWNERS[slot] = { match, take };
+}
 
 /** The action table; a name found nowhere does nothing. */
 export const ACTIONS: Record<string, ActionHandler> = Object.create(null) as Record<string, ActionHandler>;
@@ -50,16 +51,34 @@ export const PICKS: Record<string, (key: string, value: string) => void> = Objec
 
 export type InputTarget = HTMLInputElement | HTMLTextAreaElement;
 
+/** The ranks of the input handlers (lower first), in the order of the input dispatcher. */
+export const INPUT_RANK = {
+  /** the timetable picker's search */
+  search: 10,
+  /** the PC screen's file inputs, offered to the link before any other file input */
+  linkFiles: 20,
+  /** the lists' filters: IServ rooms and the people search */
+  filters: 40,
+  /** the AI composer's growing field */
+  aiComposer: 50,
+  /** the IServ chat composer's growing field */
+  chatComposer: 55,
+  /** the app messenger's fields and the account sheet's own */
+  messenger: 60,
+  /** subject names and colours */
+  subjects: 70,
+} as const;
+
 /**
- * The input handlers, tried by rank (lower first) before the core's own settings fields;
- * the first that answers true ends the event. Ranks keep the order of the dispatcher:
- * 10 search fields, 20 the link's file inputs, 30 other file inputs, 40 list filters,
- * 50 composers, 60 the messenger, 70 subject names and colours.
+ * The input handlers, tried by rank before the core's own settings fields; the first that
+ * answers true ends the event. The file inputs by id (`FILE_INPUTS`) come right after the
+ * link's own. Handlers of one rank run in the order they were added.
  */
 export const INPUTS: { rank: number; run: (el: InputTarget) => boolean }[] = [];
 
 export function addInput(rank: number, run: (el: InputTarget) => boolean): void {
   INPUTS.push({ rank, run });
+  // a stable sort: equal ranks keep the order of registration
   INPUTS.sort((a, b) => a.rank - b.rank);
 }
 
@@ -103,23 +122,59 @@ function addStep(list: Step[], rank: number, run: () => void): void {
   list.sort((a, b) => a.rank - b.rank);
 }
 
-/**
- * Run by `startApp` after the shell and the start view are drawn, by rank:
- * 10 refresh, 20 notification schedule, 30 first-run chain, 40 link, 50 active profile,
- * 60 one-time extras, 70 the Windows IServ watcher, 80 IServ background checks.
- */
+/** The ranks of the steps `startApp` runs after the shell and the start view are drawn. */
+export const START_RANK = {
+  /** stored records tidied before anything reads them */
+  tidy: 5,
+  refresh: 10,
+  /** the notification schedule handed to the plugin */
+  schedule: 20,
+  /** the first-run chain */
+  firstRun: 30,
+  /** the AI chunk when stored state says it is in use */
+  ai: 35,
+  link: 40,
+  /** the active account profile remembered */
+  profile: 50,
+  /** the one-time extras */
+  extras: 60,
+  /** the IServ watcher and background checks while a login is stored */
+  iserv: 70,
+} as const;
+
+/** Run by `startApp` after the shell and the start view are drawn, by rank (`START_RANK`). */
 export const START_STEPS: Step[] = [];
 export const onStart = (rank: number, run: () => void): void => addStep(START_STEPS, rank, run);
 
-/**
- * The one-time extras, by rank: 10 planner context and holiday names, 20 the AI holiday
- * naming, 30 launch targets and recordings, 40 calendar feeds, 50 server and class sync,
- * then outside Windows 60 recording prompts, 70 notification permission, 80 background checks.
- */
+/** The ranks of the one-time extras. */
+export const EXTRA_RANK = {
+  /** planner context and holiday names */
+  context: 10,
+  /** the AI's holiday naming, a little later */
+  aiHolidays: 20,
+  /** launch targets, notification answers and finished recordings */
+  launch: 30,
+  /** calendar subscriptions */
+  feeds: 40,
+  /** the server connection, then class sync */
+  server: 50,
+  /** the phone's own: recording prompts, notification permission, background checks */
+  phone: 60,
+} as const;
+
+/** The one-time extras, by rank (`EXTRA_RANK`). */
 export const EXTRAS: Step[] = [];
 export const onExtras = (rank: number, run: () => void): void => addStep(EXTRAS, rank, run);
 
-/** Run by `boot` when no account is stored, after the sign-in screen is drawn. */
+/** The ranks of what runs when no account is stored. */
+export const SIGNED_OUT_RANK = {
+  /** the link, which in the Windows build runs before sign-in */
+  link: 10,
+  /** the Windows build's card with the phone's pairing codes */
+  pairCard: 20,
+} as const;
+
+/** Run by `boot` when no account is stored, after the sign-in screen is drawn, by rank (`SIGNED_OUT_RANK`). */
 export const SIGNED_OUT_STEPS: Step[] = [];
 export const onSignedOut = (rank: number, run: () => void): void => addStep(SIGNED_OUT_STEPS, rank, run);
 

@@ -191,3 +191,29 @@ describe('readSettingsText', () => {
     expect(readSettingsText(JSON.stringify({ [key]: value }))).toEqual({ ok: true, values: { [key]: value }, dropped: [] });
   });
 });
+
+describe('readSettingsText limits', () => {
+  const names = (n: number, len = 10) => Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i).padStart(len, 'x'), 'Mathe']));
+  it.each([
+    ['aiProvider "x"', { aiProvider: 'x' }, ['aiProvider']],
+    ['aiProvider "openai"', { aiProvider: 'openai' }, []],
+    ['a model id with markup', { aiModel: '<img src=x onerror=alert(1)>' }, ['aiModel']],
+    ['a model id of a vendor', { aiModel: 'meta-llama/llama-3.1-8b-instruct:free' }, []],
+    ['a feature AI not in the table', { ai_chat: 'evil' }, ['ai_chat']],
+    ['a model for an unknown provider', { aiModels: { nobody: 'm' } }, ['aiModels']],
+    ['201 subject names', { subjectNames: names(201) }, ['subjectNames']],
+    ['200 subject names', { subjectNames: names(200) }, []],
+    ['a subject name key of 61 characters', { subjectNames: names(1, 61) }, ['subjectNames']],
+    ['an unknown Home block', { layout: { home: ['now', 'nothing'] } }, ['layout']],
+    ['__proto__ as a Home block', { layout: { home: ['__proto__'] } }, ['layout']],
+    ['an unknown Menu tile', { layout: { menu: { order: ['__proto__'] } } }, ['layout']],
+  ])('%s', (_, value, dropped) => {
+    const res = readSettingsText(JSON.stringify(value));
+    expect(res.ok && res.dropped).toEqual(dropped);
+  });
+
+  it('refuses a text over 256 kB whole, as the 4 MB subject map', () => {
+    const big = JSON.stringify({ subjectNames: { M: 'x'.repeat(4 * 1024 * 1024) } });
+    expect(readSettingsText(big)).toEqual({ ok: false, error: 'This customization text is too large.' });
+  });
+});

@@ -56,8 +56,26 @@ const numIn = (lo: number, hi: number): Check => (v) => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   return Number.isFinite(n) && n >= lo && n <= hi;
 };
-const mapOf = (check: Check): Check => (v) =>
-  isPlain(v) && Object.entries(v).every(([k, x]) => !UNSAFE_KEYS.has(k) && check(x));
+/** The most entries of a map setting (subject names, colours, models) and the longest name. */
+export const MAP_LIMITS = { entries: 200, nameChars: 60 } as const;
+/** The longest settings text or design file read, in bytes. */
+export const SETTINGS_TEXT_MAX = 256 * 1024;
+export const TEXT_TOO_LARGE = 'This customization text is too large.';
+
+/** Provider ids of the AI table (the AI subsystem's test keeps the two lists equal). */
+export const AI_PROVIDER_IDS: readonly string[] = ['gemini', 'openai', 'anthropic', 'mistral', 'openrouter', 'pollinations', 'groq',
+  'xai', 'deepseek', 'perplexity', 'cohere', 'cerebras', 'together', 'fireworks', 'github', 'huggingface', 'nvidia', 'sambanova',
+  'moonshot', 'qwen', 'zhipu', 'pc', 'custom'];
+
+const mapOf = (check: Check): Check => (v) => {
+  if (!isPlain(v)) return false;
+  const entries = Object.entries(v);
+  return entries.length <= MAP_LIMITS.entries
+    && entries.every(([k, x]) => !UNSAFE_KEYS.has(k) && Array.from(k).length <= MAP_LIMITS.nameChars && check(x));
+};
+const provider: Check = (v) => typeof v === 'string' && AI_PROVIDER_IDS.includes(v);
+// Model ids: letters, digits and the punctuation vendors use ("org/model:free", "models/x-1.5").
+const modelId: Check = (v) => typeof v === 'string' && /^[A-Za-z0-9~][A-Za-z0-9._:/@+~-]{0,199}$/.test(v);
 const langCode: Check = (v) => typeof v === 'string' && LANGS.some((l) => l.code === v);
 const range = (v: unknown, lo: number, hi: number) => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
@@ -71,13 +89,14 @@ const CHECKS: Readonly<Record<string, Check>> = {
   presenceRadius: oneOf('150', '250', '400', '700'),
   schoolLoc: (v) => v === null || (isPlain(v) && Object.keys(v).every((k) => k === 'lat' || k === 'lng')
     && range(v.lat, -90, 90) && range(v.lng, -180, 180)),
-  aiModel: text(200),
-  aiProvider: text(60),
-  aiModels: mapOf(text(200)),
+  aiModel: (v) => v === '' || modelId(v),
+  aiProvider: provider,
+  aiModels: (v) => mapOf(modelId)(v) && Object.keys(v as object).every((k) => AI_PROVIDER_IDS.includes(k)),
   checkinDays: oneOf('7,3,1', '3,1', '5,2', '14,7,3,1', '1'),
   checkinHour: oneOf('15', '16', '17', '18', '19', '20'),
   recAskMinutes: oneOf('5', '10', '15'),
-  ai_chat: text(60), ai_plan: text(60), ai_summary: text(60), ai_files: text(60),
+  ai_chat: (v) => v === '' || provider(v), ai_plan: (v) => v === '' || provider(v),
+  ai_summary: (v) => v === '' || provider(v), ai_files: (v) => v === '' || provider(v),
   aiLang: (v) => v === 'auto' || langCode(v),
   weekDays: oneOf('auto', '5', '6', '7'),
   weekLayout: oneOf('list', 'grid'),
@@ -132,6 +151,7 @@ export type ReadResult =
 
 /** Reads a pasted text: the settings it may change and the names it left out. Changes nothing. */
 export function readSettingsText(textIn: string): ReadResult {
+  if (textIn.length > SETTINGS_TEXT_MAX || new TextEncoder().encode(textIn).length > SETTINGS_TEXT_MAX) return { ok: false, error: TEXT_TOO_LARGE };
   let parsed: unknown;
   try {
     parsed = JSON.parse(textIn);

@@ -3,7 +3,7 @@
 // finds the account readable and `t` ready. It is never rebuilt; moving to another
 // profile or signing out restarts the app instead.
 
-import type { IServClient, IServHubData, IServTask } from './iserv-types';
+import type { IServClient, IServHubData } from './iserv-types';
 import type {
   AbsenceRecord,
   ElementEntry,
@@ -17,7 +17,6 @@ import type {
 } from './untis-types';
 import { mondayOf, startOfDay } from './dates';
 import { bindLanguage, loadLanguage, prepareFormats } from './i18n';
-import type { PresenceLog } from './native';
 import { unlockSecrets } from './storage';
 import { store, type AccountRecord, type Settings } from './store';
 
@@ -39,8 +38,16 @@ export interface ShownElement {
 /** One of the school's element lists: loading, loaded, or the failure's message. */
 export type ElementList = 'loading' | ElementEntry[] | { error: string };
 
-/** A type alias rather than an interface, so a writer may view it as a plain record. */
-export type State = {
+/**
+ * Fields of `S` that belong to one subsystem, declared by that subsystem (declaration
+ * merging: `declare module '../core/state' { interface SubsystemState { ... } }`), so a
+ * subsystem adds its state without editing the core. They are optional: the subsystem sets
+ * them when first needed.
+ */
+export interface SubsystemState {}
+
+/** A type alias over the subsystems' fields; a writer views it as a plain record through `unknown`. */
+export type State = SubsystemState & {
   settings: Settings;
   account: AccountRecord | null;
   /** The WebUntis client; null means not signed in (sign-in screen, idle handlers). */
@@ -72,14 +79,6 @@ export type State = {
   anim: 'left' | 'right' | 'fade' | null;
 
   // added by their owners when first needed
-  gradeWeight?: string;
-  presence?: PresenceLog;
-  iservTasks?: IServTask[] | null;
-  iservTasksLoading?: boolean;
-  recArmed?: string | null;
-  recBusy?: string | null;
-  aiThinking?: string | null;
-  planBusy?: string | null;
   cz?: string | null;
 };
 

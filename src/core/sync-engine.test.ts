@@ -202,6 +202,21 @@ describe('one exchange', () => {
     expect(a.value('settings')).toEqual({ theme: 'nord' });
   });
 
+  it('drops malformed entries of a list with a log line and applies the rest', async () => {
+    const a = device();
+    const t = world + MIN;
+    const chat = { id: 'c1', title: 'Ok', messages: [{ role: 'model', text: 'See [notes](https://a.example/)' }] };
+    srv.control.addFault({
+      items: {
+        chats: { t, v: [chat, { id: 'c2', messages: 'not a list' }, 'text', { id: 3, messages: [] }, JSON.parse('{"id":"c4","messages":[],"__proto__":{"x":1}}')] },
+        myhw: { t, v: [{ id: 'h1' }, null, 7] },
+      },
+    });
+    expect((await a.sync()).sort()).toEqual(['chats', 'myhw']);
+    expect(a.value('chats')).toEqual([chat]);
+    expect(a.value('myhw')).toEqual([{ id: 'h1' }]);
+  });
+
   it('with secrets off neither sends nor applies the logins, AI keys and calendar feeds', async () => {
     const a = device();
     const secret = ['account', 'iserv', 'aikeys', 'icsfeeds'];

@@ -12,6 +12,28 @@ export function fitsItem(name: string, v: unknown): boolean {
   return LISTS.has(name) ? Array.isArray(v) : isRecord(v);
 }
 
+const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
+
+// No key anywhere inside that reaches a prototype when a reader spreads or merges it.
+function plainDeep(v: unknown, depth = 0): boolean {
+  if (depth > 12) return false;
+  if (Array.isArray(v)) return v.every((x) => plainDeep(x, depth + 1));
+  if (typeof v === 'object' && v !== null) return Object.keys(v).every((k) => !UNSAFE.has(k) && plainDeep((v as Record<string, unknown>)[k], depth + 1));
+  return true;
+}
+
+/** The form the page's own readers expect of one entry of a list item. */
+const ENTRY_CHECKS: Readonly<Record<string, (e: Record<string, unknown>) => boolean>> = {
+  chats: (c) => typeof c.id === 'string' && Array.isArray(c.messages) && c.messages.every((m) => isRecord(m) && typeof m.text === 'string'),
+  icsfeeds: (f) => typeof f.id === 'string' && typeof f.url === 'string',
+};
+
+/** True for one entry of a list item in the form its readers expect. */
+export function entryOk(name: string, e: unknown): boolean {
+  if (!isRecord(e) || !plainDeep(e)) return false;
+  return ENTRY_CHECKS[name]?.(e) ?? true;
+}
+
 /** The incoming settings with this device's own fields put back (or left out where it has none). */
 export function keepDeviceSettings(incoming: Record<string, unknown>, local: unknown): Record<string, unknown> {
   const out = { ...incoming };
@@ -98,6 +120,11 @@ export async function exchange(b: SyncBooks, request: SyncRequest, o: SyncOption
     if (!fitsItem(name, v)) {
       console.warn('sync: skipping', name, '(wrong shape)');
       continue;
+    }
+    if (Array.isArray(v)) {
+      const kept = v.filter((e) => entryOk(name, e));
+      if (kept.length !== v.length) console.warn('sync: dropped', v.length - kept.length, 'malformed entries of', name);
+      v = kept;
     }
     incoming.push([name, item.t, v]);
   }

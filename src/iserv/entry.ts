@@ -8,9 +8,9 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
 import {
-  CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, FOREGROUND, PICKS, addActions, addInput, onStart,
+  CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, FOREGROUND, INPUT_RANK, PICKS, START_RANK, addActions, addInput, onStart,
 } from '../core/registry';
-import type { IServClient } from '../core/iserv-types';
+import type { IServClient, IServTask } from '../core/iserv-types';
 
 export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
 
@@ -119,6 +119,14 @@ export const ISERV_FILE_INPUTS: readonly string[] = [
 
 const ISERV_VIEWS = ['iserv', 'is-chat', 'is-mail', 'is-files', 'is-cal', 'is-notes', 'is-tasks', 'is-room'] as const;
 
+declare module '../core/state' {
+  interface SubsystemState {
+    /** The IServ tasks; null until loaded. */
+    iservTasks?: IServTask[] | null;
+    iservTasksLoading?: boolean;
+  }
+}
+
 /** Hands the IServ client's names to the core. */
 export function registerIServ(): void {
   SEAMS.openIServSetup = openIServSetup;
@@ -127,13 +135,13 @@ export function registerIServ(): void {
   PICKS['mail-folder'] = (key, value) => safe(withChunk(iserv, (m) => m.PICKS['mail-folder']?.(key, value)));
   FORMS.composer = () => withChunk(iserv, (m) => m.send());
   ENTER_SENDS['msg-input'] = () => withChunk(iserv, (m) => m.send());
-  addInput(40, (el) => {
+  addInput(INPUT_RANK.filters, (el) => {
     if (el.id !== 'room-q' && el.id !== 'user-q') return false;
     const text = el.id === 'room-q' ? el.value : el.value.trim();
     safe(withChunk(iserv, (m) => m.filterInput(el.id, text)));
     return true;
   });
-  addInput(55, (el) => {
+  addInput(INPUT_RANK.chatComposer, (el) => {
     if (el.id !== 'msg-input') return false;
     grow(el);
     return true;
@@ -153,7 +161,7 @@ export function registerIServ(): void {
   }
   FOREGROUND.push(() => ISERV_SEAMS.resumePolling());
   // A stored login means IServ is in use: its watcher and background checks start with the app.
-  onStart(70, () => {
+  onStart(START_RANK.iserv, () => {
     if (store.iserv()) safe(withChunk(iserv, (m) => m.startWithApp()));
   });
 }

@@ -1,8 +1,9 @@
 // The phone–PC link's chunk.
 import { addView } from '../core/registry';
 import { linkAction, linkInput, startLink, viewPC } from './link';
+import { answerServer, pcFetch } from './link-sync';
 
-export { linkAction, linkInput, startLink };
+export { answerServer, linkAction, linkInput, pcFetch, startLink };
 
 /** Puts the chunk's view in the view table. */
 export function install(): void {

@@ -2,6 +2,7 @@
 // answers to its jobs) and pairing with the PC's internet code. The PC's half in the Hub
 // speaks the same topics, keys and message kinds.
 import { RELAY_URL } from './build-config';
+import { deviceKeys } from './lan-proof';
 import { newPeerKey, openKey } from './peer-seal';
 import { pageDeps, publish, readDelivered, relayBase, subscribe, type Delivered, type RelayDeps } from './relay-wire';
 import {
@@ -19,7 +20,7 @@ export const PAIR_PUBLISH_MS = 900;
 export const PAIR_TIMEOUT_MS = 40000;
 
 /** What a relay link is made from (the link configuration's fields). */
-export interface RelayConf { rid: string; rkey: string; relay?: string; id: string; token: string }
+export interface RelayConf { rid: string; rkey: string; relay?: string; id: string; token: string; pkey?: string }
 
 export interface RelayResult { status: number; headers: Record<string, string>; bytes: Uint8Array }
 
@@ -56,6 +57,7 @@ export class RelayLink {
     if (this.preparing) return this.preparing;
     this.preparing = (async () => {
       this.key ??= await importLinkKey(this.c.rkey);
+      if (!this.box && this.c.pkey) this.box = (await deviceKeys(this.c.pkey)).box;
       this.inbox ||= await inboxTopic(this.c.rid);
       const topic = await deviceTopic(this.c.rid, this.c.id);
       this.close = subscribe(this.deps, this.server, topic, (m) => void this.onMessage(m), (s) => {

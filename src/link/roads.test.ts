@@ -15,6 +15,7 @@ function setup(conf: LinkConf | null, o: { hub?: (url: string, init: { method: s
     c: { token: conf?.token ?? '', rid: conf?.rid ?? '' },
     onRekey: null,
     stop: () => {},
+    ready: async () => {},
     request: async (path, r) => {
       relayCalls.push({ path, timeout: r.timeout });
       return { status: 200, headers: {}, bytes: enc({ via: 'relay' }) };

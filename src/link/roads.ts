@@ -32,6 +32,7 @@ export type RoadResult = RelayResult & { via?: 'wifi' | 'internet' | 'server' };
 export interface RelayLike {
   c: { token: string; rid: string };
   request(path: string, o: { method?: string; headers?: Record<string, string>; bodyB64?: string; timeout?: number; sharing?: boolean }): Promise<RelayResult>;
+  ready(): Promise<void>;
   stop(): void;
   onRekey: ((rkey: string) => void) | null;
 }

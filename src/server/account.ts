@@ -11,7 +11,7 @@ import { isRecord } from '../core/values';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, rerenderSheet, sheetOpen } from '../core/ui-sheet';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
-import { menuOpen, openMenu } from '../core/ui-menu';
+import { menuChunk, menuOpen, openMenu } from '../core/ui-menu';
 import { toggle, emptyState } from '../core/ui-controls';
 import { applyTheme } from '../core/themes';
 import { render } from '../core/shell';
@@ -23,6 +23,7 @@ import {
   type ServerAccount, type ServerUser,
 } from './srv';
 import { startLive, stopLive } from './live';
+import { inClass, startClassSync, syncClass } from './classhub';
 import { checkUpdates, installUpdate } from './updates';
 
 const NS = 'srvsync';
@@ -58,17 +59,26 @@ export async function classOfUser(): Promise<{ id: number | null; name: string }
     return { id, name: named || label || String(id) };
   }
   if (!list.length) return { id: null, name: '' };
+  // The menu's chunk first: on a slow first load the watch below would see no menu yet.
+  try {
+    await menuChunk.load();
+  } catch {
+    return { id: null, name: '' };
+  }
   const anchor = document.querySelector('#sheet-root .sheet') ?? document.body;
   return new Promise((resolve) => {
     let picked = false;
+    let shown = false;
     openMenu(anchor, list.map((k) => [String(k.id), k.name] as [string, string]), '', (v, label) => {
       picked = true;
       resolve({ id: Number(v), name: label });
     }, t('Which class are you in?'));
-    // A menu closed without a choice gives no class.
+    shown = menuOpen();
+    // A menu closed without a choice gives no class; closing counts only once it was shown.
     const watch = setInterval(() => {
       if (picked) return clearInterval(watch);
-      if (!menuOpen()) {
+      if (menuOpen()) shown = true;
+      else if (shown) {
         clearInterval(watch);
         resolve({ id: null, name: '' });
       }
@@ -93,6 +103,13 @@ export async function untisInfo(): Promise<Record<string, unknown>> {
   };
 }
 
+/** A new or newly signed-in account fetches its class's items before it is reported ready. */
+async function classItemsNow(): Promise<void> {
+  if (!inClass()) return;
+  await syncClass();
+  startClassSync();
+}
+
 async function afterSignIn(session: string, me: ServerUser, password: string): Promise<void> {
   let key: string | null = null;
   if (hasCrypto()) key = await deriveKey(password, me.id, BACKUP_SALT_PREFIX);
@@ -110,6 +127,7 @@ export async function register(user: string, password: string): Promise<ServerUs
   await afterSignIn(a.session, a.me, password);
   markAllForSync();
   await syncAccount(true);
+  await classItemsNow();
   startLive();
   return a.me;
 }
@@ -122,6 +140,7 @@ export async function login(user: string, password: string): Promise<{ me: Serve
   markAllForSync(true);
   SY.error = '';
   const changed = await syncAccount(true);
+  await classItemsNow();
   startLive();
   return { me: a.me, changed };
 }

@@ -352,6 +352,46 @@ describe('live line', () => {
     expect(got).toEqual([]);
   });
 
+  it('after a stream closed for good asks /api/account/me before opening again, and after 401 opens none', async () => {
+    vi.useFakeTimers();
+    try {
+      const L = await Live();
+      L.startLive();
+      const first = FakeStream.last!;
+      first.readyState = 2;
+      first.onerror!();
+      routes['GET /api/account/me'] = () => ({ status: 401, body: { error: 'Please sign in to your Tidra account again.', code: 'AUTH_NEEDED' } });
+      FakeStream.last = null;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(seen.some((x) => x.key === 'GET /api/account/me')).toBe(true);
+      expect(FakeStream.last).toBeNull();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(FakeStream.last).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a stream closed for good opens again once /api/account/me answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const L = await Live();
+      routes['GET /api/account/me'] = () => ({ body: { me: { id: 1, username: 'mia' }, sessions: [] } });
+      L.startLive();
+      await vi.waitFor(() => expect(FakeStream.last).not.toBeNull());
+      const first = FakeStream.last!;
+      seen.length = 0;
+      first.readyState = 2;
+      first.onerror!();
+      FakeStream.last = null;
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitFor(() => expect(FakeStream.last).not.toBeNull());
+      expect(seen.map((x) => x.key)[0]).toBe('GET /api/account/me');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens nothing and lists no devices while the messenger is switched off', async () => {
     routes['GET /api/info'] = () => ({ body: { ...INFO, features: { messenger: false } } });
     await Srv.checkServer(true);

@@ -9,7 +9,7 @@ import { S } from '../core/state';
 import { chunk, lazyView, LAZY, withChunk, type Chunk } from '../core/lazy';
 import { skeleton } from '../core/ui-controls';
 import { SEAMS } from '../core/seams';
-import { OTHER_INPUTS, OWNERS, addInput, onExtras, type ActData } from '../core/registry';
+import { EXTRA_RANK, INPUT_RANK, OTHER_INPUTS, addInput, addOwner, onExtras, type ActData } from '../core/registry';
 import type { HomeworkItem } from '../timetable/entry';
 import { SERVER_URL } from './build-config';
 import { CONNECTING, NO_SERVER, pickServerUrl } from './server-address';
@@ -133,6 +133,9 @@ export const linkDevices = (): Promise<{ id: string; role: string; name: string 
 export const linkCall = (to: string, payload: Record<string, unknown>, timeout?: number): Promise<Record<string, unknown>> =>
   SERVER_SEAMS.linkCall(to, payload, timeout);
 
+// The class sharing actions that carry no `cls-` prefix.
+const CLASS_ACTS: ReadonlySet<string> = new Set(['hw-share', 'hw-unshare', 'ev-share']);
+
 const GALLERY_ACTS: ReadonlySet<string> = new Set(['gallery', 'cz-kind', 'cz-use', 'cz-like', 'cz-pub', 'cz-pubkind', 'cz-publish']);
 
 /** Customize hands the gallery's actions here; true when it was one of them. */
@@ -176,9 +179,9 @@ function owner<M>(c: Chunk<M>, pick: (m: M) => (act: string, d: ActData, el: HTM
 
 /** Hands the server client's owners and views to the core. */
 export function registerServer(): void {
-  OWNERS.server = owner(server, (m) => m.srvAction);
-  OWNERS.messenger = owner(messenger, (m) => m.msgAction);
-  OWNERS.classes = owner(server, (m) => m.classAction);
+  addOwner('server', (a) => /^(srv|acc)-/.test(a) || a === 'account', owner(server, (m) => m.srvAction));
+  addOwner('messenger', (a) => a.startsWith('tm-'), owner(messenger, (m) => m.msgAction));
+  addOwner('classes', (a) => a.startsWith('cls-') || CLASS_ACTS.has(a), owner(server, (m) => m.classAction));
   // What the Menu, Customize and the wizard read of the server.
   Object.assign(SEAMS, {
     serverUrl,
@@ -191,12 +194,12 @@ export function registerServer(): void {
     openAccount: () => safe(withChunk(server, (m) => m.openAccount())),
     api: async (path: string, init?: { method?: string; body?: unknown }) => (await server.load()).api(path, init),
   });
-  addInput(60, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
+  addInput(INPUT_RANK.messenger, (el) => SERVER_SEAMS.msgInput(el) || SERVER_SEAMS.srvInput(el));
   OTHER_INPUTS.push((el) => SERVER_SEAMS.msgInput(el));
   lazyView(messenger, 'msgs');
   lazyView(messenger, 'msg-room', { keep: () => SERVER_SEAMS.refreshRoom() });
   // The server connection starts with the app only when there is a server to reach.
-  onExtras(50, () => {
+  onExtras(EXTRA_RANK.server, () => {
     if (serverUrl()) safe(server.load().then((m) => m.startWithApp()));
   });
 }

@@ -10,6 +10,7 @@ vi.mock('../core/ui-dialog', () => ({
 }));
 
 import { quotaStorage } from '../core/test-fakes';
+import { S } from '../core/state';
 import { write } from '../core/store';
 import { start, type Started } from '../../platform/ical/server';
 import { addFeed, feeds, refreshFeeds, removeFeed, type CalendarFeed } from './calendar-feeds';
@@ -79,7 +80,7 @@ describe('calendar subscriptions', () => {
     expect(errors()).toEqual({
       a: '', b: 'HTTP 404', c: '', d: 'The calendar did not answer', e: '', f: 'The calendar is too large',
     });
-    expect(countBy()).toEqual({ a: 5, b: 1, e: 1500 });
+    expect(countBy()).toEqual({ a: 5, b: 1, e: 2000 });
     await expect.poll(() => ical.waiting()).toBe(0);
   });
 
@@ -111,7 +112,18 @@ describe('calendar subscriptions', () => {
     write('icsfeeds', [feed('b', `https://${HOST}/many.ics`), feed('n', `https://${HOST}/rosenhain/lf.ics`)]);
     await running;
     expect(feeds().map((f) => f.id)).toEqual(['b', 'n']);
-    expect(countBy()).toEqual({ b: 1500 });
+    expect(countBy()).toEqual({ b: 2000 });
+  });
+
+  it('the setting feedCap limits the occurrences kept per feed', async () => {
+    seed([feed('a', `https://${HOST}/many.ics`), feed('b', `https://${HOST}/rosenhain/school.ics`)], 0);
+    S.settings.feedCap = 300;
+    try {
+      await refreshFeeds(true);
+    } finally {
+      delete S.settings.feedCap;
+    }
+    expect(countBy()).toEqual({ a: 300, b: 5 });
   });
 
   it('events the store refuses set "Storage is full" and keep the stored ones', async () => {
@@ -132,6 +144,6 @@ describe('calendar subscriptions', () => {
     dialog.confirm = true;
     await removeFeed('a');
     expect(feeds().map((f) => f.id)).toEqual(['b']);
-    expect(countBy()).toEqual({ b: 1500 });
+    expect(countBy()).toEqual({ b: 2000 });
   });
 });

@@ -8,7 +8,9 @@ import { toast } from '../core/toast';
 import { isRecord } from '../core/values';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { render } from '../core/shell';
-import { parseIcs, type FeedEvent } from './ical-reader';
+import type { FeedEvent } from './ical-reader';
+import { limitFeedEvents } from './feed-limits';
+import { toUntisDate } from '../core/dates';
 
 /** One subscription ("tidra:icsfeeds"). */
 export interface CalendarFeed {
@@ -18,12 +20,15 @@ export interface CalendarFeed {
   name: string;
   /** The last failed fetch's message; '' after a good one; missing before the first. */
   error?: string;
+  /** How many events the last fetch kept when the feed was too large to keep whole. */
+  kept?: number;
 }
 
 /** Feeds are fetched at start only when the last refresh is older than this. */
 export const FEED_MAX_AGE_MS = 21_600_000;
 export const FEED_TIMEOUT_MS = 20_000;
 export const FEED_MAX_BYTES = 10 * 1024 * 1024;
+export const FEED_CAP = 2000;
 const AT_KEY = PREFIX + 'icsat';
 const FEED_EXAMPLE = 'https://calendar.google.com/calendar/ical/…/basic.ics';
 
@@ -60,6 +65,8 @@ export function lastRefresh(): number {
 export interface FetchOptions {
   timeoutMs?: number;
   maxBytes?: number;
+  /** Bytes of stored events per feed. */
+  storeBytes?: number;
 }
 
 /** A feed that redirected to an address the proxy does not open. */
@@ -106,6 +113,12 @@ export async function fetchFeed(url: string, { timeoutMs = FEED_TIMEOUT_MS, maxB
   }
 }
 
+/** Occurrences kept per feed: the setting `feedCap` where one is set (it has no stored default), else 2,000. */
+export function feedCap(): number {
+  const n = Number(S.settings?.feedCap);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : FEED_CAP;
+}
+
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
@@ -133,13 +146,17 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
   const list = feeds();
   if (!list.length) return;
   if (!force && Date.now() - lastRefresh() < FEED_MAX_AGE_MS) return;
-  type Result = { id: string; events?: FeedEvent[]; error?: string };
+  type Result = { id: string; events?: FeedEvent[]; error?: string; kept?: number };
+  const today = toUntisDate(new Date());
   const results = await Promise.all(list.map(async (f): Promise<Result> => {
     // links from sync or a restore are checked here too
     if (!feedLinkOk(f.url)) return { id: f.id, error: 'Not a calendar link' };
     try {
       const text = await fetchFeed(f.url, opts);
-      return { id: f.id, events: parseIcs(text, f.id) };
+      // the reader brings ical.js with it, so it loads with the first feed read
+      const { parseIcs } = await import('./ical-reader');
+      const lim = limitFeedEvents(parseIcs(text, f.id, { cap: feedCap() }), today, opts.storeBytes);
+      return { id: f.id, events: lim.events, kept: lim.cut ? lim.events.length : undefined };
     } catch (e) {
       return { id: f.id, error: e instanceof Error ? e.message : String(e) };
     }
@@ -157,6 +174,10 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
     const r = byId.get(f.id);
     if (!r) continue;
     f.error = r.error ?? (stored ? '' : 'Storage is full');
+    if (r.events) {
+      if (r.kept === undefined) delete f.kept;
+      else f.kept = r.kept;
+    }
   }
   write('icsfeeds', now);
   setItem(AT_KEY, String(Date.now()));

@@ -82,6 +82,19 @@ describe('detectChanges – new changes on a reload', () => {
     expect(pendingEvents).toEqual(built);
   });
 
+  it.each([
+    ['merged', true, 'Changed: Informatik · Fri 27 Mar 08:00'],
+    ['not merged when doubles are shown apart', false, 'Changed: Informatik · Fri 27 Mar 08:00 (+1)'],
+  ])('one room change in a double period alerts as one lesson when %s', async (_n, merge, said) => {
+    S.settings.mergeDoubles = merge;
+    const moved = { subjects: [ref('Informatik')], rooms: [ref('R204', 'R101')] };
+    const before = [lesson(10, 20260327, '08:00', { subjects: [ref('Informatik')] }), lesson(11, 20260327, '08:50', { subjects: [ref('Informatik')] })];
+    detectChanges(before, [lesson(10, 20260327, '08:00', moved), lesson(11, 20260327, '08:50', moved)]);
+    await flush();
+    expect(toastText()).toBe(said);
+    S.settings.mergeDoubles = true;
+  });
+
   it('names a cancelled lesson whose slot a changed lesson takes as a substitution of the taking lesson', async () => {
     const taker = lesson(6, 20260326, '09:50', { teachers: [ref('SCH', 'MUE')], subjects: [ref('Physics')] });
     const week = [...plain, cancelled(3), taker];

@@ -6,7 +6,7 @@ import { S } from '../core/state';
 import { store } from '../core/store';
 import { subjName } from '../core/subjects';
 import { toast } from '../core/toast';
-import { isChanged, replacementsOf } from './day-logic';
+import { isChanged, prepareDay, replacementsOf } from './day-logic';
 import { CHANGE_ALERT_ID, isOn, sendChangeAlert } from './schedule';
 import type { Lesson } from './untis-types';
 
@@ -35,6 +35,16 @@ function changeKind(l: Marked): string {
 function changeMessage(l: Lesson): string {
   const day = fmt(fromUntisDate(l.date), { weekday: 'short', day: 'numeric', month: 'short' });
   return `${subjName(l)} · ${day} ${fmtTime(l.start)}`;
+}
+
+/** How many lessons the changed periods make as the day lists show them: a double counts once. */
+function lessonCount(week: readonly Lesson[], changed: readonly Lesson[]): number {
+  const lessonOf = new Map<unknown, string>();
+  for (const date of new Set(changed.map((l) => l.date))) {
+    const day = prepareDay(week, date, { index: null, settings: { mergeDoubles: S.settings.mergeDoubles, hideCancelled: false } });
+    for (const m of day) for (const id of m.ids) lessonOf.set(id, `${date}:${m.id}`);
+  }
+  return new Set(changed.map((l) => lessonOf.get(l.id) ?? `period:${l.id}`)).size;
 }
 
 /**
@@ -78,7 +88,7 @@ export function detectChanges(before: readonly Lesson[] | null | undefined, afte
   const first = fresh[0]!;
   const kind = changeKind(first);
   const message = changeMessage(first);
-  const more = fresh.length - 1;
+  const more = lessonCount(after, fresh) - 1;
   toast(`${kind}: ${message}` + (more > 0 ? ` (+${more})` : ''));
   sendChangeAlert({
     at: now + ALERT_DELAY_MS, type: 'remind', id: CHANGE_ALERT_ID,

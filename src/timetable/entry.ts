@@ -3,11 +3,12 @@
 // homework, exams and planner are the first screen, so everything here loads at once.
 import { S } from '../core/state';
 import { safe } from '../core/dom';
-import { hasNative, isDesktop, native } from '../core/native';
+import { hasNative, isDesktop, native, type PresenceLog } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
 import {
-  CLEAR_DATA, CLOCK, FILE_INPUTS, FOREGROUND, OWNERS, PICKS, SIGN_OUT, TIMETABLE, addActions, addInput, addView, onExtras, onStart,
+  CLEAR_DATA, CLOCK, EXTRA_RANK, FILE_INPUTS, FOREGROUND, INPUT_RANK, PICKS, SIGN_OUT, START_RANK, TIMETABLE, addActions, addInput,
+  addOwner, addView, onExtras, onStart,
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
@@ -94,16 +95,26 @@ const focusOwner: ActionOwner = (act, d, el) => {
   return true;
 };
 
+declare module '../core/state' {
+  interface SubsystemState {
+    /** The weight chosen in the grade form. */
+    gradeWeight?: string;
+    /** The presence log of the Attendance screen. */
+    presence?: PresenceLog;
+  }
+}
+
 /** Hands the timetable's part to the core. */
 export function registerTimetable(): void {
   addActions(TIMETABLE_ACTIONS);
   addActions(PROFILE_ACTIONS);
   addActions(PERIPHERY_ACTIONS);
-  OWNERS.focus = focusOwner;
-  OWNERS.fx = focusOwner;
+  addOwner('focus', (a) => a === 'focus', focusOwner);
+  // the goal editor `fx-goal-edit` is one of the timer's `fx-` actions
+  addOwner('fx', (a) => a.startsWith('fx-'), focusOwner);
   Object.assign(PICKS, TIMETABLE_PICKS);
-  addInput(10, searchInput);
-  addInput(70, subjectInput);
+  addInput(INPUT_RANK.search, searchInput);
+  addInput(INPUT_RANK.subjects, subjectInput);
   FILE_INPUTS['hw-scan'] = (files) => withChunk(homeworkForm, (m) => m.scanHomework(files));
 
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
@@ -145,8 +156,8 @@ export function registerTimetable(): void {
     offlineInfo: () => offlineInfo(),
   });
 
-  onStart(5, dropStrayNoteKeys);
-  onStart(10, () => {
+  onStart(START_RANK.tidy, dropStrayNoteKeys);
+  onStart(START_RANK.refresh, () => {
     // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
     void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
     // The login is on its way: while it is out, the week list that will be drawn when the
@@ -161,9 +172,9 @@ export function registerTimetable(): void {
       }, 0);
     }
   });
-  onStart(20, scheduleNative);
-  onStart(50, rememberActiveAccount);
-  onExtras(10, () => {
+  onStart(START_RANK.schedule, scheduleNative);
+  onStart(START_RANK.profile, rememberActiveAccount);
+  onExtras(EXTRA_RANK.context, () => {
     safe(refreshContextData());
     try {
       applyHolidayNames();
@@ -171,12 +182,12 @@ export function registerTimetable(): void {
       console.warn('holiday names', e);
     }
   });
-  onExtras(20, () => {
+  onExtras(EXTRA_RANK.aiHolidays, () => {
     setTimeout(() => safe(nameHolidaysWithAI()), AI_HOLIDAYS_MS);
   });
-  onExtras(30, takeLaunch);
-  onExtras(40, () => safe(startFeeds()));
-  onExtras(60, () => {
+  onExtras(EXTRA_RANK.launch, takeLaunch);
+  onExtras(EXTRA_RANK.feeds, () => safe(startFeeds()));
+  onExtras(EXTRA_RANK.phone, () => {
     if (onPhone()) safe(withChunk(phone, (m) => m.phoneExtras()));
   });
   FOREGROUND.push(focusTick, takeLaunch);

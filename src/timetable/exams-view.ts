@@ -13,7 +13,6 @@ import { examId } from './homework';
 import { enterIndex, listOffline } from './lesson-cards';
 import { LIST_FAILED } from './loader';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
-import { aiReady } from '../ai/entry';
 
 // The shell draws a view before it starts the view's load, so a first draw without
 // data looks once more after the current task before it gives up the placeholders.
@@ -73,9 +72,9 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   if (urgent) cls.push('urgent');
   if (past) cls.push('past');
   const style = `--c:${colorFor(subject)};${enterIndex(index)}`;
-  // the exam sheet comes with the AI helper; until then a card opens nothing
-  const open = aiReady() ? ` role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}"` : '';
-  if (open) cls.push('tappable');
+  // the exam sheet loads with the AI helper on the first tap; without an AI it shows no AI rows
+  const open = ` role="button" tabindex="0" data-act="exam-open" data-id="${esc(id)}"`;
+  cls.push('tappable');
   return `<div class="${cls.join(' ')}"${open} style="${esc(style)}">`
     + `<div class="ex-date"><b>${date.getDate()}</b><small>${esc(fmt(date, { month: 'short' }))}</small></div>`
     + '<div class="ex-body">'

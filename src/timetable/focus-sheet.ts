@@ -30,7 +30,7 @@ export function focusMarkup(now = Date.now()): string {
     : `<button type="button" class="btn" data-act="fx-start">${icon('play')}${esc(left < len ? t('Continue') : st.mode === 'focus' ? t('Start focus') : t('Start break'))}</button>`;
   const presets = PRESETS.map((pr, i) => `<button type="button" class="chip${presetOf(st.preset) === pr ? ' on' : ''}"`
     + ` data-act="fx-preset" data-i="${i}"${st.running ? ' disabled' : ''} aria-pressed="${presetOf(st.preset) === pr}">`
-    + `${pr.focus} / ${pr.brk} min</button>`).join('');
+    + `${esc(t('{focus} / {brk} min', { focus: pr.focus, brk: pr.brk }))}</button>`).join('');
   const subjects = [`<button type="button" class="chip${st.subject ? '' : ' on'}" data-act="fx-subj" data-s="" aria-pressed="${!st.subject}">${esc(t('General'))}</button>`]
     .concat(subjectsKnown().map(([s]) => `<button type="button" class="chip fx-subj${st.subject === s ? ' on' : ''}" data-act="fx-subj"`
       + ` data-s="${esc(s)}" style="--c:${esc(colorFor(s))}" aria-pressed="${st.subject === s}">${esc(label(s))}</button>`)).join('');

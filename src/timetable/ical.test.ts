@@ -125,11 +125,21 @@ describe('reader (Europe/Berlin)', () => {
     expect(one([`DTSTART;VALUE=DATE:${ymd}`])).toHaveLength(n);
   });
 
-  it('2000 events in the window keep the first 1500 of the text', () => {
-    const got = parseIcs(manyEvents(2000, NOW), 'm', NOW.getTime());
-    expect(got).toHaveLength(1500);
+  it.each([
+    ['the default cap', 2500, undefined, 2000],
+    ['a cap of 1500', 2000, 1500, 1500],
+  ])('%s keeps the first occurrences of the text', (_what, n, cap, kept) => {
+    const got = parseIcs(manyEvents(n, NOW), 'm', { now: NOW.getTime(), cap });
+    expect(got).toHaveLength(kept);
     expect(got[0]!.title).toBe('Termin 1');
-    expect(got.at(-1)!.title).toBe('Termin 1500');
+    expect(got.at(-1)!.title).toBe(`Termin ${kept}`);
+  });
+
+  it('a daily rule from long ago still reaches the window, and a cap ends its expansion', () => {
+    const daily = ['UID:d', 'SUMMARY:Daily', 'DTSTART:19900101T080000', 'RRULE:FREQ=DAILY'];
+    expect(one(daily)[0]).toMatchObject({ date: 20250208, start: '08:00' });
+    expect(parseIcs(['BEGIN:VCALENDAR', 'BEGIN:VEVENT', ...daily, 'END:VEVENT', 'END:VCALENDAR'].join('\r\n'), 'f1',
+      { now: NOW.getTime(), cap: 10 })).toHaveLength(10);
   });
 
   it.each([
@@ -153,5 +163,100 @@ describe('reader (Europe/Berlin)', () => {
 
   it('readMoment reads only the date of a DTEND that has no time', () => {
     expect(readMoment('20250315')).toEqual({ date: 20250315, time: '' });
+  });
+});
+
+// Small calendars as schools and clubs publish them, each read beside ical.js's own expansion.
+describe('reader beside ical.js over the window', () => {
+  const NY = ['BEGIN:VTIMEZONE', 'TZID:America/New_York', 'BEGIN:STANDARD', 'DTSTART:19701101T020000', 'TZOFFSETFROM:-0400',
+    'TZOFFSETTO:-0500', 'RRULE:FREQ=YEARLY;BYMONTH=11;BYDAY=1SU', 'END:STANDARD', 'BEGIN:DAYLIGHT', 'DTSTART:19700308T020000',
+    'TZOFFSETFROM:-0500', 'TZOFFSETTO:-0400', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=2SU', 'END:DAYLIGHT', 'END:VTIMEZONE'];
+  const BERLIN = ['BEGIN:VTIMEZONE', 'TZID:Europe/Berlin', 'BEGIN:STANDARD', 'DTSTART:19701025T030000', 'TZOFFSETFROM:+0200',
+    'TZOFFSETTO:+0100', 'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU', 'END:STANDARD', 'BEGIN:DAYLIGHT', 'DTSTART:19700329T020000',
+    'TZOFFSETFROM:+0100', 'TZOFFSETTO:+0200', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU', 'END:DAYLIGHT', 'END:VTIMEZONE'];
+  const cal = (zones: string[], ...events: string[][]): string =>
+    ['BEGIN:VCALENDAR', 'VERSION:2.0', ...zones, ...events.flatMap((e) => ['BEGIN:VEVENT', ...e, 'END:VEVENT']), 'END:VCALENDAR'].join('\r\n');
+  const hm = (d: Date): string => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const ymdOf = (d: Date): number => d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+
+  /** [date, start, end, title] of every occurrence in the window, as ical.js expands the text. */
+  function theirs(text: string): string[] {
+    const comp = new ICAL.Component(ICAL.parse(text));
+    const from = 20250208;
+    const until = 20260414;
+    const rows: string[] = [];
+    for (const v of comp.getAllSubcomponents('vevent')) {
+      const ev = new ICAL.Event(v);
+      if (ev.isRecurrenceException()) continue;
+      const occ: { s: ICAL.Time; e: ICAL.Time; title: string }[] = [];
+      if (ev.isRecurring()) {
+        const it = ev.iterator();
+        for (let t = it.next(); t && ymdOf(t.toJSDate()) <= until; t = it.next()) {
+          const d = ev.getOccurrenceDetails(t);
+          occ.push({ s: d.startDate, e: d.endDate, title: d.item.summary });
+        }
+      } else occ.push({ s: ev.startDate, e: ev.endDate, title: ev.summary });
+      for (const o of occ) {
+        if (o.s.isDate) {
+          for (const d = o.s.toJSDate(); d < o.e.toJSDate(); d.setDate(d.getDate() + 1)) rows.push(`${ymdOf(d)}|||${o.title}`);
+        } else {
+          const s = o.s.toJSDate();
+          rows.push(`${ymdOf(s)}|${hm(s)}|${o.e.compare(o.s) ? hm(o.e.toJSDate()) : ''}|${o.title}`);
+        }
+      }
+    }
+    return rows.filter((r) => Number(r.slice(0, 8)) >= from && Number(r.slice(0, 8)) <= until).sort();
+  }
+
+  const ours = (text: string) => parseIcs(text, 'c', NOW.getTime());
+  const rows = (text: string): string[] => ours(text).map((e) => `${e.date}|${e.start}|${e.end}|${e.title}`).sort();
+
+  // [what, the feed's text, the zones ical.js is given besides, occurrences]
+  it.each([
+    ['a weekly lesson with COUNT', cal(BERLIN, ['UID:w1', 'SUMMARY:AG Robotik', 'DTSTART;TZID=Europe/Berlin:20250311T140000',
+      'DTEND;TZID=Europe/Berlin:20250311T153000', 'RRULE:FREQ=WEEKLY;COUNT=6']), [], 6],
+    ['a weekly one with UNTIL and two EXDATEs', cal(BERLIN, ['UID:w2', 'SUMMARY:Chor', 'DTSTART;TZID=Europe/Berlin:20250312T160000',
+      'DTEND;TZID=Europe/Berlin:20250312T170000', 'RRULE:FREQ=WEEKLY;UNTIL=20250507T140000Z',
+      'EXDATE;TZID=Europe/Berlin:20250416T160000,20250423T160000']), [], 7],
+    ['a weekly one with an occurrence moved by RECURRENCE-ID', cal(BERLIN,
+      ['UID:w3', 'SUMMARY:Training', 'DTSTART;TZID=Europe/Berlin:20250313T170000', 'DTEND;TZID=Europe/Berlin:20250313T183000',
+        'RRULE:FREQ=WEEKLY;COUNT=8'],
+      ['UID:w3', 'RECURRENCE-ID;TZID=Europe/Berlin:20250327T170000', 'SUMMARY:Training (Halle 2)',
+        'DTSTART;TZID=Europe/Berlin:20250328T180000', 'DTEND;TZID=Europe/Berlin:20250328T193000']), [], 8],
+    ['a five-day holiday, all day', cal([], ['UID:h', 'SUMMARY:Osterferien', 'DTSTART;VALUE=DATE:20250414',
+      'DTEND;VALUE=DATE:20250419']), [], 5],
+    ['New York time without its VTIMEZONE', cal([], ['UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20250320T090000',
+      'DTEND;TZID=America/New_York:20250320T100000']), NY, 1],
+    ['a Windows zone name without its VTIMEZONE', cal([], ['UID:win', 'SUMMARY:Elternabend',
+      'DTSTART;TZID=W. Europe Standard Time:20250320T190000', 'DTEND;TZID=W. Europe Standard Time:20250320T203000']), [], 1],
+    ['a DURATION instead of an end', cal([], ['UID:du', 'SUMMARY:Probe', 'DTSTART:20250318T150000Z', 'DURATION:PT1H30M']), [], 1],
+    ['a daily rule across the clock change', cal(BERLIN, ['UID:dst', 'SUMMARY:Frühsport', 'DTSTART;TZID=Europe/Berlin:20250327T070000',
+      'DTEND;TZID=Europe/Berlin:20250327T073000', 'RRULE:FREQ=DAILY;COUNT=5']), [], 5],
+    ['a weekend camp every month, two days each', cal([], ['UID:camp', 'SUMMARY:Zeltlager', 'DTSTART;VALUE=DATE:20250315',
+      'DTEND;VALUE=DATE:20250317', 'RRULE:FREQ=MONTHLY;COUNT=3']), [], 6],
+    ['an RDATE besides the rule', cal([], ['UID:rd', 'SUMMARY:Sprechstunde', 'DTSTART:20250317T120000Z', 'DTEND:20250317T123000Z',
+      'RRULE:FREQ=WEEKLY;COUNT=2', 'RDATE:20250402T120000Z']), [], 3],
+    ['an old weekly rule without an end', cal([], ['UID:old', 'SUMMARY:Jour fixe', 'DTSTART:20200106T080000Z',
+      'DTEND:20200106T090000Z', 'RRULE:FREQ=WEEKLY;BYDAY=MO']), [], 62],
+  ])('%s', (_what, text, zones, count) => {
+    const withZones = zones.length ? text.replace('VERSION:2.0', ['VERSION:2.0', ...zones].join('\r\n')) : text;
+    const got = rows(text);
+    expect(got).toEqual(theirs(withZones));
+    expect(got).toHaveLength(count);
+    const ids = ours(text).map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('times land where Berlin sees them; an override keeps the id of the occurrence it moves', () => {
+    const ny = ours(cal([], ['UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20250320T090000', 'DURATION:PT45M']));
+    expect(ny[0]).toMatchObject({ date: 20250320, start: '14:00', end: '14:45' });
+    const moved = ours(cal(BERLIN,
+      ['UID:w3', 'SUMMARY:Training', 'DTSTART;TZID=Europe/Berlin:20250313T170000', 'RRULE:FREQ=WEEKLY;COUNT=3'],
+      ['UID:w3', 'RECURRENCE-ID;TZID=Europe/Berlin:20250320T170000', 'SUMMARY:Moved', 'DTSTART;TZID=Europe/Berlin:20250321T180000']));
+    expect(moved.map((e) => [e.id, e.date, e.start, e.title])).toEqual([
+      ['fc-w3-20250313T170000', 20250313, '17:00', 'Training'],
+      ['fc-w3-20250320T170000', 20250321, '18:00', 'Moved'],
+      ['fc-w3-20250327T170000', 20250327, '17:00', 'Training'],
+    ]);
   });
 });

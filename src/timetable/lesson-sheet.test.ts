@@ -79,7 +79,8 @@ describe('opening', () => {
       ['Info', 'Buch mitbringen'], ['Lesson text', 'Kapitel 3'],
     ]);
     expect(text(sheet().querySelector('.ls-none'))).toBe('Nothing due in this lesson');
-    expect([...sheet().querySelectorAll('.ls-tile')].map(text)).toEqual(['Remind me', 'Share', 'Subject overview', 'Color']);
+    // the AI tiles are drawn before the AI helper has loaded; a tap loads it
+    expect([...sheet().querySelectorAll('.ls-tile')].map(text)).toEqual(['Remind me', 'Record', 'Ask AI', 'Share', 'Subject overview', 'Color']);
     expect(note().placeholder).toBe('Add a note for this lesson');
   });
 

@@ -168,9 +168,10 @@ function tiles(l: PreparedLesson): string {
     out.push(tile('ls-test', 'graduation-cap', t('Add test')), tile('ls-event', 'calendar-plus', t('Add to calendar')));
   }
   out.push(tile('ls-remind', 'bell', t('Remind me')));
-  const rec = SHEET_PARTS.record ? recordLabel(l) : null;
+  // drawn before the AI helper is loaded: a tap loads it
+  const rec = recordLabel(l);
   if (rec) out.push(tile('ls-record', 'mic', rec));
-  if (SHEET_PARTS.ai) out.push(tile('ls-ai', 'sparkles', t('Ask AI')));
+  out.push(tile('ls-ai', 'sparkles', t('Ask AI')));
   out.push(tile('ls-share', 'share-2', t('Share')), tile('ls-subject', 'book-open', t('Subject overview')));
   out.push(tile('ls-color', 'palette', t('Color'), ` style="color:${esc(colorFor(subjKey(l)))}"`));
   return heading('zap', t('Actions')) + `<div class="ls-tiles">${out.join('')}</div>`;
@@ -358,7 +359,6 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       return;
     }
     case 'ls-record': {
-      if (!SHEET_PARTS.record) return;
       closeSheet(true);
       if (l.start <= nowMin()) {
         setView('recorder', 'left');
@@ -369,7 +369,6 @@ export function lessonAction(name: string, id: string | number | undefined, anch
       return;
     }
     case 'ls-ai':
-      if (!SHEET_PARTS.ai) return;
       closeSheet(true);
       newChat({ title: subjName(l), subject: key, context: aiContext(l) });
       return;

@@ -57,7 +57,8 @@ export function viewLinks(): string {
     + linkRow('ics-export', 'calendar-plus', t('Add to Google, Outlook or Apple Calendar'), t('Exams, your events and the next 4 weeks of lessons as a calendar file'), false)
     + linkRow('ics-export-nolessons', 'calendar', t('Only exams and my events'), t('Without lessons'), false);
   for (const f of feeds()) {
-    const sub = f.error ? `${t('Error')}: ${t(f.error)}` : feedLinkText(f.url);
+    const sub = f.error ? `${t('Error')}: ${t(f.error)}`
+      : typeof f.kept === 'number' ? t('Only the next {n} events were kept.', { n: f.kept }) : feedLinkText(f.url);
     h += `<button type="button" class="row feed-row" data-act="feed-remove" data-id="${esc(f.id)}" aria-label="${esc(t('Remove this calendar?'))} ${esc(f.name)}">`
       + `<span class="row-ic">${icon('rss')}</span><span class="row-text"><b>${esc(f.name)}</b><small${f.error ? ' class="tone-bad"' : ''}>${esc(sub)}</small></span>`
       + `${icon('x', 'row-x')}</button>`;

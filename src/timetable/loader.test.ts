@@ -360,8 +360,8 @@ describe('school data', () => {
       expect(Number(q.get('startDate'))).toBe(toUntisDate(addDays(today, from)));
       expect(Number(q.get('endDate'))).toBe(toUntisDate(addDays(today, to)));
     }
-    expect(Array.isArray((S as Record<string, unknown>)[name])).toBe(true);
-    expect(store.cache(name)?.data).toEqual((S as Record<string, unknown>)[name]);
+    expect(Array.isArray((S as unknown as Record<string, unknown>)[name])).toBe(true);
+    expect(store.cache(name)?.data).toEqual((S as unknown as Record<string, unknown>)[name]);
   });
 });
 

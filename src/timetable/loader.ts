@@ -319,7 +319,7 @@ export async function loadList(field: ListField, fetch: () => Promise<unknown[]>
   if (!S.api) return;
   await run(async () => {
     const list = await fetch();
-    (S as Record<string, unknown>)[field] = list;
+    (S as unknown as Record<string, unknown>)[field] = list;
     store.setCache(field, list);
   }, { quiet, side: field });
 }

@@ -15,7 +15,6 @@ import {
   EVENT_TYPES, eventColor, eventsOn, feedEvents, heldExams, homeworkSnapshot, lessonsOf, myEvents, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import type { ExamItem } from './exams';
-import { aiReady } from '../ai/entry';
 
 
 /** The shown month (its first day) and the selected day. */
@@ -121,7 +120,7 @@ export function agendaHtml(day: Date, data: CalData = calData()): string {
   for (const e of data.exams.filter((x) => x.date === ymd)) {
     const subject = typeof e.subject === 'string' ? e.subject : '';
     const sub = [e.name, typeof e.start === 'number' && e.start > 0 ? fmtTime(e.start) : ''].filter(Boolean).join(' · ');
-    items.push(item(aiReady() ? 'exam-open' : '', ` data-id="${esc(examId(e))}"`, colorFor(subject), 'graduation-cap',
+    items.push(item('exam-open', ` data-id="${esc(examId(e))}"`, colorFor(subject), 'graduation-cap',
       subjLabel(subject) || t('Exam'), sub));
   }
 

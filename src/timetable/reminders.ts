@@ -124,7 +124,7 @@ export function checkinCard(): string {
   return '<div class="card checkin">'
     + `<span class="ci-ic">${icon('graduation-cap')}</span><div class="ci-body">`
     + `<b>${esc(t('Have you studied for {subject}?', { subject: subjectText(due.ex) }))}</b>`
-    + `<small>${esc(examName(due.ex))} · ${esc(inDays(fromUntisDate(due.ex.date)))}</small>`
+    + `<small><bdi>${esc(examName(due.ex))}</bdi> · ${esc(inDays(fromUntisDate(due.ex.date)))}</small>`
     + '<div class="ci-chips">'
     + `<button type="button" class="chip" data-act="ci-yes" data-id="${id}">${icon('check')}${esc(t('Yes'))}</button>`
     + `<button type="button" class="chip ai" data-act="ci-no" data-id="${id}">${icon('sparkles')}${esc(t('Not yet'))}</button>`

@@ -9,7 +9,6 @@ import { scheduleSources } from './hooks';
 
 export type { ScheduleEvent } from '../core/native';
 export type { ScheduleDays, ScheduleInput } from './schedule-build';
-export { detectChanges } from './change-alerts';
 
 /** Id of the change alert. */
 export const CHANGE_ALERT_ID = 900;

@@ -11,7 +11,6 @@ import { row } from '../core/ui-controls';
 import { openSheet } from '../core/ui-sheet';
 import { cutChars, examItems, homeworkItems, hwDone } from './lesson-cards';
 import { examId } from './homework';
-import { aiReady } from '../ai/entry';
 
 /** The plain mean of the grades' values; NaN when one has no number, null without grades. */
 export function gradeMean(values: readonly unknown[]): number | null {
@@ -20,9 +19,6 @@ export function gradeMean(values: readonly unknown[]): number | null {
   for (const v of values) sum += typeof v === 'number' ? v : NaN;
   return sum / values.length;
 }
-
-const staticRow = (ic: string, text: string, sub: string): string =>
-  `<div class="row static"><span class="row-ic">${icon(ic)}</span><span class="row-text"><b>${esc(text)}</b><small>${esc(sub)}</small></span></div>`;
 
 const none = (ic: string, text: string): string =>
   `<div class="row static muted"><span class="row-ic">${icon(ic)}</span><span class="row-text">${esc(text)}</span></div>`;
@@ -51,9 +47,7 @@ function overviewHtml(key: string): string {
     ? exams.map((e) => {
       const d = fromUntisDate(e.date);
       const when = `${fmt(d, { weekday: 'short', day: 'numeric', month: 'short' })} · ${inDays(d)}`;
-      // the exam sheet comes with the AI helper
-      return aiReady() ? row('exam-open', 'graduation-cap', e.name || t('Exam'), when, `data-id="${esc(examId(e))}"`)
-        : staticRow('graduation-cap', e.name || t('Exam'), when);
+      return row('exam-open', 'graduation-cap', e.name || t('Exam'), when, `data-id="${esc(examId(e))}"`);
     }).join('')
     : none('graduation-cap', t('No upcoming exams'));
   const hwRows = homework.length

@@ -154,3 +154,30 @@ describe('two browsers that got in', () => {
     expect(again.every((id) => jonasIds.has(id))).toBe(true);
   });
 });
+
+describe('framing', () => {
+  it('the signed-in page carries its policy and cannot be framed from another port of this machine', async () => {
+    const { page, context } = await stack.open({ waitUntil: false, storage: { 'tidra:settings': { lang: 'en' } } });
+    const head = await context.request.get(stack.url);
+    expect(head.headers()['x-frame-options']).toBe('DENY');
+    expect(head.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+    const framer = await serve((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe id="f" src="${stack.url}" width="400" height="400"></iframe>`);
+    });
+    try {
+      const refused = new Promise<boolean>((resolve) => {
+        page.on('console', (m) => { if (/frame-ancestors|X-Frame-Options|refused to (display|frame)/i.test(m.text())) resolve(true); });
+        setTimeout(() => resolve(false), 8000);
+      });
+      await page.goto(framer.url);
+      const child = page.frames().find((f) => f !== page.mainFrame());
+      await page.waitForTimeout(1500);
+      const loaded = child ? await child.locator('#app').count().catch(() => 0) : 0;
+      expect(loaded).toBe(0);
+      expect(await refused).toBe(true);
+    } finally {
+      await framer.close();
+    }
+  });
+});

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Page } from 'playwright-core';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startAi, type Started as AiStarted } from '../../platform/ai/server';
-import { SCHOOL } from '../../platform/webuntis/demo-school';
+import { SCHOOL, SUBJECTS } from '../../platform/webuntis/demo-school';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { startStack, type Stack } from './harness';
 import { act, DEMO_STORAGE } from './demo';
@@ -14,7 +14,7 @@ let ai: AiStarted;
 let stack: Stack;
 
 beforeAll(async () => {
-  wu = await startWebUntis({ port: 0 });
+  wu = await startWebUntis({ port: 0, control: true });
   ai = await startAi({ port: 0, demo: true, control: true });
   stack = await startStack({
     map: { [SCHOOL.server]: wu.url },
@@ -42,8 +42,8 @@ async function ask(page: Page, text: string): Promise<void> {
   await page.locator('#ai-input').press('Enter');
 }
 
-async function openHome(storage: Record<string, unknown> = {}, initScripts: string[] = []): Promise<Page> {
-  const o = await stack.open({ storage: { ...DEMO_STORAGE, ...storage }, initScripts });
+async function openHome(storage: Record<string, unknown> = {}, initScripts: string[] = [], time?: string): Promise<Page> {
+  const o = await stack.open({ storage: { ...DEMO_STORAGE, ...storage }, initScripts, ...(time ? { time } : {}) });
   opened.push(o);
   const { page } = o;
   await page.locator('#main').waitFor();
@@ -68,6 +68,33 @@ describe('AI helper over the demo', () => {
     expect(first).toMatchObject({ row: 'pollinations', path: '/pollinations/openai/chat/completions' });
     expect(first!.headers.authorization).toBeUndefined();
   });
+
+  it('the free demo AI reads the day\'s lessons from the request, writes a table and Python code that runs', async () => {
+    const monday = '2026-01-12T07:30:00+01:00';
+    wu.control.setNow(monday);
+    try {
+      const page = await openHome({}, [], monday);
+      await ask(page, 'What lessons do I have on Monday?');
+      const answer = page.locator('#msgs .gm-text').first();
+      await expect.poll(() => answer.textContent(), WAIT).toContain('Your lessons on Monday');
+      const system = JSON.stringify(chatLog()[0]!.body);
+      expect(system).toContain("Today's lessons:");
+      // a lesson without a subject is listed by its time alone
+      const listed = (await answer.locator('li').allTextContents()).map((l) => l.replace(/^\d\d:\d\d ?/, '')).filter(Boolean);
+      const names = new Set(SUBJECTS.flatMap((x) => [x.longName, x.name]));
+      expect(listed.length).toBeGreaterThan(2);
+      for (const l of listed) expect(names.has(l), l).toBe(true);
+
+      await ask(page, 'Make me a table and some Python code');
+      const second = page.locator('#msgs .gm-text').nth(1);
+      await second.locator('table').waitFor(WAIT);
+      expect(await second.locator('tbody tr').count()).toBe(5);
+      await second.locator('[data-act="code-run"]').click();
+      await expect.poll(() => second.locator('.mc-stdout').textContent(), { timeout: 60_000 }).toContain('Sum of the first ten squares: 385');
+    } finally {
+      wu.control.setNow(null);
+    }
+  }, 90_000);
 
   it('links Gemini through the setup sheet after a test message', async () => {
     const page = await openHome();

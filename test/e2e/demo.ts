@@ -3,7 +3,8 @@
 import type { Page } from 'playwright-core';
 import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
-import { startStack, type Stack, type StackOptions } from './harness';
+import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
+import { startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
 
 /** The stored WebUntis account of the demo pupil of 9c. */
 export const DEMO_ACCOUNT = {
@@ -54,6 +55,36 @@ export async function startDemoSchool(o: { now?: number | string; directory?: bo
     close: async () => {
       await stack.close();
       await wu.close();
+    },
+  };
+}
+
+/** The demo with a PC: the phone's stack, the relay, and the Windows host with its Hub on its own ports. */
+export interface LinkDemo extends DemoSchool {
+  relay: StartedRelay;
+  windows: WindowsStack;
+}
+
+export async function startLinkDemo(o: { now?: number | string } = {}): Promise<LinkDemo> {
+  const school = await startDemoSchool(o);
+  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
+    await school.close();
+    throw e;
+  });
+  const windows = await startWindowsStack({
+    map: { [SCHOOL.server]: school.wu.url }, browser: school.stack.browser,
+    desktop: { hub: { lanPort: 0, relay: relay.url } },
+  }).catch(async (e) => {
+    await relay.close();
+    await school.close();
+    throw e;
+  });
+  return {
+    ...school, relay, windows,
+    close: async () => {
+      await windows.close();
+      await relay.close();
+      await school.close();
     },
   };
 }

@@ -1,6 +1,5 @@
 // PDFs from Markdown drawn in Chromium and read back by poppler, and the viewer showing
 // their pages through the shell stand-in, which renders them with pdf.js.
-import { spawnSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
 import { bundleProbe } from './probe-bundle';
+import { runTool } from '../../src/test-tools';
 
 // The state and the shell stay out: the viewer needs only their settings and view switch.
 const STUBS: Record<string, string> = {
@@ -82,11 +82,7 @@ async function pdfOf(md: string, name: string): Promise<string> {
   return file;
 }
 
-function tool(cmd: string, args: string[]): { out: string; err: string } {
-  const r = spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${cmd}: ${r.stderr}`);
-  return { out: r.stdout, err: r.stderr };
-}
+const tool = runTool;
 
 const LONG = Array.from({ length: 60 }, (_v, i) => `## Part ${i}\nSome text for part ${i}, long enough to fill the line a little.\n- a point\n> a quote`).join('\n');
 

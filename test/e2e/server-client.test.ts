@@ -105,6 +105,20 @@ const inDays = (n: number) => {
 const EVIL = '<img src=x onerror="window.__pwned=1">';
 
 describe('class sharing between two browsers', () => {
+  it('a new account has its class\'s items once "Account created" shows, without a sync', async () => {
+    const a = await stack.open({ storage: DEMO_STORAGE });
+    await a.page.waitForSelector('#main');
+    await signUpInPage(a.page, 'cls-new', 'hunter2hunter2');
+    expect(await a.page.locator('#toast').textContent()).toContain('Account created');
+    const kept = JSON.parse((await storageOf(a.page, 'tidra:classItems')) ?? '{}') as { items?: Record<string, { text?: string }> };
+    const first = Object.values(kept.items ?? {}).find((i) => i.text)!;
+    expect(first).toBeDefined();
+    await tap(a.page, { 'data-act': 'close-sheet' });
+    await tap(a.page, { 'data-act': 'nav', 'data-view': 'tasks' });
+    await expect.poll(() => a.page.locator('#main').textContent(), { timeout: 10000 }).toContain(first.text);
+    await a.close();
+  });
+
   it('shared homework shows for a classmate with its sharer and a toast, escaped, and goes when withdrawn', async () => {
     const due = inDays(3);
     const a = await stack.open({

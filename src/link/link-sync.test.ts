@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+// The link in a page against a real Hub: Wi-Fi pairing and its refusals, the start with
+// its timers, the sealed secret items, the PC's self link and its answers to link calls.
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quotaStorage } from '../core/test-fakes';
+import { startHub, type StartedHub } from '../../platform/hub/server';
+
+vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+const toasts = vi.hoisted(() => [] as [string, string][]);
+vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));
+vi.mock('../core/themes', async (orig) => ({ ...(await orig<object>()), applyTheme: vi.fn() }));
+const answers = vi.hoisted(() => [] as (string | null)[]);
+vi.mock('../core/ui-dialog', () => ({ uiPrompt: async () => answers.shift() ?? null, uiConfirm: async () => true }));
+const desk = vi.hoisted(() => ({ on: false }));
+vi.mock('../core/native', async (orig) => ({ ...(await orig<object>()), isDesktop: () => desk.on, hasNative: () => desk.on }));
+const syncCalls = vi.hoisted(() => [] as { opts: Record<string, unknown> }[]);
+const marks = vi.hoisted(() => [] as boolean[]);
+vi.mock('../core/sync', async (orig) => ({
+  ...(await orig<object>()),
+  syncOnce: async (_req: unknown, opts: Record<string, unknown>) => {
+    syncCalls.push({ opts });
+    return [];
+  },
+  markAllForSync: (oldest = false) => void marks.push(oldest),
+  onLocalChange: () => {},
+}));
+
+/** The page's fetch over Node's own HTTP, so the page reaches the Hub as a phone would. */
+function nodeFetch(input: string, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(input);
+    const body = init.body === undefined ? undefined : Buffer.from(init.body as string | Uint8Array);
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+        resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers }));
+      });
+    });
+    req.on('error', () => reject(new TypeError('Failed to fetch')));
+    if (body) req.write(body);
+    req.end();
+  });
+}
+
+let hub: StartedHub;
+beforeAll(async () => {
+  hub = await startHub({ lanPort: 0 });
+});
+afterAll(() => hub?.close());
+
+const { S } = await import('../core/state');
+const Conf = await import('./conf');
+const Pair = await import('./pairing');
+const Sync = await import('./link-sync');
+const { unseal, importLinkKey } = await import('./sealing');
+
+beforeEach(() => {
+  vi.stubGlobal('localStorage', quotaStorage());
+  vi.stubGlobal('fetch', nodeFetch);
+  toasts.length = 0;
+  syncCalls.length = 0;
+  marks.length = 0;
+  answers.length = 0;
+  desk.on = false;
+  S.account = { username: 'mia' } as typeof S.account;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  Conf.setConf(null);
+});
+
+describe('pairing – the address and the code', () => {
+  it.each([
+    ['192.168.1.5', 'http://192.168.1.5:47900'],
+    ['192.168.1.5:8000/', 'http://192.168.1.5:8000'],
+    ['https://pc.example//', 'https://pc.example'],
+    ['http://10.0.0.2:47901', 'http://10.0.0.2:47901'],
+  ])('%s → %s', (a, want) => expect(Pair.pairBase(a)).toBe(want));
+
+  it('sends only the digits of the code', () => expect(Pair.codeDigits('12-34 56')).toBe('123456'));
+
+  it('names the phone by the WebUntis user, else "Phone"', () => {
+    expect(Pair.deviceName()).toBe('Phone (mia)');
+    S.account = null;
+    expect(Pair.deviceName()).toBe('Phone');
+  });
+});
+
+describe('pairing – Wi-Fi against the Hub', () => {
+  const lan = () => hub.lanUrl.replace('http://', '');
+
+  it('stores the eight fields and the phone\'s secret, opened, and starts the sync from scratch', async () => {
+    const code = hub.hub.st.code.code;
+    answers.push(`${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
+    await Pair.pairWith(lan());
+    const c = Conf.conf()!;
+    expect(Object.keys(c).sort()).toEqual(['base', 'id', 'name', 'pid', 'pkey', 'relay', 'rid', 'rkey', 'token']);
+    expect(c.rkey).toBe(hub.hub.st.rkey);
+    expect(c.base).toBe(hub.lanUrl);
+    // the Hub token and the keys never sit in the plain record
+    expect(localStorage.getItem('tidra:pc')).not.toContain(c.token!);
+    expect(marks).toEqual([false]);
+    expect(toasts).toContainEqual(['Connected to Windows PC', 'ok']);
+    // the same code a second time is refused
+    Conf.setConf(null);
+    answers.push(code);
+    await Pair.pairWith(lan());
+    expect(toasts.at(-1)).toEqual(['Wrong code', 'error']);
+    expect(localStorage.getItem('tidra:pc')).toBeNull();
+  });
+
+  it('tells a refused connection apart and leaves the link as it was', async () => {
+    Conf.setConf({ server: true, to: 'x', name: 'Old' });
+    const before = localStorage.getItem('tidra:pc');
+    answers.push('123456');
+    await Pair.pairWith('127.0.0.1:1');
+    expect(toasts.at(-1)).toEqual([Pair.WIFI_UNREACHABLE, 'error']);
+    expect(localStorage.getItem('tidra:pc')).toBe(before);
+  });
+
+  it('builds an internet pairing without an address into a link without base', () => {
+    const c = Pair.internetConf({ token: 't', name: 'PC', id: 'd', rid: 'r', rkey: 'k', pkey: 'p', relay: '', pid: 'q', addresses: [], port: 0 });
+    expect(c.base).toBeUndefined();
+    expect(Pair.internetConf({ token: 't', name: 'PC', id: 'd', rid: 'r', rkey: 'k', pkey: 'p', relay: '', pid: 'q', addresses: ['10.0.0.9'], port: 0 }).base).toBe('http://10.0.0.9:47900');
+  });
+});
+
+describe('link start and sync', () => {
+  it('starts once: one sync at 1.5 s, then every 45 s, on the internet road every 13th tick', async () => {
+    vi.useFakeTimers();
+    Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd' });
+    await Sync.startLink();
+    await Sync.startLink();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(syncCalls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(syncCalls).toHaveLength(2);
+    Conf.L.via = 'internet';
+    await vi.advanceTimersByTimeAsync(45000 * 11);
+    expect(syncCalls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(syncCalls).toHaveLength(3);
+    Conf.L.via = '';
+  });
+
+  it('seals the secret items with the link key and refuses one that comes in the clear', async () => {
+    const rkey = btoa(String.fromCharCode(...new Uint8Array(32).fill(3)));
+    Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd', rkey });
+    await Sync.syncNow(true);
+    const o = syncCalls[0]!.opts as { secrets: boolean; encode: (n: string, v: unknown) => Promise<unknown>; decode: (n: string, v: unknown) => Promise<unknown> };
+    expect(o.secrets).toBe(true);
+    const sealed = await o.encode('aikeys', { gemini: 'k1' });
+    expect(String(sealed)).toMatch(/^T1\./);
+    expect(await unseal(await importLinkKey(rkey), sealed)).toEqual({ gemini: 'k1' });
+    expect(await o.encode('myhw', [1])).toEqual([1]);
+    expect(await o.decode('aikeys', sealed)).toEqual({ gemini: 'k1' });
+    await expect(o.decode('account', { user: 'x' })).rejects.toThrow('unsealed');
+  });
+
+  it('sends no secret item without a link key', async () => {
+    Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd' });
+    await Sync.syncNow(true);
+    expect(syncCalls[0]!.opts.secrets).toBe(false);
+  });
+});
+
+describe('the PC', () => {
+  it('writes the self link at start, all data oldest only the first time', async () => {
+    desk.on = true;
+    vi.stubGlobal('tidraDesktop', { invoke: async (op: string) => hub.ops[op]!({}) });
+    await Sync.ensureDesktopLink();
+    expect(Conf.conf()).toMatchObject({ base: hub.loopUrl, name: 'This PC', self: true, rkey: hub.hub.st.rkey });
+    expect(marks).toEqual([true]);
+    await Sync.ensureDesktopLink();
+    expect(marks).toEqual([true]);
+  });
+
+  it('passes a phone\'s Authorization on unchanged: a stale token gets the Hub\'s 401 back', async () => {
+    desk.on = true;
+    vi.stubGlobal('tidraDesktop', { invoke: async (op: string) => hub.ops[op]!({}) });
+    await Sync.ensureDesktopLink();
+    const stale = await Sync.answerServer({ op: 'http', m: 'GET', p: '/api/remote-info', h: { Authorization: 'Bearer stale-token-xyz' } }, 'phone1');
+    expect(stale.s).toBe(401);
+    const none = await Sync.answerServer({ op: 'http', m: 'GET', p: '/api/remote-info', h: {} }, 'phone1');
+    expect(none.s).toBe(401);
+  });
+
+  it.each([
+    [{ op: 'http', p: '//evil.example/x' }, { error: 'Bad path' }],
+    [{ op: 'http', p: '/a\\b' }, { error: 'Bad path' }],
+    [{ op: 'http', p: 'api/x' }, { error: 'Bad path' }],
+    [{ op: 'job' }, { error: 'Unknown request' }],
+    [{ op: 'hello' }, { ok: true, sharing: false }],
+  ])('answers %j with %j', async (payload, want) => {
+    desk.on = true;
+    vi.stubGlobal('tidraDesktop', { invoke: async (op: string) => hub.ops[op]!({}) });
+    expect(await Sync.answerServer(payload, 'x')).toEqual(want);
+  });
+
+  it('a phone answers an http call with "Unknown request"', async () => {
+    expect(await Sync.answerServer({ op: 'http', p: '/' }, 'x')).toEqual({ error: 'Unknown request' });
+  });
+});

@@ -1,0 +1,131 @@
+// The phone–PC link over the demo: a phone (Android stand-in) pairs with the PC (the
+// Windows host with its Hub) over Wi-Fi by the code, homework ticks travel both ways,
+// the same over the relay with the Wi-Fi port refusing, and removing the phone on the PC
+// refuses its token from then on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { nativeStandInScript } from '../../platform/native/bundle';
+import { DEMO_STORAGE, startLinkDemo, type LinkDemo } from './demo';
+import type { OpenedPage } from './harness';
+
+let demo: LinkDemo;
+let pc: OpenedPage;
+let phone: OpenedPage;
+
+const hub = () => demo.windows.desktop.hub!;
+
+async function toLinkScreen(page: Page, desktop: boolean): Promise<void> {
+  await page.locator('.tabbar, .sidenav, nav').first().waitFor({ timeout: 20000 });
+  if (desktop) await page.locator('[data-act="tab"][data-view="pc"], [data-act="nav"][data-view="pc"]').first().click();
+  else {
+    await page.locator('[data-act="tab"][data-view="more"]').first().click();
+    await page.locator('[data-act="nav"][data-view="pc"]').first().click();
+  }
+  await page.locator('.pc-view').waitFor({ timeout: 15000 });
+}
+
+async function answerPrompt(page: Page, text: string): Promise<void> {
+  const field = page.locator('dialog input, .dialog input, [role="dialog"] input').first();
+  await field.waitFor({ timeout: 10000 });
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+beforeAll(async () => {
+  demo = await startLinkDemo();
+  pc = await demo.windows.open({ storage: DEMO_STORAGE, locale: 'en-GB', viewport: { width: 1280, height: 860 } });
+  const pcs = [{ pid: hub().hub.st.pid, name: 'Windows PC', address: '127.0.0.1', port: hub().lanPort }];
+  phone = await demo.stack.open({ storage: DEMO_STORAGE, locale: 'en-GB', initScripts: [await nativeStandInScript({ pcs })] });
+}, 120000);
+afterAll(async () => {
+  await demo?.close();
+});
+
+describe('link – over the demo', () => {
+  it('pairs over Wi-Fi by the code shown on the PC', async () => {
+    await toLinkScreen(pc.page, true);
+    await pc.page.waitForFunction(() => /\d{3} \d{3}/.test(document.querySelector('.pair-code')?.textContent ?? ''), undefined, { timeout: 15000 });
+    const code = (await pc.page.locator('.pair-code').first().textContent())!.replace(/\D/g, '');
+    expect(code).toHaveLength(6);
+    await toLinkScreen(phone.page, false);
+    await phone.page.locator('[data-act="pc-search"]').click();
+    await phone.page.locator('[data-act="pc-pair"]').first().click();
+    await answerPrompt(phone.page, `${code.slice(0, 2)}-${code.slice(2, 4)}-${code.slice(4)}`);
+    await phone.page.locator('[data-act="pc-sync"]').waitFor({ timeout: 15000 });
+    expect(hub().control.devices().map((d) => d.name)).toEqual(['Phone (demo)']);
+    await pc.page.locator('.pc-phone').first().waitFor({ timeout: 15000 });
+  }, 60000);
+
+  it('carries the secret items only sealed, and the PC opens them', async () => {
+    await expect.poll(() => Object.keys(hub().hub.st.store.items('hub')), { timeout: 15000 }).toContain('account');
+    const items = hub().hub.st.store.items('hub');
+    expect(String(items.account!.v).startsWith('T1.')).toBe(true);
+    expect(JSON.stringify(items)).not.toContain('"password"');
+    const pcAccount = await pc.page.evaluate(() => localStorage.getItem('tidra:account'));
+    expect(pcAccount).not.toBeNull();
+  });
+
+  it('a homework ticked on the phone is ticked on the PC, and one ticked on the PC reaches the phone', async () => {
+    const onPhone = await tickFirstOpen(phone.page);
+    await expect.poll(() => doneKeys(pc.page), { timeout: 20000 }).toContain(onPhone);
+    const onPc = await tickFirstOpen(pc.page);
+    await expect.poll(() => hasItem('hwdone', onPc), { timeout: 20000 }).toBe(true);
+    await syncOnPhone();
+    await expect.poll(() => doneKeys(phone.page), { timeout: 20000 }).toContain(onPc);
+  }, 90000);
+
+  it('goes over the relay when the Wi-Fi port refuses', async () => {
+    hub().control.mode('lan', 'refuse');
+    hub().control.clearLog();
+    const onPhone = await tickFirstOpen(phone.page);
+    await syncOnPhone();
+    await expect.poll(() => doneKeys(pc.page), { timeout: 30000 }).toContain(onPhone);
+    expect(demo.relay.control.log().some((e) => e.kind === 'publish')).toBe(true);
+    const onPc = await tickFirstOpen(pc.page);
+    await expect.poll(() => hasItem('hwdone', onPc), { timeout: 20000 }).toBe(true);
+    await syncOnPhone();
+    await expect.poll(() => doneKeys(phone.page), { timeout: 30000 }).toContain(onPc);
+    hub().control.mode('lan', 'open');
+  }, 120000);
+
+  it('removing the phone on the PC lists no phone and refuses its requests', async () => {
+    await toLinkScreen(pc.page, true);
+    await pc.page.locator('[data-act="ph-unpair"]').first().click();
+    await pc.page.locator('[role="dialog"] .btn.danger, dialog .btn.danger, .dialog .btn.danger').first().click();
+    await expect.poll(() => pc.page.locator('.pc-phone').count(), { timeout: 15000 }).toBe(0);
+    expect(hub().control.devices()).toEqual([]);
+    hub().control.clearLog();
+    // Opened again later, the phone tries Wi-Fi first.
+    await phone.page.reload();
+    await syncOnPhone(false);
+    await expect.poll(() => hub().control.log().filter((e) => e.port === 'lan' && e.path === '/api/sync').map((e) => e.status), { timeout: 20000 }).toContain(401);
+    // No request on the Wi-Fi port ever carried the token.
+    expect(hub().control.log().filter((e) => e.port === 'lan' && e.bearer)).toEqual([]);
+  }, 60000);
+});
+
+async function doneKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('tidra:hwdone') ?? '{}') as Record<string, unknown>));
+}
+
+function hasItem(name: string, key: string): boolean {
+  const v = hub().hub.st.store.items('hub')[name]?.v;
+  return !!v && typeof v === 'object' && Object.hasOwn(v as object, key);
+}
+
+/** Ticks the first open homework on the Homework screen; gives its key. */
+async function tickFirstOpen(page: Page): Promise<string> {
+  await page.locator('#tab-tasks').click();
+  const check = page.locator('.tasks-screen .hw:not(.done) .hw-check').first();
+  await check.waitFor({ timeout: 20000 });
+  const key = (await check.getAttribute('data-key'))!;
+  await check.click();
+  return key;
+}
+
+async function syncOnPhone(wait = true): Promise<void> {
+  await toLinkScreen(phone.page, false);
+  const button = phone.page.locator('[data-act="pc-sync"]');
+  await button.click();
+  if (wait) await expect.poll(() => phone.page.locator('#toast').textContent(), { timeout: 60000 }).toMatch(/Synced|Everything is up to date/);
+}
