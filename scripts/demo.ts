@@ -24,6 +24,9 @@ import { start as startAi, type Started as AiStarted } from '../platform/ai/serv
 import { DIRECTORY } from '../platform/webuntis/directory';
 import { ACCOUNTS, DIRECTORY_HOST, SCHOOL } from '../platform/webuntis/demo-school';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as AppServer } from '../platform/server/server';
+import { start as startIServ, type Started as IServStarted } from '../platform/iserv/server';
+import { start as startNominatim, type Started as NominatimStarted } from '../platform/nominatim/server';
+import { ACCOUNTS as ISERV_ACCOUNTS, DAV_HOST, SITE_HOST, WEB_HOST } from '../platform/iserv/demo-accounts';
 import { DEMO_MATES, DEMO_PASSWORD, seedDemo } from '../platform/server/demo-seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +51,8 @@ export interface Demo {
   ical: IcalStarted;
   ai: AiStarted;
   relay: StartedRelay;
+  iserv: IServStarted;
+  nominatim: NominatimStarted;
   /** The PC's page (Windows host stand-in) with its Hub. */
   pc: Desktop;
   close(): Promise<void>;
@@ -56,13 +61,25 @@ export interface Demo {
 /** The demo school's calendar as the pupil subscribes to it. */
 export const DEMO_FEED = `https://${ICAL_HOST}/rosenhain/school.ics`;
 
+/** The school's IServ hosts, all on the IServ stand-in. */
+export function iservMap(url: string): Record<string, string> {
+  return { [WEB_HOST]: url, [DAV_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url };
+}
+
+/** The IServ stand-in and the map search's; each closes the other when the second cannot start. */
+async function startIServPair(iservPort = 0, nominatimPort = 0): Promise<{ iserv: IServStarted; nominatim: NominatimStarted }> {
+  const iserv = await startIServ({ port: iservPort });
+  const nominatim = await startNominatim({ port: nominatimPort }).catch(async (e) => { await iserv.close(); throw e; });
+  return { iserv, nominatim };
+}
+
 /** The demo's own data file, apart from the one `npm start` uses. */
 export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqlite')}`;
 
 /** Starts the servers; port 0 picks free ones. The access token is new unless given. */
 export async function startDemo(opts: {
   port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
-  distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number;
+  distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number; iservPort?: number; nominatimPort?: number;
 } = {}): Promise<Demo> {
   const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
   try {
@@ -80,26 +97,31 @@ export async function startDemo(opts: {
     await Promise.all([server.close(), untis.close(), ical.close()]);
     throw e;
   });
+  const { iserv, nominatim } = await startIServPair(opts.iservPort, opts.nominatimPort).catch(async (e) => {
+    await Promise.all([server.close(), untis.close(), ical.close(), ai.close()]);
+    throw e;
+  });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   map[ICAL_HOST] = ical.url;
+  Object.assign(map, iservMap(iserv.url));
   try {
     // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
-    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
+    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1', __TIDRA_NOMINATIM: nominatim.url };
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
       serverUrl: server.url,
     });
     const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
     const pc = await startDesktop({
-      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url },
+      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, __TIDRA_NOMINATIM: nominatim.url },
       hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },
     }).catch(async (e) => { await Promise.all([companion.close(), relay.close()]); throw e; });
-    const all = [untis, server, ical, ai, relay, pc];
-    return { companion, untis, server, ical, ai, relay, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
+    const all = [untis, server, ical, ai, relay, pc, iserv, nominatim];
+    return { companion, untis, server, ical, ai, relay, iserv, nominatim, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {
-    await Promise.all([untis.close(), server.close(), ical.close(), ai.close()]);
+    await Promise.all([untis.close(), server.close(), ical.close(), ai.close(), iserv.close(), nominatim.close()]);
     throw e;
   }
 }
@@ -107,22 +129,29 @@ export async function startDemo(opts: {
 export interface WindowsDemo {
   desktop: Desktop;
   untis: Started;
+  iserv: IServStarted;
+  nominatim: NominatimStarted;
   close(): Promise<void>;
 }
 
 /** The demo in Windows mode: the Windows host stand-in in place of the companion server. */
 export async function startWindowsDemo(opts: { port?: number; untisPort?: number; distDir?: string } = {}): Promise<WindowsDemo> {
   const untis = await startUntis({ port: opts.untisPort ?? 0 });
-  const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
+  const { iserv, nominatim } = await startIServPair().catch(async (e) => { await untis.close(); throw e; });
+  const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url, ...iservMap(iserv.url) };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   try {
-    const desktop = await startDesktop({ distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8097 });
-    return { desktop, untis, close: async () => { await Promise.all([desktop.close(), untis.close()]); } };
+    const desktop = await startDesktop({
+      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8097, globals: { __TIDRA_NOMINATIM: nominatim.url },
+    });
+    return { desktop, untis, iserv, nominatim, close: async () => { await Promise.all([desktop.close(), untis.close(), iserv.close(), nominatim.close()]); } };
   } catch (e) {
-    await untis.close();
+    await Promise.all([untis.close(), iserv.close(), nominatim.close()]);
     throw e;
   }
 }
+
+const iservLogins = () => ISERV_ACCOUNTS.map((a) => `${a.user} / ${a.password}`).join(', ');
 
 async function main(): Promise<void> {
   const distDir = path.join(root, 'dist');
@@ -142,6 +171,7 @@ async function main(): Promise<void> {
     const demo = await startWindowsDemo({ port, untisPort, distDir }).catch(inUse);
     console.log(`Tidra demo (Windows build, host stand-in): open ${demo.desktop.url}`);
     console.log(`  School:   ${SCHOOL.displayName}; login ${login.user} / ${login.password}`);
+    console.log(`  IServ:    ${WEB_HOST}, login ${iservLogins()} (files over WebDAV work here)`);
     console.log('Stop with Ctrl+C.');
     const stop = () => { demo.close().then(() => process.exit(0)); };
     process.on('SIGINT', stop);
@@ -170,6 +200,8 @@ async function main(): Promise<void> {
   console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
+  console.log(`  IServ:    Menu → IServ finds ${WEB_HOST}; login ${iservLogins()}`);
+  console.log(`            (IServ stand-in at ${demo.iserv.url}, map search at ${demo.nominatim.url})`);
   console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
   console.log(`            on the phone window: Menu → PC → Connect over the internet, code ${hub.hub.st.internet}`);
   console.log(`            (relay stand-in at ${demo.relay.url}; the PC shows a new code after each pairing)`);
