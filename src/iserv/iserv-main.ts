@@ -9,7 +9,7 @@ import { uiConfirm } from '../core/ui-dialog';
 import { render } from '../core/shell';
 import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
-import { loadIServ } from '../timetable/entry';
+import { iservLink, loadIServ } from '../timetable/entry';
 import { ISERV_SEAMS, type IServAction } from './entry';
 import { client, disconnect, iservOpen, iservOpenUrl, openNote, readAll, refreshHub } from './iserv';
 import { cityFromLocation, openIServSetup, saveIServSetup } from './iserv-setup';
@@ -37,9 +37,11 @@ export const ACTIONS = {
   'setup-iserv-save': () => saveIServSetup(),
   'setup-iserv-skip': () => closeSheet(),
   'iserv-open': (d) => {
-    // pages of the pupil's own IServ over https open signed in, any other link outside
-    if (d.url) iservOpenUrl(d.url);
-    else if (d.path !== undefined) iservOpen(d.path);
+    if (!d.url) return d.path !== undefined && iservOpen(d.path);
+    // pages of the pupil's own IServ over https open signed in; any other web link outside, without the login
+    const own = iservLink(d.url);
+    if (own) iservOpenUrl(own);
+    else if (/^https?:\/\//i.test(d.url.trim())) void native.openUrl(d.url.trim()).catch(() => {});
   },
   'iserv-pick': (d) => {
     closeSheet(true);
