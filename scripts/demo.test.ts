@@ -110,7 +110,16 @@ describe('npm run demo -- --windows', () => {
         body: JSON.stringify({ id: '1', method: 'authenticate', params: { user: 'demo', password: 'demo', client: 'Tidra' }, jsonrpc: '2.0' }),
       });
     expect(JSON.parse(a.text).result).toMatchObject({ personType: 5, personId: 4711 });
+  });
 
+  it('starts what npm run demo starts and points the Windows page at the AI, the app server and the feed', async () => {
+    expect(windows.desktop.hub).toBeTruthy();
+    const page = await fetch(windows.desktop.url).then((r) => r.text());
+    for (const v of [windows.ai.url, windows.server.url]) expect(page).toContain(JSON.stringify(v).slice(1, -1));
+    expect(page).toContain('__TIDRA_AI_FREE');
+    expect((await fetch(`${windows.server.url}/api/info`)).status).toBe(200);
+    const feed = await viaProxy(windows.desktop.port, `/__proxy/${windows.desktop.secret}`, DEMO_FEED, { method: 'GET' });
+    expect(feed.text).toContain('BEGIN:VCALENDAR');
   });
 });
 

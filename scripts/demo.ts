@@ -6,7 +6,8 @@
 // stand-in and the school's calendar host to the feed stand-in.
 //   npm run demo [-- --port 8080] [--untis-port 8091] [--server-port 8092] [--ical-port 8096] [--ai-port 8093]
 //                [--pc-port 8097] [--hub-port 47900] [--relay-port 8099]
-//   npm run demo -- --windows [--port 8097]: the demo school through the Windows host stand-in
+//   npm run demo -- --windows [--port 8097] [--phone-port 8080]: the same stack with the Windows page in front
+//   (AI stand-in, app server and calendar feed included) and the browser build beside it as the phone
 // Beside the phone's page it serves the PC's page through the Windows host stand-in with
 // its Hub on a port of its own, and the relay stand-in between them, so one window pairs
 // with the other (by the code on the same machine, or by the internet code over the relay).
@@ -79,7 +80,8 @@ export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqli
 /** Starts the servers; port 0 picks free ones. The access token is new unless given. */
 export async function startDemo(opts: {
   port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
-  distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number; iservPort?: number; nominatimPort?: number;
+  distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number; phonePort?: number;
+  iservPort?: number; nominatimPort?: number;
 } = {}): Promise<Demo> {
   const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
   try {
@@ -115,7 +117,7 @@ export async function startDemo(opts: {
     });
     const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
     const pc = await startDesktop({
-      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, __TIDRA_NOMINATIM: nominatim.url },
+      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, ...globals },
       hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },
     }).catch(async (e) => { await Promise.all([companion.close(), relay.close()]); throw e; });
     const all = [untis, server, ical, ai, relay, pc, iserv, nominatim];
@@ -126,29 +128,19 @@ export async function startDemo(opts: {
   }
 }
 
-export interface WindowsDemo {
+export interface WindowsDemo extends Demo {
+  /** The Windows page: the host stand-in with its Hub, the AI stand-in, the app server and the calendar feed. */
   desktop: Desktop;
-  untis: Started;
-  iserv: IServStarted;
-  nominatim: NominatimStarted;
-  close(): Promise<void>;
 }
 
-/** The demo in Windows mode: the Windows host stand-in in place of the companion server. */
-export async function startWindowsDemo(opts: { port?: number; untisPort?: number; distDir?: string } = {}): Promise<WindowsDemo> {
-  const untis = await startUntis({ port: opts.untisPort ?? 0 });
-  const { iserv, nominatim } = await startIServPair().catch(async (e) => { await untis.close(); throw e; });
-  const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url, ...iservMap(iserv.url) };
-  for (const s of DIRECTORY) map[s.server] = untis.url;
-  try {
-    const desktop = await startDesktop({
-      distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.port ?? 8097, globals: { __TIDRA_NOMINATIM: nominatim.url },
-    });
-    return { desktop, untis, iserv, nominatim, close: async () => { await Promise.all([desktop.close(), untis.close(), iserv.close(), nominatim.close()]); } };
-  } catch (e) {
-    await Promise.all([untis.close(), iserv.close(), nominatim.close()]);
-    throw e;
-  }
+/**
+ * The demo in Windows mode: everything `npm run demo` starts, with the Windows host stand-in's
+ * page in front (on `port`) and the browser build beside it as the phone side for pairing.
+ */
+export async function startWindowsDemo(opts: Parameters<typeof startDemo>[0] & { port?: number } = {}): Promise<WindowsDemo> {
+  const { port, ...rest } = opts;
+  const demo = await startDemo({ ...rest, pcPort: port ?? 8097, port: opts.phonePort ?? 0 });
+  return { ...demo, desktop: demo.pc };
 }
 
 const iservLogins = () => ISERV_ACCOUNTS.map((a) => `${a.user} / ${a.password}`).join(', ');
@@ -167,28 +159,20 @@ async function main(): Promise<void> {
     process.exit(1);
   };
   const login = ACCOUNTS[0]!;
-  if (windows) {
-    const demo = await startWindowsDemo({ port, untisPort, distDir }).catch(inUse);
-    console.log(`Tidra demo (Windows build, host stand-in): open ${demo.desktop.url}`);
-    console.log(`  School:   ${SCHOOL.displayName}; login ${login.user} / ${login.password}`);
-    console.log(`  IServ:    ${WEB_HOST}, login ${iservLogins()} (files over WebDAV work here)`);
-    console.log('Stop with Ctrl+C.');
-    const stop = () => { demo.close().then(() => process.exit(0)); };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-    return;
-  }
   const serverPort = portArg('server-port', SERVER_PORT);
   const icalPort = portArg('ical-port', 0);
   const aiPort = portArg('ai-port', 0);
   const pcPort = portArg('pc-port', 8097);
   const hubPort = portArg('hub-port', 47900);
   const relayPort = portArg('relay-port', 8099);
-  const demo = await startDemo({
-    port, untisPort, serverPort, icalPort, aiPort, pcPort, hubPort, relayPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined,
-  }).catch(inUse);
+  const common = { untisPort, serverPort, icalPort, aiPort, hubPort, relayPort, databaseUrl: DEMO_DATABASE, distDir, token: process.env.TIDRA_TOKEN || undefined };
+  // In Windows mode the Windows page is in front on --port and the browser build is the phone beside it.
+  const demo = windows
+    ? await startWindowsDemo({ ...common, port, phonePort: portArg('phone-port', 8080) }).catch(inUse)
+    : await startDemo({ ...common, port, pcPort }).catch(inUse);
   const hub = demo.pc.hub!;
-  console.log(`Tidra demo: open ${demo.companion.signInUrl}`);
+  if (windows) console.log(`Tidra demo (Windows build, host stand-in): open ${demo.pc.url}`);
+  console.log(`Tidra demo${windows ? ', the phone side' : ''}: open ${demo.companion.signInUrl}`);
   console.log('  (the address holds the access token: only a browser that opened it gets in)');
   console.log(`  School:   ${SCHOOL.displayName}, ${SCHOOL.address}`);
   console.log(`            search for "Rosenhain", or enter server ${SCHOOL.server} and school ${SCHOOL.loginName}`);
@@ -200,9 +184,9 @@ async function main(): Promise<void> {
   console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
-  console.log(`  IServ:    Menu → IServ finds ${WEB_HOST}; login ${iservLogins()}`);
+  console.log(`  IServ:    Menu → IServ finds ${WEB_HOST}; login ${iservLogins()} (files over WebDAV in the Windows build)`);
   console.log(`            (IServ stand-in at ${demo.iserv.url}, map search at ${demo.nominatim.url})`);
-  console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
+  if (!windows) console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
   console.log(`            on the phone window: Menu → PC → Connect over the internet, code ${hub.hub.st.internet}`);
   console.log(`            (relay stand-in at ${demo.relay.url}; the PC shows a new code after each pairing)`);
   console.log('Stop with Ctrl+C.');

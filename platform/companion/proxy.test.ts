@@ -205,16 +205,18 @@ describe('proxy – redirects', () => {
     expect((await call(`${site.url}/moved?to=${encodeURIComponent(own)}`)).text).toContain('Address of a Tidra server');
   });
 
-  it('carries the page\'s own calls to the app server, but no redirect there', async () => {
-    const withServer = await start({ distDir: '/nonexistent', port: 0, timeoutMs: 1500, serverUrl: other.url, map: { 'school.example': site.url } });
+  it('carries the page\'s own calls to the app server, but no redirect leads there', async () => {
+    const app = await start({ distDir: '/nonexistent', port: 0, serverUrl: other.url });
     try {
-      const inCookie = await getIn(withServer.port, withServer.token!);
-      const via = (url: string) => viaProxy(withServer.port, withServer.proxyPath!, url, { outer: { cookie: inCookie } });
-      expect((await via(`${other.url}/echo`)).status).toBe(200);
-      const moved = await via(`${site.url}/moved?to=${encodeURIComponent(`${other.url}/echo`)}`);
-      expect(moved.text).toContain('Address of a Tidra server');
+      const inside = await getIn(app.port, app.token!);
+      const via = (url: string) => viaProxy(app.port, app.proxyPath!, url, { outer: { cookie: inside } });
+      expect((await via(`${other.url}/api/info`)).status).toBe(200);
+      const before = seen.length;
+      const hop = await via(`${site.url}/moved?to=${encodeURIComponent(`${other.url}/api/gallery`)}`);
+      expect(hop.text).toContain('Address of a Tidra server');
+      expect(seen.slice(before).filter((x) => x.host !== new URL(site.url).host)).toEqual([]);
     } finally {
-      await withServer.close();
+      await app.close();
     }
   });
 

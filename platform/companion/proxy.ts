@@ -25,10 +25,11 @@ export interface ProxyDeps {
   limits: ProxyLimits;
   /** One line per proxied request: method, address without query, status. Never headers or bodies. */
   record: (entry: ProxyRecord) => void;
-  /** Ports of our own servers on this machine (the companion): never carried to. */
-  ownPorts?: () => readonly number[];
-  /** Ports the page may call but no redirect may lead to (the app server, which the page reaches through the proxy). */
-  hopPorts?: () => readonly number[];
+  /**
+   * Ports of our own servers on this machine: the companion's own, never carried to; the app
+   * server's, which the page calls through the proxy itself but no redirect may lead to.
+   */
+  ownPorts?: () => { self: readonly number[]; server: readonly number[] };
 }
 
 export interface ProxyRecord {
@@ -221,8 +222,8 @@ export async function carry(deps: ProxyDeps, request: TargetRequest, signal: Abo
     if (cookie) out.Cookie = toWireValue(cookie);
     if (body || !['GET', 'HEAD', 'OPTIONS', 'DELETE', 'TRACE'].includes(method)) out['Content-Length'] = String(body?.length ?? 0);
 
-    if (deps.ownPorts && ownServerTarget(url, deps.ownPorts())) throw failure(OWN_SERVER);
-    if (hop > 0 && deps.hopPorts && ownServerTarget(url, deps.hopPorts())) throw failure(OWN_SERVER);
+    const own = deps.ownPorts?.();
+    if (own && ownServerTarget(url, hop === 0 ? own.self : [...own.self, ...own.server])) throw failure(OWN_SERVER);
     const answer = await send(map, url, method, out, body, signal);
     for (const c of setCookieValues(answer.rawHeaders)) {
       // Cookies a browser would refuse (another site's domain, Secure over http ...) are dropped.

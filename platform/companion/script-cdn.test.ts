@@ -20,6 +20,13 @@ beforeAll(async () => {
   writeFileSync(path.join(py, 'pyodide.asm.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(path.join(py, 'pyodide.mjs'), 'export {};');
   writeFileSync(path.join(py, 'console.html'), '<html>');
+  writeFileSync(path.join(py, 'pyodide-lock.json'), JSON.stringify({ packages: {
+    tiny: { name: 'tiny', file_name: 'tiny-1.0-py3-none-any.whl' },
+    gone: { name: 'gone', file_name: 'gone-1.0-py3-none-any.whl' },
+    odd: { name: 'odd', file_name: '../package.json' },
+  } }));
+  writeFileSync(path.join(py, 'tiny-1.0-py3-none-any.whl'), Buffer.from('PK\x05\x06' + '\0'.repeat(18), 'binary'));
+  writeFileSync(path.join(py, 'stray-1.0-py3-none-any.whl'), 'x');
   srv = await start({ distDir: dist, port: 0, pyodideDir: py });
 });
 
@@ -32,6 +39,7 @@ describe('companion – script CDN', () => {
   it.each([
     ['pyodide.asm.wasm', 'application/wasm', 4],
     ['pyodide.mjs', 'text/javascript; charset=utf-8', 10],
+    ['tiny-1.0-py3-none-any.whl', 'application/zip', 22],
   ])('serves %s to any origin', async (name, type, length) => {
     const res = await raw(srv.port, base + name, { headers: { origin: 'null' } });
     expect([res.status, res.headers['content-type'], res.body.length]).toEqual([200, type, length]);
@@ -45,6 +53,9 @@ describe('companion – script CDN', () => {
     base + '%2e%2e/package.json',
     '/cdn/pyodide/v9.9.9/pyodide.mjs',
     '/cdn/other.js',
+    base + 'gone-1.0-py3-none-any.whl',
+    base + 'stray-1.0-py3-none-any.whl',
+    base + '..%2fpackage.json',
   ])('refuses %s', async (p) => {
     expect((await raw(srv.port, p)).status).toBe(404);
   });

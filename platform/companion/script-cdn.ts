@@ -1,6 +1,7 @@
 // The script CDN of the browser build: the pinned Python runtime from the installed
 // pyodide package, under /cdn/pyodide/v<version>/. Only the runtime's own files are
-// served, to any origin (the code runner's frame has an opaque one).
+// served, and the package files its lock file names that are installed beside it, to any
+// origin (the code runner's frame has an opaque one).
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -17,7 +18,25 @@ const FILES: Record<string, string> = {
 
 export const CDN_PREFIX = '/cdn/';
 
-export interface ScriptCdn { dir: string; version: string; prefix: string }
+export interface ScriptCdn {
+  dir: string;
+  version: string;
+  prefix: string;
+  /** The package files the runtime's lock names (the runner checks each against its digest). */
+  packages: ReadonlySet<string>;
+}
+
+/** The file names of the lock's packages; none when the lock cannot be read. */
+function lockFiles(root: string): Set<string> {
+  try {
+    const lock = JSON.parse(readFileSync(path.join(root, 'pyodide-lock.json'), 'utf8')) as { packages?: Record<string, { file_name?: unknown }> };
+    const names = Object.values(lock.packages ?? {}).map((p) => p.file_name);
+    // a name with a folder in it is never served
+    return new Set(names.filter((n): n is string => typeof n === 'string' && /^[\w.+-]+$/.test(n) && !n.startsWith('.')));
+  } catch {
+    return new Set();
+  }
+}
 
 /** The installed runtime, or null when the package is missing. */
 export function findPyodide(dir?: string): ScriptCdn | null {
@@ -32,7 +51,7 @@ export function findPyodide(dir?: string): ScriptCdn | null {
   const pkg = path.join(root, 'package.json');
   if (!existsSync(pkg)) return null;
   const version = String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: string }).version ?? '');
-  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/` };
+  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/`, packages: lockFiles(root) };
 }
 
 /** Serves a runtime file; false when the address is none of them. */
@@ -41,14 +60,15 @@ export async function serveCdn(cdn: ScriptCdn | null, req: http.IncomingMessage,
   if (!pathname.startsWith(CDN_PREFIX)) return false;
   const name = cdn && pathname.startsWith(cdn.prefix) ? pathname.slice(cdn.prefix.length) : '';
   res.setHeader('Access-Control-Allow-Origin', '*');
-  if (!Object.hasOwn(FILES, name) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+  const known = Object.hasOwn(FILES, name) || !!cdn?.packages.has(name);
+  const file = known ? path.join(cdn!.dir, name) : '';
+  const info = file ? await stat(file).catch(() => null) : null;
+  if (!info || !info.isFile() || (req.method !== 'GET' && req.method !== 'HEAD')) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return true;
   }
-  const file = path.join(cdn!.dir, name);
-  const info = await stat(file);
   res.writeHead(200, {
-    'content-type': FILES[name]!,
+    'content-type': FILES[name] ?? (name.endsWith('.whl') || name.endsWith('.zip') ? 'application/zip' : 'application/octet-stream'),
     'content-length': String(info.size),
     'cache-control': 'public, max-age=31536000, immutable',
     'cross-origin-resource-policy': 'cross-origin',

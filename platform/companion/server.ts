@@ -183,14 +183,12 @@ export function createServer(opts: CompanionOptions): Companion {
     opts.log?.(logLine(entry));
   };
   const map = normaliseMap(opts.map);
-  // The page calls the app server through the proxy, but no redirect may lead there.
   const serverPort = serverPortOf(opts.serverUrl);
-  const ownPorts = (): number[] => {
+  const ownPorts = () => {
     const bound = server.address();
-    return bound && typeof bound === 'object' ? [bound.port] : [];
+    return { self: bound && typeof bound === 'object' ? [bound.port] : [], server: serverPort };
   };
-  const hopPorts = (): number[] => [...ownPorts(), ...serverPort];
-  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts, hopPorts });
+  const depsFor = (jar: CookieJar) => ({ jar, map, limits, record, ownPorts });
 
   const cdn = findPyodide(opts.pyodideDir);
   // The app server's address reaches the page like the other page-level settings.

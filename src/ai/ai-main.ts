@@ -15,7 +15,7 @@ import { AI_SEAMS, type AiAction } from './entry';
 import { aiReady, complete, linkedAIs, shrink } from './ai';
 import { chatHelp, extractHomework, fileHelp, mailHelp } from './tasks';
 import {
-  aiModelPicked, linkFreeAI, loadAiModels, openAISetup, openKeyPage, openPricePage, openRouterSignIn,
+  aiModelPicked, linkFreeAI, loadAiModels, openAISetup, openKeyPage, ownKeyInstead, openPricePage, openRouterSignIn,
   saveAISetup, setAiProvider, useFreeAI,
 } from './ai-setup';
 import { aiRowMenu, viewAISettings } from './ai-settings';
@@ -66,6 +66,8 @@ export const ACTIONS = {
   },
   'ai-row': (d, el) => d.p && aiRowMenu(el, d.p),
   'ai-free-now': () => useFreeAI(),
+  'ai-free-ok': () => closeSheet(),
+  'ai-own-key': () => ownKeyInstead(),
   'link-openrouter': () => {
     openAISetup(null, { provider: 'openrouter' });
     later(400, openRouterSignIn);

@@ -75,6 +75,23 @@ describe('setup sheet', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('first run with the free AI already on: it says so; Continue goes on, a key is a choice', async () => {
+    link({}, { aiOn_pollinations: true });
+    const closed = vi.fn();
+    Setup.openAISetup(closed);
+    expect(text('.ai-notice')).toContain('A free AI is already on: Pollinations');
+    expect($('#setup-key')).toBeNull();
+    tap('[data-act="ai-own-key"]');
+    expect($('#setup-key')).not.toBeNull();
+    Sheet.closeSheet();
+    expect(closed).toHaveBeenCalledTimes(1);
+    Setup.openAISetup(closed);
+    tap('[data-act="ai-free-ok"]');
+    await settle();
+    expect(Sheet.sheetOpen()).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(2);
+  });
+
   it('add with gemini and openai linked opens on anthropic; pc is not offered', () => {
     link({ gemini: 'g', openai: 'o' });
     Setup.openAISetup(null, { add: true });

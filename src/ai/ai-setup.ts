@@ -33,6 +33,8 @@ export const AIS = {
   testing: false,
   picked: '',
   mode: '' as '' | 'add' | 'edit',
+  /** The first-run step with a free AI already on: it says so and offers a key only as a choice. */
+  freeIntro: false,
 };
 
 export const TEST_MESSAGE = 'Reply with the single word OK.';
@@ -107,7 +109,28 @@ function rowLabel(p: Provider): string {
   return p.note ? t('{name} ({note})', { name: t(p.name), note: t(p.note) }) : t(p.name);
 }
 
+/** The keyless AI that answers already, or ''. */
+function freeAiOn(): string {
+  return linkedAIs().find((c) => PROVIDERS[c.provider]?.noKey)?.provider ?? '';
+}
+
+function freeIntroSheet(): string {
+  const name = (PROVIDERS[freeAiOn()] ?? PROVIDERS.pollinations!).name;
+  return `<div class="ai-setup"><h2 class="sheet-title">${icon('sparkles')} ${esc(t('Meet your AI helper'))}</h2>`
+    + `<p class="ai-notice">${icon('circle-check')}<span>${esc(t('A free AI is already on: {name}. You can ask it right away, no key needed.', { name }))}</span></p>`
+    + `<p class="muted">${esc(t('A key of your own is a choice, for a faster AI or one you pick.'))}</p>`
+    + `<button type="button" class="btn block" data-act="ai-free-ok">${esc(t('Continue'))}</button>`
+    + `<button type="button" class="btn block ghost" data-act="ai-own-key">${icon('key-round')}<span>${esc(t('Add my own key'))}</span></button></div>`;
+}
+
+/** Leaves the free AI's first-run step for the full setup. */
+export function ownKeyInstead(): void {
+  AIS.freeIntro = false;
+  rerenderSheet();
+}
+
 function setupSheet(): string {
+  if (AIS.freeIntro) return freeIntroSheet();
   const id = AIS.provider;
   const p = PROVIDERS[id] ?? PROVIDERS.gemini!;
   const stored = store.aiKey(id);
@@ -174,6 +197,8 @@ export function openAISetup(next?: (() => void) | null, opts: AiSetupOptions = {
     ? PROVIDER_IDS.find((id) => id !== 'pc' && id !== 'custom' && !linked.has(id)) ?? 'custom'
     : opts.provider || String(S.settings.aiProvider || '') || 'gemini';
   reset(Object.hasOwn(PROVIDERS, provider) ? provider : 'gemini', opts.add ? 'add' : opts.provider ? 'edit' : '');
+  // the first-run chain passes `next`; a free AI that already answers needs no key there
+  AIS.freeIntro = !!next && !opts.add && !opts.provider && !!freeAiOn();
   closeFn = next ?? null;
   openSheet(setupSheet, {
     full: true,

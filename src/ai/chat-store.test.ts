@@ -56,6 +56,18 @@ describe('system prompt', () => {
   });
 });
 
+describe('the Python line names only loadable packages', () => {
+  it.each([
+    [[], 'the standard library only, no other packages; files saved to the current folder appear', ['numpy', 'plt.show']],
+    [['numpy'], 'numpy works, beside the standard library;', ['pandas', 'matplotlib', 'plt.show']],
+    [['numpy', 'pandas', 'matplotlib'], 'numpy, pandas and matplotlib work, beside the standard library; files saved to the current folder and plots shown with plt.show() appear', []],
+  ])('%j', (packages, says, never) => {
+    const line = systemLines('English', 'today', '', '', packages).split('\n')[5]!;
+    expect(line).toContain(says);
+    for (const n of never) expect(line).not.toContain(n);
+  });
+});
+
 describe('titles and texts', () => {
   it.each([
     ['**Photosynthese Grundlagen**.', 'Photosynthese Grundlagen'],

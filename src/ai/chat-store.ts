@@ -69,8 +69,17 @@ export function historyOf(messages: ChatMessage[]): ChatMessage[] {
   return messages.filter((m) => !m.alt).map((m) => (m.role === 'user' && m.docText ? { ...m, text: m.text + m.docText } : m));
 }
 
-/** The system text of every chat turn. */
-export function systemLines(language: string, date: string, schedule: string, extra: string): string {
+/** What the instructions say Python can do: only the packages the runner can load are named. */
+export function pythonLine(packages: readonly string[]): string {
+  const fence = '```';
+  const named = packages.length > 1 ? `${packages.slice(0, -1).join(', ')} and ${packages.at(-1)}` : packages[0] ?? '';
+  const which = named ? `${named} ${packages.length > 1 ? 'work' : 'works'}, beside the standard library` : 'the standard library only, no other packages';
+  const plots = packages.includes('matplotlib') ? ' and plots shown with plt.show()' : '';
+  return `The student can run code: Python in a ${fence}python block (${which}; files saved to the current folder${plots} appear as attachments) and JavaScript in a ${fence}js block. Use this for calculations, charts and data.`;
+}
+
+/** The system text of every chat turn; `packages` are the Python packages the runner can load. */
+export function systemLines(language: string, date: string, schedule: string, extra: string, packages: readonly string[] = []): string {
   const fence = '```';
   return [
     'You are a friendly, patient tutor for a school student in Germany. Explain step by step and check understanding.',
@@ -78,7 +87,7 @@ export function systemLines(language: string, date: string, schedule: string, ex
     `Reply in ${language} unless the student writes in another language. Keep answers short and clear. Use Markdown: headings, **bold**, lists, tables, and --- for a dividing line.`,
     `Today is ${date}.`,
     `You can create files for the student: put the file content in a code block whose info string is file:NAME.EXT, for example ${fence}file:Lernzettel.pdf (write the content as Markdown and the app turns it into a PDF), file:vocab.csv, file:notes.md, file:page.html or file:diagram.svg. Only make a file when it helps or when asked.`,
-    `The student can run code: Python in a ${fence}python block (numpy, pandas, matplotlib and more work; files saved to the current folder and plots shown with plt.show() appear as attachments) and JavaScript in a ${fence}js block. Use this for calculations, charts and data.`,
+    pythonLine(packages),
     schedule,
     extra,
   ].join('\n');

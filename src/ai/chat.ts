@@ -25,6 +25,7 @@ import { dataPart, shrink } from './images';
 import { BLOCKS, renderMd } from './markdown';
 import { saveBlock } from './docs';
 import { chatMessages, pendingHtml } from './chat-view';
+import { checkPythonPackages, PY } from './python-packages';
 
 export { viewAI, viewAIChat } from './chat-view';
 export type { ChatMessage, ChatRecord } from './chat-store';
@@ -123,7 +124,7 @@ export function openChat(id: string): void {
 export function systemPrompt(extra = ''): string {
   const date = fmt(new Date(), { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
   const schedule = S.settings.aiKnowsSchedule === false ? '' : safeSchedule();
-  return systemLines(langName(), date, schedule, extra);
+  return systemLines(langName(), date, schedule, extra, PY.loadable ?? []);
 }
 
 function safeSchedule(): string {
@@ -203,7 +204,7 @@ async function sendTurn(c: ChatRecord, typed: string, images: ChatImage[], docs:
   const provider = c.ai || (S.view !== 'ai-chat' ? CH.homeAI : '') || '';
   let answer: ChatMessage;
   try {
-    await loadScheduleContext();
+    await Promise.all([loadScheduleContext(), checkPythonPackages()]);
     const a = await askChat(historyOf(live), systemPrompt(c.context), provider);
     answer = { role: 'model', text: a.text, by: a.name, note: a.fellBack ? backupNote(a.name) : '' };
   } catch (e) {
@@ -368,7 +369,7 @@ export function retryWith(anchor: HTMLElement, index: string | number): void {
       S.aiThinking = c.id;
       repaint(c);
       try {
-        await loadScheduleContext();
+        await Promise.all([loadScheduleContext(), checkPythonPackages()]);
         const a = await askChat(history, systemPrompt(c.context), provider);
         live.splice(i + 1, 0, { role: 'model', text: a.text, by: a.name, alt: true });
       } catch (e) {

@@ -7,9 +7,11 @@ import { toast } from '../core/toast';
 import { BLOCKS, addFileBlock, extOf } from './markdown';
 import { CHAT_HOOKS } from './doc-hooks';
 import { PYODIDE } from './pyodide-pins';
+import { pyodideBase } from './script-cdn';
+
+export { pyodideBase, scriptCdn } from './script-cdn';
 import { JS_WORKER, frameDoc, pyWorker } from './runner-frame';
 
-declare const __TIDRA_SCRIPT_CDN__: string | undefined;
 
 /** What one run gives. */
 export interface RunResult { ok: boolean; out: string; error?: string; files?: { name: string; bytes: Uint8Array }[] }
@@ -23,17 +25,6 @@ export const MIME_BY_EXT: Readonly<Record<string, string>> = {
   pdf: 'application/pdf', json: 'application/json', html: 'text/html',
 };
 
-/** The script CDN (a build setting); the companion server serves it when none is set. */
-export function scriptCdn(): string {
-  const set = typeof __TIDRA_SCRIPT_CDN__ === 'string' ? __TIDRA_SCRIPT_CDN__ : '';
-  const base = set || new URL('cdn/', location.href).href;
-  return base.endsWith('/') ? base : base + '/';
-}
-
-/** Where the pinned runtime lives. */
-export function pyodideBase(): string {
-  return `${scriptCdn()}pyodide/v${PYODIDE.version}/`;
-}
 
 interface Frame { el: HTMLIFrameElement; ready: Promise<void>; calls: Map<string, (m: Record<string, unknown>) => void> }
 
@@ -97,6 +88,16 @@ export async function runJs(code: string): Promise<RunResult> {
   }
 }
 
+/** The text of a package the runner could not load: not served, or not the one its lock names. */
+function packageError(pkg: unknown): string | undefined {
+  if (!pkg || typeof pkg !== 'object') return undefined;
+  const { kind, name } = pkg as { kind?: unknown; name?: unknown };
+  const n = String(name ?? '');
+  if (kind === 'missing') return t('The package {name} is not available here.', { name: n });
+  if (kind === 'check') return t('The package {name} did not pass its check.', { name: n });
+  return undefined;
+}
+
 // Python runs share one interpreter, output routing and /out folder: one at a time.
 let pyQueue: Promise<unknown> = Promise.resolve();
 
@@ -120,7 +121,7 @@ function pyOnce(code: string): Promise<RunResult> {
       const files = Array.isArray(m.files) ? (m.files as { name: unknown; bytes: unknown }[])
         .filter((x) => x && x.bytes instanceof Uint8Array).slice(0, 10)
         .map((x) => ({ name: String(x.name), bytes: x.bytes as Uint8Array })) : [];
-      resolve({ ok: m.ok === true, out: String(m.out ?? ''), error: m.ok === true ? undefined : String(m.error ?? ''), files });
+      resolve({ ok: m.ok === true, out: String(m.out ?? ''), error: m.ok === true ? undefined : packageError(m.pkg) ?? String(m.error ?? ''), files });
     });
     post(f, { op: 'py', id, code });
   }));

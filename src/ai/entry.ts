@@ -179,7 +179,7 @@ export function recordAskEvents(days: Record<string, unknown[]>): ScheduleEvent[
  */
 export const AI_ACTIONS = [
   'ai-homework', 'exam-open', 'ai-exam', 'plan-make', 'ai-cards', 'ai-quiz', 'plan-toggle',
-  'setup-ai', 'setup-ai-save', 'setup-ai-skip', 'ai-link', 'ai-row', 'ai-free-now', 'link-openrouter', 'ai-oauth',
+  'setup-ai', 'setup-ai-save', 'setup-ai-skip', 'ai-link', 'ai-row', 'ai-free-now', 'ai-free-ok', 'ai-own-key', 'link-openrouter', 'ai-oauth',
   'link-free-ai', 'ai-getkey', 'ai-load-models', 'ai-prices',
   'ai-open', 'ai-starter', 'ai-prompt', 'ai-photo', 'ai-attach', 'ai-unattach', 'ai-attach-iserv', 'ai-switch',
   'ai-retry', 'ai-copy', 'ai-speak', 'ai-share', 'ai-pdf', 'ai-regen', 'code-run', 'code-copy', 'code-fix',

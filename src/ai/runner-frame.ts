@@ -48,6 +48,12 @@ const realFetch = self.fetch.bind(self);
 const sha256Hex = ${sha256Hex.toString()};
 let py = null;
 let out = [];
+let lock = null;
+// Package files fetched and checked against the lock's SHA-256, by file name.
+const pkgFiles = {};
+class PackageError extends Error {
+  constructor(kind, name) { super(kind + ': ' + name); this.kind = kind; this.name2 = name; }
+}
 async function checked(name) {
   const res = await realFetch(BASE + name);
   if (!res.ok) throw new Error('Could not load Python (HTTP ' + res.status + ')');
@@ -66,25 +72,67 @@ async function load() {
       const type = name.endsWith('.wasm') ? 'application/wasm' : name.endsWith('.json') ? 'application/json' : 'application/octet-stream';
       return new Response(files[name], { headers: { 'content-type': type } });
     }
+    if (Object.hasOwn(pkgFiles, name)) return new Response(pkgFiles[name], { headers: { 'content-type': 'application/zip' } });
     throw new TypeError('Not available: ' + url);
   };
+  lock = JSON.parse(new TextDecoder().decode(files['pyodide-lock.json']));
   const js = (name) => URL.createObjectURL(new Blob([files[name]], { type: 'text/javascript' }));
   const loader = await import(js('pyodide.mjs'));
   const asm = await import(js('pyodide.asm.mjs'));
   const p = await loader.loadPyodide({
     indexURL: BASE,
+    packageBaseUrl: BASE,
     createPyodideModule: asm.default,
     lockFileContents: new TextDecoder().decode(files['pyodide-lock.json']),
     checkAPIVersion: true,
   });
   // The last expression's value comes back as Python's own text of it.
-  await p.runPythonAsync("import pyodide.code\\nasync def _tidra_run(src):\\n    v = await pyodide.code.eval_code_async(src, globals())\\n    return None if v is None else str(v)\\n");
+  await p.runPythonAsync("import pyodide.code\\nasync def _tidra_run(src):\\n    v = await pyodide.code.eval_code_async(src, globals())\\n    return None if v is None else str(v)\\ndef _tidra_has(name):\\n    import importlib.util\\n    try:\\n        return importlib.util.find_spec(name) is not None\\n    except Exception:\\n        return False\\n");
   p.setStdout({ batched: (l) => out.push(l) });
   p.setStderr({ batched: (l) => out.push(l) });
   return p;
 }
 const PLOT = "import matplotlib\\nmatplotlib.use('Agg')\\nimport matplotlib.pyplot as _tidra_plt\\n_tidra_fig = 0\\ndef _tidra_show(*a, **k):\\n    global _tidra_fig\\n    _tidra_fig += 1\\n    _tidra_plt.savefig('/out/figure_%d.png' % _tidra_fig, dpi=150, bbox_inches='tight')\\n    _tidra_plt.close('all')\\n_tidra_plt.show = _tidra_show\\n";
 const PLOT_END = "if _tidra_plt.get_fignums():\\n    _tidra_plt.show()\\n";
+// The lock's packages the code imports, with what they depend on; each file is fetched from
+// the runtime's address and run only when its SHA-256 is the lock's. Never from another index.
+async function loadImports(code) {
+  let names = [];
+  try { names = py.pyodide_py.code.find_imports(code).toJs(); } catch (err) { return; }
+  const all = (lock && lock.packages) || {};
+  const byImport = {};
+  for (const [key, p] of Object.entries(all)) for (const i of (p.imports || [])) if (!byImport[i]) byImport[i] = key;
+  const want = [];
+  const seen = new Set();
+  const add = (key) => {
+    if (seen.has(key) || !Object.hasOwn(all, key)) return;
+    seen.add(key);
+    for (const d of (all[key].depends || [])) add(String(d).toLowerCase());
+    want.push(key);
+  };
+  const have = py.globals.get('_tidra_has');
+  for (const n of names) {
+    const top = String(n).split('.')[0];
+    // a module the interpreter already finds (written by an earlier run) needs no package
+    if (Object.hasOwn(byImport, top) && !have(top)) add(byImport[top]);
+  }
+  have.destroy();
+  const todo = want.filter((k) => !Object.hasOwn(py.loadedPackages, all[k].name));
+  if (!todo.length) return;
+  for (const key of todo) {
+    const p = all[key];
+    if (Object.hasOwn(pkgFiles, p.file_name)) continue;
+    let res = null;
+    try { res = await realFetch(BASE + p.file_name); } catch (err) { res = null; }
+    if (!res || !res.ok) throw new PackageError('missing', p.name);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (sha256Hex(bytes) !== p.sha256) throw new PackageError('check', p.name);
+    pkgFiles[p.file_name] = bytes;
+  }
+  const errors = [];
+  await py.loadPackage(todo.map((k) => all[k].name), { messageCallback: () => {}, errorCallback: (m) => errors.push(m), checkIntegrity: false });
+  for (const key of todo) if (!Object.hasOwn(py.loadedPackages, all[key].name)) throw new Error(errors.join('\\n') || ('Could not load ' + all[key].name));
+}
 function clearOut(FS, dir) {
   for (const name of FS.readdir(dir)) {
     if (name === '.' || name === '..') continue;
@@ -99,7 +147,7 @@ self.onmessage = async (e) => {
     if (!py) py = await load();
     postMessage({ id, started: true });
     out = [];
-    try { await py.loadPackagesFromImports(code, { messageCallback: () => {}, errorCallback: () => {} }); } catch (err) {}
+    await loadImports(code);
     const FS = py.FS;
     FS.mkdirTree('/out');
     clearOut(FS, '/out');
@@ -120,7 +168,8 @@ self.onmessage = async (e) => {
     postMessage({ id, ok: true, out: out.join('\\n'), files });
   } catch (err) {
     const message = String(err && err.message ? err.message : err).trimEnd().split('\\n').slice(-6).join('\\n');
-    postMessage({ id, ok: false, out: out.join('\\n'), error: message });
+    const pkg = err instanceof PackageError ? { kind: err.kind, name: err.name2 } : undefined;
+    postMessage({ id, ok: false, out: out.join('\\n'), error: message, pkg });
   }
 };`;
 }

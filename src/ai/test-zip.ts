@@ -1,5 +1,5 @@
 // ZIP archives built for tests: stored or deflated entries, an optional archive comment.
-import { deflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface Entry { name: string; data: Uint8Array | string; method?: number }
 
@@ -16,12 +16,15 @@ export function zip(entries: Entry[], comment = ''): Uint8Array {
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(method, 8);
+    // readers that check it (Python's zipfile) find the right CRC-32
+    local.writeUInt32LE(crc32(raw), 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(raw.length, 22);
     local.writeUInt16LE(name.length, 26);
     const cd = Buffer.alloc(46);
     cd.writeUInt32LE(0x02014b50, 0);
     cd.writeUInt16LE(method, 10);
+    cd.writeUInt32LE(crc32(raw), 16);
     cd.writeUInt32LE(body.length, 20);
     cd.writeUInt32LE(raw.length, 24);
     cd.writeUInt16LE(name.length, 28);

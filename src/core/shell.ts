@@ -136,7 +136,7 @@ export function render(): void {
   updateHeader();
 }
 
-type ViewTransitionDoc = Document & { startViewTransition?: (cb: () => void) => { finished: Promise<void> } };
+type ViewTransitionDoc = Document & { startViewTransition?: (cb: () => void) => { finished: Promise<void>; ready?: Promise<void> } };
 
 function transitionsOk(): boolean {
   const doc = document as ViewTransitionDoc;
@@ -163,6 +163,8 @@ export function setView(v: string, dir?: Direction): void {
     root.dataset.vt = d;
     try {
       const tr = (document as ViewTransitionDoc).startViewTransition!(() => render());
+      // A transition skipped by the next one rejects `ready`; the view is drawn all the same.
+      tr.ready?.catch(() => {});
       tr.finished.catch(() => {}).finally(() => {
         if (root.dataset.vt === d) delete root.dataset.vt;
       });

@@ -4,7 +4,7 @@ import { esc } from './dom';
 import { icon } from './icons';
 import { t } from './i18n';
 import { toast } from './toast';
-import { hasNative, native, type PermissionAlias } from './native';
+import { hasNative, native, NATIVE_WEB_MESSAGE, type PermissionAlias } from './native';
 import { closeSheet, openSheet, rerenderSheet } from './ui-sheet';
 import { dd, type DropdownOption } from './ui-menu';
 import { toggle } from './ui-controls';
@@ -117,10 +117,19 @@ const SWITCHES: [string, string, string][] = [
   ['dndLessons', 'Do not disturb during lessons', 'Turns on when a lesson starts and off when it ends'],
 ];
 
+// What only the phone app can do: outside it these are shown unavailable, as in the Notifications sheet.
+const PHONE_ONLY = new Set(['notifyLessons', 'notifyChanges', 'dndLessons']);
+
+function phoneOnly(key: string, html: string): string {
+  if (hasNative() || !PHONE_ONLY.has(key)) return html;
+  return html.replace(/^<button type="button" class="([^"]*)"/, '<button type="button" class="$1 unavailable" disabled aria-disabled="true"');
+}
+
 function step2(): string {
   return stepHead('bell', 'Stay up to date', 'Choose what Tidra should tell you. Nothing is sent anywhere.')
+    + (hasNative() ? '' : `<p class="notif-hint" role="note">${icon('smartphone')}<span>${esc(t(NATIVE_WEB_MESSAGE))}</span></p>`)
     + '<div class="card rows">'
-    + SWITCHES.filter(([k]) => k !== 'recAsk' || !desktop()).map(([k, l, sub]) => toggle(k, t(l), t(sub))).join('')
+    + SWITCHES.filter(([k]) => k !== 'recAsk' || !desktop()).map(([k, l, sub]) => phoneOnly(k, toggle(k, t(l), t(sub)))).join('')
     + '</div>';
 }
 

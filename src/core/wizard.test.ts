@@ -148,6 +148,20 @@ describe('wizard steps', () => {
     expect(schedule.scheduleNative).toHaveBeenCalled();
   });
 
+  it.each([
+    ['in the browser', false, ['notifyLessons', 'notifyChanges', 'dndLessons'], true],
+    ['in the phone app', true, [], false],
+  ])('the notification step %s: switches the build cannot act on are unavailable, as in the sheet', (_w, phone, off, hint) => {
+    if (phone) nativeShell();
+    Object.assign(S.settings, { notifyLessons: true, notifyChanges: true });
+    WZ.step = 2;
+    const div = document.createElement('div');
+    div.innerHTML = wizardHtml();
+    expect([...div.querySelectorAll('[data-key][aria-disabled="true"]')].map((b) => (b as HTMLElement).dataset.key)).toEqual(off);
+    expect(!!div.querySelector('.notif-hint')).toBe(hint);
+    expect(div.querySelector('[data-key="studyCheckins"]')!.hasAttribute('disabled')).toBe(false);
+  });
+
   it('leaves out the recording switch and the PC step in the Windows build', async () => {
     nativeShell(true);
     WZ.step = 2;

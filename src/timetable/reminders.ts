@@ -128,6 +128,6 @@ export function checkinCard(): string {
     + '<div class="ci-chips">'
     + `<button type="button" class="chip" data-act="ci-yes" data-id="${id}">${icon('check')}${esc(t('Yes'))}</button>`
     + `<button type="button" class="chip ai" data-act="ci-no" data-id="${id}">${icon('sparkles')}${esc(t('Not yet'))}</button>`
-    + `<button type="button" class="chip" data-act="ci-later" data-id="${id}">${esc(t('Ask later'))}</button>`
+    + `<button type="button" class="chip" data-act="ci-later" data-id="${id}">${icon('clock')}${esc(t('Ask later'))}</button>`
     + '</div></div></div>';
 }

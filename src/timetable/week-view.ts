@@ -1,6 +1,7 @@
 // The Week screen: one week as an agenda list (a card per day) or as a time grid
 // with a column per day, where overlapping lessons stand side by side.
 import { S } from '../core/state';
+import { toNum } from '../core/values';
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { fmt, t } from '../core/i18n';
@@ -72,7 +73,8 @@ function gridBlock(l: Placed<PreparedLesson>, next: PreparedLesson | undefined, 
   const st = S.settings;
   const box = blockBox(l, span, next);
   const cols = blockCols(l);
-  const lines = blockLines(box.height);
+  // The line thresholds are for text at its normal size; bigger text needs a taller block per line.
+  const lines = blockLines(box.height / Math.min(1.25, Math.max(1, toNum(st.fontScale, 1))));
   const x = lessonExtras(l);
   const isCancelled = cancelled(l);
   const cls = ['wg-block'];
@@ -83,7 +85,7 @@ function gridBlock(l: Placed<PreparedLesson>, next: PreparedLesson | undefined, 
   if (l.chainNext) cls.push('chain-next');
   if (box.height < 30) cls.push('tiny');
   if (l._n > 1) cls.push('split');
-  let inner = `<b class="wb-name">${isCancelled ? icon('ban') : ''}${esc(subjName(l, st.subjectShortInGrid !== false))}</b>`;
+  let inner = `<b class="wb-name">${isCancelled ? icon('ban') : ''}<bdi>${esc(subjName(l, st.subjectShortInGrid !== false))}</bdi></b>`;
   if (lines.second) {
     let second = '';
     if (isCancelled) second = esc(t('Cancelled'));
@@ -96,7 +98,10 @@ function gridBlock(l: Placed<PreparedLesson>, next: PreparedLesson | undefined, 
     inner += `<span class="wb-line" dir="auto">${placeText(l.teachers)}</span>`;
   }
   const marks = (x.exams.length ? icon('graduation-cap') : '') + (x.open.length ? icon('clipboard-list') : '');
-  if (marks) inner += `<span class="wb-marks">${marks}</span>`;
+  if (marks) {
+    inner += `<span class="wb-marks">${marks}</span>`;
+    cls.push(x.exams.length && x.open.length ? 'marks-2' : 'marks-1');
+  }
   const style = `top:${box.top.toFixed(1)}px;height:${box.height.toFixed(1)}px;`
     + `left:calc(${(cols.left * 100).toFixed(3)}% + 2px);width:calc(${(cols.width * 100).toFixed(3)}% - 4px);`
     + `--c:${esc(colorFor(subjKey(l)))};${enterIndex(index, 30)}`;

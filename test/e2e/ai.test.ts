@@ -79,6 +79,9 @@ describe('AI helper over the demo', () => {
       await expect.poll(() => answer.textContent(), WAIT).toContain('Your lessons on Monday');
       const system = JSON.stringify(chatLog()[0]!.body);
       expect(system).toContain("Today's lessons:");
+      // the companion serves the runtime without numpy, pandas or matplotlib: none is promised
+      expect(system).toContain('the standard library only');
+      for (const name of ['numpy', 'pandas', 'matplotlib']) expect(system).not.toContain(name);
       // a lesson without a subject is listed by its time alone
       const listed = (await answer.locator('li').allTextContents()).map((l) => l.replace(/^\d\d:\d\d ?/, '')).filter(Boolean);
       const names = new Set(SUBJECTS.flatMap((x) => [x.longName, x.name]));

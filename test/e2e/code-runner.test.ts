@@ -1,6 +1,7 @@
 // Code from answers in Chromium: JavaScript and Python run in workers inside sandboxed
 // frames, with the Python runtime served by the companion server as the script CDN.
-import { cpSync, mkdtempSync, appendFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +10,13 @@ import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { ROOT, startStack, type OpenedPage, type Stack } from './harness';
 import { bundleProbe } from './probe-bundle';
 import { DEMO_STORAGE } from './demo';
+import { zip } from '../../src/ai/test-zip';
 
 // The runner and the Markdown renderer, bundled for the page and reached as `window.__run`.
 const probeScript = (): Promise<string> => bundleProbe(
   "import { renderMd, BLOCKS } from './src/ai/markdown';\nimport { runBlock, RUN_LIMITS } from './src/ai/code-runner';\n"
-    + '(window as any).__run = { renderMd, runBlock, BLOCKS, RUN_LIMITS };',
+    + "import { PYODIDE } from './src/ai/pyodide-pins';\n"
+    + '(window as any).__run = { renderMd, runBlock, BLOCKS, RUN_LIMITS, PYODIDE };',
   // The chat stays out: "Fix with AI" is not pressed here.
   { external: ['./chat'], define: { __TIDRA_SCRIPT_CDN__: '""' } },
 );
@@ -125,11 +128,12 @@ describe('Python', () => {
     expect(both).toEqual(['first', 'second']);
   });
 
-  it('errors show their last lines; packages beyond the standard library are missing', async () => {
-    const shown = await run(opened, 'python', 'import numpy');
-    expect(shown.err).toContain("ModuleNotFoundError: No module named 'numpy'");
+  it('errors show their last lines; a package of the set that is not served is named', async () => {
+    const shown = await run(opened, 'python', 'import tidra_nowhere');
+    expect(shown.err).toContain("ModuleNotFoundError: No module named 'tidra_nowhere'");
     expect(shown.err.split('\n').length).toBeLessThanOrEqual(6);
     expect(shown.fix).toBe(true);
+    expect((await run(opened, 'python', 'import numpy')).err).toBe('The package numpy is not available here.');
   });
 
   it('gives back the first ten files written, emptying /out per run', async () => {
@@ -203,6 +207,58 @@ describe('Python', () => {
     expect(shown.out).toBe('refused refused refused refused');
     expect(requests).toEqual([]);
   });
+});
+
+describe('packages from the runtime\'s set', () => {
+  let other: Stack | undefined;
+  let dir = '';
+  afterAll(async () => {
+    await other?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A pure-Python wheel of one module and its lock entry. */
+  const wheel = (name: string, body: string) => {
+    const file = `${name}-1.0-py3-none-any.whl`;
+    const info = `${name}-1.0.dist-info`;
+    const bytes = zip([
+      { name: `${name}/__init__.py`, data: body },
+      { name: `${info}/METADATA`, data: `Metadata-Version: 2.1\nName: ${name}\nVersion: 1.0\n` },
+      { name: `${info}/WHEEL`, data: 'Wheel-Version: 1.0\nGenerator: tidra-test\nRoot-Is-Purelib: true\nTag: py3-none-any\n' },
+      { name: `${info}/RECORD`, data: '' },
+    ]);
+    const entry = {
+      name: name.replace(/_/g, '-'), version: '1.0', file_name: file, install_dir: 'site', package_type: 'package',
+      imports: [name], depends: [], sha256: createHash('sha256').update(bytes).digest('hex'), unvendored_tests: false, tool: {},
+    };
+    return { file, bytes, entry };
+  };
+
+  it('an import that is served loads and runs; a tampered file fails its check; one not served is named', async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tidra-pyodide-'));
+    cpSync(path.join(ROOT, 'node_modules/pyodide'), dir, { recursive: true });
+    const good = wheel('tidra_probe', 'VALUE = 6 * 7\n');
+    const bad = wheel('tidra_bad', 'VALUE = 1\n');
+    writeFileSync(path.join(dir, good.file), good.bytes);
+    writeFileSync(path.join(dir, bad.file), Buffer.concat([Buffer.from(bad.bytes), Buffer.from('tampered')]));
+    const lockPath = path.join(dir, 'pyodide-lock.json');
+    const lock = JSON.parse(readFileSync(lockPath, 'utf8'));
+    lock.packages['tidra-probe'] = good.entry;
+    lock.packages['tidra-bad'] = bad.entry;
+    const text = JSON.stringify(lock);
+    writeFileSync(lockPath, text);
+    other = await startStack({ browser: stack.browser, companion: { pyodideDir: dir } });
+    const page = await other.open();
+    await page.page.addScriptTag({ content: await probeScript(), type: 'module' });
+    await page.page.waitForFunction(() => '__run' in window);
+    // The lock made here is pinned in this page, as a build pins its own.
+    await page.page.evaluate((digest) => {
+      (window as unknown as { __run: { PYODIDE: { files: Record<string, string> } } }).__run.PYODIDE.files['pyodide-lock.json'] = digest;
+    }, createHash('sha256').update(text).digest('hex'));
+    expect(await run(page, 'python', 'import tidra_probe\nprint(tidra_probe.VALUE)')).toMatchObject({ out: '42', err: '' });
+    expect((await run(page, 'python', 'import tidra_bad')).err).toBe('The package tidra-bad did not pass its check.');
+    expect((await run(page, 'python', 'import numpy')).err).toBe('The package numpy is not available here.');
+  }, 120_000);
 });
 
 describe('a tampered runtime', () => {

@@ -69,8 +69,8 @@ describe('Windows mode – bridge and request road', () => {
       return { has: w.__probe.hasNative(), cls: document.documentElement.className, status: await w.__probe.native.status!() };
     });
     expect(out).toEqual({ has: true, cls: 'desktop', status: { dnd: false } });
-    // The sign-in screen asks for the pairing code and the theme colours the bars by themselves.
-    expect(host().log.map((e) => e.op).filter((op) => op !== 'hubPairCode' && op !== 'setBars')).toEqual(['status']);
+    // The sign-in screen asks for the pairing code, the link for its own token, and the theme colours the bars by themselves.
+    expect(host().log.map((e) => e.op).filter((op) => op !== 'hubPairCode' && op !== 'setBars' && op !== 'hubLocalToken')).toEqual(['status']);
   });
 
   it('carries requests with the caller\'s Cookie, keeps the site\'s cookies in the host and follows only when asked', async () => {

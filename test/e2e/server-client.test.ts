@@ -85,6 +85,51 @@ describe('account and backup', () => {
     expect(await storageOf(b.page, 'tidra:aikeys')).not.toContain('AIza-test-key-123');
   });
 
+  it('a hostile chat arriving by the backup exchange, and in a restored backup, shows plain links and runs nothing', async () => {
+    const answer = 'See https://e.example/[notes](https://f.example/onmouseover=window.onerror=alert;throw/1/;//) for more.';
+    const chat = { id: 'evil', title: 'Notes', context: '', kind: 'free', subject: '', t: Date.now(), messages: [{ role: 'user', text: 'Notes?' }, { role: 'model', text: answer }] };
+    const a = await stack.open({ storage: DEMO_STORAGE });
+    await a.page.waitForSelector('#main');
+    await signUpInPage(a.page, 'chat-sync', 'hunter2hunter2');
+    await expect.poll(() => storageOf(a.page, 'tidra:srvsync:last'), { timeout: 15000 }).not.toBeNull();
+    const login = await call(server.url, 'POST', '/api/account/login', { body: { username: 'chat-sync', password: 'hunter2hunter2', device: 'x' } });
+    const put = await call(server.url, 'POST', '/api/sync', { token: login.json.session, body: { since: 0, items: { chats: { t: Date.now() + 60_000, v: [chat] } } } });
+    expect(put.status).toBe(200);
+
+    const check = async (page: Page) => {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });
+      await expect.poll(() => storageOf(page, 'tidra:chats'), { timeout: 20000 }).toContain('evil');
+      await tap(page, { 'data-act': 'ai-open', 'data-id': 'evil' });
+      const links = page.locator('.md-p a');
+      await expect.poll(() => links.count(), { timeout: 10000 }).toBeGreaterThan(0);
+      const hrefs = await links.evaluateAll((els) => els.map((e) => [e.getAttribute('href'), e.getAttributeNames().join(',')]));
+      for (const [href, names] of hrefs) {
+        expect(href).toMatch(/^https:\/\/[^"'<> ]+$/);
+        expect(names).toBe('href,target,rel');
+      }
+      for (let i = 0; i < await links.count(); i++) {
+        await links.nth(i).hover();
+        await links.nth(i).click({ modifiers: ['Shift'] }).catch(() => undefined);
+      }
+      await page.waitForTimeout(500);
+      expect(dialogs).toEqual([]);
+    };
+    // Arriving by the exchange: the next start-up syncs.
+    await a.page.reload();
+    await a.page.waitForSelector('#main');
+    await check(a.page);
+
+    const b = await stack.open();
+    await b.page.locator('[data-login="start"]').click();
+    await b.page.locator('[data-login="acct"]').click();
+    await b.page.fill('#u', 'chat-sync');
+    await b.page.fill('#p', 'hunter2hunter2');
+    await Promise.all([b.page.waitForEvent('load', { timeout: 20000 }), b.page.locator('#acct-form button[type="submit"]').click()]);
+    await b.page.waitForSelector('#main', { timeout: 15000 });
+    await check(b.page);
+  });
+
   it('with backupSecrets off no secret leaves the device', async () => {
     const a = await stack.open({ storage: { ...DEMO_STORAGE, 'tidra:settings': { ...DEMO_STORAGE['tidra:settings'], backupSecrets: false }, 'tidra:aikeys': AI_KEYS } });
     await a.page.waitForSelector('#main');
@@ -167,7 +212,7 @@ describe('class sharing between two browsers', () => {
 });
 
 describe('live line', () => {
-  it('shows a notice escaped, answers a link call without a handler, comes back after ends and stops once revoked', async () => {
+  it('shows a notice escaped, answers a link call through the link, comes back after ends and stops once revoked', async () => {
     const a = await stack.open({ storage: DEMO_STORAGE });
     await a.page.waitForSelector('#main');
     await signUpInPage(a.page, 'live-lisa', 'hunter2hunter2');
@@ -182,7 +227,7 @@ describe('live line', () => {
     const dev = JSON.parse((await storageOf(a.page, 'tidra:devId'))!);
     const other = await call(server.url, 'POST', '/api/account/login', { body: { username: 'live-lisa', password: 'hunter2hunter2', device: 'x' } });
     const answer = await call(server.url, 'POST', '/api/link/call', { token: other.json.session, body: { to: dev, from: 'test-caller', payload: { op: 'hello' }, timeout: 5000 } });
-    expect(answer.json.result).toEqual({ error: 'Not ready' });
+    expect(answer.json.result).toEqual({ ok: true, sharing: false });
 
     const events = async () => ((await control('/log')).entries as { path: string }[]).filter((e) => e.path === '/api/events').length;
     const before = await events();
