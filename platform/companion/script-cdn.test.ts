@@ -60,6 +60,11 @@ describe('companion – script CDN', () => {
     expect((await raw(srv.port, p)).status).toBe(404);
   });
 
+  it('names with the lock the package files it holds, so the page probes none', async () => {
+    const lock = await raw(srv.port, base + 'pyodide-lock.json');
+    expect(lock.headers['x-tidra-installed']).toBe('tiny-1.0-py3-none-any.whl');
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await raw(srv.port, base + 'pyodide.mjs', { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '10', 0]);

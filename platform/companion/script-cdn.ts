@@ -24,6 +24,8 @@ export interface ScriptCdn {
   prefix: string;
   /** The package files the runtime's lock names (the runner checks each against its digest). */
   packages: ReadonlySet<string>;
+  /** Those of them installed beside the runtime, named to the page with the lock. */
+  installed: ReadonlySet<string>;
 }
 
 /** The file names of the lock's packages; none when the lock cannot be read. */
@@ -51,7 +53,9 @@ export function findPyodide(dir?: string): ScriptCdn | null {
   const pkg = path.join(root, 'package.json');
   if (!existsSync(pkg)) return null;
   const version = String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: string }).version ?? '');
-  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/`, packages: lockFiles(root) };
+  const packages = lockFiles(root);
+  const installed = new Set([...packages].filter((f) => existsSync(path.join(root!, f))));
+  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/`, packages, installed };
 }
 
 /** Serves a runtime file; false when the address is none of them. */
@@ -72,6 +76,8 @@ export async function serveCdn(cdn: ScriptCdn | null, req: http.IncomingMessage,
     'content-length': String(info.size),
     'cache-control': 'public, max-age=31536000, immutable',
     'cross-origin-resource-policy': 'cross-origin',
+    // which package files are here, so the page need not probe (and log) each missing one
+    ...(name === 'pyodide-lock.json' ? { 'x-tidra-installed': [...cdn!.installed].join(','), 'access-control-expose-headers': 'x-tidra-installed' } : {}),
   });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);

@@ -126,7 +126,10 @@ describe('hub – sync, revoking and the key', () => {
     expect(del.status).toBe(200);
     expect(del.signed).toBe(true);
     expect((await loop('/api/remote-info', phone.token)).status).toBe(401);
-    expect((await lanRequest(hub.lanUrl, phone, 'GET', '/api/remote-info')).status).toBe(401);
+    const after = await lanRequest(hub.lanUrl, phone, 'GET', '/api/remote-info');
+    expect(after.status).toBe(401);
+    // signed, so the phone knows it was removed rather than not reached
+    expect(after.signed).toBe(true);
   });
 
   it('removing phone B gives A a new key, and every sealed item opens with it', async () => {

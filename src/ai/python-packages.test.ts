@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filesOf } from './python-packages';
 
 const LOCK = {
@@ -17,5 +17,20 @@ describe('filesOf', () => {
     ['matplotlib', null],
   ])('%s needs %j', (name, files) => {
     expect(filesOf(LOCK, name)).toEqual(files);
+  });
+});
+
+describe('checkPythonPackages', () => {
+  it('takes the companion\'s list of installed files and probes none', async () => {
+    vi.stubGlobal('location', new URL('http://127.0.0.1/'));
+    const { checkPythonPackages, PY } = await import('./python-packages');
+    const asked: string[] = [];
+    const send = (async (url: string, init?: RequestInit) => {
+      asked.push(`${init?.method ?? 'GET'} ${url.split('/').pop()}`);
+      return new Response(JSON.stringify({ packages: LOCK }), { headers: { 'x-tidra-installed': 'numpy.whl,six.whl' } });
+    }) as unknown as typeof fetch;
+    await checkPythonPackages(send);
+    expect(PY.loadable).toEqual(['numpy']);
+    expect(asked).toEqual(['GET pyodide-lock.json']);
   });
 });

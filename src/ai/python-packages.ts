@@ -31,7 +31,11 @@ async function ask(send: typeof fetch): Promise<string[]> {
   if (!res.ok) return [];
   const lock = ((await res.json()) as { packages?: Record<string, LockEntry> }).packages ?? {};
   const present = new Map<string, Promise<boolean>>();
+  // The companion names its installed files with the lock; another host is asked file by file.
+  const listed = res.headers.get('x-tidra-installed');
+  const here = listed === null ? null : new Set(listed.split(',').filter(Boolean));
   const has = (file: string): Promise<boolean> => {
+    if (here) return Promise.resolve(here.has(file));
     let p = present.get(file);
     if (!p) {
       p = send(base + file, { method: 'HEAD' }).then((r) => r.ok, () => false);
