@@ -7,7 +7,7 @@ import { listKeys, PREFIX } from '../core/storage';
 import { addDays, fmtTime, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
 import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { render, updateHeader } from '../core/shell';
+import { update, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { detectChanges } from './change-alerts';
 import { capDays, MAX_DAY_PERIODS } from './day-logic';
@@ -134,9 +134,10 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
   }
 }
 
+// The loads' redraws go the app's one way, batched by frame with every other writer's.
 function drawNow(): void {
   timetableDraws++;
-  safeCall(render);
+  safeCall(update);
 }
 
 /** One redraw in a task after the next frame, again later when a timetable load drew meanwhile. */
@@ -148,7 +149,7 @@ function drawLater(): Promise<void> {
       await afterNextFrame();
     } while (seen !== timetableDraws);
     laterDraw = null;
-    safeCall(render);
+    safeCall(update);
   })();
   return laterDraw;
 }
