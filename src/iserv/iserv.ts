@@ -2,7 +2,7 @@
 // arrived by sync can still be disconnected.
 import { S } from '../core/state';
 import { remove, store } from '../core/store';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 
@@ -24,7 +24,7 @@ export function disconnect(): void {
   S.iserv = null;
   S.iservData = null;
   S.iservTasks = null;
-  render();
+  update();
 }
 
 /** Opens the IServ setup sheet and runs `next` once when it closes. */

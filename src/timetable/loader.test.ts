@@ -6,7 +6,11 @@ import type { LogEntry } from '../../platform/webuntis/control';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { closedAddress, standInFetch, type StandInFetch } from './test-stand-in';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), updateHeader: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, updateHeader: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('./schedule', () => ({ scheduleNative: vi.fn() }));
 vi.mock('./change-alerts', () => ({ detectChanges: vi.fn() }));
