@@ -80,7 +80,7 @@ export function callRoutes(db: Db, publish: (m: BusMessage) => Promise<void>, op
         const first = !before.length && Number(call!.starter) === me && !have;
         if (first) {
           const ring = (await memberIds(db, convId)).filter((a) => a !== me);
-          await fan(ring, { type: 'call-ring', conv: String(convId), call: call!.id, from: c.account.name, video: !!call!.video });
+          await fan(ring, { type: 'call-ring', conv: String(convId), call: call!.id, from: { name: c.account.name }, video: !!call!.video });
         } else if (!have) {
           await fan(before, { type: 'call-join', conv: String(convId), name: c.account.name, user: me });
         }

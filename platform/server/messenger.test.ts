@@ -217,7 +217,7 @@ describe.each(databases())('messenger on $name', (dbCase) => {
     const other = await signUp(s.url, uname('pia'));
     const start = await call(s.url, 'POST', `/api/convs/${group}/call`, { token: owner.token, body: { action: 'start', video: true } });
     expect(start.json).toMatchObject({ iceServers: [], others: [] });
-    expect(await streams.member!.next((e) => e.type === 'call-ring')).toMatchObject({ conv: group, from: owner.me.name, video: true });
+    expect(await streams.member!.next((e) => e.type === 'call-ring')).toMatchObject({ conv: group, from: { name: owner.me.name }, video: true });
     // A second device of the same account is refused.
     const second = (await call(s.url, 'POST', '/api/account/login', { body: { username: owner.username, password: owner.password } })).json.session;
     expect((await call(s.url, 'POST', `/api/convs/${group}/call`, { token: second, body: { action: 'join' } })).status).toBe(403);

@@ -39,6 +39,9 @@ export interface RecordingState {
 // i18n: texts
 export const NO_AI = 'Add an AI key first.';
 
+/** Opens the file viewer, loading it on first use; never fails toward its caller. */
+export const openViewer = (file: import('./viewer').ViewerFile): Promise<void> => import('./docs').then((m) => m.openViewer(file));
+
 /** Interface language code → the English name of the language, as prompts name it. */
 export const LANG_NAME: Readonly<Record<string, string>> = {
   en: 'English', de: 'German', tr: 'Turkish', fr: 'French', es: 'Spanish', pl: 'Polish', ru: 'Russian', uk: 'Ukrainian',
