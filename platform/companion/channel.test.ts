@@ -176,8 +176,11 @@ describe('the proxy channel – closing', () => {
     const inside = await getIn(other.port, TOKEN);
     const ws = new WebSocket(`ws://127.0.0.1:${other.port}${other.proxyPath}`, { headers: { origin: `http://127.0.0.1:${other.port}`, cookie: inside } });
     await new Promise((r) => ws.on('open', r));
-    const closed = new Promise((r) => ws.on('close', r));
+    const closed = new Promise<string>((r) => ws.on('close', () => r('closed')));
     await other.close();
-    await closed;
+    // the server's close ends the channel itself, well before the client would give up
+    const late = new Promise<string>((r) => setTimeout(() => r('still open'), 2000));
+    expect(await Promise.race([closed, late])).toBe('closed');
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
   });
 });

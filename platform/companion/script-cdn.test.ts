@@ -60,6 +60,11 @@ describe('companion – script CDN', () => {
     expect((await raw(srv.port, p)).status).toBe(404);
   });
 
+  it('lists the lock\'s packages installed beside the runtime', async () => {
+    const res = await raw(srv.port, base + 'tidra-installed.json');
+    expect([res.status, JSON.parse(res.body.toString())]).toEqual([200, { packages: ['tiny'] }]);
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await raw(srv.port, base + 'pyodide.mjs', { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '10', 0]);

@@ -103,6 +103,7 @@ export function createHub(st: HubState, emit: Hub['emit'], lan: Hub['lan']): Hub
       const d = st.devices.get(id);
       if (!d || d.self) return false;
       st.devices.delete(id);
+      if (d.pkey) st.revoked.set(id, d.pkey);
       await rotate();
       emit('devices');
       return true;

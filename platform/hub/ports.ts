@@ -116,6 +116,16 @@ export function portHandler(hub: Hub, ctl: PortCtl, port: PortName): http.Reques
     const proofText = String(req.headers[PROOF_HEADER.toLowerCase()] ?? '');
     const proof = parseProof(proofText);
     const device = proof ? hub.st.devices.get(proof.id) : undefined;
+    const gone = proof && !device ? hub.st.revoked.get(proof.id) : undefined;
+    if (proof && gone && Math.abs(hub.st.now() - proof.t) <= PROOF_WINDOW_MS) {
+      // A removed phone hears so, signed, and tells its pupil to connect again.
+      const keys = await deviceKeys(gone);
+      if (await proofFits(keys.proof, proof, method, pathQuery, body)) {
+        const answer = errorAnswer(401, 'Unauthorized');
+        answer.headers[SIG_HEADER.toLowerCase()] = await signAnswer(keys.proof, 401, proofText, answer.body);
+        return send(res, answer, origin);
+      }
+    }
     if (!proof || !device?.pkey || Math.abs(hub.st.now() - proof.t) > PROOF_WINDOW_MS) return send(res, errorAnswer(401, 'Unauthorized'), origin);
     const keys = await deviceKeys(device.pkey);
     if (!(await proofFits(keys.proof, proof, method, pathQuery, body)) || !takeProof(hub.st, proof.nonce, PROOF_WINDOW_MS)) {

@@ -126,7 +126,10 @@ describe('hub – sync, revoking and the key', () => {
     expect(del.status).toBe(200);
     expect(del.signed).toBe(true);
     expect((await loop('/api/remote-info', phone.token)).status).toBe(401);
-    expect((await lanRequest(hub.lanUrl, phone, 'GET', '/api/remote-info')).status).toBe(401);
+    const after = await lanRequest(hub.lanUrl, phone, 'GET', '/api/remote-info');
+    expect(after.status).toBe(401);
+    // signed, so the phone knows it was removed rather than not reached
+    expect(after.signed).toBe(true);
   });
 
   it('removing phone B gives A a new key, and every sealed item opens with it', async () => {
@@ -192,6 +195,19 @@ describe('hub – the relay half', () => {
     expect(res.status).toBe(200);
     expect(JSON.parse(new TextDecoder().decode(res.bytes))).toMatchObject({ id: paired.id });
   }, 20000);
+
+  it('switches the internet link off and on from the bridge', async () => {
+    for (let i = 0; i < 100 && relay.control.subscribers() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(2);
+    const off = await rhub.ops.hubRelay!({ on: false }) as { relay: { on: boolean; status: string } };
+    expect(off.relay).toMatchObject({ on: false, status: 'off' });
+    expect((rhub.ops.hubPairCode!({}) as { internet: string }).internet).toBe('');
+    for (let i = 0; i < 50 && relay.control.subscribers() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(0);
+    await rhub.ops.hubRelay!({ on: true });
+    for (let i = 0; i < 100 && relay.control.subscribers() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(2);
+  });
 
   it('after removing B, A syncs by relay with the new key and B\'s requests are dropped', async () => {
     const a = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code, 'A');

@@ -42,6 +42,8 @@ export interface HubState {
   pairTries: number[];
   /** Proofs taken (nonce → time), forgotten once outside the window. */
   proofs: Map<string, number>;
+  /** Secrets of removed phones: their proved requests get a signed 401, so they can tell they were removed. */
+  revoked: Map<string, string>;
   store: SyncStore;
 }
 
@@ -78,6 +80,7 @@ export function createHubState(opts: { now?: () => number; name?: string; relay?
     internet: newInternetCode(),
     pairTries: [],
     proofs: new Map(),
+    revoked: new Map(),
     store: createSyncStore(),
   };
 }

@@ -247,6 +247,18 @@ describe.each(databases())('app server on $name', (dbCase) => {
       expect((await call(s.url, 'GET', '/api/class/items?since=0', { token: mate.token })).json.items.map((i: any) => i.id)).toEqual([test.json.id]);
     });
 
+    it('class names of one school match whatever their case, and a member without a recent session looks idle', async () => {
+      const cls = `Q${n}c`;
+      const upper = await signUp(s.url, uname('up'), { ...UNTIS_9C, klasseName: cls.toUpperCase() });
+      const lower = await signUp(s.url, uname('low'), { ...UNTIS_9C, klasseName: cls.toLowerCase() });
+      const item = (await call(s.url, 'POST', '/api/class/items', { token: upper.token, body: { kind: 'homework', subject: 'M', text: 'Case', due: 20270112 } })).json;
+      expect((await call(s.url, 'GET', '/api/class/items?since=0', { token: lower.token })).json.items.map((i: any) => i.id)).toEqual([item.id]);
+      // the window is 30 days: one day older than that is idle, the other member is active
+      await s.db.run('UPDATE sessions SET last_used = ? WHERE account_id = ?', [Date.now() - 31 * 24 * 3600_000, upper.me.id]);
+      const members = (await call(s.url, 'GET', '/api/class', { token: lower.token })).json.members;
+      expect(Object.fromEntries(members.map((m: any) => [m.name, m.active]))).toEqual({ [upper.me.name]: false, [lower.me.name]: true });
+    });
+
     it('refuses bad items and sharing outside a class', async () => {
       const p = await signUp(s.url, uname('chk'));
       const bad: Record<string, unknown>[] = [

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   chainEnd, fileSafe, hwItems, instantAt, lessonBlocks, mimeOfPath, ownExamOf, ownExamsOf, summariesFor, summaryText, testType,
 } from './lesson-logic';
-import { chatHelpPrompt, isIsoDay, lessonPrompt, mailHelpPrompt, summaryResult, transcriptOf } from './task-prompts';
+import { chatHelpPrompt, isIsoDay, isoToYmd, lessonPrompt, mailHelpPrompt, summaryResult, transcriptOf } from './task-prompts';
 
 const lesson = (name: string, start: number, end: number) => ({ date: 20250310, start, end, subjects: [{ name }] });
 
@@ -73,8 +73,11 @@ describe('results', () => {
 
   it.each([
     ['2025-03-20', true], ['2025-02-30', false], ['2024-02-29', true], ['2025-13-01', false], ['2025-3-20', false], ['20250320', false],
+    // a date with a time is no day: read as one it would give NaN
+    ['2025-03-04T10:00', false],
   ])('%s is a real day: %s', (v, ok) => {
     expect(isIsoDay(v)).toBe(ok);
+    expect(isoToYmd(v)).toBe(ok ? Number(v.replace(/-/g, '')) : null);
   });
 
   it('file names lose what file systems refuse and keep 40 characters', () => {

@@ -1,11 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { layoutMd, plainText, type DrawOp } from './md-pdf';
+import { isRtl, layoutMd, plainText, type DrawOp } from './md-pdf';
 
 // Every character 10 px wide at any size: lines of 102 characters fill the text width.
 const measure = (_font: string, s: string): number => s.length * 10;
 const pagesOf = (md: string): DrawOp[][] => layoutMd(md, measure, 'Inter');
 const texts = (ops: DrawOp[]): string[] => ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
 const rects = (ops: DrawOp[]) => ops.filter((o) => o.op === 'rect');
+
+describe('right to left', () => {
+  it.each([
+    ['مرحبا بالعالم.', true], ['«Tidra» هو تطبيق.', false], ['123 مرحبا', true], ['Hello مرحبا', false], ['שלום', true], ['', false],
+  ])('%j opens right to left: %s', (text, rtl) => expect(isRtl(text)).toBe(rtl));
+
+  it('an Arabic paragraph and list item are drawn from the right margin, an English one from the left', () => {
+    const [ops] = pagesOf('هذه فقرة عربية.\n- بند\nAn English line.');
+    const t = ops!.filter((o): o is Extract<DrawOp, { op: 'text' }> => o.op === 'text');
+    expect(t.map((o) => [o.text, o.x, o.rtl ?? false])).toEqual([
+      ['هذه فقرة عربية.', 1130, true],
+      ['•', 1122, true],
+      ['بند', 1086, true],
+      ['An English line.', 110, false],
+    ]);
+  });
+});
 
 describe('layoutMd', () => {
   it('an empty text is one empty page', () => {

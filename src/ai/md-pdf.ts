@@ -12,7 +12,8 @@ const BOTTOM = PAGE_H - M;
 
 /** One drawing step of a page. `font` is a canvas font text. */
 export type DrawOp =
-  | { op: 'text'; x: number; y: number; text: string; font: string; color: string }
+  /** `rtl`: drawn right to left, `x` its right edge. */
+  | { op: 'text'; x: number; y: number; text: string; font: string; color: string; rtl?: true }
   | { op: 'rect'; x: number; y: number; w: number; h: number; color: string };
 
 /** Width of the text in the font, in px. */
@@ -36,6 +37,12 @@ export function plainText(s: string): string {
     .replace(/(^|\s)[*_](.+?)[*_](?=\s|$)/g, '$1$2');
 }
 
+/** True when the text's first letter with a direction is of a right-to-left script. */
+export function isRtl(s: string): boolean {
+  const m = /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.exec(s);
+  return !!m && /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/.test(m[0]);
+}
+
 /** The pages of the Markdown as drawing steps, laid out in `family`. */
 export function layoutMd(markdown: string, measure: Measure, family: string): DrawOp[][] {
   const pages: DrawOp[][] = [[]];
@@ -47,23 +54,27 @@ export function layoutMd(markdown: string, measure: Measure, family: string): Dr
     y = M;
   };
   const fontOf = (st: Style): string => `${st.italic ? 'italic ' : ''}${st.weight} ${st.size}px ${family}`;
-  const drawLine = (text: string, st: Style): void => {
+  // A right-to-left paragraph is drawn from the right margin, its indent there too.
+  const drawLine = (text: string, st: Style, rtl = false): void => {
     const h = st.size * st.factor;
     if (y + h > BOTTOM) newPage();
-    ops.push({ op: 'text', x: M + st.indent, y, text, font: fontOf(st), color: st.color });
+    ops.push(rtl
+      ? { op: 'text', x: M + TEXT_W - st.indent, y, text, font: fontOf(st), color: st.color, rtl: true }
+      : { op: 'text', x: M + st.indent, y, text, font: fontOf(st), color: st.color });
     y += h;
   };
   const place = (text: string, st: Style): void => {
     const font = fontOf(st);
+    const rtl = isRtl(text);
     const room = TEXT_W - st.indent;
     let cur = '';
     for (const tok of text.match(/\S+|\s+/g) ?? []) {
       if (cur.trim() && measure(font, cur + tok) > room) {
-        drawLine(cur.trimEnd(), st);
+        drawLine(cur.trimEnd(), st, rtl);
         cur = tok.trimStart();
       } else cur += tok;
     }
-    if (cur.trim()) drawLine(cur, st);
+    if (cur.trim()) drawLine(cur, st, rtl);
   };
 
   const lines = String(markdown ?? '').replace(/\r/g, '').split('\n');
@@ -99,7 +110,10 @@ export function layoutMd(markdown: string, measure: Measure, family: string): Dr
     const item = /^\s*(?:([-*+•])|(\d+)[.)]) (.*)$/.exec(line);
     if (item) {
       if (y + 36 > BOTTOM) newPage();
-      ops.push({ op: 'text', x: M + 8, y, text: item[1] ? '•' : `${item[2]}.`, font: fontOf(PARA), color: '#111' });
+      const mark = item[1] ? '•' : `${item[2]}.`;
+      ops.push(isRtl(item[3]!)
+        ? { op: 'text', x: M + TEXT_W - 8, y, text: mark, font: fontOf(PARA), color: '#111', rtl: true }
+        : { op: 'text', x: M + 8, y, text: mark, font: fontOf(PARA), color: '#111' });
       place(plainText(item[3]!), LIST);
       y += 4;
       continue;
@@ -159,6 +173,8 @@ function draw(ctx: CanvasRenderingContext2D, ops: DrawOp[]): void {
     if (o.op === 'rect') ctx.fillRect(o.x, o.y, o.w, o.h);
     else {
       ctx.font = o.font;
+      ctx.direction = o.rtl ? 'rtl' : 'ltr';
+      ctx.textAlign = o.rtl ? 'right' : 'left';
       ctx.fillText(o.text, o.x, o.y);
     }
   }

@@ -188,7 +188,16 @@ describe('input dispatch', () => {
     const field = document.querySelector('input')!;
     type(field, '#12a594');
     expect(S.settings.accent).toBe('#12a594');
-    expect(document.querySelector<HTMLElement>('.swatch')!.style.background).not.toBe('');
+    const swatch = document.querySelector<HTMLElement>('.swatch')!;
+    const shown = swatch.style.background;
+    expect(shown).not.toBe('');
+    // a field that hands over something else (the DOM would otherwise clean it up first)
+    for (const bad of ['#12a59', 'red', '#12a594; background: url(x)', '']) {
+      Object.defineProperty(field, 'value', { configurable: true, get: () => bad, set: () => {} });
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      expect(S.settings.accent, bad).toBe('#12a594');
+      expect(swatch.style.background).toBe(shown);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindLanguage, DICT, fmt, loadLanguage, locale, t, type FmtFields } from './i18n';
+import { bindLanguage, DICT, fmt, loadLanguage, LOADERS, locale, t, type FmtFields } from './i18n';
 
 let lang = 'en';
 bindLanguage(() => lang);
@@ -40,12 +40,40 @@ describe('t', () => {
 describe('loadLanguage', () => {
   it('loads a table once and keeps English without one', async () => {
     delete DICT.de;
-    expect(await loadLanguage('de')).toBe(true);
+    const real = LOADERS.de!;
+    const load = vi.fn(real);
+    LOADERS.de = load;
+    try {
+      expect(await loadLanguage('de')).toBe(true);
+      expect(await loadLanguage('de')).toBe(true);
+    } finally {
+      LOADERS.de = real;
+    }
+    expect(load).toHaveBeenCalledTimes(1);
     expect(typeof DICT.de).toBe('object');
     expect(await loadLanguage('en')).toBe(false);
     expect(await loadLanguage('xx')).toBe(false);
     expect(Object.keys(DICT)).not.toContain('en');
     expect(Object.keys(DICT)).not.toContain('xx');
+  });
+});
+
+describe('a table that fails to load', () => {
+  it('leaves English, says so, and is tried again on the next call', async () => {
+    delete DICT.fr;
+    const real = LOADERS.fr!;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    LOADERS.fr = vi.fn(async () => { throw new Error('offline'); });
+    try {
+      expect(await loadLanguage('fr')).toBe(false);
+      expect(Object.hasOwn(DICT, 'fr')).toBe(false);
+      expect(warn).toHaveBeenCalledWith('language table not loaded', 'fr', expect.any(Error));
+    } finally {
+      LOADERS.fr = real;
+      warn.mockRestore();
+    }
+    expect(await loadLanguage('fr')).toBe(true);
+    expect(typeof DICT.fr).toBe('object');
   });
 });
 

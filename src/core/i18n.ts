@@ -21,7 +21,7 @@ export type Dictionary = Record<string, string>;
 export const DICT: Record<string, Dictionary> = {};
 
 // One static import per language so the bundler makes one chunk of each.
-const LOADERS: Record<string, () => Promise<{ default: unknown }>> = {
+export const LOADERS: Record<string, () => Promise<{ default: unknown }>> = {
   de: () => import('./i18n/de.json'),
   tr: () => import('./i18n/tr.json'),
   fr: () => import('./i18n/fr.json'),

@@ -217,3 +217,27 @@ describe('readSettingsText limits', () => {
     expect(readSettingsText(big)).toEqual({ ok: false, error: 'This customization text is too large.' });
   });
 });
+
+describe('pasted settings that storage refuses', () => {
+  it('leave nothing applied: "Storage is full", the old look and the stored settings stay', async () => {
+    const { quotaStorage } = await import('./test-fakes');
+    const { vi } = await import('vitest');
+    const ls = quotaStorage();
+    vi.stubGlobal('localStorage', ls);
+    try {
+      S.settings = store.settings();
+      store.saveSettings(S.settings);
+      const before = JSON.stringify(S.settings);
+      const stored = ls.getItem('tidra:settings');
+      const theme = document.documentElement.dataset.theme;
+      ls.limit = ls.used();
+      await pasteImport(settingsText({ ...S.settings, theme: 'neon', accent: '#e5484d', subjectNames: { M: 'Mathematik'.repeat(5) } }));
+      expect([toastText(), toastIsError()]).toEqual(['Storage is full', true]);
+      expect(JSON.stringify(S.settings)).toBe(before);
+      expect(ls.getItem('tidra:settings')).toBe(stored);
+      expect(document.documentElement.dataset.theme).toBe(theme);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

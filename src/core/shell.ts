@@ -136,6 +136,34 @@ export function render(): void {
   updateHeader();
 }
 
+// One redraw per frame however many writers changed the state in it.
+let updatePending = false;
+const nextFrame = (fn: () => void): void => {
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden) requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
+};
+
+/**
+ * The one road of a state change to the screen: applies `change` (if any) and schedules one
+ * redraw of the current view for the next frame. Several updates in one frame give one
+ * redraw; a view with a `keep` hook (the chat views) patches itself in place instead of
+ * being rebuilt. Background writers (polling, the live line, link jobs) use this rather than
+ * calling `render` or writing a view's markup themselves.
+ */
+export function update(change?: () => void): void {
+  try {
+    change?.();
+  } finally {
+    if (!updatePending) {
+      updatePending = true;
+      nextFrame(() => {
+        updatePending = false;
+        render();
+      });
+    }
+  }
+}
+
 type ViewTransitionDoc = Document & { startViewTransition?: (cb: () => void) => { finished: Promise<void>; ready?: Promise<void> } };
 
 function transitionsOk(): boolean {

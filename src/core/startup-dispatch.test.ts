@@ -203,3 +203,36 @@ describe('dispatch', () => {
     }
   });
 });
+
+describe('update', () => {
+  it('applies each change at once and redraws the view once for all writes of a frame', async () => {
+    const { update } = await import('./shell');
+    S.account = ACCOUNT;
+    startApp();
+    let draws = 0;
+    const week = VIEWS.week!;
+    addView('week', { draw: () => `<p>week ${++draws} ${S.offline}</p>` });
+    try {
+      setView('week');
+      const frames: (() => void)[] = [];
+      vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+      const drawn = draws;
+      update(() => { S.offline = true; });
+      update(() => { S.lastRefresh = 1; });
+      update();
+      expect(S.offline).toBe(true);
+      expect(draws).toBe(drawn);
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
+      expect(draws).toBe(drawn + 1);
+      expect(content()).toContain('true');
+      // the next write asks for a frame of its own
+      update();
+      expect(frames).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      addView('week', week);
+      S.offline = false;
+    }
+  });
+});

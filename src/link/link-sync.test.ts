@@ -15,11 +15,14 @@ vi.mock('../core/ui-dialog', () => ({ uiPrompt: async () => answers.shift() ?? n
 const desk = vi.hoisted(() => ({ on: false }));
 vi.mock('../core/native', async (orig) => ({ ...(await orig<object>()), isDesktop: () => desk.on, hasNative: () => desk.on }));
 const syncCalls = vi.hoisted(() => [] as { opts: Record<string, unknown> }[]);
+const syncFails = vi.hoisted(() => [] as string[]);
 const marks = vi.hoisted(() => [] as boolean[]);
 vi.mock('../core/sync', async (orig) => ({
   ...(await orig<object>()),
   syncOnce: async (_req: unknown, opts: Record<string, unknown>) => {
     syncCalls.push({ opts });
+    const fail = syncFails.shift();
+    if (fail) throw new Error(fail);
     return [];
   },
   markAllForSync: (oldest = false) => void marks.push(oldest),
@@ -161,6 +164,20 @@ describe('link start and sync', () => {
     await expect(o.decode('account', { user: 'x' })).rejects.toThrow('unsealed');
   });
 
+  it('says nothing when another profile than the first is active, even when asked', async () => {
+    const { NOT_FIRST } = await import('../core/sync-recorder');
+    Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd' });
+    Conf.L.online = true;
+    syncFails.push(NOT_FIRST);
+    await Sync.syncNow(false);
+    expect(toasts).toEqual([]);
+    expect(Conf.L.online).toBe(true);
+    syncFails.push('Disk full');
+    await Sync.syncNow(false);
+    expect(toasts).toEqual([['Disk full', 'error']]);
+    expect(Conf.L.online).toBe(false);
+  });
+
   it('sends no secret item without a link key', async () => {
     Conf.setConf({ base: 'http://127.0.0.1:1', token: 'tok', name: 'PC', id: 'd' });
     await Sync.syncNow(true);
@@ -203,5 +220,39 @@ describe('the PC', () => {
 
   it('a phone answers an http call with "Unknown request"', async () => {
     expect(await Sync.answerServer({ op: 'http', p: '/' }, 'x')).toEqual({ error: 'Unknown request' });
+  });
+});
+
+describe('pairing – through the server account', () => {
+  it('sends the PC\'s code as a link call and keeps the token and the sealed keys of the answer', async () => {
+    const { SERVER_SEAMS } = await import('../server/entry');
+    const calls: Record<string, unknown>[] = [];
+    const before = SERVER_SEAMS.linkCall;
+    // The PC's app passes the call on to its Hub's network port, as its answer does.
+    SERVER_SEAMS.linkCall = async (_to, payload) => {
+      calls.push(payload);
+      const res = await nodeFetch(hub.lanUrl + String(payload.p), { method: String(payload.m), headers: payload.h as Record<string, string>, body: atob(String(payload.b)) });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { s: res.status, h: { 'content-type': 'application/json' }, b: btoa(String.fromCharCode(...bytes)) };
+    };
+    try {
+      Conf.L.srvDevs = [{ id: 'pc-7', role: 'pc', name: 'Desk at home' }];
+      answers.push(hub.hub.st.code.code);
+      await Pair.pairServer('pc-7');
+      expect(calls[0]).toMatchObject({ op: 'http', m: 'POST', p: '/api/pair' });
+      const c = Conf.conf()!;
+      expect(c).toMatchObject({ server: true, to: 'pc-7', name: 'Desk at home', rkey: hub.hub.st.rkey });
+      expect(typeof c.token).toBe('string');
+      expect(typeof c.pkey).toBe('string');
+      expect(toasts).toContainEqual(['Connected to Desk at home', 'ok']);
+      // a wrong code stores nothing
+      Conf.setConf(null);
+      answers.push(hub.hub.st.code.code === '000000' ? '111111' : '000000');
+      await Pair.pairServer('pc-7');
+      expect(Conf.conf()).toBeNull();
+      expect(toasts.at(-1)).toEqual(['Wrong code', 'error']);
+    } finally {
+      SERVER_SEAMS.linkCall = before;
+    }
   });
 });

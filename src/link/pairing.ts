@@ -22,6 +22,9 @@ export const WIFI_UNREACHABLE = 'PC not reachable. Is Tidra running on the PC an
 export const CODE_PROMPT = 'Enter the 6-digit code shown in Tidra on your PC (Phone page).';
 export const ADDRESS_PROMPT = 'Address of the PC (shown in Tidra on the PC)';
 export const INTERNET_PROMPT = 'Enter the internet code shown in Tidra on your PC (Phone page), e.g. ';
+// The code's shape and an example: the same in every language.
+const CODE_SHAPE = 'XXXX-XXX-XXX';
+const EXAMPLE_CODE = 'K7QM-2XD-9RTA';
 
 let paint: () => void = () => {};
 export function onPairingPaint(fn: () => void): void {
@@ -47,7 +50,8 @@ export const codeDigits = (typed: string): string => typed.replace(/\D/g, '');
 /** The link configuration of a pairing answer, the sealed keys opened. */
 export async function confFrom(a: Record<string, unknown>, peer: PeerKey, extra: LinkConf): Promise<LinkConf> {
   const c: LinkConf = { ...extra };
-  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string') c[k] = a[k] as string;
+  // What the caller knows already (the server road's device name) stays.
+  for (const k of ['token', 'name', 'id', 'rid', 'relay', 'pid'] as const) if (typeof a[k] === 'string' && !(k in extra)) c[k] = a[k] as string;
   if (a.rkey !== undefined) c.rkey = await openKey(peer.privateKey, a.rkey);
   if (a.pkey !== undefined) c.pkey = await openKey(peer.privateKey, a.pkey);
   if (!c.token) throw new Error('The PC sent no token.');
@@ -115,7 +119,7 @@ export async function pairServer(id: string): Promise<void> {
       // not JSON
     }
     if (Number(r.s) < 200 || Number(r.s) > 299) throw new Error(typeof a.error === 'string' ? a.error : `HTTP ${r.s}`);
-    const c = await confFrom(a, peer, { server: true, to: id, name: dev?.name || (typeof a.name === 'string' ? a.name : '') || 'PC' });
+    const c = await confFrom(a, peer, { server: true, to: id, name: dev?.name || 'PC' });
     // A server link reaches the PC only through the server.
     delete c.rid;
     delete c.relay;
@@ -138,7 +142,7 @@ export function internetConf(p: Paired): LinkConf {
 
 /** Pairing with the internet code through the relay. */
 export async function pairInternet(): Promise<void> {
-  const typed = await uiPrompt(`${t(INTERNET_PROMPT)}K7QM-2XD-9RTA.`, '', { placeholder: 'XXXX-XXX-XXX' });
+  const typed = await uiPrompt(`${t(INTERNET_PROMPT)}${EXAMPLE_CODE}.`, '', { placeholder: CODE_SHAPE });
   if (!typed) return;
   L.pairing = true;
   paint();

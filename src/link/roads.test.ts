@@ -44,7 +44,7 @@ function setup(conf: LinkConf | null, o: { hub?: (url: string, init: { method: s
     onOnline: () => {},
   };
   const roads = createRoads(deps);
-  return { roads, httpCalls, relayCalls, linkCalls, stored: () => stored, noRelay: () => { deps.makeRelay = () => { throw new Error('no'); }; } };
+  return { roads, deps, httpCalls, relayCalls, linkCalls, stored: () => stored };
 }
 
 const WIFI: LinkConf = { base: 'http://192.168.1.5:47900', token: 'tok', name: 'Desk', id: 'd1' };
@@ -167,5 +167,39 @@ describe('roads – pcFetch', () => {
     expect(Object.keys(s.httpCalls[0]!.headers).filter((k) => k.toLowerCase() === 'authorization')).toHaveLength(1);
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(await res.json()).toEqual({ data: [] });
+  });
+});
+
+describe('roads – finding the PC again', () => {
+  const found = (pcs: { pid: string; name: string; address: string; port: number }[]) => async () => ({ pcs });
+
+  it('takes the address of the PC with its id, at most once a minute', async () => {
+    const s = setup({ ...WIFI, pid: 'p1' });
+    let asked = 0;
+    const roads = createRoads({ ...s.deps, discover: async () => (asked++, found([{ pid: 'p1', name: 'Desk', address: '10.0.0.7', port: 47901 }])()) });
+    await roads.rediscover();
+    expect(s.stored()!.base).toBe('http://10.0.0.7:47901');
+    expect(roads.state.lanDownUntil).toBe(0);
+    await roads.rediscover();
+    expect(asked).toBe(1);
+  });
+
+  it('leaves the address when two PCs are found and neither has its id', async () => {
+    const s = setup({ ...WIFI, pid: 'p1' });
+    const roads = createRoads({ ...s.deps, discover: found([{ pid: 'a', name: 'Desk', address: '10.0.0.8', port: 47900 }, { pid: 'b', name: 'Desk', address: '10.0.0.9', port: 47900 }]) });
+    await roads.rediscover();
+    expect(s.stored()!.base).toBe(WIFI.base);
+  });
+
+  it('asks the server for the PC at most every 30 s', async () => {
+    let asked = 0;
+    const s = setup(WIFI, { devices: [{ id: 'pc1', role: 'pc', name: 'Desk' }] });
+    const roads = createRoads({ ...s.deps, linkDevices: async () => (asked++, [{ id: 'pc1', role: 'pc', name: 'Desk' }]) });
+    expect(await roads.serverPc()).toBe('pc1');
+    expect(await roads.serverPc()).toBe('pc1');
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(30000);
+    await roads.serverPc();
+    expect(asked).toBe(2);
   });
 });

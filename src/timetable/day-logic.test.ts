@@ -94,6 +94,8 @@ describe('prepareDay: substitutions and cancelled lessons', () => {
     ['one lesson takes the place of two cancelled ones', () => [cancelledL('M', '08:00-08:45'), cancelledL('D', '08:00-08:45'), L('E', '08:00-08:45', { teachers: [ref(11, 'MEI', 'Meier', 'LAN')] })], ON,
       ['E 08:00-08:45 for D+M']],
     ['an overlap of part of the slot counts', () => [cancelledL('M', '08:00-09:35'), L('E', '08:50-09:35')], ON, ['E 08:50-09:35 for M']],
+    ['a changed lesson that only touches the cancelled one stands in for nothing', () => [cancelledL('M', '08:00-08:45'), L('E', '08:45-09:30', { code: 'irregular' })], ON,
+      ['M 08:00-08:45 X', 'E 08:45-09:30']],
     ['hidden cancelled lessons go, a substitution still names what it replaces', () => [
       cancelledL('M', '08:00-08:45'), L('E', '08:00-08:45'), cancelledL('D', '10:00-10:45')], { ...ON, hideCancelled: true }, ['E 08:00-08:45 for M']],
     ['not hidden, an unreplaced cancelled lesson stays', () => [cancelledL('D', '10:00-10:45')], ON, ['D 10:00-10:45 X']],

@@ -8,7 +8,7 @@ import { quotaStorage } from '../core/test-fakes';
 import { write } from '../core/store';
 import { toUntisDate, addDays } from '../core/dates';
 import { FEED_TEXT_MAX, limitFeedEvents } from './feed-limits';
-import { feeds, refreshFeeds } from './calendar-feeds';
+import { MOVED_AWAY, feeds, fetchFeed, refreshFeeds } from './calendar-feeds';
 import type { FeedEvent } from './ical-reader';
 
 const ev = (i: number, date: number, title = 'T' + i): FeedEvent =>
@@ -62,5 +62,14 @@ describe('a large subscribed calendar', () => {
     expect(f!.kept).toBeLessThan(1500);
     expect(write('aichats', [{ id: 'c1', title: 'Chat', msgs: [{ role: 'user', text: 'x'.repeat(200_000) }] }])).toBe(true);
     expect(write('settings', { theme: 'dark', lang: 'de' })).toBe(true);
+  });
+});
+
+describe('a feed the proxy would not follow', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  it.each(['Failed to fetch (Redirect to a local address)', 'Failed to fetch (Address of a Tidra server)'])('%s reads as a moved calendar', async (msg) => {
+    vi.stubGlobal('fetch', async () => { throw new TypeError(msg); });
+    await expect(fetchFeed('https://feeds.example/a.ics')).rejects.toThrow(MOVED_AWAY);
+    expect(MOVED_AWAY).toBe('The calendar moved to an address Tidra does not open.');
   });
 });

@@ -33,9 +33,14 @@ describe('writer', () => {
     ['an exam at 08:30 ending 45 minutes later', 20250314, 830, 915, 'DTSTART:20250314T083000', 'DTEND:20250314T091500'],
     ['a start past 23:59 counts as none', 20250314, 2460, 2500, 'DTSTART;VALUE=DATE:20250314', 'DTEND;VALUE=DATE:20250315'],
     ['an end with 60 minutes counts as none', 20250314, 900, 1060, 'DTSTART:20250314T090000', 'DTEND:20250314T100000'],
+    ['an end at exactly 24:00 is midnight of the next day', 20250314, 2300, 2400, 'DTSTART:20250314T230000', 'DTEND:20250315T000000'],
   ])('%s', (_what, day, start, end, dtstart, dtend) => {
     const ev = vevent('x', day, start, end, 'T', '', '', NOW);
     expect(ev.filter((l) => l.startsWith('DTSTART') || l.startsWith('DTEND'))).toEqual([dtstart, dtend]);
+  });
+
+  it('the calendar name is escaped like any value', () => {
+    expect(wrapCal([], 'Tidra – a,b;c\\d\ne')).toContain('\r\nX-WR-CALNAME:Tidra – a\\,b\\;c\\\\d\\ne\r\n');
   });
 
   it('one event: the lines in order, DTSTAMP in UTC, empty description and location left out', () => {

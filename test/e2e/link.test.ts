@@ -35,7 +35,8 @@ beforeAll(async () => {
   demo = await startLinkDemo();
   pc = await demo.windows.open({ storage: DEMO_STORAGE, locale: 'en-GB', viewport: { width: 1280, height: 860 } });
   const pcs = [{ pid: hub().hub.st.pid, name: 'Windows PC', address: '127.0.0.1', port: hub().lanPort }];
-  phone = await demo.stack.open({ storage: DEMO_STORAGE, locale: 'en-GB', initScripts: [await nativeStandInScript({ pcs })] });
+  // Only the phone holds an AI key: it reaches the PC sealed and is applied there.
+  phone = await demo.stack.open({ storage: { ...DEMO_STORAGE, 'tidra:aikeys': { gemini: 'demo-key-1' } }, locale: 'en-GB', initScripts: [await nativeStandInScript({ pcs })] });
 }, 120000);
 afterAll(async () => {
   await demo?.close();
@@ -57,12 +58,13 @@ describe('link – over the demo', () => {
   }, 60000);
 
   it('carries the secret items only sealed, and the PC opens them', async () => {
-    await expect.poll(() => Object.keys(hub().hub.st.store.items('hub')), { timeout: 15000 }).toContain('account');
+    await expect.poll(() => Object.keys(hub().hub.st.store.items('hub')), { timeout: 15000 }).toContain('aikeys');
     const items = hub().hub.st.store.items('hub');
     expect(String(items.account!.v).startsWith('T1.')).toBe(true);
+    expect(String(items.aikeys!.v).startsWith('T1.')).toBe(true);
     expect(JSON.stringify(items)).not.toContain('"password"');
-    const pcAccount = await pc.page.evaluate(() => localStorage.getItem('tidra:account'));
-    expect(pcAccount).not.toBeNull();
+    expect(JSON.stringify(items)).not.toContain('demo-key-1');
+    await expect.poll(() => pc.page.evaluate(() => localStorage.getItem('tidra:aikeys')), { timeout: 20000 }).not.toBeNull();
   });
 
   it('a homework ticked on the phone is ticked on the PC, and one ticked on the PC reaches the phone', async () => {
@@ -99,6 +101,7 @@ describe('link – over the demo', () => {
     await phone.page.reload();
     await syncOnPhone(false);
     await expect.poll(() => hub().control.log().filter((e) => e.port === 'lan' && e.path === '/api/sync').map((e) => e.status), { timeout: 20000 }).toContain(401);
+    await expect.poll(() => phone.page.locator('#toast').textContent(), { timeout: 20000 }).toBe('This device is no longer linked. Connect again.');
     // No request on the Wi-Fi port ever carried the token.
     expect(hub().control.log().filter((e) => e.port === 'lan' && e.bearer)).toEqual([]);
   }, 60000);
