@@ -5,7 +5,7 @@ import { esc } from '../../core/dom';
 import { t } from '../../core/i18n';
 import { icon } from '../../core/icons';
 import { S } from '../../core/state';
-import { render, setView } from '../../core/shell';
+import { render, setView, update } from '../../core/shell';
 import { toast } from '../../core/toast';
 import { uiConfirm, uiPrompt } from '../../core/ui-dialog';
 import { closeSheet, openSheet, rerenderSheet } from '../../core/ui-sheet';
@@ -187,7 +187,7 @@ export async function convPatch(body: Record<string, unknown>): Promise<void> {
     const r = await api<{ conv: Conversation }>(`/api/convs/${enc(M.cur)}`, { method: 'PATCH', body });
     replaceConv(r.conv);
     rerenderSheet();
-    render();
+    update();
   } catch (e) {
     toastError(e);
   }
@@ -454,7 +454,7 @@ export const ACTIONS: Record<string, (d: D, el: HTMLElement) => unknown> = {
   'tm-info': () => infoSheet(),
   'tm-filter': (d) => {
     M.filter = String(d.f);
-    render();
+    update();
   },
   'tm-design': () => designSheet(),
   'tm-design-set': (d) => setDesign(String(d.k), String(d.v)),

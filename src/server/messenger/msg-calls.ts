@@ -6,7 +6,7 @@ import { esc } from '../../core/dom';
 import { t } from '../../core/i18n';
 import { icon } from '../../core/icons';
 import { S } from '../../core/state';
-import { render } from '../../core/shell';
+import { update } from '../../core/shell';
 import { toast } from '../../core/toast';
 import { closeSheet } from '../../core/ui-sheet';
 import { api, toastError } from '../srv';
@@ -180,7 +180,7 @@ export function ring(ev: Ev): void {
   document.body.appendChild(root);
   try { navigator.vibrate?.(VIBRATE); } catch { /* not every device vibrates */ }
   C.ringTimer = setTimeout(stopRing, RING_MS);
-  if (S.view === 'msg-room') render();
+  if (S.view === 'msg-room') update();
 }
 
 export async function callEvent(ev: Ev): Promise<void> {
@@ -191,7 +191,7 @@ export async function callEvent(ev: Ev): Promise<void> {
     if (C.conv === id) endCall(false);
     if (C.ringing && String(C.ringing.conv) === id) stopRing();
     paint(id);
-    if (S.view === 'msg-room') render();
+    if (S.view === 'msg-room') update();
     return;
   }
   if (ev.type === 'call-decline') {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast', () => ({ toast: (m: string) => void toasts.push(m) }));
-vi.mock('../../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+vi.mock('../../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 type Answer = unknown | ((body: any) => unknown);
 const routes = vi.hoisted(() => ({} as Record<string, Answer[] | Answer>));
 const sent = vi.hoisted(() => [] as { key: string; body: any }[]);

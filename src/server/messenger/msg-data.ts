@@ -4,7 +4,7 @@
 import { t } from '../../core/i18n';
 import { S } from '../../core/state';
 import { toast } from '../../core/toast';
-import { render } from '../../core/shell';
+import { update } from '../../core/shell';
 import { account, api, has, signedIn, toastError } from '../srv';
 import { onLive, startLive } from '../live';
 
@@ -119,7 +119,7 @@ export function loadConvs(): Promise<void> {
       M.pending = null;
     }
     ensureLive();
-    if (['msgs', 'msg-room', 'today'].includes(S.view)) render();
+    if (['msgs', 'msg-room', 'today'].includes(S.view)) update();
   })();
   M.pending = run;
   return run;

@@ -5,7 +5,7 @@ import { esc } from '../../core/dom';
 import { fmt, locale, t } from '../../core/i18n';
 import { icon } from '../../core/icons';
 import { S } from '../../core/state';
-import { render, setView } from '../../core/shell';
+import { setView, update } from '../../core/shell';
 import { colorFor } from '../../core/subjects';
 import { emptyState, skeleton } from '../../core/ui-controls';
 import { fileUrl, has, signedIn, srvOn, toastError, whyNot } from '../srv';
@@ -303,7 +303,7 @@ export function paintList(): void {
     if (list) list.innerHTML = listRows();
     return;
   }
-  if (S.view === 'msgs') render();
+  if (S.view === 'msgs') update();
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
@@ -319,7 +319,7 @@ export function paint(id: string): void {
     if (id === M.cur) paintMsgs();
     return;
   }
-  if (S.view === 'msgs' || S.view === 'today') later(render, 80);
+  if (S.view === 'msgs' || S.view === 'today') later(() => update(), 80);
   if (S.view === 'msg-room' && id === M.cur) paintMsgs();
 }
 
@@ -332,7 +332,7 @@ export async function openConv(id: string): Promise<void> {
   M.reply = null;
   M.edit = null;
   if (isWin()) {
-    if (S.view === 'msgs') render();
+    if (S.view === 'msgs') update();
     else setView('msgs', 'left');
   } else setView('msg-room', 'left');
   if (!M.msgs[id]) {

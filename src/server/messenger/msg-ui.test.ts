@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../core/toast', () => ({ toast: (m: string) => void toasts.push(m) }));
-vi.mock('../../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+vi.mock('../../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 vi.mock('../../core/ui-sheet', () => ({ openSheet: vi.fn((b: () => string) => { document.getElementById('sheet')!.innerHTML = b(); }), closeSheet: vi.fn(), rerenderSheet: vi.fn() }));
 vi.mock('../../core/ui-menu', () => ({ openMenu: vi.fn() }));
 vi.mock('../../core/ui-dialog', () => ({ uiPrompt: vi.fn(async () => null), uiConfirm: vi.fn(async () => false) }));
