@@ -6,7 +6,7 @@ import { HOOKS, M, ensureLive, onEvent, sendFiles, sendText, typed } from './msg
 import {
   listRows, msgHomeBlock, onScreen, paint, paintList, paintMsgs, paintReply, paintTyping, refreshRoom, viewMsgs, viewRoom, voiceBar,
 } from './msg-screens';
-import { msgAction, searchUsers } from './msg-actions';
+import { cancelMenu, msgAction, searchUsers } from './msg-actions';
 import { callEvent, ring } from './msg-calls';
 
 export { msgAction, msgHomeBlock, refreshRoom, viewMsgs };
@@ -70,9 +70,14 @@ export function listen(): void {
     e.preventDefault();
     void sendText();
   }, true);
+  // A double click is the heart: it must not select a word of the bubble on its way.
+  document.addEventListener('mousedown', (e) => {
+    if (e.detail > 1 && (e.target as HTMLElement)?.closest?.('.tm-bubble[data-id]')) e.preventDefault();
+  });
   document.addEventListener('dblclick', (e) => {
     const bubble = (e.target as HTMLElement)?.closest?.('.tm-bubble[data-id]') as HTMLElement | null;
     if (!bubble || String(globalThis.getSelection?.() ?? '')) return;
+    cancelMenu();
     msgAction('tm-react', { id: bubble.dataset.id, e: '\u2764\uFE0F' }, bubble);
   });
 }

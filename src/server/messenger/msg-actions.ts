@@ -405,6 +405,14 @@ async function more(): Promise<void> {
   paintMsgs(false);
 }
 
+const MENU_WAIT_MS = 280;
+let menuTimer: ReturnType<typeof setTimeout> | null = null;
+/** Drops a message menu that is waiting to open (a double click came). */
+export function cancelMenu(): void {
+  if (menuTimer) clearTimeout(menuTimer);
+  menuTimer = null;
+}
+
 /** The 45 actions. */
 export const ACTIONS: Record<string, (d: D, el: HTMLElement) => unknown> = {
   'tm-open': (d) => openConv(String(d.id)),
@@ -431,7 +439,9 @@ export const ACTIONS: Record<string, (d: D, el: HTMLElement) => unknown> = {
   'tm-poll': () => newPoll(),
   'tm-menu': (d) => {
     if (String(globalThis.getSelection?.() ?? '')) return;
-    msgMenu(Number(d.id));
+    // A second click of a double click is the heart, not the menu: wait for it first.
+    cancelMenu();
+    menuTimer = setTimeout(() => { menuTimer = null; msgMenu(Number(d.id)); }, MENU_WAIT_MS);
   },
   'tm-do': (d, el) => msgDo(String(d.do), Number(d.id), el),
   'tm-react': (d) => react(Number(d.id), String(d.e)),
