@@ -14,7 +14,7 @@ import { CookieJar } from 'tough-cookie';
 import { normaliseMap, type HostMap } from '../companion/host-map';
 import { carry, handleProxy, readRequestBody, type ProxyRecord } from '../companion/proxy';
 import { DEFAULT_LIMITS, hostAllowed, logLine, refusal } from '../companion/server';
-import { PAGE_HEADERS, contentType, injectConfig, plain, serveStatic } from '../companion/static-files';
+import { configScript, contentType, globalAddresses, injectConfig, pageHeaders, plain, serveStatic } from '../companion/static-files';
 import { closeNow, listen, shownHost } from '../http-basics';
 import { FileStore } from './file-store';
 import { OPS, OpError, type Args, type HostRequest, type OpContext } from './ops';
@@ -276,12 +276,14 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
   async function page(res: http.ServerResponse, head: boolean): Promise<void> {
     const cfg = { proxy: PROXY_PREFIX + secret, bridge: BRIDGE_PREFIX + secret };
     // "</" is escaped so nothing can close the script element early.
-    const script = `<script>globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}</script>`.replace(/<\/(?!script>$)/g, '<\\/');
+    const bridge = `globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}`.replace(/<\//g, '<\\/');
     const html = injectConfig(await readFile(path.join(distDir, 'index.html'), 'utf8'), null, opts.globals)
-      .replace(/<head[^>]*>/i, (m) => m + script);
+      .replace(/<head[^>]*>/i, (m) => `${m}<script>${bridge}</script>`);
     const body = Buffer.from(html, 'utf8');
+    const globals = opts.globals ?? {};
     res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...PAGE_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store',
+      ...pageHeaders([bridge, configScript(null, globals)], globalAddresses(globals)),
     });
     res.end(head ? undefined : body);
   }

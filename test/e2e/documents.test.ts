@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
+import { addScript, ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
 import { bundleProbe } from './probe-bundle';
 import { runTool } from '../../src/test-tools';
 
@@ -56,7 +56,7 @@ beforeAll(async () => {
   pdfjs = await pdfjsServer();
   stack = await startStack();
   opened = await stack.open({ locale: 'en-GB', initScripts: [await nativeStandInScript({ http: false, pdfjs: pdfjs.url.replace(/\/$/, '') })] });
-  await opened.page.addScriptTag({ content: await probeScript(), type: 'module' });
+  await addScript(opened.page, { content: await probeScript(), type: 'module' });
   await opened.page.waitForFunction(() => '__doc' in window, undefined, { timeout: 10_000 }).catch((e) => { throw new Error(String(e) + opened.errors.join('\n')); });
 }, 60_000);
 
