@@ -10,5 +10,5 @@ beforeEach(() => {
 afterEach(() => {
   const seen = CSP_VIOLATIONS.splice(0);
   if (CSP_ALLOWED.now) return;
-  expect(seen, 'content policy refusals in the console').toEqual([]);
+  expect(seen.join('\n'), 'content policy refusals in the console').toBe('');
 });
