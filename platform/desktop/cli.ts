@@ -13,9 +13,11 @@ const USAGE = `Usage: node --import tsx platform/desktop/cli.ts [options]
   --port N          port to listen on (default 8097)
   --map HOST=URL    send requests for HOST to a local stand-in at URL (repeatable)
   --dist DIR        the built page (default dist/)
+  --hub-port N      run the Hub, its network port on N (0: a free one)
+  --relay URL       the relay the Hub's internet link uses (with --hub-port)
   --verbose         print one line per carried request`;
 
-export interface DesktopCli { port: number; map: HostMap; distDir: string; verbose: boolean }
+export interface DesktopCli { port: number; map: HostMap; distDir: string; verbose: boolean; hubPort?: number; relay?: string }
 
 /** Reads the command line; throws a readable error on bad input. */
 export function parseDesktopCli(argv: string[]): DesktopCli {
@@ -27,6 +29,8 @@ export function parseDesktopCli(argv: string[]): DesktopCli {
       opts.map[host] = url;
     } else if (name === '--dist') opts.distDir = path.resolve(value());
     else if (name === '--verbose') opts.verbose = true;
+    else if (name === '--hub-port') opts.hubPort = portOption(value());
+    else if (name === '--relay') opts.relay = value();
     else throw new Error(name === '--help' || name === '-h' ? USAGE : `Unknown option ${arg}\n${USAGE}`);
   });
   return opts;
@@ -40,9 +44,11 @@ async function main(): Promise<void> {
   }
   const host = await start({
     distDir: opts.distDir, map: opts.map, port: opts.port,
+    ...(opts.hubPort !== undefined ? { hub: { lanPort: opts.hubPort, relay: opts.relay ?? '' } } : {}),
     log: (line) => (opts.verbose || / → 599/.test(line) ? console.log(line) : undefined),
   }).catch(listenFailed(opts.port));
   console.log(`Tidra for Windows (host stand-in) at ${host.url}`);
+  if (host.hub) console.log(`  Hub: phones pair at ${host.hub.lanUrl}${opts.relay ? `, internet code ${host.hub.hub.st.internet} over ${opts.relay}` : ''}`);
   for (const [h, url] of Object.entries(opts.map)) console.log(`  ${h} → ${url}`);
   stopOnSignals(() => host.close());
 }

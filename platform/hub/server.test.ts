@@ -196,6 +196,19 @@ describe('hub – the relay half', () => {
     expect(JSON.parse(new TextDecoder().decode(res.bytes))).toMatchObject({ id: paired.id });
   }, 20000);
 
+  it('switches the internet link off and on from the bridge', async () => {
+    for (let i = 0; i < 100 && relay.control.subscribers() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(2);
+    const off = await rhub.ops.hubRelay!({ on: false }) as { relay: { on: boolean; status: string } };
+    expect(off.relay).toMatchObject({ on: false, status: 'off' });
+    expect((rhub.ops.hubPairCode!({}) as { internet: string }).internet).toBe('');
+    for (let i = 0; i < 50 && relay.control.subscribers() > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(0);
+    await rhub.ops.hubRelay!({ on: true });
+    for (let i = 0; i < 100 && relay.control.subscribers() < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(relay.control.subscribers()).toBe(2);
+  });
+
   it('after removing B, A syncs by relay with the new key and B\'s requests are dropped', async () => {
     const a = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code, 'A');
     const b = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code, 'B');

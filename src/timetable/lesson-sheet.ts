@@ -65,7 +65,7 @@ function roomValue(list: readonly NameRef[]): string {
 }
 
 const detail = (ic: string, label: string, value: string): string =>
-  `<div class="ls-row"><span class="row-ic">${icon(ic)}</span><span class="row-text"><small>${esc(label)}</small><b dir="auto">${value}</b></span></div>`;
+  `<div class="ls-row"><span class="row-ic">${icon(ic)}</span><span class="row-text"><small>${esc(label)}</small><b><bdi>${value}</bdi></b></span></div>`;
 
 function details(l: PreparedLesson): string {
   const rows: string[] = [];
@@ -97,7 +97,7 @@ function examBlock(exams: ExamItem[]): string {
     const study = !e.fromLesson && SHEET_PARTS.ai && aiReady()
       ? `<button type="button" class="btn small tonal" data-act="ai-exam" data-id="${esc(examId(e))}">${icon('sparkles')}${esc(t('Study with AI'))}</button>`
       : '';
-    return `<div class="ls-exam"><div class="row-text"><b dir="auto">${esc(examName(e))}</b>`
+    return `<div class="ls-exam"><div class="row-text"><b><bdi>${esc(examName(e))}</bdi></b>`
       + (e.text ? `<small>${esc(e.text)}</small>` : '') + (when ? `<small>${esc(when)}</small>` : '') + `</div>${study}</div>`;
   }).join('');
   return heading('graduation-cap', t('Exam in this lesson')) + `<div class="card ls-exams">${rows}</div>`;

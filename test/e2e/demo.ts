@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
+import { start as startAppServer, type Started as AppServer } from '../../platform/server/server';
 import { startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
 
 /** The stored WebUntis account of the demo pupil of 9c. */
@@ -63,28 +64,36 @@ export async function startDemoSchool(o: { now?: number | string; directory?: bo
 export interface LinkDemo extends DemoSchool {
   relay: StartedRelay;
   windows: WindowsStack;
+  /** The Tidra server both pages use, when asked for. */
+  server?: AppServer;
 }
 
-export async function startLinkDemo(o: { now?: number | string } = {}): Promise<LinkDemo> {
-  const school = await startDemoSchool(o);
+export async function startLinkDemo(o: { now?: number | string; server?: boolean } = {}): Promise<LinkDemo> {
+  const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } }) : undefined;
+  const school = await startDemoSchool({ ...o, stack: server ? { companion: { serverUrl: server.url } } : undefined }).catch(async (e) => {
+    await server?.close();
+    throw e;
+  });
   const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
     await school.close();
     throw e;
   });
   const windows = await startWindowsStack({
     map: { [SCHOOL.server]: school.wu.url }, browser: school.stack.browser,
-    desktop: { hub: { lanPort: 0, relay: relay.url } },
+    desktop: { hub: { lanPort: 0, relay: relay.url }, ...(server ? { globals: { __TIDRA_SERVER: server.url } } : {}) },
   }).catch(async (e) => {
     await relay.close();
     await school.close();
+    await server?.close();
     throw e;
   });
   return {
-    ...school, relay, windows,
+    ...school, relay, windows, server,
     close: async () => {
       await windows.close();
       await relay.close();
       await school.close();
+      await server?.close();
     },
   };
 }
