@@ -2,6 +2,7 @@
 // inline config script, by its hash), connections only to what the page really calls.
 import { createHash } from 'node:crypto';
 import { DIRECT_HOSTS } from '../../src/core/direct-hosts';
+import buildConfig from '../../build.config.json';
 
 /** The CSP source of one inline script's exact text. */
 export const scriptHash = (body: string): string => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
@@ -25,12 +26,13 @@ export interface PolicyInput {
 }
 
 /**
- * Besides itself (the proxy's WebSocket included) the page talks directly only to the
- * hosts that allow browser requests; everything else goes through the proxy.
+ * Besides itself (the proxy's WebSocket included) and its app server the page talks directly
+ * only to the hosts that allow browser requests; everything else goes through the proxy.
  */
 export function connectSources(extra: (string | undefined)[] = []): string[] {
   const out = ["'self'"];
-  for (const o of extra.map(originOf)) if (o && !out.includes(o)) out.push(o);
+  // The build's own app server, which the page's live line (an EventSource) reaches directly.
+  for (const o of [...extra, buildConfig.serverUrl].map(originOf)) if (o && !out.includes(o)) out.push(o);
   for (const h of DIRECT_HOSTS) out.push(`https://${h}`, `https://*.${h}`);
   return out;
 }
