@@ -92,10 +92,11 @@ export async function startDemo(opts: {
   try {
     // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
     const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
+    const relay = await startRelay({ port: opts.relayPort ?? 0 });
+    // The phone's page opens the relay's event stream itself: its policy names the relay.
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
-      serverUrl: server.url,
-    });
-    const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
+      serverUrl: server.url, connect: [relay.url],
+    }).catch(async (e) => { await relay.close(); throw e; });
     const pc = await startDesktop({
       distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, ...globals },
       hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { DIRECT_HOSTS } from '../../src/core/direct-hosts';
 import buildConfig from '../../build.config.json';
+import { RELAY_URL } from '../../src/link/build-config';
 
 /** The CSP source of one inline script's exact text. */
 export const scriptHash = (body: string): string => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
@@ -31,8 +32,8 @@ export interface PolicyInput {
  */
 export function connectSources(extra: (string | undefined)[] = []): string[] {
   const out = ["'self'"];
-  // The build's own app server, which the page's live line (an EventSource) reaches directly.
-  for (const o of [...extra, buildConfig.serverUrl].map(originOf)) if (o && !out.includes(o)) out.push(o);
+  // The build's own app server and default relay, whose event streams the page opens itself.
+  for (const o of [...extra, buildConfig.serverUrl, RELAY_URL].map(originOf)) if (o && !out.includes(o)) out.push(o);
   for (const h of DIRECT_HOSTS) out.push(`https://${h}`, `https://*.${h}`);
   return out;
 }

@@ -122,7 +122,7 @@ export function plain(res: http.ServerResponse, status: number, text: string): v
 /** Answers GET and HEAD for the built page; the caller has checked the host. */
 export async function serveStatic(
   root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse,
-  globals: Record<string, string> = {},
+  globals: Record<string, string> = {}, connect: string[] = [],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -153,7 +153,7 @@ export async function serveStatic(
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,
       'Cache-Control': 'no-store',
-      ...pageHeaders([configScript(proxyPath, globals)], globalAddresses(globals)),
+      ...pageHeaders([configScript(proxyPath, globals)], [...globalAddresses(globals), ...connect]),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
     return;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
+import { webUntisCheck } from '../../platform/server/untis-check';
 import { start as startAppServer, type Started as AppServer } from '../../platform/server/server';
 import { startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
 
@@ -69,15 +70,23 @@ export interface LinkDemo extends DemoSchool {
 }
 
 export async function startLinkDemo(o: { now?: number | string; server?: boolean } = {}): Promise<LinkDemo> {
-  const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } }) : undefined;
-  const school = await startDemoSchool({ ...o, stack: server ? { companion: { serverUrl: server.url } } : undefined }).catch(async (e) => {
+  // The app server confirms sign-ups with the demo school, whose stand-in starts after it.
+  const untisMap: Record<string, string> = {};
+  const server = o.server ? await startAppServer({
+    port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: (u) => webUntisCheck({ map: untisMap })(u),
+  }) : undefined;
+  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
     await server?.close();
     throw e;
   });
-  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
-    await school.close();
+  // The phone's page opens the relay's event stream itself: its policy names the relay.
+  const companion = { connect: [relay.url], ...(server ? { serverUrl: server.url } : {}) };
+  const school = await startDemoSchool({ ...o, stack: { companion } }).catch(async (e) => {
+    await relay.close();
+    await server?.close();
     throw e;
   });
+  untisMap[SCHOOL.server] = school.wu.url;
   const windows = await startWindowsStack({
     map: { [SCHOOL.server]: school.wu.url }, browser: school.stack.browser,
     desktop: { hub: { lanPort: 0, relay: relay.url }, ...(server ? { globals: { __TIDRA_SERVER: server.url } } : {}) },
