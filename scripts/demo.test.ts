@@ -63,6 +63,16 @@ describe('npm run demo', () => {
     expect(JSON.parse(a.text).error.code).toBe(-8504);
   });
 
+  it('the IServ hosts reach the IServ stand-in; the map search is written into the page', async () => {
+    const login = await viaProxy(demo.companion.port, demo.companion.proxyPath!, 'https://iserv.rosenhain.example/iserv/auth/login', { outer: { cookie } });
+    expect(login.text).toMatch(/name=['"]_password['"]/);
+    const site = await viaProxy(demo.companion.port, demo.companion.proxyPath!, 'https://www.rosenhain.example/', { outer: { cookie } });
+    expect(site.text).toMatch(/IServ/);
+    const page = await fetch(demo.companion.url, { headers: { cookie } }).then((r) => r.text());
+    expect(page).toContain(`window.__TIDRA_NOMINATIM=${JSON.stringify(demo.nominatim.url)}`);
+    expect(windows.iserv.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  });
+
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);

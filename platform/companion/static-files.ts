@@ -55,8 +55,9 @@ export function pageHeaders(inline: string[], connect: (string | undefined)[]): 
   return { ...PAGE_HEADERS, 'Content-Security-Policy': pagePolicy({ inline: inline.filter(Boolean), connect }) };
 }
 
-/** The page's addresses among its globals: the app server's and the AI services'. */
-export const globalAddresses = (globals: Record<string, string>): string[] => [globals.__TIDRA_SERVER, globals.__TIDRA_AI].filter((v): v is string => !!v);
+/** The page's addresses among its globals: the app server, the AI services, the link relay and the place search. */
+export const globalAddresses = (globals: Record<string, string>): string[] =>
+  [globals.__TIDRA_SERVER, globals.__TIDRA_AI, globals.__TIDRA_RELAY, globals.__TIDRA_NOMINATIM].filter((v): v is string => !!v);
 
 const GLOBAL_NAME = /^__TIDRA_[A-Z_]+$/;
 
