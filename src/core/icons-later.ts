@@ -2,7 +2,9 @@
 
 import IALargeSmall from 'lucide/dist/esm/icons/a-large-small.mjs';
 import IActivity from 'lucide/dist/esm/icons/activity.mjs';
+import IArrowDownLeft from 'lucide/dist/esm/icons/arrow-down-left.mjs';
 import IArrowDown from 'lucide/dist/esm/icons/arrow-down.mjs';
+import IArrowUpRight from 'lucide/dist/esm/icons/arrow-up-right.mjs';
 import IArrowUp from 'lucide/dist/esm/icons/arrow-up.mjs';
 import IBadge from 'lucide/dist/esm/icons/badge.mjs';
 import IBattery from 'lucide/dist/esm/icons/battery.mjs';
@@ -97,7 +99,9 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'a-large-small': IALargeSmall,
   'activity': IActivity,
   'arrow-down': IArrowDown,
+  'arrow-down-left': IArrowDownLeft,
   'arrow-up': IArrowUp,
+  'arrow-up-right': IArrowUpRight,
   'badge': IBadge,
   'battery': IBattery,
   'bell-off': IBellOff,
