@@ -18,6 +18,7 @@ import {
 import { ABSENCE_REASONS, ACCOUNTS, DEMO_SEED, KLASSEN, PERIODS, ROOMS, SCHOOL, SUBJECTS, TEACHERS, type DemoAccount } from './demo-school';
 import { MAX_HITS, schoolByLogin, searchDirectory, type DirectorySchool } from './directory';
 import { tokenSigner } from './token';
+import { VIEW_PATHS, viewAnswer } from './app-data';
 import { closeNow, serve } from '../http-basics';
 
 export const DEFAULT_PORT = 8091;
@@ -579,6 +580,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
     '/WebUntis/api/public/news/newsWidgetData': 'news',
     '/WebUntis/api/classreg/grade/gradeList': 'grades',
     '/WebUntis/api/classreg/absences/students': 'absences',
+    ...VIEW_PATHS,
   };
 
   // ------------------------------------------------------------ control over HTTP
@@ -730,6 +732,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       case 'rest': {
         if (req.method !== 'GET') return send(res, 405, errorPage(405), 'text/html;charset=UTF-8', { Allow: 'GET' });
         const s = restCaller(req, cookies);
+        if (!(restName! in REST)) { const v = viewAnswer(restName!, req, url, s); return sendJson(res, v.status, v.body); }
         if (!s) return sendJson(res, 401, { errorCode: 'UNAUTHORIZED', errorMessage: 'not authenticated' });
         try {
           return sendJson(res, 200, { data: REST[restName!]!(url, s) });
