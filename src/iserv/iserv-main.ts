@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { native } from '../core/native';
 import { closeSheet } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
 import { iservLink, loadIServ } from '../timetable/entry';
@@ -94,7 +94,7 @@ export const ACTIONS = {
   'is-tasks-retry': () => {
     S.iservTasks = null;
     retry('tasks');
-    render();
+    update();
   },
   'is-rooms-retry': () => retry('rooms'),
   'is-mail-retry': () => retry('mail'),
