@@ -124,8 +124,8 @@ export function desktopRoutes(st: DesktopState, opts: DesktopOptions, secret: st
     const bridge = `globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}`.replace(/<\//g, '<\\/');
     const html = injectConfig(await readFile(path.join(distDir, 'index.html'), 'utf8'), null, opts.globals)
       .replace(/<head[^>]*>/i, (m) => `${m}<script>${bridge}</script>`);
-    const globals = opts.globals ?? {};
     const body = Buffer.from(html, 'utf8');
+    const globals = opts.globals ?? {};
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store',
       ...pageHeaders([bridge, configScript(null, globals)], globalAddresses(globals)),
