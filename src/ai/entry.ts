@@ -39,9 +39,6 @@ export interface RecordingState {
 // i18n: texts
 export const NO_AI = 'Add an AI key first.';
 
-/** Opens the file viewer, loading it on first use; never fails toward its caller. */
-export const openViewer = (file: import('./viewer').ViewerFile): Promise<void> => import('./docs').then((m) => m.openViewer(file));
-
 /** Interface language code → the English name of the language, as prompts name it. */
 export const LANG_NAME: Readonly<Record<string, string>> = {
   en: 'English', de: 'German', tr: 'Turkish', fr: 'French', es: 'Spanish', pl: 'Polish', ru: 'Russian', uk: 'Ukrainian',
@@ -53,6 +50,11 @@ import type { AiRequest } from './request';
 import type { Send } from './request-formats';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
+
+/** Opens the file viewer (a chunk of its own); never fails toward its caller. */
+export function openViewer(file: import('./viewer').ViewerFile): Promise<void> {
+  return import('./docs').then((m) => m.openViewer(file), (e: unknown) => console.warn(e));
+}
 
 /** Loads the AI chunk; resolves with it. */
 export const loadAI = ai.load;

@@ -7,7 +7,7 @@ import { closeMenu } from './ui-menu';
 import { closeSheet } from './ui-sheet';
 import { userTabs } from './tabs';
 import { isRoot, parentOf } from './views';
-import { render, setView, shiftDay, shiftWeek } from './shell';
+import { update, setView, shiftDay, shiftWeek } from './shell';
 import { TIMETABLE } from './registry';
 
 const DECIDE_PX = 12;
@@ -138,7 +138,7 @@ export function onBackButton(): void {
   }
   if (S.element) {
     S.element = null;
-    render();
+    update();
     return;
   }
   const first = userTabs()[0]!;
