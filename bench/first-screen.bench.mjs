@@ -12,9 +12,12 @@ const GOAL_KB = 80;
 
 export async function run(ctx) {
   console.log('### Home of a signed-in pupil, drawn from what is stored\n');
-  await measure(ctx, { storage: DEMO_STORAGE });
+  const home = await measure(ctx, { storage: DEMO_STORAGE });
   console.log('\n### The sign-in screen of a new pupil\n');
-  await measure(ctx, {});
+  const signIn = await measure(ctx, {});
+  for (const [name, bytes] of [['first screen, signed-in Home (script + style, gzip)', home], ['first screen, sign-in with its dictionary (gzip)', signIn]]) {
+    ctx.figure(name, ctx.kb(bytes), `≤ ${GOAL_KB} kB`, bytes <= GOAL_KB * 1024);
+  }
 }
 
 async function measure({ stack, table, kb }, opts) {
@@ -56,4 +59,5 @@ async function measure({ stack, table, kb }, opts) {
   console.log(`\nscript + style before the first screen: ${kb(sum(code, 'gz'))} gzip (goal: at most ${GOAL_KB} kB)`);
   if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
   await close();
+  return sum(code, 'gz');
 }

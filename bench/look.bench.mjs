@@ -15,7 +15,8 @@ async function bytes(file) {
   return { raw: body.length, gz: gzipSync(body, { level: 9 }).length };
 }
 
-export async function run({ stack, table, kb, median }) {
+export async function run(ctx) {
+  const { stack, table, kb, median } = ctx;
   const s = await stack();
   const { page } = await s.open({ waitUntil: false });
   const loaded = [];
@@ -81,5 +82,6 @@ export async function run({ stack, table, kb, median }) {
     btn.remove();
     return out;
   }, RUNS);
+  ctx.figure('Look: a theme pick to the next frame (median)', `${median(times).toFixed(1)} ms`, '< 50 ms', median(times) < 50);
   table(['theme pick to next frame', 'median', 'worst', 'goal'], [['set theme (redraw included)', `${median(times).toFixed(1)} ms`, `${Math.max(...times).toFixed(1)} ms`, 'under 50 ms']]);
 }

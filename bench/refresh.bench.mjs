@@ -188,7 +188,8 @@ function critical(r) {
 const ms = (x) => `${x.toFixed(1)} ms`;
 const ratio = (x) => x.toFixed(2);
 
-export async function run({ stack, table, median }) {
+export async function run(ctx) {
+  const { stack, table, median } = ctx;
   const wu = await startWebUntis({ port: 0 });
   try {
     const s = await stack({ map: { [SCHOOL.server]: wu.url } });
@@ -218,7 +219,9 @@ export async function run({ stack, table, median }) {
     console.log(`\nevery answer delayed by ${DELAY} ms; wall: the login leaving the page until the first frame with the`
       + ` week's lessons; sum and slowest: the refresh's requests in the stand-in's log (login and its parallel`
       + ` loads, the prefetch after them excluded); median of ${RUNS} runs after one warm-up`);
-    console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(med((r) => r.wall / critical(r)))} (goal: at most 1.1)`);
+    const crit = med((r) => r.wall / critical(r));
+    console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(crit)} (goal: at most 1.1)`);
+    ctx.figure('refresh: shown week drawn / its critical path', `${ratio(crit)}×`, '≤ 1.1×', crit <= 1.1);
     const errs = [...new Set(runs.flatMap((r) => r.errors))];
     if (errs.length) console.log(`\npage errors: ${errs.join(' | ')}`);
 

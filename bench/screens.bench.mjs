@@ -64,7 +64,8 @@ async function measure(page, view) {
   }, { runs: RUNS, view, monday: MONDAY });
 }
 
-export async function run({ stack, table, kb }) {
+export async function run(ctx) {
+  const { stack, table, kb } = ctx;
   // The school cannot be reached: the app draws from the held week and loads nothing more.
   const s = await stack({ map: { 'school.invalid': await refusedAddress() } });
   const account = {
@@ -100,5 +101,8 @@ export async function run({ stack, table, kb }) {
   }
   table(['screen', 'lessons', 'markup', 'draw (median)', 'fixed markup', 'ratio'], rows);
   const grid = rows.find((r) => r[0] === 'Week grid');
-  if (grid) console.log(`\nWeek grid redraw / setting its finished markup: ${grid[5]} (goal: at most 1.5×)`);
+  if (grid) {
+    console.log(`\nWeek grid redraw / setting its finished markup: ${grid[5]} (goal: at most 1.5×)`);
+    ctx.figure('Week grid redraw / setting its finished markup', grid[5], '≤ 1.5×', parseFloat(grid[5]) <= 1.5);
+  }
 }

@@ -158,6 +158,12 @@ export async function run(ctx) {
   } else {
     rows.push(['PostgreSQL', 'skipped: no cluster (set TIDRA_TEST_PG)', '', '', '', '']);
   }
+  for (const r of rows) {
+    const p99 = Number(r[2]);
+    if (r[2] === '') ctx.figure(`live events, ${r[0]}: p99`, r[1], '< 250 ms', null);
+    else ctx.figure(`live events, ${r[0]}: p99`, `${r[2]} ms`, '< 250 ms', p99 < 250 && r[3] === '0');
+    if (r[4] !== '') ctx.figure(`sync, 1 change, ${r[0]}`, `${r[4]} /s`, '≥ 100 /s', Number(r[4]) >= 100);
+  }
   ctx.table(['database', 'event p50', 'event p99 (goal < 250)', 'lost', 'sync, 1 change (goal ≥ 100)', 'sync, full 1,000'], rows);
   agent.destroy();
 }

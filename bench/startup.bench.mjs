@@ -92,7 +92,8 @@ async function timeOne(s, { storage, route, live = false }) {
   }
 }
 
-export async function run({ stack, table, median }) {
+export async function run(ctx) {
+  const { stack, table, median } = ctx;
   const s = await stack({ map: { [SCHOOL]: await refusedAddress() } });
   const seed = seededWeek();
 
@@ -147,4 +148,6 @@ export async function run({ stack, table, median }) {
     : 'the warm-up run stored no frame: app runs start from the cache only';
   console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.2; start view "${view}", ${finished.length} characters of markup; ${start})`);
   console.log(`live start view: ${ml.toFixed(1)} ms, ratio live / static: ${(ml / ms).toFixed(2)}  (the modules ran and drew it)`);
+  ctx.figure('start-up: live start view / static page', `${(ml / ms).toFixed(2)}×`, '≤ 1.5×', ml / ms <= 1.5);
+  ctx.figure('start-up: start view drawn / static page', `${(ma / ms).toFixed(2)}×`, '≤ 1.2×', ma / ms <= 1.2);
 }
