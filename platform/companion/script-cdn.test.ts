@@ -60,9 +60,9 @@ describe('companion – script CDN', () => {
     expect((await raw(srv.port, p)).status).toBe(404);
   });
 
-  it('names with the lock the package files it holds, so the page probes none', async () => {
-    const lock = await raw(srv.port, base + 'pyodide-lock.json');
-    expect(lock.headers['x-tidra-installed']).toBe('tiny-1.0-py3-none-any.whl');
+  it('lists the lock\'s packages installed beside the runtime', async () => {
+    const res = await raw(srv.port, base + 'tidra-installed.json');
+    expect([res.status, JSON.parse(res.body.toString())]).toEqual([200, { packages: ['tiny'] }]);
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

@@ -24,20 +24,27 @@ export interface ScriptCdn {
   prefix: string;
   /** The package files the runtime's lock names (the runner checks each against its digest). */
   packages: ReadonlySet<string>;
-  /** Those of them installed beside the runtime, named to the page with the lock. */
-  installed: ReadonlySet<string>;
+  /** The lock's package names with their files. */
+  packageNames: ReadonlyMap<string, string>;
 }
 
-/** The file names of the lock's packages; none when the lock cannot be read. */
-function lockFiles(root: string): Set<string> {
+/** The companion's own list of the lock's packages installed beside the runtime. */
+export const INSTALLED = 'tidra-installed.json';
+
+/** The lock's package names and their files; none when the lock cannot be read. */
+function lockFiles(root: string): Map<string, string> {
+  const out = new Map<string, string>();
   try {
-    const lock = JSON.parse(readFileSync(path.join(root, 'pyodide-lock.json'), 'utf8')) as { packages?: Record<string, { file_name?: unknown }> };
-    const names = Object.values(lock.packages ?? {}).map((p) => p.file_name);
-    // a name with a folder in it is never served
-    return new Set(names.filter((n): n is string => typeof n === 'string' && /^[\w.+-]+$/.test(n) && !n.startsWith('.')));
+    const lock = JSON.parse(readFileSync(path.join(root, 'pyodide-lock.json'), 'utf8')) as { packages?: Record<string, { name?: unknown; file_name?: unknown }> };
+    for (const [key, p] of Object.entries(lock.packages ?? {})) {
+      const file = p.file_name;
+      // a name with a folder in it is never served
+      if (typeof file === 'string' && /^[\w.+-]+$/.test(file) && !file.startsWith('.')) out.set(typeof p.name === 'string' ? p.name : key, file);
+    }
   } catch {
-    return new Set();
+    // no lock: no packages
   }
+  return out;
 }
 
 /** The installed runtime, or null when the package is missing. */
@@ -53,9 +60,8 @@ export function findPyodide(dir?: string): ScriptCdn | null {
   const pkg = path.join(root, 'package.json');
   if (!existsSync(pkg)) return null;
   const version = String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: string }).version ?? '');
-  const packages = lockFiles(root);
-  const installed = new Set([...packages].filter((f) => existsSync(path.join(root!, f))));
-  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/`, packages, installed };
+  const names = lockFiles(root);
+  return { dir: root, version, prefix: `${CDN_PREFIX}pyodide/v${version}/`, packages: new Set(names.values()), packageNames: names };
 }
 
 /** Serves a runtime file; false when the address is none of them. */
@@ -64,6 +70,15 @@ export async function serveCdn(cdn: ScriptCdn | null, req: http.IncomingMessage,
   if (!pathname.startsWith(CDN_PREFIX)) return false;
   const name = cdn && pathname.startsWith(cdn.prefix) ? pathname.slice(cdn.prefix.length) : '';
   res.setHeader('Access-Control-Allow-Origin', '*');
+  if (name === INSTALLED && (req.method === 'GET' || req.method === 'HEAD')) {
+    // which of the lock's packages are installed beside the runtime, so the page asks for no file that is not here
+    const here: string[] = [];
+    for (const [pkg, file] of cdn!.packageNames) if (await stat(path.join(cdn!.dir, file)).then((i) => i.isFile(), () => false)) here.push(pkg);
+    const body = JSON.stringify({ packages: here });
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(Buffer.byteLength(body)), 'cache-control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
   const known = Object.hasOwn(FILES, name) || !!cdn?.packages.has(name);
   const file = known ? path.join(cdn!.dir, name) : '';
   const info = file ? await stat(file).catch(() => null) : null;
@@ -76,8 +91,6 @@ export async function serveCdn(cdn: ScriptCdn | null, req: http.IncomingMessage,
     'content-length': String(info.size),
     'cache-control': 'public, max-age=31536000, immutable',
     'cross-origin-resource-policy': 'cross-origin',
-    // which package files are here, so the page need not probe (and log) each missing one
-    ...(name === 'pyodide-lock.json' ? { 'x-tidra-installed': [...cdn!.installed].join(','), 'access-control-expose-headers': 'x-tidra-installed' } : {}),
   });
   if (req.method === 'HEAD') res.end();
   else createReadStream(file).pipe(res);

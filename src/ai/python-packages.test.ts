@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { filesOf } from './python-packages';
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { checkPythonPackages, filesOf, PY } from './python-packages';
 
 const LOCK = {
   numpy: { name: 'numpy', file_name: 'numpy.whl', depends: [] },
@@ -21,16 +22,19 @@ describe('filesOf', () => {
 });
 
 describe('checkPythonPackages', () => {
-  it('takes the companion\'s list of installed files and probes none', async () => {
-    vi.stubGlobal('location', new URL('http://127.0.0.1/'));
-    const { checkPythonPackages, PY } = await import('./python-packages');
+  it('offers only what the companion has installed, with every dependency, and asks once', async () => {
     const asked: string[] = [];
-    const send = (async (url: string, init?: RequestInit) => {
-      asked.push(`${init?.method ?? 'GET'} ${url.split('/').pop()}`);
-      return new Response(JSON.stringify({ packages: LOCK }), { headers: { 'x-tidra-installed': 'numpy.whl,six.whl' } });
-    }) as unknown as typeof fetch;
+    const send = (async (input: RequestInfo | URL) => {
+      const url = String(input);
+      asked.push(url.slice(url.lastIndexOf('/') + 1));
+      if (url.endsWith('/pyodide-lock.json')) return Response.json({ packages: { ...LOCK, matplotlib: { name: 'matplotlib', file_name: 'mpl.whl', depends: ['numpy'] } } });
+      if (url.endsWith('/tidra-installed.json')) return Response.json({ packages: ['numpy', 'matplotlib', 'pandas'] });
+      return new Response('', { status: 404 });
+    }) as typeof fetch;
     await checkPythonPackages(send);
-    expect(PY.loadable).toEqual(['numpy']);
-    expect(asked).toEqual(['GET pyodide-lock.json']);
+    await checkPythonPackages(send);
+    // pandas is installed but its dependencies are not
+    expect(PY.loadable).toEqual(['numpy', 'matplotlib']);
+    expect(asked).toEqual(['pyodide-lock.json', 'tidra-installed.json']);
   });
 });

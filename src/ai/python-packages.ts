@@ -1,6 +1,10 @@
 // Which of the packages the chat's instructions may name the code runner can load: those
-// whose files (and their dependencies') the runtime's address holds. Asked once per app run.
-import { pyodideBase } from './script-cdn';
+// whose files (and their dependencies') the runtime's address holds. Asked once per app run,
+// without asking for any file that may not be there.
+import { pyodideBase, scriptCdnSet } from './script-cdn';
+
+/** The companion's list of installed packages, beside its runtime. */
+const INSTALLED = 'tidra-installed.json';
 
 /** The packages the instructions name when the runner has them, in this order. */
 export const OFFERED = ['numpy', 'pandas', 'matplotlib'] as const;
@@ -30,25 +34,18 @@ async function ask(send: typeof fetch): Promise<string[]> {
   const res = await send(base + 'pyodide-lock.json');
   if (!res.ok) return [];
   const lock = ((await res.json()) as { packages?: Record<string, LockEntry> }).packages ?? {};
-  const present = new Map<string, Promise<boolean>>();
-  // The companion names its installed files with the lock; another host is asked file by file.
-  const listed = res.headers.get('x-tidra-installed');
-  const here = listed === null ? null : new Set(listed.split(',').filter(Boolean));
-  const has = (file: string): Promise<boolean> => {
-    if (here) return Promise.resolve(here.has(file));
-    let p = present.get(file);
-    if (!p) {
-      p = send(base + file, { method: 'HEAD' }).then((r) => r.ok, () => false);
-      present.set(file, p);
-    }
-    return p;
-  };
-  const found: string[] = [];
-  for (const name of OFFERED) {
-    const files = filesOf(lock, name);
-    if (files && (await Promise.all(files.map(has))).every(Boolean)) found.push(name);
+  // The companion says which packages it has installed beside the runtime; a script CDN of
+  // the build carries the runtime's whole package set.
+  let here: Set<string> | null = null;
+  if (!scriptCdnSet()) {
+    const list = await send(base + INSTALLED).then((r) => (r.ok ? r.json() : { packages: [] }), () => ({ packages: [] })) as { packages?: unknown };
+    here = new Set(Array.isArray(list.packages) ? list.packages.map(String) : []);
   }
-  return found;
+  const names = new Map(Object.entries(lock).map(([key, p]) => [p.file_name ?? '', p.name ?? key]));
+  return OFFERED.filter((name) => {
+    const files = filesOf(lock, name);
+    return !!files && (!here || files.every((f) => here!.has(names.get(f) ?? '')));
+  });
 }
 
 /** Finds out once which offered packages load here; an unreachable runtime offers none. */
