@@ -40,7 +40,7 @@ export async function run(ctx) {
   rows.push(['  of it: css/fonts.css (@font-face)', kb(faces.raw), kb(faces.gz), '']);
 
   const chunks = await readdir(path.join(dist, 'chunks'));
-  const own = chunks.filter((f) => /^(customize-view|design-files)-/.test(f)).map((f) => path.join(dist, 'chunks', f));
+  const own = chunks.filter((f) => /^(customize-view|design-files)-.*\.js$/.test(f)).map((f) => path.join(dist, 'chunks', f));
   let cz = { raw: 0, gz: 0 };
   for (const f of own) {
     const b = await bytes(f);
@@ -48,7 +48,7 @@ export async function run(ctx) {
   }
   rows.push(['Customize chunk (script + style)', kb(cz.raw), kb(cz.gz), '']);
   for (const name of ['menu-view', 'tab-editor', 'wizard-view']) {
-    const f = chunks.find((c) => c.startsWith(name + '-'));
+    const f = chunks.find((c) => c.startsWith(name + '-') && c.endsWith('.js'));
     if (!f) continue;
     const b = await bytes(path.join(dist, 'chunks', f));
     const c = await stat(path.join(dist, 'css/chunks', name + '.css')).then((x) => x.size, () => 0);

@@ -9,7 +9,8 @@
 //   kb(bytes)      bytes as "12.3 kB"
 //   median(numbers)
 //   figure(name, value, goal, met)  adds a line to the summary table printed at the end
-//                  (met: true, false, or null for a figure not measured here, with the reason as value)
+//                  (met: true, false, null for a figure not measured here with the reason as value,
+//                  or undefined for a figure without a goal)
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -42,7 +43,7 @@ const stacks = new Map();
 const figures = [];
 const ctx = {
   figure(name, value, goal, met) {
-    figures.push([name, String(value), String(goal), met === null ? 'skipped' : met ? 'met' : 'MISSED']);
+    figures.push([name, String(value), String(goal ?? ''), met === undefined ? '' : met === null ? 'skipped' : met ? 'met' : 'MISSED']);
   },
   async stack(opts = {}) {
     const key = JSON.stringify(opts);

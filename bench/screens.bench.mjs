@@ -105,4 +105,36 @@ export async function run(ctx) {
     console.log(`\nWeek grid redraw / setting its finished markup: ${grid[5]} (goal: at most 1.5×)`);
     ctx.figure('Week grid redraw / setting its finished markup', grid[5], '≤ 1.5×', parseFloat(grid[5]) <= 1.5);
   }
+
+  // The entrance of the week's blocks, with animations on, in every layout: when the last one ends.
+  const ends = [];
+  for (const weekLayout of ['grid', 'list']) {
+    const { page, close } = await s.open({
+      time: t, viewport: { width: 1280, height: 800 }, locale: 'en-GB',
+      storage: {
+        'tidra:account': account,
+        'tidra:settings': { lang: 'en', onboarded: true, animations: true, weekLayout },
+        [`tidra:cache:tt:5-42:${MONDAY}`]: { t, data: week() },
+        'tidra:cache:timegrid': { t, data: timegrid },
+      },
+    });
+    await page.waitForSelector('.home .day-list');
+    await page.click('#tab-week');
+    await page.waitForSelector(weekLayout === 'grid' ? '.wgrid .wg-block' : '.week-list .wl-day');
+    const end = await page.evaluate(() => {
+      let last = 0;
+      for (const a of document.getAnimations()) {
+        const el = a.effect?.target;
+        if (!(el instanceof Element) || !el.closest('.wgrid, .week-list')) continue;
+        const timing = a.effect.getComputedTiming();
+        last = Math.max(last, Number(timing.delay) + Number(timing.activeDuration));
+      }
+      return last;
+    });
+    ends.push([`Week ${weekLayout}`, `${end.toFixed(0)} ms`]);
+    ctx.figure(`Week ${weekLayout}: last entrance ends after the drawing`, `${end.toFixed(0)} ms`, '≤ 300 ms', end <= 300);
+    await close();
+  }
+  console.log('');
+  table(['entrance of the week (animations on)', 'last one ends'], ends);
 }

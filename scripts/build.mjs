@@ -2,6 +2,8 @@
 // before the app, synchronously), the app as split ES modules so later subsystems
 // and dictionaries load only when needed.
 import { build, transform } from 'esbuild';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import { promisify } from 'node:util';
 import { cp, mkdir, rm, readFile, writeFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -138,12 +140,12 @@ const cssText = (minify) => ({
 /** V8's magic comment for a script whose functions all run at load (Chromium 136 and later). */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The string literals of the given source files (quotes and plain backticks). */
+/** The string literals of the given source files (quotes and plain backticks, each on one line). */
 async function literals(files) {
   const out = new Set();
   for (const f of files) {
     const text = await readFile(path.join(root, f), 'utf8');
-    for (const m of text.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`([^`$\\]*)`/g)) {
+    for (const m of text.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`([^`$\\\n]*)`/g)) {
       out.add((m[1] ?? m[2] ?? m[3]).replace(/\\(.)/g, '$1'));
     }
   }
@@ -175,6 +177,33 @@ const splitTables = (firstTexts) => ({
     });
   },
 });
+
+// What the companion sends compressed: scripts, styles and fonts, each beside its file as
+// .br and .gz, kept only where it is smaller (a WOFF2 font is compressed already).
+const COMPRESS = /\.(m?js|css|woff2?|ttf|svg|json)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Writes the .br and .gz copies of every compressible file under dir; gives how many. */
+export async function writeCompressedCopies(dir) {
+  const files = (await readdir(dir, { recursive: true })).filter((f) => COMPRESS.test(f));
+  let written = 0;
+  await Promise.all(files.map(async (f) => {
+    const file = path.join(dir, f);
+    const body = await readFile(file);
+    const [br, gz] = await Promise.all([
+      brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      gzipped(body, { level: 9 }),
+    ]);
+    for (const [copy, suffix] of [[br, '.br'], [gz, '.gz']]) {
+      if (copy.length < body.length * 0.95) {
+        await writeFile(file + suffix, copy);
+        written++;
+      }
+    }
+  }));
+  return written;
+}
 
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
@@ -233,7 +262,14 @@ export async function buildAll({ minify = true } = {}) {
   const signIn = Object.keys(plan.metafile.outputs).find((f) => plan.metafile.outputs[f].entryPoint === 'src/timetable/sign-in.ts');
   const firstFiles = [...staticClosure(plan.metafile, 'dist/app.js'), ...(signIn ? staticClosure(plan.metafile, signIn) : [])]
     .flatMap((o) => Object.keys(plan.metafile.outputs[o].inputs)).filter((f) => f.startsWith('src/') && f.endsWith('.ts'));
+  // Texts no source names whole (a key put together, such as "tab:" and a name) go with the
+  // first part too: where they are used is not known.
   const firstTexts = await literals([...new Set(firstFiles)]);
+  const named = await literals((await readdir(path.join(root, 'src'), { recursive: true }))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => path.join('src', f)));
+  for (const k of Object.keys(JSON.parse(await readFile(path.join(root, 'src/core/i18n/de.json'), 'utf8')))) {
+    if (!named.has(k)) firstTexts.add(k);
+  }
   const app = await build({ ...appOptions, plugins: [oneFirstChunk, splitTables(firstTexts), cssText(small)] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
@@ -263,6 +299,8 @@ export async function buildAll({ minify = true } = {}) {
   await mkdir(path.join(root, '.tmp'), { recursive: true });
   await writeFile(path.join(root, '.tmp/build-meta.json'), JSON.stringify(app.metafile));
   await writeFile(path.join(dist, 'build.json'), JSON.stringify({ version: pkg.version, built: new Date().toISOString() }));
+  // Last, so every copy is at least as new as its file.
+  if (!watch) await writeCompressedCopies(dist);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
