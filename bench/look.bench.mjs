@@ -29,7 +29,9 @@ export async function run(ctx) {
     const b = await bytes(path.join(dist, p));
     sum = { raw: sum.raw + b.raw, gz: sum.gz + b.gz };
   }
-  rows.push(['first screen: script + style', kb(sum.raw), kb(sum.gz), 'within 80 kB gzip']);
+  // Everything until the network is idle, what comes after the screen stood included; the
+  // first-screen bench counts what comes before (its goal: at most 80 kB gzip).
+  rows.push(['sign-in screen: script + style until idle', kb(sum.raw), kb(sum.gz), '']);
   const css = await readFile(path.join(dist, 'css/app.css'), 'utf8');
   const themeRules = css.match(/:root\[data-theme="?[^"\]]+"?\] ?\{[^}]*\}/g) ?? [];
   const fontRules = css.match(/:root\[data-font="?[^"\]]+"?\][^{]*\{[^}]*\}/g) ?? [];
