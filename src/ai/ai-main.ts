@@ -5,7 +5,7 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { closeSheet } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
-import { render, setView } from '../core/shell';
+import { update, setView } from '../core/shell';
 import { clickInput, later, num } from '../core/actions';
 import { TIMETABLE, addView, type ActionHandler } from '../core/registry';
 import { SEAMS } from '../core/seams';
@@ -170,5 +170,5 @@ export function install(): void {
   addView('recorder', { draw: viewRecorder });
   // Home and the schedule read the recorder now; the Menu and Linked apps name the linked AIs.
   TIMETABLE.schedule();
-  if (S.view === 'today' || S.view === 'more' || S.view === 'links') render();
+  if (S.view === 'today' || S.view === 'more' || S.view === 'links') update();
 }

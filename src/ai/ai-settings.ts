@@ -9,7 +9,7 @@ import { toast } from '../core/toast';
 import { dd, openMenu, type DropdownOption } from '../core/ui-menu';
 import { toggle } from '../core/ui-controls';
 import { uiConfirm } from '../core/ui-dialog';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { aiFor, linkedAIs } from './ai';
 import { PROVIDER_IDS, shortName } from './providers';
 import { priceOf } from './models';
@@ -72,7 +72,7 @@ export function aiRowMenu(el: HTMLElement, provider: string): void {
     else if (v === 'default') {
       S.settings.aiProvider = provider;
       if (!store.saveSettings(S.settings)) toast(t('Storage is full'), 'err');
-      render();
+      update();
     } else if (v === 'unlink') {
       void uiConfirm(t('Unlink {name}?', { name: shortName(c) }), { ok: t('Unlink'), danger: true }).then((yes) => {
         if (yes) unlinkAI(provider);
@@ -91,5 +91,5 @@ export function unlinkAI(provider: string): void {
     S.settings.aiProvider = PROVIDER_IDS.find((id) => still.includes(id)) ?? 'gemini';
   }
   if (!store.saveSettings(S.settings)) toast(t('Storage is full'), 'err');
-  render();
+  update();
 }

@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { native, isWebError } from '../core/native';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { dd, formSelect, type DropdownOption } from '../core/ui-menu';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { PROVIDERS, PROVIDER_IDS, type AiConfig, type Provider } from './providers';
 import { aiConfig, complete, linkedAIs, pcBase } from './ai';
 import { PC_ROAD } from './entry';
@@ -312,7 +312,7 @@ export async function saveAISetup(): Promise<void> {
   toast(t('AI connected: {name}', { name: t(p.name) }));
   if (S.view === 'ai-settings') S.anim = 'fade';
   closeSheet();
-  render();
+  update();
 }
 
 /** Opens the row's key page. */
@@ -336,7 +336,7 @@ export function useFreeAI(): void {
   if (!store.saveSettings(S.settings)) toast(t('Storage is full'), 'err');
   toast(t('Free AI is ready'));
   closeSheet();
-  render();
+  update();
 }
 
 /** The free AI from the Linked apps screen: the default only when the default has no stored key. */
@@ -347,7 +347,7 @@ export function linkFreeAI(): void {
   if (!store.aiKey(String(S.settings.aiProvider || 'gemini'))) S.settings.aiProvider = 'pollinations';
   if (!store.saveSettings(S.settings)) throw new Error('Storage is full');
   toast(t('Free AI is ready'));
-  render();
+  update();
 }
 
 /** Signs in with OpenRouter: PKCE, the plugin's loopback listener, then the key exchange. */

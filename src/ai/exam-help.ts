@@ -8,7 +8,7 @@ import { icon } from '../core/icons';
 import { t, fmt } from '../core/i18n';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { isHexColour, isRecord } from '../core/values';
 import { colorFor, subjLabel } from '../core/subjects';
 import { fmtTime, fromUntisDate, inDays, pad, startOfDay, toUntisDate } from '../core/dates';
@@ -51,7 +51,7 @@ export function togglePlanTask(key: string): void {
   done[key] = !done[key];
   if (write('plandone', done) === false) toast(t('Storage is full'), 'err');
   rerenderSheet();
-  render();
+  update();
 }
 
 const examName = (e: ExamItem) => e.name || e.type || '';
@@ -152,7 +152,7 @@ export async function makePlan(exam: ExamItem): Promise<void> {
     // One plan shows as busy at a time; the first to finish clears it.
     S.planBusy = null;
     rerenderSheet();
-    render();
+    update();
   }
 }
 

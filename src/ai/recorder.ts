@@ -7,7 +7,7 @@ import { icon } from '../core/icons';
 import { t, fmt } from '../core/i18n';
 import { LANGS } from '../core/languages';
 import { toast } from '../core/toast';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { emptyState, toggle } from '../core/ui-controls';
 import { dd } from '../core/ui-menu';
@@ -70,7 +70,7 @@ export async function recStart(): Promise<void> {
       subject: l ? subjKey(l) : '', lessonKey: l ? noteKey(l) : '', start: l ? l.start : nowMin(), date: today(),
     };
     if (!write(RECORDING_KEY, state)) toast(t('Storage is full'), 'err');
-    render();
+    update();
   } catch (e) {
     toast(t(failText(e)), 'err');
   }
@@ -89,7 +89,7 @@ export async function recStop(): Promise<void> {
   remove(RECORDING_KEY);
   if (!file?.path) {
     toast(t('Recording failed'), 'err');
-    render();
+    update();
     return;
   }
   const now = Date.now();
@@ -99,7 +99,7 @@ export async function recStop(): Promise<void> {
     durationMs: typeof file.duration === 'number' ? file.duration : 0, path: file.path, mime: file.mime || 'audio/mp4',
     status: 'pending',
   });
-  render();
+  update();
   void processSummary(id);
 }
 
@@ -120,7 +120,7 @@ export async function armNext(start: number, end: number, subj: string): Promise
     });
     S.recArmed = `${day}-${Number(start)}`;
     toast(t('Recording is set up'));
-    render();
+    update();
   } catch (e) {
     toast(t(failText(e)), 'err');
   }
@@ -136,7 +136,7 @@ export function recDeclined(): string[] {
 /** Adds a lesson to today's declined list. */
 export function declineRecording(key: string): void {
   if (!write('recNo', { day: today(), keys: [...recDeclined(), key] })) toast(t('Storage is full'), 'err');
-  render();
+  update();
 }
 
 const askMinutes = (): number => {
@@ -256,7 +256,7 @@ export async function intakeRecordings(): Promise<void> {
     });
     started.push(id);
   }
-  if (started.length) render();
+  if (started.length) update();
   for (const id of started) void processSummary(id);
 }
 

@@ -6,7 +6,7 @@ import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 import { t, fmt } from '../core/i18n';
 import { toast } from '../core/toast';
-import { render } from '../core/shell';
+import { update as redraw } from '../core/shell';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
 import { native } from '../core/native';
 import { addDays, durText, fromUntisDate, pad, startOfDay, toUntisDate } from '../core/dates';
@@ -78,10 +78,10 @@ export async function processSummary(id: string): Promise<void> {
   const path = str(s.path);
   try {
     S.recBusy = t('Reading recording…');
-    render();
+    redraw();
     const { data } = await native.readFile(path);
     S.recBusy = t('AI is listening to the lesson. This can take a minute…');
-    render();
+    redraw();
     const lang = S.settings.aiLang && S.settings.aiLang !== 'auto' ? String(S.settings.aiLang) : String(S.settings.lang);
     const day = fromUntisDate(s.date);
     const result = await summarizeAudio({
@@ -101,13 +101,13 @@ export async function processSummary(id: string): Promise<void> {
     S.recBusy = null;
     // A refused write has told "Storage is full"; that stays on screen.
     if (stored) toast(t('Summary ready'));
-    render();
+    redraw();
     openSummary(id);
   } catch (e) {
     const message = e instanceof Error && e.message ? e.message : 'Unknown error';
     update(id, (x) => ({ ...x, status: 'error', error: message }));
     S.recBusy = null;
-    render();
+    redraw();
     toast(t(message), 'err');
   }
 }
@@ -201,7 +201,7 @@ export async function deleteSummary(id: string): Promise<void> {
   if (!store.setSummaries(summaryList().filter((x) => x.id !== id))) toast(t('Storage is full'), 'err');
   else store.setMyExams(store.myExams().filter((e) => !ownExamOf(e?.id, id)));
   closeSheet();
-  render();
+  redraw();
 }
 
 /** Adds one homework item of a summary (all without an index) to the own homework, each once. */

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const ai = vi.hoisted(() => ({ ready: false }));
 vi.mock('./ai', () => ({ aiReady: () => ai.ready }));
-vi.mock('../core/shell', () => ({ setView: vi.fn(), render: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { setView: vi.fn(), render, update: (change?: () => void) => { change?.(); render(); } };
+});
 
 import { setView } from '../core/shell';
 import { closeSheet } from '../core/ui-sheet';

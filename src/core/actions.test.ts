@@ -6,7 +6,7 @@ import { S } from './state';
 import { read, store } from './store';
 import { icon } from './icons';
 import { ACTIONS, onClick, onInput, onPick } from './actions';
-import { renderShell } from './shell';
+import { flushUpdate, renderShell } from './shell';
 import { daysBetween } from './dates';
 import { native } from './native';
 import { scheduleNative } from '../timetable/schedule';
@@ -232,6 +232,7 @@ describe('settings applied', () => {
     // The phone's bar shows the short form; the full name stays the tab's name.
     await vi.waitFor(() => expect(document.getElementById('tab-tasks')!.getAttribute('aria-label')).toBe('Hausaufgaben'));
     expect(document.getElementById('tab-tasks')!.textContent).toBe('Aufgaben');
+    flushUpdate();
     expect(document.getElementById('content')!.dataset.slide).toBe('fade');
   });
 });

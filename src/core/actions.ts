@@ -10,7 +10,7 @@ import { fromUntisDate, mondayOf, startOfDay } from './dates';
 import { closeSheet } from './ui-sheet';
 import { applyTheme } from './themes';
 import { parentOf, type Direction } from './views';
-import { render, setDay, setView, shiftWeek, updateHeader, versionTap } from './shell';
+import { update, setDay, setView, shiftWeek, updateHeader, versionTap } from './shell';
 import { setS } from './settings-actions';
 import { loadChunk } from './chunks';
 import { wizardAction } from './wizard';
@@ -74,7 +74,7 @@ export function gotoDay(v: string | undefined, anim: Direction): void {
   if (S.view !== 'today') setView('today', anim);
   else {
     S.anim = anim;
-    render();
+    update();
     void TIMETABLE.loadWeek(S.week);
   }
 }
@@ -84,7 +84,7 @@ function showToday(): void {
   S.anim = 'fade';
   S.day = startOfDay(now);
   S.week = mondayOf(now);
-  render();
+  update();
   void TIMETABLE.loadWeek(S.week);
 }
 

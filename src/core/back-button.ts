@@ -6,7 +6,7 @@ import { closeMenu } from './ui-menu';
 import { closeSheet } from './ui-sheet';
 import { userTabs } from './tabs';
 import { isRoot, parentOf } from './views';
-import { render, setView } from './shell';
+import { setView, update } from './shell';
 
 interface AppPlugin {
   addListener?: (event: string, cb: () => void) => unknown;
@@ -28,7 +28,7 @@ export function onBackButton(): void {
   }
   if (S.element) {
     S.element = null;
-    render();
+    update();
     return;
   }
   const first = userTabs()[0]!;

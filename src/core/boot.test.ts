@@ -9,6 +9,7 @@ import { clockText, onVisible, pairCodeText, startApp, startView } from './boot'
 import { refresh } from '../timetable/loader';
 import { onClick } from './actions';
 import { sameDay } from './dates';
+import { flushUpdate } from './shell';
 import { installNativeStandIn, type NativeStandIn, type StandInWindow } from '../../platform/native/stand-in';
 import type { AccountRecord } from './untis-types';
 
@@ -180,6 +181,7 @@ describe('return to the foreground', () => {
     S.view = view;
     document.getElementById('content')!.innerHTML = '<i id="stale"></i>';
     onVisible();
+    flushUpdate();
     expect(document.getElementById('stale')).toBeNull();
   });
 });

@@ -13,7 +13,7 @@ import { applyTheme, watchSystemScheme } from './themes';
 import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
-import { afterFrame, render, renderShell, updateHeader } from './shell';
+import { afterFrame, render, update, renderShell, updateHeader } from './shell';
 import { closeTopLayer, installBackButton } from './back-button';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
@@ -60,7 +60,7 @@ export function onVisible(): void {
     }
     void TIMETABLE.refresh();
   }
-  if (S.view === 'recorder' || S.view === 'attendance') render();
+  if (S.view === 'recorder' || S.view === 'attendance') update();
   for (const fn of FOREGROUND) safe(Promise.resolve().then(fn));
 }
 
@@ -127,7 +127,7 @@ export function startApp(client?: ApiClient): void {
   while (timers.length) clearInterval(timers.pop());
   timers.push(setInterval(() => {
     if (document.hidden || typing()) return;
-    if (S.view === 'today' || S.view === 'week') render();
+    if (S.view === 'today' || S.view === 'week') update();
   }, REDRAW_MS));
   timers.push(setInterval(() => {
     for (const fn of CLOCK) {

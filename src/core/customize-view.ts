@@ -6,7 +6,7 @@ import { icon } from './icons';
 import { t } from './i18n';
 import { toast } from './toast';
 import { emptyState, skeleton, toggle } from './ui-controls';
-import { render, setView } from './shell';
+import { update, setView } from './shell';
 import { HOME_BLOCKS, EXAMS_DEFAULTS, TASKS_DEFAULTS } from './layout';
 import { MENU_TILES, menuLayout as menuLayoutOf } from './menu-layout';
 import { examsOpts, homeLayout, saveLayout, tasksOpts } from './customize';
@@ -122,7 +122,7 @@ export async function loadGallery(): Promise<void> {
   GALLERY.loading = true;
   GALLERY.items = null;
   GALLERY.error = '';
-  render();
+  update();
   const kind = GALLERY.kind;
   try {
     const res = await SEAMS.api(`/api/gallery?kind=${encodeURIComponent(kind)}`);
@@ -137,7 +137,7 @@ export async function loadGallery(): Promise<void> {
   }
   // A filter picked while this load ran gets its own list.
   if (GALLERY.kind !== kind) return loadGallery();
-  render();
+  update();
 }
 
 /** Applies a gallery design. */
@@ -158,7 +158,7 @@ export async function likeItem(id: string): Promise<void> {
   }
   const item = await SEAMS.api(`/api/gallery/${encodeURIComponent(id)}/like`, { method: 'POST' }) as GalleryItem;
   if (GALLERY.items && item && typeof item === 'object') GALLERY.items = GALLERY.items.map((x) => (x.id === id ? item : x));
-  render();
+  update();
 }
 
 function swap<T>(list: T[], at: number, dir: number): T[] {
@@ -176,10 +176,10 @@ export function customizeAct(act: string, d: DOMStringMap, el: HTMLElement): unk
       if (!SECTIONS.some(([id]) => id === d.k)) return;
       S.cz = d.k!;
       S.anim = 'fade';
-      return render();
+      return update();
     case 'gallery':
       S.cz = 'gallery';
-      if (S.view === 'customize') return render();
+      if (S.view === 'customize') return update();
       return setView('customize', 'left');
     case 'cz-kind':
       GALLERY.kind = ['', 'theme', 'layout', 'gui'].includes(d.k ?? '') ? d.k! : '';

@@ -4,7 +4,7 @@ import { S } from './state';
 import { t } from './i18n';
 import { toast } from './toast';
 import { closeSheet, rerenderSheet } from './ui-sheet';
-import { render, setView } from './shell';
+import { update, setView } from './shell';
 import { store } from './store';
 import { loadChunk } from './chunks';
 import { applyTheme } from './themes';
@@ -37,7 +37,7 @@ export function saveLayout(part: string, value: unknown): void {
     S.settings.layout = before;
     throw new Error('Storage is full');
   }
-  render();
+  update();
   rerenderSheet();
 }
 

@@ -10,7 +10,7 @@ import { downloadFile } from './download';
 import { uiConfirm, uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
-import { render, refreshNav } from './shell';
+import { update, refreshNav } from './shell';
 import { SETTINGS_TEXT_MAX, TEXT_TOO_LARGE, checkSetting } from './settings-text';
 import { cleanLayout } from './layout-checks';
 import { TAB_LIMIT } from './tabs';
@@ -96,7 +96,7 @@ export function applyGui(rec: unknown): void {
   }
   applyTheme();
   refreshNav();
-  render();
+  update();
   rerenderSheet();
 }
 

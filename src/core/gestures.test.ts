@@ -3,7 +3,11 @@
 // the distance thresholds, the swipe area, and a second finger that cancels the gesture.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./shell', () => ({ render: vi.fn(), setView: vi.fn(), shiftDay: vi.fn(), shiftWeek: vi.fn() }));
+vi.mock('./shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, setView: vi.fn(), shiftDay: vi.fn(), shiftWeek: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 
 const { S } = await import('./state');
 const { TIMETABLE } = await import('./registry');

@@ -8,7 +8,7 @@ import { toast } from './toast';
 import { rerenderSheet } from './ui-sheet';
 import { uiConfirm } from './ui-dialog';
 import { applyTheme } from './themes';
-import { render } from './shell';
+import { update } from './shell';
 import { CLEAR_DATA, SIGN_OUT, TIMETABLE, type ActionHandler } from './registry';
 
 const LOGOUT_WAIT_MS = 2000;
@@ -37,7 +37,7 @@ export const RESET_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     store.resetCustomization();
     S.settings = store.settings();
     applyTheme();
-    render();
+    update();
     rerenderSheet();
   },
   'clear-cache': () => {

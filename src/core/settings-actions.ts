@@ -6,7 +6,7 @@ import { $ } from './dom';
 import { loadLanguage } from './i18n';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
-import { render, renderShell } from './shell';
+import { update, renderShell } from './shell';
 import { TIMETABLE } from './registry';
 
 /** Names that would reach a record's prototype instead of a field. */
@@ -39,7 +39,7 @@ export function setSetting(key: string, value: unknown, { sheet = true }: { shee
       renderShell();
       S.anim = 'fade';
     }
-    if (S.api) render();
+    if (S.api) update();
     if (sheet) rerenderSheet();
     if (REPLAN_KEYS.has(key)) TIMETABLE.schedule();
   };

@@ -9,7 +9,7 @@ import { toast } from './toast';
 import { uiPrompt } from './ui-dialog';
 import { rerenderSheet } from './ui-sheet';
 import { applyTheme } from './themes';
-import { render, renderShell } from './shell';
+import { update, renderShell } from './shell';
 import { $ } from './dom';
 import { TAB_DEFS } from './tabs';
 import { isView } from './views';
@@ -220,7 +220,7 @@ export async function importSettings(): Promise<void> {
   if (langChanged) await loadLanguage(String(S.settings.lang)).catch(() => false);
   // The frame (tab bar, side navigation, labels) is built from these two.
   if ((langChanged || keys.includes('tabs')) && S.api && $('#app')) renderShell();
-  render();
+  update();
   rerenderSheet();
   toast(res.dropped.length ? t('Customization applied. Not taken: {what}', { what }) : t('Customization applied'));
 }

@@ -112,6 +112,7 @@ function enter(content: HTMLElement, dir: Direction): void {
 
 /** Redraws the current view; nothing before sign-in or before the frame exists. */
 export function render(): void {
+  updatePending = false;
   if (!S.api) return;
   const content = $('#content');
   const main = $('#main');
@@ -153,8 +154,8 @@ const nextFrame = (fn: () => void): void => {
  * The one road of a state change to the screen: applies `change` (if any) and schedules one
  * redraw of the current view for the next frame. Several updates in one frame give one
  * redraw; a view with a `keep` hook (the chat views) patches itself in place instead of
- * being rebuilt. Background writers (polling, the live line, link jobs) use this rather than
- * calling `render` or writing a view's markup themselves.
+ * being rebuilt. Handlers and background writers (loads, polling, the live line, link jobs)
+ * use this rather than calling `render` or writing a view's markup themselves.
  */
 export function update(change?: () => void): void {
   try {
@@ -162,12 +163,16 @@ export function update(change?: () => void): void {
   } finally {
     if (!updatePending) {
       updatePending = true;
-      nextFrame(() => {
-        updatePending = false;
-        render();
-      });
+      nextFrame(flushUpdate);
     }
   }
+}
+
+/** Draws a pending update now (a redraw that came first has already taken it). */
+export function flushUpdate(): void {
+  if (!updatePending) return;
+  updatePending = false;
+  render();
 }
 
 type ViewTransitionDoc = Document & { startViewTransition?: (cb: () => void) => { finished: Promise<void>; ready?: Promise<void> } };

@@ -8,7 +8,7 @@ import { S } from './state';
 import { store } from './store';
 import { startApp } from './boot';
 import { onClick, onInput } from './actions';
-import { render, setView } from './shell';
+import { flushUpdate, render, setView } from './shell';
 import {
   ACTIONS, CLOCK, INPUT_RANK, VIEWS, addActions, addInput, addOwner, addView, onStart, type ViewDef,
 } from './registry';
@@ -79,6 +79,7 @@ describe('start-up', () => {
       expect(ran).toEqual(['after']);
       const drawn = draws;
       vi.advanceTimersByTime(30_000);
+      flushUpdate();
       expect(ticks).toBeGreaterThanOrEqual(30);
       expect(draws).toBe(drawn + 1);
     } finally {

@@ -56,8 +56,8 @@ export type State = SubsystemState & {
   day: Date;
   week: Date;
   element: ShownElement | null;
-  /** Week key to its lessons, plus "fresh:" + key to true; readers skip non-lists. */
-  weeks: Record<string, Lesson[] | boolean>;
+  /** Week key to its lessons (which weeks are fresh the timetable keeps beside it). */
+  weeks: Record<string, Lesson[]>;
   timegrid: TimegridDay[];
   holidays: HolidayRecord[];
   homework: UntisHomework[] | null;

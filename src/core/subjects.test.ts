@@ -85,7 +85,8 @@ describe('subject names', () => {
 
   it('subjLabel searches the loaded weeks in order, skipping flags', () => {
     S.weeks = {
-      'fresh:tt:5-1:20250310': true,
+      // an old record's flag beside the lists
+      ...({ 'fresh:tt:5-1:20250310': true } as unknown as Record<string, Lesson[]>),
       'tt:5-1:20250310': [lesson({ subjects: [ref('D', 'Deutsch')] }), lesson({ subjects: [ref('E', '')] })],
       'tt:5-1:20250317': [lesson({ subjects: [ref('D', 'Deutsch LK')] })],
     };

@@ -6,7 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { quotaStorage } from '../core/test-fakes';
 import { startHub, type StartedHub } from '../../platform/hub/server';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, setView: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));
 vi.mock('../core/themes', async (orig) => ({ ...(await orig<object>()), applyTheme: vi.fn() }));

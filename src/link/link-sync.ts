@@ -6,7 +6,7 @@ import { store } from '../core/store';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { applyTheme } from '../core/themes';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { hasNative, isDesktop, native } from '../core/native';
 import { markAllForSync, onLocalChange, syncOnce, NOT_FIRST, SECRET, type SyncRequest } from '../core/sync';
 import { SERVER_SEAMS, linkCall, linkDevices } from '../server/entry';
@@ -134,7 +134,7 @@ export async function syncNow(quiet = false): Promise<void> {
       }
       S.settings = store.settings();
       applyTheme();
-      if (S.api) render();
+      if (S.api) update();
       if (!quiet) toast(t('Synced'), 'ok');
     } else if (!quiet) toast(t('Everything is up to date'));
   } catch (e) {

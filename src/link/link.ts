@@ -5,7 +5,7 @@ import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { S } from '../core/state';
 import { toast } from '../core/toast';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { hasNative, isDesktop } from '../core/native';
 import { uiConfirm } from '../core/ui-dialog';
 import { SERVER_SEAMS, linkDevices } from '../server/entry';
@@ -17,7 +17,7 @@ export { isDesktop, startLink };
 
 /** Redraws the screen when it is shown. */
 export function paint(): void {
-  if (S.view === 'pc') render();
+  if (S.view === 'pc') update();
 }
 onPairingPaint(paint);
 

@@ -14,7 +14,7 @@ import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { menuChunk, menuOpen, openMenu } from '../core/ui-menu';
 import { toggle, emptyState } from '../core/ui-controls';
 import { applyTheme } from '../core/themes';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { SECRET, lastSync, markAllForSync, putSyncTimes, syncOnce, takeSyncTimes } from '../core/sync';
 import { BACKUP_SALT_PREFIX } from './build-config';
 import { deriveKey, hasCrypto, seal, unseal } from './backup-crypto';
@@ -198,7 +198,7 @@ export async function syncAccount(quiet = true): Promise<string[]> {
     if (changed.length) {
       S.settings = store.settings();
       applyTheme();
-      if (S.api) render();
+      if (S.api) update();
       if (!quiet) toast(t('Synced'), 'ok');
     } else if (!quiet) toast(t('Everything is up to date'), 'ok');
     return changed;
@@ -331,7 +331,7 @@ async function submitAccount(): Promise<void> {
     A.busy = false;
   }
   rerenderSheet();
-  if (S.api) render();
+  if (S.api) update();
 }
 
 async function changePassword(): Promise<void> {
@@ -367,7 +367,7 @@ async function deleteAccount(): Promise<void> {
   A.me = null;
   toast(t('Account deleted'), 'ok');
   closeSheet();
-  if (S.api) render();
+  if (S.api) update();
 }
 
 // i18n: texts
@@ -423,7 +423,7 @@ const ACTS: Record<string, (d: DOMStringMap) => Promise<unknown> | unknown> = {
     A.me = null;
     A.sessions = null;
     rerenderSheet();
-    if (S.api) render();
+    if (S.api) update();
   },
   'acc-kick': async (d) => {
     await api('/api/account/logout', { method: 'POST', body: { id: Number(d.id) || d.id } });

@@ -9,7 +9,7 @@ import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, rerenderSheet, sheetOpen } from '../core/ui-sheet';
 import { emptyState, toggle } from '../core/ui-controls';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { nativeShell } from '../core/dom';
 import { native } from '../core/native';
 import type { HomeworkItem } from '../timetable/entry';
@@ -75,7 +75,7 @@ export async function syncClass(quiet = true): Promise<void> {
     H.lastSync = Date.now();
     if (fresh.length === 1) toast(t('{name} added {what}', { name: fresh[0]!.by ?? '', what: what(fresh[0]!) }));
     else if (fresh.length > 1) toast(t('{n} new entries from your class', { n: fresh.length }));
-    if ((Array.isArray(a.items) && a.items.length) && S.api) render();
+    if ((Array.isArray(a.items) && a.items.length) && S.api) update();
     void api<ClassInfo>('/api/class').then((info) => {
       const now = cache();
       if (now.user !== user) return;
@@ -148,7 +148,7 @@ export async function shareHomework(id: string, quiet = false): Promise<void> {
     keep(item);
     setCid('myhw', id, item.id);
     if (!quiet) sharedToast();
-    if (S.api) render();
+    if (S.api) update();
   } catch (err) {
     if (!quiet) toastError(err);
   }
@@ -167,7 +167,7 @@ export async function shareEvent(id: string, quiet = false): Promise<void> {
     keep(item);
     setCid('events', id, item.id);
     if (!quiet) sharedToast();
-    if (S.api) render();
+    if (S.api) update();
   } catch (err) {
     if (!quiet) toastError(err);
   }
@@ -204,7 +204,7 @@ export async function unshareHomework(id: string): Promise<void> {
   }
   setCid('myhw', id, undefined);
   toast(t('No longer shared'), 'ok');
-  if (S.api) render();
+  if (S.api) update();
 }
 
 const autoShare = (): boolean => inClass() && S.settings.classAutoShare !== false;

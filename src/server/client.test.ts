@@ -4,7 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage } from '../core/test-fakes';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, setView: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));
 vi.mock('../core/themes', async (orig) => ({ ...(await orig<object>()), applyTheme: vi.fn() }));

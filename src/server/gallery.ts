@@ -9,7 +9,7 @@ import { toast } from '../core/toast';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
 import { emptyState, skeleton } from '../core/ui-controls';
 import { applyTheme } from '../core/themes';
-import { render, setView } from '../core/shell';
+import { update, setView } from '../core/shell';
 import { isRecord } from '../core/values';
 import { api, has, signedIn, toastError, whyNot } from './srv';
 import { openAccount } from './account';
@@ -47,7 +47,7 @@ export const DESIGN_FILES: {
 };
 
 const redraw = () => {
-  if (S.api) render();
+  if (S.api) update();
 };
 
 export async function loadGallery(): Promise<void> {

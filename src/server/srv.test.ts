@@ -2,7 +2,11 @@
 // and faults; the page's own fetch is counted so "no request" can be seen.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, setView: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('../core/themes', async (orig) => ({ ...(await orig<object>()), applyTheme: vi.fn() }));
 
@@ -10,7 +14,7 @@ import { quotaStorage } from '../core/test-fakes';
 import { S } from '../core/state';
 import { read, write } from '../core/store';
 import { start, type Started } from '../../platform/server/server';
-import { signUp } from '../../platform/server/test-kit';
+import { claimsConfirmed, signUp } from '../../platform/server/test-kit';
 import { forgetServerUrl } from './entry';
 import { ST, SRV_HOOKS, account, api, applyDefaults, checkServer, deviceId, setAccount, whyNot } from './srv';
 
@@ -28,7 +32,7 @@ function resetStatus(): void {
 }
 
 beforeAll(async () => {
-  server = await start({ port: 0, databaseUrl: ':memory:', control: true, hashCost: { N: 1024, r: 8, p: 1 } });
+  server = await start({ port: 0, databaseUrl: ':memory:', control: true, hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
 });
 afterAll(async () => {
   await server.close();

@@ -12,7 +12,7 @@ import { VERSION } from '../core/version';
 import { hasNative, isDesktop } from '../core/native';
 import { toast } from '../core/toast';
 import { applyTheme } from '../core/themes';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { onLocalChange } from '../core/sync';
 import { readSettingsText } from '../core/settings-text';
 import { serverUrl } from './entry';
@@ -183,7 +183,7 @@ export function checkServer(force = false): Promise<ServerState> {
     ST.checked = true;
     ST.lastCheck = Date.now();
     ST.checking = null;
-    if (S.api) render();
+    if (S.api) update();
     return ST;
   })();
   return ST.checking;

@@ -1,7 +1,7 @@
 // The timetable's entries of the action table, its dropdown picks and its fields.
 import { S } from '../core/state';
 import { closeSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { setS, setSetting } from '../core/settings-actions';
 import { clickInput, colourSwatch, dayArg, later, num } from '../core/actions';
 import { isHexColour } from '../core/values';
@@ -36,13 +36,13 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     closeSheet();
     S.view = 'week';
     S.anim = 'fade';
-    render();
+    update();
     void loadWeek(S.week, { force: true });
   },
   'clear-element': () => {
     S.element = null;
     S.anim = 'fade';
-    render();
+    update();
     void loadWeek(S.week);
   },
   'subj-reset': (d) => {
@@ -73,13 +73,13 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
     const done = toggleHomework(d.key);
     if (done === undefined) return;
     el.closest('.hw')?.classList.toggle('done', done);
-    later(450, render);
+    later(450, update);
   },
   'hw-toggle-any': (d) => {
     // a refused write keeps the sheet as it was
     if (!d.key || toggleHomework(d.key) === undefined) return;
     closeSheet();
-    render();
+    update();
   },
   'hw-del': (d) => d.key && deleteHomework(d.key),
   'hw-scan': () => clickInput('hw-scan'),
@@ -87,7 +87,7 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   // exams
   'del-myexam': (d) => {
     deleteMyExam(d.id);
-    render();
+    update();
   },
 
   // notifications
@@ -138,7 +138,7 @@ export const TIMETABLE_PICKS: Readonly<Record<string, (key: string, value: strin
     if (value === 'open' || value === 'done' || value === 'all') {
       S.hwFilter = value;
       S.anim = 'fade';
-      render();
+      update();
     }
   },
   'browse-kind': (_k, value) => {

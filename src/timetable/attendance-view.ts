@@ -12,7 +12,7 @@ import { emptyState, row, toggle } from '../core/ui-controls';
 import { dd, type DropdownOption } from '../core/ui-menu';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { setS } from '../core/settings-actions';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { loadAbsences } from './register-loads';
 import { monthGrid } from './planner-view';
 import { scheduleNative } from './schedule';
@@ -230,11 +230,11 @@ export const ATTENDANCE_ACTIONS: Record<string, (d: DOMStringMap, el: HTMLElemen
   },
   'presence-toggle': async () => {
     await togglePresence();
-    render();
+    update();
   },
   'set-school-loc': async () => {
     await setSchoolLocation();
-    render();
+    update();
   },
   'check-now': () => checkNow(),
   'att-day': (d) => attDay(d.d),

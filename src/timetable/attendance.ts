@@ -2,7 +2,7 @@
 // distances and the way to school (`attendance-days.ts`) load with the screen.
 import { S } from '../core/state';
 import { native, type PresenceLog } from '../core/native';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 
 /** The first day of the month the attendance calendar shows. */
 export let attMonth: Date = firstOfMonth(new Date());
@@ -14,7 +14,7 @@ function firstOfMonth(d: Date): Date {
 /** Moves the shown month by one and redraws. */
 export function moveMonth(dir: number): void {
   attMonth = new Date(attMonth.getFullYear(), attMonth.getMonth() + (dir < 0 ? -1 : 1), 1);
-  render();
+  update();
 }
 
 /** Reads the plugin's presence log into `S`, then redraws. */
@@ -22,5 +22,5 @@ export async function loadPresence(): Promise<void> {
   let log: PresenceLog = {};
   try { log = await native.presenceLog(); } catch { log = {}; }
   S.presence = log && typeof log === 'object' ? log : {};
-  render();
+  update();
 }

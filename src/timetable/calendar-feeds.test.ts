@@ -2,7 +2,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const dialog = vi.hoisted(() => ({ prompts: [] as (string | null)[], confirm: true }));
-vi.mock('../core/shell', () => ({ render: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, update: (change?: () => void) => { change?.(); render(); } };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('../core/ui-dialog', () => ({
   uiPrompt: vi.fn(async () => dialog.prompts.shift() ?? null),

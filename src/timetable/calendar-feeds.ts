@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { isRecord } from '../core/values';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import type { FeedEvent } from './ical-reader';
 import { limitFeedEvents } from './feed-limits';
 import { toUntisDate } from '../core/dates';
@@ -181,7 +181,7 @@ async function runRefresh(force: boolean, opts: FetchOptions): Promise<void> {
   }
   write('icsfeeds', now);
   setItem(AT_KEY, String(Date.now()));
-  if (S.api && (S.view === 'calendar' || S.view === 'links')) render();
+  if (S.api && (S.view === 'calendar' || S.view === 'links')) update();
 }
 
 /** Asks for a link and a name and subscribes; a link that is not http, https or webcal is refused silently. */
@@ -197,7 +197,7 @@ export async function addFeed(): Promise<void> {
   }
   toast(t('Loading {name}', { name }));
   await refreshFeeds(true);
-  render();
+  update();
 }
 
 /** After a confirmation removes a subscription and its events. */
@@ -205,5 +205,5 @@ export async function removeFeed(id: string): Promise<void> {
   if (!await uiConfirm(t('Remove this calendar?'), { ok: t('Remove'), danger: true })) return;
   write('icsfeeds', feeds().filter((f) => f.id !== id));
   write('icsevents', storedEvents().filter((e) => e.feed !== id));
-  render();
+  update();
 }

@@ -11,7 +11,7 @@ import { row } from '../core/ui-controls';
 import { formDate, formSelect, isoOf, type DropdownOption } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { adoptStyles } from '../core/lazy';
 import { afterAddEvent, inClass, shareCheckbox, unshare, updateSharedEvent } from '../server/entry';
 import { subjectOptions } from './homework-subjects';
@@ -206,7 +206,7 @@ export function saveEvent(id: string): void {
   CAL.month = new Date(day.getFullYear(), day.getMonth(), 1);
   closeSheet();
   invalidateContext();
-  render();
+  update();
   scheduleNative();
   if (reminderPassed(entry, now)) toast(t('Saved. Its reminder time has passed, so it will not remind you.'));
   else toast(t(exam ? 'Saved. The AI now knows about this test.' : 'Saved'));
@@ -235,7 +235,7 @@ export async function withdrawEvent(id: string, quiet = false): Promise<void> {
   }
   if (!quiet) toast(t('No longer shared'), 'ok');
   rerenderSheet();
-  render();
+  update();
 }
 
 /** Deletes an entry after asking; a refused write leaves everything as it was. */
@@ -253,7 +253,7 @@ export async function deleteEvent(id: string): Promise<void> {
   if (!saveEvents(myEvents().filter((e) => e.id !== id))) return;
   closeSheet();
   invalidateContext();
-  render();
+  update();
   scheduleNative();
 }
 

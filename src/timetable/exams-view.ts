@@ -7,7 +7,7 @@ import { fmt, t } from '../core/i18n';
 import { fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
 import { badge, emptyState, skeleton } from '../core/ui-controls';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { byLabel } from '../server/entry';
 import { examId } from './homework';
 import { enterIndex, listOffline } from './lesson-cards';
@@ -30,7 +30,7 @@ function placeholdersDue(): boolean {
     queueMicrotask(() => {
       if (look !== 'queued') return;
       look = 'settled';
-      if (S.view === 'exams' && S.loading === 0) render();
+      if (S.view === 'exams' && S.loading === 0) update();
     });
   }
   return true;

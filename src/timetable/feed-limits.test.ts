@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/shell', () => ({ render: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, update: (change?: () => void) => { change?.(); render(); } };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('../core/ui-dialog', () => ({ uiPrompt: vi.fn(async () => null), uiConfirm: vi.fn(async () => true) }));
 

@@ -3,7 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./schedule', () => ({ scheduleNative: vi.fn() }));
-vi.mock('../core/shell', () => ({ render: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, update: (change?: () => void) => { change?.(); render(); } };
+});
 
 import { quotaStorage } from '../core/test-fakes';
 import { FOCUS_RUN, focusLog, focusTick, readFocus } from './focus';

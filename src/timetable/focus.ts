@@ -7,7 +7,7 @@ import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { subjLabel } from '../core/subjects';
 import { rerenderSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { scheduleSources } from './hooks';
 import { scheduleNative } from './schedule';
 import {
@@ -74,7 +74,7 @@ export function focusTick(): void {
     finish(true, now);
     st = readFocus();
     if (document.getElementById('fx-sheet')) rerenderSheet();
-    if (document.getElementById('fx-pill-clock')) render();
+    if (document.getElementById('fx-pill-clock')) update();
   }
   const left = timeLeft(st, now);
   const clock = document.getElementById('fx-clock');

@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { emptyState, skeleton } from '../core/ui-controls';
 import { ddLabel, ddReg, formDate, formSelect, isoOf, type DropdownOption } from '../core/ui-menu';
 import { closeSheet, openSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { knownSubjects } from '../core/look';
 import { loadGrades } from './register-loads';
 import { allGrades, avgText, gradeTone, groupGrades, isPoints, overallAvg, parseGrade, type AnyGrade } from './grades';
@@ -121,7 +121,7 @@ export function saveGrade(now = Date.now()): void {
     return;
   }
   closeSheet();
-  render();
+  update();
   toast(t('Grade saved'));
 }
 
@@ -131,6 +131,6 @@ export const GRADE_ACTIONS: Record<string, (d: DOMStringMap, el: HTMLElement) =>
   'grade-save': () => saveGrade(),
   'grade-del': (d) => {
     store.setManualGrades(store.manualGrades().filter((g) => g.id !== d.id));
-    render();
+    update();
   },
 };

@@ -3,7 +3,7 @@ import { S } from '../core/state';
 import { write } from '../core/store';
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { complete, LANG_NAME } from '../ai/entry';
 import { applyHolidayNames, holidayKey, storedNames } from './holidays';
 import type { HolidayRecord } from './untis-types';
@@ -58,5 +58,5 @@ export async function nameHolidays(list: readonly HolidayRecord[]): Promise<void
     return;
   }
   applyHolidayNames();
-  if (S.api) render();
+  if (S.api) update();
 }

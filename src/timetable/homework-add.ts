@@ -6,7 +6,7 @@ import { fmt, t } from '../core/i18n';
 import { addDays, fromUntisDate, startOfDay, toUntisDate } from '../core/dates';
 import { subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { formDate, formSelect, isoOf, type QuickDate } from '../core/ui-menu';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { aiReady, extractHomework, shrink, type FoundItem } from '../ai/entry';
@@ -91,7 +91,7 @@ export function saveHomework(): void {
   const box = $<HTMLInputElement>('#h-share');
   if (box?.checked) afterAddHomework(entry.id, true);
   closeSheet();
-  render();
+  update();
   toast(t('Homework saved'));
 }
 
@@ -182,6 +182,6 @@ export function saveFound(): void {
   }));
   if (entries.length && !addMyHomework(entries)) return;
   closeSheet();
-  render();
+  update();
   toast(t('{n} homework added', { n: entries.length }));
 }

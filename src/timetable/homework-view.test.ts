@@ -19,7 +19,7 @@ vi.mock('./loader', async (orig) => ({
 
 const { S } = await import('../core/state');
 const { read, store } = await import('../core/store');
-const { render, renderShell } = await import('../core/shell');
+const { flushUpdate, render, renderShell } = await import('../core/shell');
 const { onClick } = await import('../core/actions');
 const Sheet = await import('../core/ui-sheet');
 const { setMyHomework } = await import('./homework');
@@ -198,6 +198,7 @@ describe('ticking', () => {
     expect(read('hwdone', {})).toEqual({ u1: true });
     expect($$('.hw')).toHaveLength(1);
     vi.advanceTimersByTime(450);
+    flushUpdate();
     expect(text('.empty h3')).toBe('All caught up');
   });
 

@@ -7,7 +7,7 @@ import { locale, t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { safe } from '../core/dom';
 import { closeSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { toUntisDate } from '../core/dates';
 import { classHomework, unshare } from '../server/entry';
 import { client as iservClient, type IServTask } from '../iserv/entry';
@@ -130,7 +130,7 @@ export async function deleteHomework(key: string): Promise<void> {
     homeworkChanged();
   }
   closeSheet();
-  render();
+  update();
 }
 
 /** Loads the IServ tasks (one load at a time, only with IServ set up); redraws when done. */
@@ -151,7 +151,7 @@ export async function loadIServTasks(): Promise<void> {
     S.iservTasksLoading = false;
   }
   if (loaded) homeworkChanged();
-  render();
+  update();
 }
 
 /**

@@ -14,7 +14,7 @@ import { closeSheet, openSheet, sheetState } from '../core/ui-sheet';
 import { openMenu } from '../core/ui-menu';
 import { hasNative, native } from '../core/native';
 import { setS } from '../core/settings-actions';
-import { render, setView } from '../core/shell';
+import { update, setView } from '../core/shell';
 import { changes, periodLabel, type PreparedLesson } from './day-logic';
 import { examName, lessonExtras, noteKey, viewingOther, type ExamItem, type HomeworkItem } from './lesson-cards';
 import { doneTester, examId, type DoneTest } from './homework';
@@ -233,7 +233,7 @@ export function openLesson(id: string | number): void {
       // The card's note mark follows the stored note.
       if (saveNote(key, text)) {
         drafts.delete(key);
-        render();
+        update();
         return;
       }
       drafts.set(key, text);
@@ -388,7 +388,7 @@ export function lessonAction(name: string, id: string | number | undefined, anch
         if (!PALETTE.includes(value)) return;
         setS('subjectColors', { ...colors, [key]: value });
         closeSheet();
-        render();
+        update();
       }, t('Color'));
       return;
     }

@@ -6,7 +6,11 @@ import type { LogEntry } from '../../platform/webuntis/control';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { closedAddress, standInFetch, type StandInFetch } from './test-stand-in';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), updateHeader: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, updateHeader: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('./schedule', () => ({ scheduleNative: vi.fn() }));
 vi.mock('./change-alerts', () => ({ detectChanges: vi.fn() }));
@@ -141,7 +145,7 @@ describe('refresh: the road of one request', () => {
     expect(store.cache('lastRefresh')?.data).toBe(S.lastRefresh);
     for (const n of [0, 1, 2, 3, -1]) {
       expect(Array.isArray(store.cache(ownKey(n))?.data), `week ${n}`).toBe(true);
-      expect(S.weeks['fresh:' + ownKey(n)]).toBe(true);
+      expect(L.isFresh(ownKey(n))).toBe(true);
     }
     expect(L.offlineInfo()).toEqual({ weeks: 5, at: S.lastRefresh });
     expect(S.timegrid.length).toBeGreaterThan(0);
@@ -248,7 +252,7 @@ describe('weeks', () => {
     wu.control.addFault({ match: 'getTimetable', error: -7004 });
     await L.loadWeek(week(2));
     expect(S.weeks[ownKey(2)]).toEqual([]);
-    expect(S.weeks['fresh:' + ownKey(2)]).toBe(true);
+    expect(L.isFresh(ownKey(2))).toBe(true);
     expect(store.cache(ownKey(2))?.data).toEqual([]);
     expect(L.weekData(week(2))).toEqual([]);
     expect(toast).not.toHaveBeenCalled();
@@ -265,10 +269,10 @@ describe('weeks', () => {
 
     wu.control.addFault({ match: 'getTimetable', status: 500 });
     await L.loadWeek(week(3), { quiet: true });
-    expect(S.weeks['fresh:' + ownKey(3)]).toBeUndefined();
+    expect(L.isFresh(ownKey(3))).toBe(false);
     expect(toast).not.toHaveBeenCalled();
     await L.loadWeek(week(3));
-    expect(S.weeks['fresh:' + ownKey(3)]).toBe(true);
+    expect(L.isFresh(ownKey(3))).toBe(true);
   });
 
   it('another class keeps its weeks in memory only, unseen by change detection and the prefetch', async () => {

@@ -7,7 +7,7 @@ import { listKeys, PREFIX } from '../core/storage';
 import { addDays, fmtTime, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
 import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { render, updateHeader } from '../core/shell';
+import { update, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { capDays, MAX_DAY_PERIODS } from './day-logic';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
@@ -26,7 +26,20 @@ export const KEEP_WEEKS_AFTER = 8;
 export const PREFETCH_OFFSETS = [0, 1, 2, 3, -1] as const;
 
 const CACHE_TT = PREFIX + 'cache:tt:';
-const FRESH = 'fresh:';
+// Weeks loaded since the last sign-in, beside `S.weeks` (which holds lesson lists only) and
+// keyed by that record, so a new `S.weeks = {}` starts with none fresh.
+const FRESH_WEEKS = new WeakMap<object, Set<string>>();
+
+/** True when the week under this key came from a load since `S.weeks` was last cleared. */
+export function isFresh(key: string): boolean {
+  return FRESH_WEEKS.get(S.weeks)?.has(key) ?? false;
+}
+
+function markFresh(key: string): void {
+  let keys = FRESH_WEEKS.get(S.weeks);
+  if (!keys) FRESH_WEEKS.set(S.weeks, (keys = new Set()));
+  keys.add(key);
+}
 
 /** After a timetable load failed for want of a connection, the clock tries again this much later. */
 export const RETRY_MS = 30_000;
@@ -120,9 +133,10 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
   }
 }
 
+// The loads' redraws go the app's one way, batched by frame with every other writer's.
 function drawNow(): void {
   timetableDraws++;
-  safeCall(render);
+  safeCall(update);
 }
 
 /** One redraw in a task after the next frame, again later when a timetable load drew meanwhile. */
@@ -134,7 +148,7 @@ function drawLater(): Promise<void> {
       await afterNextFrame();
     } while (seen !== timetableDraws);
     laterDraw = null;
-    safeCall(render);
+    safeCall(update);
   })();
   return laterDraw;
 }
@@ -215,7 +229,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
   const shown = S.element ? { id: S.element.id, type: S.element.type } : null;
   const key = weekKey(monday, shown);
   weekData(monday, shown);
-  if (!opts.force && Array.isArray(S.weeks[key]) && S.weeks[FRESH + key]) return;
+  if (!opts.force && Array.isArray(S.weeks[key]) && isFresh(key)) return;
   const later: { run?: () => void } = {};
   const ok = await run(async () => {
     let list: Lesson[];
@@ -242,7 +256,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
       };
     }
     S.weeks[key] = list;
-    S.weeks[FRESH + key] = true;
+    markFresh(key);
   }, { quiet: !!opts.quiet, afterDraw: later });
   if (ok) FAILED_WEEKS.delete(key);
   else if (!Array.isArray(S.weeks[key]) && !FAILED_WEEKS.has(key)) {
@@ -288,7 +302,7 @@ export function shownDataStatus(now = Date.now()): string {
   const key = weekKey(S.week);
   const entry = store.cache<Lesson[]>(key);
   if (S.offline) return entry ? t('Offline · saved {ago}', { ago: agoText(now - entry.t) }) : '';
-  if (S.weeks[FRESH + key] || !entry) return '';
+  if (isFresh(key) || !entry) return '';
   const at = new Date(entry.t);
   const time = fmtTime(at.getHours() * 60 + at.getMinutes());
   const when = sameDay(at, new Date(now)) ? time : `${fmt(at, { day: 'numeric', month: 'short' })} ${time}`;
@@ -444,7 +458,7 @@ export async function prefetchOffline(): Promise<void> {
     // Viewing another timetable meanwhile: the rest would be its weeks, not ours.
     if (S.element) break;
     const m = addDays(monday, 7 * off);
-    if (!S.weeks[FRESH + weekKey(m)]) await loadWeek(m, { quiet: true });
+    if (!isFresh(weekKey(m))) await loadWeek(m, { quiet: true });
   }
   if (S.homework == null) void loadHomework(true);
   if (S.exams == null) void loadExams(true);

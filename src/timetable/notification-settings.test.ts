@@ -4,7 +4,11 @@ import type { Lesson } from './untis-types';
 
 const week = vi.hoisted(() => ({ lessons: null as Lesson[] | null }));
 vi.mock('./loader', () => ({ ownElement: () => ({ id: 7, type: 5 }), weekData: () => week.lessons }));
-vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, renderShell: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 
 import { S } from '../core/state';
 import { wire } from '../app';

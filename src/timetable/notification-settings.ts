@@ -5,7 +5,7 @@ import { icon } from '../core/icons';
 import { t } from '../core/i18n';
 import { hasNative, native, NATIVE_WEB_MESSAGE, type NotifHealth } from '../core/native';
 import { setS } from '../core/settings-actions';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { S } from '../core/state';
 import { store, toNum } from '../core/store';
 import { subjLabel } from '../core/subjects';
@@ -222,7 +222,7 @@ export function iservNotifyToggle(): void {
     : { enabled: false }).catch(() => undefined);
   rerenderSheet();
   try {
-    render();
+    update();
   } catch (e) {
     console.error('redraw failed', e);
   }

@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../core/shell', () => ({ render: vi.fn(), renderShell: vi.fn() }));
+vi.mock('../core/shell', () => {
+  const render = vi.fn();
+  // the one redraw path, drawn at once here
+  return { render, renderShell: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+});
 
 import { S } from '../core/state';
 import { render } from '../core/shell';

@@ -8,7 +8,7 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { skeleton } from '../core/ui-controls';
 import { closeSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 
 type Handler = (d: DOMStringMap, el: HTMLElement) => unknown;
 type Table = Record<string, Handler>;
@@ -32,7 +32,7 @@ function lazyView<M>(name: string, load: () => Promise<M>, draw: (m: M) => strin
       pending = true;
       load().then((m) => {
         mod = m;
-        if (S.view === name) render();
+        if (S.view === name) update();
       }, (e: unknown) => {
         console.warn(`${name} did not load`, e);
         toast(t('Not available right now'), 'err');

@@ -7,7 +7,7 @@ import { fmt, t } from '../core/i18n';
 import { addDays, fmtTime, fromUntisDate, pad, relDay, sameDay, startOfDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
 import { emptyState } from '../core/ui-controls';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { holidayFor } from './day-logic';
 import { examId } from './homework';
 import { cutChars } from './lesson-cards';
@@ -48,7 +48,9 @@ function calData(): CalData {
   const evs = S.iservData?.events;
   for (const e of Array.isArray(evs) ? evs : []) {
     if (!e || typeof e !== 'object' || typeof e.start !== 'string') continue;
-    const start = new Date(e.start);
+    // a date without a time is that calendar day in every time zone
+    const only = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.start.trim());
+    const start = only ? new Date(Number(only[1]), Number(only[2]) - 1, Number(only[3])) : new Date(e.start);
     if (Number.isNaN(start.getTime())) continue;
     iserv.push({
       title: String(e.title ?? ''), start, allDay: !!e.allDay, location: typeof e.location === 'string' ? e.location : '',
@@ -189,7 +191,7 @@ export function calDay(d: string | number): void {
   const grid = $('.cal-grid');
   const box = $('#cal-agenda');
   if (!grid || !box) {
-    render();
+    update();
     return;
   }
   for (const c of Array.from(grid.querySelectorAll<HTMLElement>('.cal-cell'))) c.classList.toggle('sel', c.dataset.d === String(ymd));
@@ -204,7 +206,7 @@ export function calMonth(dir: string | number): void {
   const step = Number(dir) < 0 ? -1 : 1;
   CAL.month = new Date(CAL.month.getFullYear(), CAL.month.getMonth() + step, 1);
   S.anim = step > 0 ? 'left' : 'right';
-  render();
+  update();
 }
 
 /** Back to this month with today selected. */
@@ -213,6 +215,6 @@ export function calToday(): void {
   CAL.month = new Date(today.getFullYear(), today.getMonth(), 1);
   CAL.sel = today;
   S.anim = 'fade';
-  render();
+  update();
 }
 

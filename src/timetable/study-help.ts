@@ -8,7 +8,7 @@ import { daysBetween, fromUntisDate, inDays, startOfDay, toUntisDate } from '../
 import { subjectKeyExact, subjLabel } from '../core/subjects';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet } from '../core/ui-sheet';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { adoptStyles } from '../core/lazy';
 import { aiReady } from '../ai/entry';
 import { examId } from './homework';
@@ -32,11 +32,11 @@ export function answerCheckin(id: string, answer: string): void {
   }
   if (answer === 'yes') {
     toast(aiReady() ? t('Great! Want a quick quiz to check? Open the exam and tap Study with AI.') : t('Great, good luck!'));
-    render();
+    update();
   } else if (answer === 'no') {
     void openStudyHelp(id);
   } else {
-    render();
+    update();
   }
   scheduleNative();
 }
@@ -69,7 +69,7 @@ function studyHelpHtml(ex: ExamItem): string {
 export async function openStudyHelp(id: string): Promise<void> {
   const ex = findExam(id);
   if (!ex) {
-    render();
+    update();
     return;
   }
   openSheet(() => studyHelpHtml(ex));
@@ -90,7 +90,7 @@ export function blockStudyTime(id: string): void {
   if (!saveEvents([...myEvents(), entry])) return;
   closeSheet();
   invalidateContext();
-  render();
+  update();
   toast(t('Added to your calendar'));
   scheduleNative();
 }
