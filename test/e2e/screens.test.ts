@@ -291,7 +291,8 @@ describe('the lesson sheet', () => {
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));
     expect(await page.evaluate(() => localStorage.getItem('tidra:notes'))).toBe('{}');
-    expect(await card.locator('.lc-mark').count()).toBe(0);
+    // the card is redrawn with the next frame
+    await expect.poll(() => card.locator('.lc-mark').count()).toBe(0);
 
     // Remind me: one planner entry
     await card.click();
