@@ -2,7 +2,9 @@
 
 import IALargeSmall from 'lucide/dist/esm/icons/a-large-small.mjs';
 import IActivity from 'lucide/dist/esm/icons/activity.mjs';
+import IArrowDownLeft from 'lucide/dist/esm/icons/arrow-down-left.mjs';
 import IArrowDown from 'lucide/dist/esm/icons/arrow-down.mjs';
+import IArrowUpRight from 'lucide/dist/esm/icons/arrow-up-right.mjs';
 import IArrowRight from 'lucide/dist/esm/icons/arrow-right.mjs';
 import IArrowUp from 'lucide/dist/esm/icons/arrow-up.mjs';
 import IBadge from 'lucide/dist/esm/icons/badge.mjs';
@@ -60,6 +62,7 @@ import ILogOut from 'lucide/dist/esm/icons/log-out.mjs';
 import IMenu from 'lucide/dist/esm/icons/menu.mjs';
 import IMessageSquare from 'lucide/dist/esm/icons/message-square.mjs';
 import IMinus from 'lucide/dist/esm/icons/minus.mjs';
+import IMicOff from 'lucide/dist/esm/icons/mic-off.mjs';
 import IMonitor from 'lucide/dist/esm/icons/monitor.mjs';
 import IMoon from 'lucide/dist/esm/icons/moon.mjs';
 import INavigation from 'lucide/dist/esm/icons/navigation.mjs';
@@ -92,6 +95,7 @@ import IType from 'lucide/dist/esm/icons/type.mjs';
 import IUpload from 'lucide/dist/esm/icons/upload.mjs';
 import IUserPlus from 'lucide/dist/esm/icons/user-plus.mjs';
 import IVideo from 'lucide/dist/esm/icons/video.mjs';
+import IVideoOff from 'lucide/dist/esm/icons/video-off.mjs';
 import IVolume2 from 'lucide/dist/esm/icons/volume-2.mjs';
 import IWifi from 'lucide/dist/esm/icons/wifi.mjs';
 import IZap from 'lucide/dist/esm/icons/zap.mjs';
@@ -102,8 +106,10 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'a-large-small': IALargeSmall,
   'activity': IActivity,
   'arrow-down': IArrowDown,
+  'arrow-down-left': IArrowDownLeft,
   'arrow-right': IArrowRight,
   'arrow-up': IArrowUp,
+  'arrow-up-right': IArrowUpRight,
   'badge': IBadge,
   'battery': IBattery,
   'bell-off': IBellOff,
@@ -159,6 +165,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'menu': IMenu,
   'message-square': IMessageSquare,
   'minus': IMinus,
+  'mic-off': IMicOff,
   'monitor': IMonitor,
   'moon': IMoon,
   'music': IMusic,
@@ -191,6 +198,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'upload': IUpload,
   'user-plus': IUserPlus,
   'video': IVideo,
+  'video-off': IVideoOff,
   'volume-2': IVolume2,
   'wifi': IWifi,
   'zap': IZap,

@@ -25,7 +25,7 @@ let lastView = '';
 /** Times (ms) of the recent taps on the version line. */
 let versionTaps: number[] = [];
 
-const CHAT_MODE = new Set(['is-room', 'ai-chat']);
+const CHAT_MODE = new Set(['is-room', 'ai-chat', 'msg-room']);
 const ENTER_CLASSES = ['enter-left', 'enter-right', 'enter-fade'];
 
 function animationsOn(): boolean {
