@@ -13,7 +13,8 @@ const PURE = [
   'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/timetable/untis-values.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
   'src/link/build-config.ts', 'src/link/sealing.ts', 'src/link/peer-seal.ts', 'src/link/lan-proof.ts', 'src/link/crypto-vectors.ts',
   'src/link/relay-wire.ts', 'src/link/relay.ts',
-  'src/iserv/iserv-login.ts', 'src/iserv/iserv-client.ts', 'src/iserv/iserv-read.ts', 'src/iserv/iserv-dav.ts',
+  'src/iserv/iserv-login.ts', 'src/iserv/iserv-client.ts', 'src/iserv/iserv-read.ts', 'src/iserv/webdav.ts',
+  'src/iserv/iserv-parts.ts', 'src/iserv/detect.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getIn, raw, viaProxy } from '../platform/companion/test-kit';
 import { DEMO_FEED, startDemo, startWindowsDemo, type Demo, type WindowsDemo } from './demo';
-import { call as serverCall, signUp, UNTIS_9C } from '../platform/server/test-kit';
+import { call as serverCall, demoIdentity, signUp } from '../platform/server/test-kit';
 
 let demo: Demo;
 let windows: WindowsDemo;
@@ -63,13 +63,23 @@ describe('npm run demo', () => {
     expect(JSON.parse(a.text).error.code).toBe(-8504);
   });
 
+  it('the IServ hosts reach the IServ stand-in; the map search is written into the page', async () => {
+    const login = await viaProxy(demo.companion.port, demo.companion.proxyPath!, 'https://iserv.rosenhain.example/iserv/auth/login', { outer: { cookie } });
+    expect(login.text).toMatch(/name=['"]_password['"]/);
+    const site = await viaProxy(demo.companion.port, demo.companion.proxyPath!, 'https://www.rosenhain.example/', { outer: { cookie } });
+    expect(site.text).toMatch(/IServ/);
+    const page = await fetch(demo.companion.url, { headers: { cookie } }).then((r) => r.text());
+    expect(page).toContain(`window.__TIDRA_NOMINATIM=${JSON.stringify(demo.nominatim.url)}`);
+    expect(windows.iserv.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+  });
+
   it('the stand-in of the demo offers no control interface', async () => {
     const res = await fetch(`${demo.untis.url}/__control/log`);
     expect(res.status).toBe(404);
   });
 
   it('the app server has classmates of 9c with recent shared items, and designs in the gallery', async () => {
-    const pupil = await signUp(demo.server.url, 'mia-demo', UNTIS_9C);
+    const pupil = await signUp(demo.server.url, 'mia-demo', await demoIdentity(demo.untis.url));
     const items = (await serverCall(demo.server.url, 'GET', '/api/class/items?since=0', { token: pupil.token })).json.items;
     expect(items.length).toBeGreaterThanOrEqual(4);
     expect(new Set(items.map((i: any) => i.kind))).toEqual(new Set(['homework', 'exam']));

@@ -25,6 +25,9 @@ import { start as startAi, type Started as AiStarted } from '../platform/ai/serv
 import { DIRECTORY } from '../platform/webuntis/directory';
 import { ACCOUNTS, DIRECTORY_HOST, SCHOOL } from '../platform/webuntis/demo-school';
 import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as AppServer } from '../platform/server/server';
+import { start as startIServ, type Started as IServStarted } from '../platform/iserv/server';
+import { start as startNominatim, type Started as NominatimStarted } from '../platform/nominatim/server';
+import { ACCOUNTS as ISERV_ACCOUNTS, DAV_HOST, SITE_HOST, WEB_HOST } from '../platform/iserv/demo-accounts';
 import { DEMO_MATES, DEMO_PASSWORD, seedDemo } from '../platform/server/demo-seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +52,8 @@ export interface Demo {
   ical: IcalStarted;
   ai: AiStarted;
   relay: StartedRelay;
+  iserv: IServStarted;
+  nominatim: NominatimStarted;
   /** The PC's page (Windows host stand-in) with its Hub. */
   pc: Desktop;
   close(): Promise<void>;
@@ -57,6 +62,18 @@ export interface Demo {
 /** The demo school's calendar as the pupil subscribes to it. */
 export const DEMO_FEED = `https://${ICAL_HOST}/rosenhain/school.ics`;
 
+/** The school's IServ hosts, all on the IServ stand-in. */
+export function iservMap(url: string): Record<string, string> {
+  return { [WEB_HOST]: url, [DAV_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url };
+}
+
+/** The IServ stand-in and the map search's; each closes the other when the second cannot start. */
+async function startIServPair(iservPort = 0, nominatimPort = 0): Promise<{ iserv: IServStarted; nominatim: NominatimStarted }> {
+  const iserv = await startIServ({ port: iservPort });
+  const nominatim = await startNominatim({ port: nominatimPort }).catch(async (e) => { await iserv.close(); throw e; });
+  return { iserv, nominatim };
+}
+
 /** The demo's own data file, apart from the one `npm start` uses. */
 export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqlite')}`;
 
@@ -64,15 +81,19 @@ export const DEMO_DATABASE = `sqlite:${path.join(root, 'data', 'demo-server.sqli
 export async function startDemo(opts: {
   port?: number; untisPort?: number; serverPort?: number; icalPort?: number; aiPort?: number; databaseUrl?: string;
   distDir?: string; token?: string; pcPort?: number; hubPort?: number; relayPort?: number; phonePort?: number;
+  iservPort?: number; nominatimPort?: number;
 } = {}): Promise<Demo> {
-  const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:' });
+  const untis = await startUntis({ port: opts.untisPort ?? 0 });
+  // The app server confirms sign-ups with the school's server, here the stand-in.
+  const untisMap = Object.fromEntries(DIRECTORY.map((s) => [s.server, untis.url]));
+  const server = await startAppServer({ port: opts.serverPort ?? 0, databaseUrl: opts.databaseUrl ?? ':memory:', map: untisMap })
+    .catch(async (e) => { await untis.close(); throw e; });
   try {
     await seedDemo(server.db);
   } catch (e) {
-    await server.close();
+    await Promise.all([server.close(), untis.close()]);
     throw e;
   }
-  const untis = await startUntis({ port: opts.untisPort ?? 0 }).catch(async (e) => { await server.close(); throw e; });
   const ical = await startIcal({ port: opts.icalPort ?? 0 }).catch(async (e) => {
     await Promise.all([server.close(), untis.close()]);
     throw e;
@@ -81,26 +102,32 @@ export async function startDemo(opts: {
     await Promise.all([server.close(), untis.close(), ical.close()]);
     throw e;
   });
+  const { iserv, nominatim } = await startIServPair(opts.iservPort, opts.nominatimPort).catch(async (e) => {
+    await Promise.all([server.close(), untis.close(), ical.close(), ai.close()]);
+    throw e;
+  });
   // Every school of the directory lives on the stand-in, so picking another one shows
   // how a school without an account answers.
   const map: Record<string, string> = { [DIRECTORY_HOST]: untis.url };
   for (const s of DIRECTORY) map[s.server] = untis.url;
   map[ICAL_HOST] = ical.url;
+  Object.assign(map, iservMap(iserv.url));
   try {
     // The AI rows all go to the stand-in; a device that never chose lets the free AI answer at once.
-    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1' };
+    // The phone's page finds the relay stand-in as its default relay.
+    const relay = await startRelay({ port: opts.relayPort ?? 0 });
+    const globals = { __TIDRA_AI: ai.url, __TIDRA_AI_FREE: '1', __TIDRA_RELAY: relay.url, __TIDRA_NOMINATIM: nominatim.url };
     const companion = await startCompanion({ distDir: opts.distDir ?? path.join(root, 'dist'), map, globals, port: opts.port ?? 8080, token: opts.token,
       serverUrl: server.url,
-    });
-    const relay = await startRelay({ port: opts.relayPort ?? 0 }).catch(async (e) => { await companion.close(); throw e; });
+    }).catch(async (e) => { await relay.close(); throw e; });
     const pc = await startDesktop({
       distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, ...globals },
       hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },
     }).catch(async (e) => { await Promise.all([companion.close(), relay.close()]); throw e; });
-    const all = [untis, server, ical, ai, relay, pc];
-    return { companion, untis, server, ical, ai, relay, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
+    const all = [untis, server, ical, ai, relay, pc, iserv, nominatim];
+    return { companion, untis, server, ical, ai, relay, iserv, nominatim, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {
-    await Promise.all([untis.close(), server.close(), ical.close(), ai.close()]);
+    await Promise.all([untis.close(), server.close(), ical.close(), ai.close(), iserv.close(), nominatim.close()]);
     throw e;
   }
 }
@@ -119,6 +146,8 @@ export async function startWindowsDemo(opts: Parameters<typeof startDemo>[0] & {
   const demo = await startDemo({ ...rest, pcPort: port ?? 8097, port: opts.phonePort ?? 0 });
   return { ...demo, desktop: demo.pc };
 }
+
+const iservLogins = () => ISERV_ACCOUNTS.map((a) => `${a.user} / ${a.password}`).join(', ');
 
 async function main(): Promise<void> {
   const distDir = path.join(root, 'dist');
@@ -159,6 +188,8 @@ async function main(): Promise<void> {
   console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
+  console.log(`  IServ:    Menu → IServ finds ${WEB_HOST}; login ${iservLogins()} (files over WebDAV in the Windows build)`);
+  console.log(`            (IServ stand-in at ${demo.iserv.url}, map search at ${demo.nominatim.url})`);
   if (!windows) console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
   console.log(`            on the phone window: Menu → PC → Connect over the internet, code ${hub.hub.st.internet}`);
   console.log(`            (relay stand-in at ${demo.relay.url}; the PC shows a new code after each pairing)`);

@@ -2,6 +2,7 @@
 // deletion, and finding the caller of a request from its token.
 import type { Db, Queries } from './db';
 import { ApiError, fail, int, isObj, text, type Obj } from './http-kit';
+import type { UntisCheck } from './untis-check';
 import { checkPassword, hashPassword, newToken, tokenHash, wasteCheck, type HashCost } from './secrets';
 
 export interface AccountRow {
@@ -104,14 +105,19 @@ async function ensureClass(q: Queries, c: ReturnType<typeof classOf>): Promise<v
     [c.classKey, c.className, c.schoolKey, c.schoolName]);
 }
 
-export async function register(db: Db, body: Obj, client: ClientInfo, cost: HashCost) {
+export async function register(db: Db, body: Obj, client: ClientInfo, cost: HashCost, check: UntisCheck) {
   const username = normUsername(body.username);
   const pw = password(body.password);
   if (pw.length < MIN_PASSWORD) fail('PASSWORD_SHORT');
-  const cls = classOf(body.untis);
   const untis = isObj(body.untis) ? body.untis : {};
-  // The WebUntis token proves nothing to us and is not kept.
-  const given = typeof untis.name === 'string' ? noControls(untis.name).trim() : '';
+  // Name, school and class are what the school's own server says about the token, never the body's.
+  const proof = await check(untis);
+  if (!proof) fail('UNTIS_UNCONFIRMED');
+  const claimed = typeof untis.klasseName === 'string' ? noControls(untis.klasseName).trim().toLowerCase() : '';
+  if (claimed && claimed !== proof!.klasse.trim().toLowerCase()) fail('UNTIS_UNCONFIRMED');
+  // No class claimed: the pupil chose none at sign-up.
+  const cls = classOf({ server: proof!.host, school: proof!.school, schoolName: proof!.schoolName, klasseName: claimed ? proof!.klasse : '' });
+  const given = noControls(proof!.name).trim();
   const name = given ? Array.from(given).slice(0, 60).join('') : username;
   const hash = await hashPassword(pw, cost);
   return db.tx(async (q) => {

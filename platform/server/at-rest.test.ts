@@ -7,7 +7,7 @@ import type { Db } from './db';
 
 const PASSWORD = 'Tr0ub4dor&3-secret';
 const NEW_PASSWORD = 'C0rrect-Horse-Battery';
-const UNTIS_TOKEN = 'untis-bearer-4f9a1c';
+const UNTIS_TOKEN = 'untis-token-bearer-4f9a1c';
 const PLAIN_LOGIN = 'webuntis-password-in-the-clear';
 const SEALED = { tidraEnc: 1, iv: 'AAAAAAAAAAAAAAAA', d: 'KtjxV79x2kRLqv1MjMIiujuk12y/DRatIuL2KqEC' };
 

@@ -1,10 +1,11 @@
 // Command line of the app server:
 //   node --import tsx platform/server/cli.ts [--port 8092] [--host 127.0.0.1] [--data FILE]
-//        [--origin URL]... [--demo] [--control]
+//        [--origin URL]... [--map host=http://127.0.0.1:PORT]... [--demo] [--control]
 // The database is DATABASE_URL (postgres://…) when set, else the SQLite file.
 import { DEFAULT_HOST, DEFAULT_PORT, start, type ServerDeps } from './server';
 import { databaseUrlFrom, shownUrl } from './where';
 import { seedDemo } from './demo-seed';
+import { parseMapEntry, parseMapList } from '../companion/host-map';
 import { eachOption, isMain, listenFailed, parsedOrExit, portOption, stopOnSignals } from '../cli-args';
 
 export interface CliOptions extends ServerDeps { port: number; host: string; demo: boolean; databaseUrl: string }
@@ -14,19 +15,21 @@ const USAGE = `Usage: node --import tsx platform/server/cli.ts [options]
   --host ADDRESS  address to bind (default ${DEFAULT_HOST})
   --data FILE     the SQLite file (default data/tidra-server.sqlite; DATABASE_URL picks PostgreSQL)
   --origin URL    a page origin allowed to call the server besides this machine's (repeatable)
+  --map HOST=URL  ask a local stand-in at URL when a sign-up names WebUntis host HOST (repeatable; also TIDRA_MAP)
   --demo          add the demo classmates of class 9c, their shared items and designs
   --control       serve the test controls under /__control/ (tests only)
 Environment: TIDRA_QUOTA_MB sets what one account may keep (backup and class items; default 50).`;
 
 export function parseCli(argv: string[], env: Record<string, string | undefined>): CliOptions {
   let data: string | undefined;
-  const opts: CliOptions = { port: Number(env.PORT ?? DEFAULT_PORT), host: DEFAULT_HOST, demo: false, origins: [], databaseUrl: '' };
+  const opts: CliOptions = { port: Number(env.PORT ?? DEFAULT_PORT), host: DEFAULT_HOST, demo: false, origins: [], databaseUrl: '', map: parseMapList(env.TIDRA_MAP) };
   eachOption(argv, (name, value, arg) => {
     switch (name) {
       case '--port': opts.port = portOption(value()); break;
       case '--host': opts.host = value(); break;
       case '--data': data = value(); break;
       case '--origin': opts.origins!.push(value().replace(/\/+$/, '')); break;
+      case '--map': { const [host, url] = parseMapEntry(value()); opts.map![host] = url; break; }
       case '--demo': opts.demo = true; break;
       case '--control': opts.control = true; break;
       case '--help': case '-h': throw new Error(USAGE);

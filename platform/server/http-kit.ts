@@ -24,6 +24,7 @@ export const ERRORS = {
   TOO_LARGE: [413, 'That is too large.'],
   STORAGE_FULL: [413, 'Your Tidra storage is full.'],
   TOO_MANY_TRIES: [429, 'Too many tries. Wait a few minutes.'],
+  UNTIS_UNCONFIRMED: [403, 'WebUntis did not confirm this login.'],
   OUTDATED: [426, 'Update Tidra to use this.'],
   SERVER: [500, 'Something went wrong on the server.'],
 } as const satisfies Record<string, readonly [number, string]>;

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { call, openStream, pgCase, signUp, TEST_PG } from './test-kit';
+import { call, demoIdentity, openStream, pgCase, signUp, TEST_PG } from './test-kit';
+import { start as startWebUntis, type Started as WebUntis } from '../webuntis/server';
+import { SCHOOL } from '../webuntis/demo-school';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -10,8 +12,8 @@ const root = path.resolve(here, '../..');
 interface Proc { url: string; child: ChildProcess }
 
 /** One server process of its own, on a free port. */
-function serverProcess(databaseUrl: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cli.ts'), '--port', '0', '--control'], {
+function serverProcess(databaseUrl: string, untisUrl: string): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cli.ts'), '--port', '0', '--control', '--map', `${SCHOOL.server}=${untisUrl}`], {
     cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -38,19 +40,22 @@ describe.skipIf(!TEST_PG)('two server processes on one PostgreSQL', () => {
   const pg = pgCase();
   let dbUrl: string;
   let a: Proc, b: Proc;
+  let wu: WebUntis;
   beforeAll(async () => {
     dbUrl = await pg.url();
+    wu = await startWebUntis({ port: 0 });
     // One after the other is not needed: both migrate under the same lock.
-    [a, b] = await Promise.all([serverProcess(dbUrl), serverProcess(dbUrl)]);
+    [a, b] = await Promise.all([serverProcess(dbUrl, wu.url), serverProcess(dbUrl, wu.url)]);
   }, 30_000);
   afterAll(async () => {
     for (const p of [a, b]) p?.child.kill('SIGTERM');
     await Promise.all([a, b].map((p) => p && new Promise((r) => p.child.once('exit', r))));
     await pg.drop();
+    await wu?.close();
   });
 
   it('hands notices, link calls and their replies from one process to the other', async () => {
-    const mia = await signUp(a.url, 'mia');
+    const mia = await signUp(a.url, 'mia', await demoIdentity(wu.url));
     const pc = await openStream(a.url, mia.token, 'mia-pc', 'pc', 'Windows PC');
     await pc.next((e) => e.type === 'hello');
 

@@ -102,6 +102,8 @@ describe.each(databases())('app server on $name', (dbCase) => {
         ['short password', { username: uname('xx'), password: 'short' }, 400, 'The password needs at least 8 characters.'],
         ['bad name', { username: 'a b', password: 'long enough' }, 400, 'A username has 3 to 32 letters, digits, dots, dashes or underscores.'],
         ['no password', { username: uname('xx') }, 400, 'That request is not valid.'],
+        ['token the school refuses', { username: uname('xx'), password: 'long enough', untis: { ...UNTIS_9C, token: 'made-up' } }, 403, 'WebUntis did not confirm this login.'],
+        ['no WebUntis identity', { username: uname('xx'), password: 'long enough', untis: undefined }, 403, 'WebUntis did not confirm this login.'],
       ];
       for (const [what, body, status, error] of cases) {
         const r = await call(s.url, 'POST', '/api/account/register', { body: { device: 'Browser', untis: UNTIS_9C, ...body } });
@@ -172,7 +174,7 @@ describe.each(databases())('app server on $name', (dbCase) => {
       const after = (await call(s.url, 'GET', `/api/class/items?since=${seen.seq}`, { token: mate.token })).json;
       expect(after.items).toContainEqual({ id: item.id, deleted: true });
       // The name is free again.
-      expect((await call(s.url, 'POST', '/api/account/register', { body: { username: p.username, password: 'fresh start' } })).status).toBe(200);
+      expect((await call(s.url, 'POST', '/api/account/register', { body: { username: p.username, password: 'fresh start', untis: UNTIS_9C } })).status).toBe(200);
     });
   });
 

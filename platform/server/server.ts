@@ -20,6 +20,8 @@ import { faultTable, requestLog, type FaultRule, type LogEntry } from './control
 import { DEFAULT_COST, randomId, type HashCost } from './secrets';
 import { logValue } from '../companion/log-text';
 import { guardedServer } from '../request-guard';
+import type { HostMap } from '../companion/host-map';
+import { webUntisCheck, type UntisCheck } from './untis-check';
 
 export const DEFAULT_PORT = 8092;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -50,6 +52,10 @@ export interface ServerDeps {
   quotaBytes?: number;
   /** Wrong sign-ins allowed per account and per address within the window. */
   tryLimits?: Partial<TryLimits>;
+  /** WebUntis hosts sent to local stand-ins (tests and the demo), as the companion's map. */
+  map?: HostMap;
+  /** How a sign-up's WebUntis token is confirmed; by default its school's server is asked. */
+  untisCheck?: UntisCheck;
 }
 
 export interface Control {
@@ -101,6 +107,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
   const quota = deps.quotaBytes ?? DEFAULT_QUOTA_BYTES;
   const tries: TryLimits = { ...TRY_LIMITS, ...deps.tryLimits };
   const origins = deps.origins ?? [];
+  const untisCheck = deps.untisCheck ?? webUntisCheck({ map: deps.map });
   const live = new Live(db, proc, {
     keepAliveMs: deps.keepAliveMs ?? 25_000,
     heartbeatMs: deps.heartbeatMs ?? 10_000,
@@ -127,7 +134,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       method: 'GET', path: /^\/api\/updates$/, auth: 'no',
       run: async (x) => updateInfo(db, x.config, x.url.searchParams.get('platform') ?? x.client.platform, x.url.searchParams.get('version') ?? x.client.version),
     },
-    { method: 'POST', path: /^\/api\/account\/register$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.register(db, await x.body(), x.client, cost) },
+    { method: 'POST', path: /^\/api\/account\/register$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.register(db, await x.body(), x.client, cost, untisCheck) },
     { method: 'POST', path: /^\/api\/account\/login$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.login(db, await x.body(), x.client, cost, x.req.socket.remoteAddress ?? '', tries) },
     { method: 'POST', path: /^\/api\/account\/logout$/, auth: 'yes', run: async (x) => { await revoke(await accounts.logout(db, me(x), await x.body())); return { ok: true }; } },
     { method: 'GET', path: /^\/api\/account\/me$/, auth: 'yes', run: async (x) => accounts.me(db, me(x)) },

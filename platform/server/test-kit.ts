@@ -4,6 +4,9 @@ import http from 'node:http';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { start, type ServerDeps, type Started } from './server';
+import type { UntisCheck } from './untis-check';
+import { SCHOOL } from '../webuntis/demo-school';
+import { login as untisLogin, token as untisToken } from '../webuntis/test-kit';
 
 /** Address of a PostgreSQL cluster for tests (the CI starts a throwaway one). */
 export const TEST_PG = process.env.TIDRA_TEST_PG ?? '';
@@ -51,8 +54,19 @@ export function pgCase(cluster: string = TEST_PG): DbCase {
 /** Quick hashes: many sign-ups per test file. */
 export const FAST: ServerDeps = { hashCost: { N: 1024, r: 8, p: 1 } };
 
+/**
+ * The school's confirmation for tests about other things: a token of the made-up form
+ * `untis-token-…` is confirmed as the sign-up claims it; any other token is refused.
+ * The real check against the WebUntis stand-in has tests of its own.
+ */
+export const claimsConfirmed: UntisCheck = async (u) => {
+  const s = (v: unknown) => (typeof v === 'string' ? v : '');
+  if (!s(u.token).startsWith('untis-token-')) return null;
+  return { name: s(u.name), host: s(u.server).toLowerCase(), school: s(u.school), schoolName: s(u.schoolName), klasse: s(u.klasseName) };
+};
+
 export async function serverOn(databaseUrl: string, extra: ServerDeps = {}): Promise<Started> {
-  return start({ port: 0, databaseUrl, control: true, ...FAST, ...extra });
+  return start({ port: 0, databaseUrl, control: true, untisCheck: claimsConfirmed, ...FAST, ...extra });
 }
 
 export interface Answer { status: number; json: any; headers: Headers }
@@ -74,6 +88,14 @@ export async function call(base: string, method: string, path: string, o: CallOp
 export interface Pupil { token: string; me: any; username: string; password: string }
 
 export const UNTIS_9C = { server: 'rosenhain.webuntis.com', school: 'gym-rosenhain', schoolName: 'Gymnasium am Rosenhain', klasseId: 403, klasseName: '9c', token: 'untis-token-1', name: 'mia.sommer' };
+
+/** A sign-up's WebUntis identity with a real token of a demo pupil of the WebUntis stand-in at `untisUrl`. */
+export async function demoIdentity(untisUrl: string, user = 'demo'): Promise<Record<string, unknown>> {
+  const s = await untisLogin(untisUrl, user, 'demo');
+  const t = await untisToken(untisUrl, s.cookie);
+  const klasse = user === 'demo-q1' ? { klasseId: 405, klasseName: 'Q1' } : { klasseId: 403, klasseName: '9c' };
+  return { server: SCHOOL.server, school: SCHOOL.loginName, schoolName: SCHOOL.displayName, ...klasse, token: t.text, name: user };
+}
 
 export async function signUp(base: string, username: string, untis: Record<string, unknown> = UNTIS_9C, password = 'correct horse'): Promise<Pupil> {
   const a = await call(base, 'POST', '/api/account/register', { body: { username, password, device: 'Browser', untis: { ...untis, name: username } } });

@@ -7,6 +7,7 @@ import { absencesOf, gradesAnswer, markFor, newsOf, takesCourse } from './demo-d
 import { ABSENCE_REASONS, KLASSEN, SCHOOL, TEACHERS } from './demo-school';
 import type { Session, WebUntisState } from './state';
 import { refusal } from './wire';
+import { VIEW_PATHS } from './app-data';
 
 /** The REST endpoints by path, each by the name the request log gives it. */
 export const REST_PATHS: Record<string, string> = {
@@ -15,6 +16,7 @@ export const REST_PATHS: Record<string, string> = {
   '/WebUntis/api/public/news/newsWidgetData': 'news',
   '/WebUntis/api/classreg/grade/gradeList': 'grades',
   '/WebUntis/api/classreg/absences/students': 'absences',
+  ...VIEW_PATHS,
 };
 
 /** The endpoints and who a request is from, over one stand-in's state. */

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { nowMs, type FaultRule, type LogEntry } from './control';
 import { rpcRoutes } from './rpc-routes';
 import { REST_PATHS, restRoutes } from './rest-routes';
+import { viewAnswer } from './app-data';
 import { createState, type Control, type Settings, type WebUntisDeps } from './state';
 import {
   errorPage, isObj, isRefusal, isRpcMessage, parseCookies, readBody, rpcError, rpcParams, send, sendJson,
@@ -164,6 +165,7 @@ export function createServer(deps: WebUntisDeps = {}): WebUntisServer {
       case 'rest': {
         if (req.method !== 'GET') return send(res, 405, errorPage(405), 'text/html;charset=UTF-8', { Allow: 'GET' });
         const s = restCaller(req, cookies);
+        if (!(restName! in REST)) { const v = viewAnswer(restName!, req, url, s); return sendJson(res, v.status, v.body); }
         if (!s) return sendJson(res, 401, { errorCode: 'UNAUTHORIZED', errorMessage: 'not authenticated' });
         try {
           return sendJson(res, 200, { data: REST[restName!]!(url, s) });

@@ -102,6 +102,20 @@ describe('setup sheet', () => {
     expect(options).not.toContain('pc');
   });
 
+  it('a provider keeps its name in every language and its note is translated', async () => {
+    const { loadLanguage } = await import('../core/i18n');
+    expect(await loadLanguage('ar')).toBe(true);
+    const label = (lang: string) => {
+      S.settings.lang = lang;
+      Setup.openAISetup(null, { provider: 'pollinations' });
+      const found = DDS.get('ai-provider:provider')!.options.find((o) => o[0] === 'pollinations')![1];
+      Sheet.closeSheet(true);
+      return found;
+    };
+    expect(label('en')).toBe('Pollinations (free, no key)');
+    expect(label('ar')).toBe('Pollinations (مجاني، بلا مفتاح)');
+  });
+
   it('a key the service rejects shows its error and stores nothing', async () => {
     routes.push((url) => (url.includes(':generateContent') ? json({ error: { code: 400, message: 'invalid', status: 'INVALID_ARGUMENT' } }, 400) : undefined));
     Setup.openAISetup(null, { provider: 'gemini' });

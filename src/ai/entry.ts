@@ -51,6 +51,11 @@ import type { Send } from './request-formats';
 
 const ai = chunk(() => import('./ai-main'), (m) => m.install());
 
+/** Opens the file viewer (a chunk of its own); never fails toward its caller. */
+export function openViewer(file: import('./viewer').ViewerFile): Promise<void> {
+  return import('./docs').then((m) => m.openViewer(file), (e: unknown) => console.warn(e));
+}
+
 /** Loads the AI chunk; resolves with it. */
 export const loadAI = ai.load;
 

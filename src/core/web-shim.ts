@@ -227,7 +227,7 @@ export function showHint(doc: Document): HTMLElement {
 }
 
 type ShimWindow = Window & {
-  __TIDRA_PROXY?: unknown; __TIDRA_AI?: unknown; tidraDesktop?: unknown; Capacitor?: { isNativePlatform?: () => boolean };
+  __TIDRA_PROXY?: unknown; __TIDRA_AI?: unknown; __TIDRA_NOMINATIM?: unknown; tidraDesktop?: unknown; Capacitor?: { isNativePlatform?: () => boolean };
 };
 
 /** The origin of the page-level AI address (the AI services in the demo and tests), reached directly like theirs. */
@@ -260,9 +260,10 @@ export function startWebShim(win: ShimWindow): 'native' | 'hint' | 'proxy' {
     else doc.addEventListener('DOMContentLoaded', () => showHint(doc), { once: true });
     return 'hint';
   }
-  const ai = aiOverrideOrigin(win.__TIDRA_AI);
+  // the AI services' and the map search's stand-ins are reached directly, as the services are
+  const direct = [aiOverrideOrigin(win.__TIDRA_AI), aiOverrideOrigin(win.__TIDRA_NOMINATIM)].filter(Boolean);
   const channel = browserChannel(new URL(proxy, win.location.href).href);
-  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, ai ? [ai] : [], channel);
+  win.fetch = makeProxyFetch(proxy, win.fetch.bind(win), win.location, direct, channel);
   return 'proxy';
 }
 

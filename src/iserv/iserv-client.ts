@@ -10,7 +10,7 @@ import {
   INBOX_ONLY, mailOld, mailV2, pickArray, taskDetailsOfPage, tasksOfPage, toEvent, toMessage, toNotification, walkFolders,
   type IServTaskDetails, type MailFolder, type MailItem, type MailMessage,
 } from './iserv-read';
-import type { DavEntry } from './iserv-dav';
+import type { DavEntry } from './webdav';
 
 export type { IServError } from './iserv-login';
 
@@ -256,7 +256,7 @@ export class IServ {
   }
 
   // WebDAV: its own module and chunk.
-  private dav = () => import('./iserv-dav');
+  private dav = () => import('./webdav');
   get davAuth(): string {
     return 'Basic ' + bytesToBase64(new TextEncoder().encode(`${this.username}:${this.password}`));
   }

@@ -11,10 +11,9 @@ import { later, num } from '../core/actions';
 import { addView, type ActionHandler } from '../core/registry';
 import { iservLink, loadIServ } from '../timetable/entry';
 import { ISERV_SEAMS, type IServAction } from './entry';
-import {
-  cityFromLocation, client, desktopIServWatch, disconnect, iservOpen, iservOpenUrl, openIServSetup, openNote, readAll,
-  refreshHub, saveIServSetup,
-} from './iserv';
+import { client, disconnect, iservOpen, iservOpenUrl, openNote, readAll, refreshHub } from './iserv';
+import { cityFromLocation, openIServSetup, saveIServSetup } from './iserv-setup';
+import { desktopIServWatch } from './iserv-watch';
 import {
   chatAiReply, chatAiSummary, copyMessage, deleteMessage, downloadChatFile, downloadFile, fileDelete, fileMenu,
   fileMkdir, fileNote, fileRename, fileUpload, filterRooms, iservPick, joinRoom, loadFiles, loadMail, mailAI,
@@ -39,9 +38,10 @@ export const ACTIONS = {
   'setup-iserv-skip': () => closeSheet(),
   'iserv-open': (d) => {
     if (!d.url) return d.path !== undefined && iservOpen(d.path);
-    // only pages of the pupil's own IServ, over https
-    const url = iservLink(d.url);
-    if (url) iservOpenUrl(url);
+    // pages of the pupil's own IServ over https open signed in; any other web link outside, without the login
+    const own = iservLink(d.url);
+    if (own) iservOpenUrl(own);
+    else if (/^https?:\/\//i.test(d.url.trim())) void native.openUrl(d.url.trim()).catch(() => {});
   },
   'iserv-pick': (d) => {
     closeSheet(true);

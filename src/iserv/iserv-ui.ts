@@ -1,11 +1,8 @@
 // The IServ screens' face: the hub, tasks, calendar and notifications screens, and the
 // names of the messenger, mail and files screens, whose code loads in chunks of their own
-// on first use (`iserv-chunks.ts`). Until the IServ client lands each screen says that
-// this version has none (asking the pupil to set up IServ would lead nowhere) and its
-// actions do nothing.
+// on first use (`iserv-chunks.ts`).
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { emptyState } from '../core/ui-controls';
 import { store } from '../core/store';
 import { withChunk, type Chunk } from '../core/lazy';
 import { chatScreens, drawWith, filesScreens, mailScreens } from './iserv-chunks';
@@ -21,14 +18,8 @@ const chat = (fn: (m: Chat) => unknown) => via(chatScreens, fn);
 const mail = (fn: (m: Mail) => unknown) => via(mailScreens, fn);
 const files = (fn: (m: Files) => unknown) => via(filesScreens, fn);
 
-function notSetUp(ic: string, title: string): string {
-  return emptyState(ic, t(title), t('Not available in this version of Tidra.'));
-}
-
-export function viewIServHub(): string { return notSetUp('school', 'IServ'); }
-export function viewCalendar(): string { return notSetUp('calendar', 'Calendar'); }
-export function viewNotes(): string { return notSetUp('bell', 'Notifications'); }
-export function viewTasksIServ(): string { return notSetUp('clipboard-list', 'Tasks'); }
+export { openTask, openTaskFile, viewCalendar, viewIServHub, viewNotes, viewTasksIServ } from './iserv-hub';
+export { retry } from './iserv';
 export const viewChats = (): string => drawWith(chatScreens, 'is-chat', (m) => m.viewChats());
 export const viewRoom = (): string => drawWith(chatScreens, 'is-room', (m) => m.viewRoom());
 export const viewMail = (): string => drawWith(mailScreens, 'is-mail', (m) => m.viewMail());
@@ -39,11 +30,6 @@ export function roomTitle(): string {
   return chatScreens.get()?.roomTitle() ?? t('Chat');
 }
 
-/** Clears an error of one IServ list and loads it again. */
-export function retry(what: 'tasks' | 'rooms' | 'mail' | 'files' | 'events'): void {}
-
-export function openTask(id: string): void {}
-export function openTaskFile(url: string, name: string): void {}
 
 // The messenger screens
 export const filterRooms = (text: string) => chat((m) => m.filterRooms(text));

@@ -4,5 +4,14 @@
 /** The relay service used when the PC names none. */
 export const RELAY_URL = 'https://ntfy.sh';
 
+/**
+ * The default relay: a page-level `__TIDRA_RELAY` (an http(s) address a host page set: the
+ * demo and tests point it at the relay stand-in), else the build's.
+ */
+export function defaultRelay(g: unknown = (globalThis as { __TIDRA_RELAY?: unknown }).__TIDRA_RELAY): string {
+  if (typeof g === 'string' && /^https?:\/\/[^\s/]+/.test(g.trim())) return g.trim().replace(/\/+$/, '');
+  return RELAY_URL;
+}
+
 /** 15 ASCII characters ending in a colon; both halves of the relay must share it. */
 export const PAIR_PREFIX = 'tidra-relay-v1:';

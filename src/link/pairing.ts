@@ -10,7 +10,7 @@ import { hasNative, native } from '../core/native';
 import { markAllForSync } from '../core/sync';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { linkCall } from '../server/entry';
-import { RELAY_URL } from './build-config';
+import { defaultRelay } from './build-config';
 import { L, conf, setConf, type LinkConf } from './conf';
 import { newPeerKey, openKey, type PeerKey } from './peer-seal';
 import { pairOverInternet, type Paired } from './relay';
@@ -147,7 +147,7 @@ export async function pairInternet(): Promise<void> {
   L.pairing = true;
   paint();
   try {
-    const p = await pairOverInternet(typed, deviceName(), hasNative() ? 'android' : 'web', getItem('tidra:relayServer') || RELAY_URL);
+    const p = await pairOverInternet(typed, deviceName(), hasNative() ? 'android' : 'web', getItem('tidra:relayServer') || defaultRelay());
     const c = internetConf(p);
     if (!setConf(c)) throw new Error('Storage is full');
     roads.state.lanDownUntil = Date.now() + LAN_DOWN_MS;

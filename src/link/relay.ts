@@ -1,7 +1,7 @@
 // The phone's half of the internet relay: `RelayLink` (requests to one paired PC and the
 // answers to its jobs) and pairing with the PC's internet code. The PC's half in the Hub
 // speaks the same topics, keys and message kinds.
-import { RELAY_URL } from './build-config';
+import { defaultRelay } from './build-config';
 import { deviceKeys } from './lan-proof';
 import { newPeerKey, openKey } from './peer-seal';
 import { pageDeps, publish, readDelivered, relayBase, subscribe, type Delivered, type RelayDeps } from './relay-wire';
@@ -48,7 +48,7 @@ export class RelayLink {
 
   constructor(c: RelayConf, private deps: RelayDeps = pageDeps(), box: CryptoKey | null = null, private now: () => number = Date.now) {
     this.c = { ...c };
-    this.server = relayBase(c.relay || RELAY_URL);
+    this.server = relayBase(c.relay || defaultRelay());
     this.box = box;
   }
 
@@ -158,7 +158,7 @@ export interface Paired {
 }
 
 /** Pairs through the relay with the PC's internet code. */
-export async function pairOverInternet(code: string, device: string, platform: 'android' | 'web', relay = RELAY_URL, deps: RelayDeps = pageDeps()): Promise<Paired> {
+export async function pairOverInternet(code: string, device: string, platform: 'android' | 'web', relay = defaultRelay(), deps: RelayDeps = pageDeps()): Promise<Paired> {
   const { key, topic } = await pairSecrets(code);
   const peer = await newPeerKey();
   const n = uuid();

@@ -3,6 +3,7 @@ import { changedAt, runVectors } from './crypto-vectors';
 import { answerSigned, importProofKey, makeProof, parseProof, proofFits, signAnswer } from './lan-proof';
 import { newPeerKey, openKey, sealKeyTo } from './peer-seal';
 import { b64, newLinkKey, normCode } from './sealing';
+import { defaultRelay } from './build-config';
 
 describe('sealing – the shared vectors', () => {
   it('holds every entry of the table', async () => {
@@ -63,4 +64,13 @@ describe('sealing – Wi-Fi proofs and answer signatures', () => {
     expect(await answerSigned(key, 200, 'P', '{"ok":2}', sig)).toBe(false);
     expect(await answerSigned(key, 200, 'P', '{"ok":1}', undefined)).toBe(false);
   });
+});
+
+describe('sealing – the default relay', () => {
+  it.each([
+    [undefined, 'https://ntfy.sh'],
+    ['http://127.0.0.1:8099/', 'http://127.0.0.1:8099'],
+    ['javascript:alert(1)', 'https://ntfy.sh'],
+    [42, 'https://ntfy.sh'],
+  ])('%j → %s', (g, want) => expect(defaultRelay(g)).toBe(want));
 });

@@ -14,7 +14,7 @@ import { quotaStorage } from '../core/test-fakes';
 import { S } from '../core/state';
 import { read, write } from '../core/store';
 import { start, type Started } from '../../platform/server/server';
-import { signUp } from '../../platform/server/test-kit';
+import { claimsConfirmed, signUp } from '../../platform/server/test-kit';
 import { forgetServerUrl } from './entry';
 import { ST, SRV_HOOKS, account, api, applyDefaults, checkServer, deviceId, setAccount, whyNot } from './srv';
 
@@ -32,7 +32,7 @@ function resetStatus(): void {
 }
 
 beforeAll(async () => {
-  server = await start({ port: 0, databaseUrl: ':memory:', control: true, hashCost: { N: 1024, r: 8, p: 1 } });
+  server = await start({ port: 0, databaseUrl: ':memory:', control: true, hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
 });
 afterAll(async () => {
   await server.close();

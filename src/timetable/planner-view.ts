@@ -48,7 +48,9 @@ function calData(): CalData {
   const evs = S.iservData?.events;
   for (const e of Array.isArray(evs) ? evs : []) {
     if (!e || typeof e !== 'object' || typeof e.start !== 'string') continue;
-    const start = new Date(e.start);
+    // a date without a time is that calendar day in every time zone
+    const only = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.start.trim());
+    const start = only ? new Date(Number(only[1]), Number(only[2]) - 1, Number(only[3])) : new Date(e.start);
     if (Number.isNaN(start.getTime())) continue;
     iserv.push({
       title: String(e.title ?? ''), start, allDay: !!e.allDay, location: typeof e.location === 'string' ? e.location : '',

@@ -3,12 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
 import { start, type Started } from '../../platform/server/server';
+import { claimsConfirmed } from '../../platform/server/test-kit';
 
 let stack: Stack;
 let server: Started;
 
 beforeAll(async () => {
-  server = await start({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } });
+  server = await start({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
   stack = await startStack();
 });
 afterAll(async () => {
@@ -22,7 +23,7 @@ describe('app server from the page', () => {
     const out = await page.evaluate(async (base) => {
       const headers = { 'Content-Type': 'application/json', 'X-Tidra-Version': '5.2.1', 'X-Tidra-Platform': 'web' };
       const reg = await (await fetch(`${base}/api/account/register`, {
-        method: 'POST', headers, body: JSON.stringify({ username: 'page-user', password: 'long enough', device: 'Browser' }),
+        method: 'POST', headers, body: JSON.stringify({ username: 'page-user', password: 'long enough', device: 'Browser', untis: { server: 'rosenhain.webuntis.com', school: 'gym-rosenhain', token: 'untis-token-page' } }),
       })).json();
       const me = await fetch(`${base}/api/account/me`, { method: 'PATCH', headers: { ...headers, Authorization: `Bearer ${reg.session}` }, body: JSON.stringify({ status: 'hi' }) });
       const hello = await new Promise<string>((resolve, reject) => {

@@ -5,6 +5,9 @@ import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
 import { start as startAppServer, type Started as AppServer } from '../../platform/server/server';
+import { start as startIServ, type Started as IServStarted } from '../../platform/iserv/server';
+import { start as startNominatim, type Started as NominatimStarted } from '../../platform/nominatim/server';
+import { hostMap as iservHosts } from '../../platform/iserv/test-kit';
 import { startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
 
 /** The stored WebUntis account of the demo pupil of 9c. */
@@ -35,6 +38,9 @@ export async function act(page: Page, attrs: Record<string, string>): Promise<vo
 export interface DemoSchool {
   wu: Started;
   stack: Stack;
+  /** With `iserv`: the school's IServ (with its test controls) and the map search. */
+  iserv?: IServStarted;
+  nominatim?: NominatimStarted;
   close(): Promise<void>;
 }
 
@@ -42,20 +48,30 @@ export interface DemoSchool {
  * Starts the stand-in (with its test controls) and the stack for one test file; `now`
  * fixes the stand-in's clock, `directory` also sends the school directory to it.
  */
-export async function startDemoSchool(o: { now?: number | string; directory?: boolean; stack?: StackOptions } = {}): Promise<DemoSchool> {
+export async function startDemoSchool(o: { now?: number | string; directory?: boolean; iserv?: boolean; stack?: StackOptions } = {}): Promise<DemoSchool> {
   const wu = await startWebUntis({ port: 0, control: true });
   if (o.now !== undefined) wu.control.setNow(o.now);
-  const map = { [SCHOOL.server]: wu.url, ...(o.directory ? { [DIRECTORY_HOST]: wu.url } : {}), ...o.stack?.map };
-  const stack = await startStack({ ...o.stack, map }).catch(async (e) => {
+  const iserv = o.iserv ? await startIServ({ port: 0, control: true }) : undefined;
+  const nominatim = o.iserv ? await startNominatim({ port: 0 }) : undefined;
+  const stopIServ = async () => {
+    await iserv?.close();
+    await nominatim?.close();
+  };
+  const map = { [SCHOOL.server]: wu.url, ...(o.directory ? { [DIRECTORY_HOST]: wu.url } : {}), ...(iserv ? iservHosts(iserv.url) : {}), ...o.stack?.map };
+  const companion = nominatim ? { ...o.stack?.companion, globals: { ...o.stack?.companion?.globals, __TIDRA_NOMINATIM: nominatim.url } } : o.stack?.companion;
+  const stack = await startStack({ ...o.stack, map, ...(companion ? { companion } : {}) }).catch(async (e) => {
     await wu.close();
+    await stopIServ();
     throw e;
   });
   return {
     wu,
     stack,
+    ...(iserv ? { iserv, nominatim } : {}),
     close: async () => {
       await stack.close();
       await wu.close();
+      await stopIServ();
     },
   };
 }
@@ -70,12 +86,14 @@ export interface LinkDemo extends DemoSchool {
 
 export async function startLinkDemo(o: { now?: number | string; server?: boolean } = {}): Promise<LinkDemo> {
   const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } }) : undefined;
-  const school = await startDemoSchool({ ...o, stack: server ? { companion: { serverUrl: server.url } } : undefined }).catch(async (e) => {
+  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
     await server?.close();
     throw e;
   });
-  const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
-    await school.close();
+  // The phone's page finds the relay stand-in as its default relay.
+  const companion = { globals: { __TIDRA_RELAY: relay.url }, ...(server ? { serverUrl: server.url } : {}) };
+  const school = await startDemoSchool({ ...o, stack: { companion } }).catch(async (e) => {
+    await Promise.all([relay.close(), server?.close()]);
     throw e;
   });
   const windows = await startWindowsStack({

@@ -276,10 +276,11 @@ describe('Windows mode – the app over the demo school', () => {
     expect([bar.x, bar.y, bar.height]).toEqual([0, 0, 800]);
     expect(bar.width).toBeLessThan(300);
 
-    // A new pupil meets the first-run chain; on Windows it ends after the AI setup, with no PC step.
+    // A new pupil meets the first-run chain; on Windows it ends after the AI and IServ setups, with no PC step.
     await app.locator('#sheet-root.open .wizard').waitFor({ timeout: 10_000 });
     await app.locator('#sheet-root.open [data-act="wz-skip"]').click();
     await app.locator('#sheet-root.open [data-act="setup-ai-skip"]').click({ timeout: 10_000 });
+    await app.locator('#sheet-root.open [data-act="setup-iserv-skip"]').click({ timeout: 10_000 });
     await app.waitForFunction(() => !document.querySelector('#sheet-root.open'), null, { timeout: 10_000 });
     await app.waitForTimeout(1200);
     expect(await app.locator('#sheet-root.open').count()).toBe(0);

@@ -15,6 +15,19 @@ import { getIn } from '../../platform/companion/test-kit';
 /** The access token the harness starts the companion with (unless `companion.token` says otherwise). */
 export const HARNESS_TOKEN = 'tidra-e2e-access-token';
 import { start as startDesktop, type DesktopOptions, type Started as StartedDesktop } from '../../platform/desktop/server';
+import { start as startNominatim } from '../../platform/nominatim/server';
+
+/**
+ * The map search every page asks (the IServ detection, the city of the device) goes to a
+ * stand-in of its own that knows no places, unless the test names one: nothing leaves the machine.
+ */
+async function mapSearch(globals: Record<string, string> | undefined, closers: (() => Promise<void> | void)[]): Promise<Record<string, string>> {
+  if (globals?.__TIDRA_NOMINATIM) return globals;
+  const n = await startNominatim({ port: 0 });
+  n.control.places([]);
+  closers.push(n.close);
+  return { ...globals, __TIDRA_NOMINATIM: n.url };
+}
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST = path.join(ROOT, 'dist');
@@ -177,8 +190,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const { closers, closeAll } = closerList();
   try {
     const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
+    const globals = await mapSearch(opts.companion?.globals, closers);
     const companion = await startCompanion({
-      distDir: DIST, token: HARNESS_TOKEN, serverUrl: '', ...opts.companion, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
+      distDir: DIST, token: HARNESS_TOKEN, serverUrl: '', ...opts.companion, globals, map, proxy: opts.proxy, port: 0, host: '127.0.0.1',
     });
     closers.push(companion.close);
     const letIn = async (context: BrowserContext) => {
@@ -287,7 +301,8 @@ export async function startWindowsStack(opts: WindowsStackOptions = {}): Promise
   try {
     const { standIns, map } = await startStandIns(opts.standIns ?? [], opts.map ?? {}, closers);
     // No app server unless a test names one, as for the browser build's pages.
-    const desktop = await startDesktop({ distDir: DIST, globals: { __TIDRA_SERVER: '' }, ...opts.desktop, map, port: 0, host: '127.0.0.1' });
+    const globals = await mapSearch({ __TIDRA_SERVER: '', ...opts.desktop?.globals }, closers);
+    const desktop = await startDesktop({ distDir: DIST, ...opts.desktop, globals, map, port: 0, host: '127.0.0.1' });
     closers.push(desktop.close);
     const browser = opts.browser ?? (await launchBrowser(FAKE_MEDIA_ARGS));
     if (!opts.browser) closers.push(() => browser.close());

@@ -1,7 +1,7 @@
 // The phone–PC link over the demo: a phone (Android stand-in) pairs with the PC (the
 // Windows host with its Hub) over Wi-Fi by the code, homework ticks travel both ways,
-// the same over the relay with the Wi-Fi port refusing, and removing the phone on the PC
-// refuses its token from then on.
+// the same over the relay with the Wi-Fi port refusing, a browser pairs by the internet
+// code, and removing the phone on the PC refuses it from then on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
@@ -90,12 +90,31 @@ describe('link – over the demo', () => {
     hub().control.mode('lan', 'open');
   }, 120000);
 
-  it('removing the phone on the PC lists no phone and refuses its requests', async () => {
+  it('a browser pairs by the internet code over the relay and syncs with the PC', async () => {
+    await toLinkScreen(pc.page, true);
+    await pc.page.waitForFunction(() => /^[A-Z0-9]{4}-[A-Z0-9]{3}-[A-Z0-9]{4}$/.test(document.querySelector('.pair-code.internet')?.textContent ?? ''), undefined, { timeout: 15000 });
+    const code = (await pc.page.locator('.pair-code.internet').textContent())!;
+    const web = await demo.stack.open({ storage: DEMO_STORAGE, locale: 'en-GB' });
+    try {
+      await toLinkScreen(web.page, false);
+      expect(await web.page.locator('[data-act="pc-search"]').count()).toBe(0);
+      await web.page.locator('[data-act="pc-internet"]').click();
+      await answerPrompt(web.page, code.toLowerCase().replace(/-/g, ' '));
+      await expect.poll(() => web.page.locator('#toast').textContent(), { timeout: 45000 }).toBe('Connected to Windows PC');
+      await expect.poll(() => hub().control.devices().length, { timeout: 15000 }).toBe(2);
+      const onWeb = await tickFirstOpen(web.page);
+      await expect.poll(() => doneKeys(pc.page), { timeout: 30000 }).toContain(onWeb);
+    } finally {
+      await web.close();
+    }
+  }, 120000);
+
+  it('removing the phone on the PC drops it from the list and refuses its requests', async () => {
     await toLinkScreen(pc.page, true);
     await pc.page.locator('[data-act="ph-unpair"]').first().click();
     await pc.page.locator('[role="dialog"] .btn.danger, dialog .btn.danger, .dialog .btn.danger').first().click();
-    await expect.poll(() => pc.page.locator('.pc-phone').count(), { timeout: 15000 }).toBe(0);
-    expect(hub().control.devices()).toEqual([]);
+    await expect.poll(() => pc.page.locator('.pc-phone').count(), { timeout: 15000 }).toBe(1);
+    expect(hub().control.devices().map((d) => d.name)).toEqual(['Phone (demo)']);
     hub().control.clearLog();
     // Opened again later, the phone tries Wi-Fi first.
     await phone.page.reload();

@@ -61,7 +61,7 @@ describe('the Menu by taps', () => {
   // Each tile and what it opens: a screen (its title), a sheet (its heading), or, where this
   // version lacks the feature, a screen that says so.
   const SCREENS: [string, string, string?][] = [
-    ['calendar', 'Calendar'], ['iserv', 'IServ', 'Not available in this version of Tidra.'], ['ai', 'AI helper'],
+    ['calendar', 'Calendar'], ['iserv', 'IServ', 'Connect IServ'], ['ai', 'AI helper'],
     ['grades', 'Grades'], ['attendance', 'Attendance'], ['recorder', 'Lesson recorder'], ['customize', 'Customize'],
     ['pc', 'PC', 'Connect to your PC'], ['links', 'Linked apps'],
   ];
@@ -99,7 +99,7 @@ describe('the Menu by taps', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the way to school in a new tab, and says why IServ setup opens nothing', async () => {
+  it('opens the way to school in a new tab, and the IServ setup sheet', async () => {
     const { page, errors } = await openApp();
     await openMenu(page);
     // The new tab would meet no network here; what the page asks to open is what counts.
@@ -114,7 +114,7 @@ describe('the Menu by taps', () => {
     expect(url.searchParams.get('travelmode')).toBe('transit');
     expect(url.searchParams.get('destination')).toContain(SCHOOL.displayName);
     await tap(page, '.menu-hub [data-act="setup-iserv"]');
-    await expect.poll(() => page.locator('.toast').allInnerTexts()).toContain('Not available in this version of Tidra.');
+    await expect.poll(() => page.locator('#sheet-root.open .is-setup h2').textContent()).toBe('Connect IServ');
     expect(errors).toEqual([]);
   });
 
@@ -364,9 +364,11 @@ describe('the first-run chain', () => {
     await tap(page, '[data-act="wz-next"]');
     await page.waitForSelector('.wz-tab');
     await tap(page, '[data-act="wz-skip"]');
-    // The AI setup comes next; skipping it goes on, past IServ, which has no setup here yet.
+    // The AI setup comes next, then the IServ setup; skipping each goes on.
     await page.waitForSelector('#sheet-root.open [data-act="setup-ai-skip"]', { timeout: 10_000 });
     await tap(page, '#sheet-root.open [data-act="setup-ai-skip"]');
+    await page.waitForSelector('#sheet-root.open [data-act="setup-iserv-skip"]', { timeout: 10_000 });
+    await tap(page, '#sheet-root.open [data-act="setup-iserv-skip"]');
     await page.waitForSelector('#sheet-root.open .wz-pc', { timeout: 10_000 });
     await tap(page, '.wz-pc [data-act="close-sheet"]');
     await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));

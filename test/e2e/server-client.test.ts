@@ -7,7 +7,7 @@ import { start as startWebUntis, type Started as WebUntis } from '../../platform
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startServer, type Started } from '../../platform/server/server';
 import { seedDemo } from '../../platform/server/demo-seed';
-import { call, signUp } from '../../platform/server/test-kit';
+import { call, demoIdentity, signUp } from '../../platform/server/test-kit';
 import { startStack, type Stack } from './harness';
 import { DEMO_STORAGE } from './demo';
 
@@ -17,9 +17,9 @@ let server: Started;
 let stack: Stack;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, databaseUrl: ':memory:', control: true, hashCost: FAST });
-  await seedDemo(server.db, { cost: FAST });
   wu = await startWebUntis({ port: 0 });
+  server = await startServer({ port: 0, databaseUrl: ':memory:', control: true, hashCost: FAST, map: { [SCHOOL.server]: wu.url } });
+  await seedDemo(server.db, { cost: FAST });
   stack = await startStack({ map: { [SCHOOL.server]: wu.url }, companion: { serverUrl: server.url } });
 });
 afterAll(async () => {
@@ -182,8 +182,9 @@ describe('class sharing between two browsers', () => {
     await expect.poll(() => a.page.evaluate(() => JSON.parse(localStorage.getItem('tidra:myhw') ?? '[]')[0]?.cid ?? null), { timeout: 10000 }).not.toBeNull();
     // A classmate whose very name is markup.
     const reg = await call(server.url, 'POST', '/api/account/register', {
-      body: { username: 'cls-evil', password: 'hunter2hunter2', device: 'x', untis: { ...(await import('../../platform/server/test-kit')).UNTIS_9C, name: EVIL } },
+      body: { username: 'cls-evil', password: 'hunter2hunter2', device: 'x', untis: await demoIdentity(wu.url) },
     });
+    expect((await call(server.url, 'PATCH', '/api/account/me', { token: reg.json.session, body: { name: EVIL } })).status).toBe(200);
     await call(server.url, 'POST', '/api/class/items', { token: reg.json.session, body: { kind: 'homework', subject: 'D', text: 'Poem', due } });
 
     await tap(b.page, { 'data-act': 'cls-sync' });
@@ -193,13 +194,13 @@ describe('class sharing between two browsers', () => {
     const list = b.page.locator('#main');
     await expect.poll(() => list.textContent(), { timeout: 10000 }).toContain(`Page 12 ${EVIL}`);
     expect(await list.textContent()).toContain(`by ${EVIL}`);
-    expect(await list.textContent()).toContain('by demo');
+    expect(await list.textContent()).toContain('by Mia Sommer');
     expect(await b.page.locator('#main img[src="x"]').count()).toBe(0);
     expect(await b.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
     // An account of another class sees none of it.
     const other = await call(server.url, 'POST', '/api/account/register', {
-      body: { username: 'cls-other', password: 'hunter2hunter2', device: 'x', untis: { ...(await import('../../platform/server/test-kit')).UNTIS_9C, klasseName: '10a', name: 'o' } },
+      body: { username: 'cls-other', password: 'hunter2hunter2', device: 'x', untis: await demoIdentity(wu.url, 'demo-q1') },
     });
     const seen = await call(server.url, 'GET', '/api/class/items?since=0', { token: other.json.session });
     expect(JSON.stringify(seen.json.items)).not.toContain('Page 12');
@@ -290,7 +291,7 @@ describe('gallery', () => {
     await expect.poll(() => a.page.locator('#toast').textContent(), { timeout: 10000 }).toContain('Published. Thank you!');
     const list = await call(server.url, 'GET', '/api/gallery?kind=theme');
     const item = list.json.items.find((i: { name: string }) => i.name === 'Teal Calm');
-    expect(item).toMatchObject({ kind: 'theme', author: 'demo' });
+    expect(item).toMatchObject({ kind: 'theme', author: 'Mia Sommer' });
 
     const b = await stack.open({ storage: DEMO_STORAGE });
     await b.page.waitForSelector('#main');

@@ -3,7 +3,7 @@ import { createClient, type FileStat } from 'webdav';
 import { start, type Started } from '../../platform/iserv/server';
 import { DAV_HOST } from '../../platform/iserv/demo-accounts';
 import { clientFor, domParser, utf8Basic } from '../../platform/iserv/test-kit';
-import { cleanPath, decodeSegment, encodePath, encodeSegment, parseListing } from './iserv-dav';
+import { cleanPath, decodeSegment, encodePath, encodeSegment, parseListing } from './webdav';
 import type { IServError } from './iserv-login';
 
 let s: Started;
