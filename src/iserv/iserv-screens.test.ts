@@ -215,6 +215,27 @@ describe('IServ setup', () => {
     expect(Sheet.sheetState).toBeNull();
   });
 
+  it('a stored host opens as found without a search; a late search answer changes only IS', async () => {
+    const asked = vi.fn(async () => new Response('[]'));
+    vi.stubGlobal('fetch', asked);
+    Setup.openIServSetup();
+    expect([Setup.IS.state, Setup.IS.host]).toEqual(['found', WEB_HOST]);
+    expect(asked).not.toHaveBeenCalled();
+    Sheet.closeSheet(true);
+
+    store.setIServ(null);
+    let answer: (r: Response) => void = () => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((r) => { answer = r; })));
+    const next = vi.fn();
+    Setup.openIServSetup(next);
+    Sheet.closeSheet();
+    expect(next).toHaveBeenCalledTimes(1);
+    answer(new Response('[]'));
+    await vi.waitFor(() => expect(Setup.IS.state).toBe('manual'));
+    expect(Sheet.sheetState).toBeNull();
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
   it('guessUser: lower case with a dot, else as written', () => {
     store.setAccount({ username: 'Max.Muster', password: '' } as never);
     expect(Setup.guessUser()).toBe('max.muster');

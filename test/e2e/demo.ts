@@ -5,6 +5,7 @@ import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
 import { start as startAppServer, type Started as AppServer } from '../../platform/server/server';
+import { webUntisCheck, type UntisCheck } from '../../platform/server/untis-check';
 import { start as startIServ, type Started as IServStarted } from '../../platform/iserv/server';
 import { start as startNominatim, type Started as NominatimStarted } from '../../platform/nominatim/server';
 import { hostMap as iservHosts } from '../../platform/iserv/test-kit';
@@ -85,7 +86,10 @@ export interface LinkDemo extends DemoSchool {
 }
 
 export async function startLinkDemo(o: { now?: number | string; server?: boolean } = {}): Promise<LinkDemo> {
-  const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 } }) : undefined;
+  // The app server asks the school's WebUntis, which starts with the school below.
+  let check: UntisCheck | undefined;
+  const untisCheck: UntisCheck = (untis) => (check ? check(untis) : Promise.resolve(null));
+  const server = o.server ? await startAppServer({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 }, untisCheck }) : undefined;
   const relay = await startRelay({ port: 0, burst: 100000 }).catch(async (e) => {
     await server?.close();
     throw e;
@@ -96,6 +100,7 @@ export async function startLinkDemo(o: { now?: number | string; server?: boolean
     await Promise.all([relay.close(), server?.close()]);
     throw e;
   });
+  check = webUntisCheck({ map: { [SCHOOL.server]: school.wu.url } });
   const windows = await startWindowsStack({
     map: { [SCHOOL.server]: school.wu.url }, browser: school.stack.browser,
     desktop: { hub: { lanPort: 0, relay: relay.url }, ...(server ? { globals: { __TIDRA_SERVER: server.url } } : {}) },
