@@ -78,6 +78,10 @@ export function createDesktop(opts: DesktopOptions, portOf: () => number = () =>
   return { server, handle, secret, jar, control };
 }
 
+const fail404 = (): never => {
+  throw new Error('File not found');
+};
+
 /** Starts the host on 127.0.0.1 (port 0 picks a free one). */
 export async function start(opts: DesktopOptions & { port?: number; host?: string }): Promise<Started> {
   const host = opts.host ?? '127.0.0.1';
@@ -86,6 +90,7 @@ export async function start(opts: DesktopOptions & { port?: number; host?: strin
   const hub = opts.hub ? await startHub({ ...opts.hub, emit: (ev) => emit(ev) }) : undefined;
   const desk = createDesktop(opts, () => port, hub?.ops);
   emit = (ev) => void desk.control.emit(ev);
+  if (hub) hub.local = { read: (p) => desk.control.file(p) ?? fail404(), put: (name, bytes) => desk.control.put(name, bytes) };
   await bridgeBundle().catch(async (e: unknown) => {
     await hub?.close();
     throw e;

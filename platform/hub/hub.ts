@@ -1,6 +1,7 @@
 // The Hub's work, apart from any socket: pairing, revoking, the relay key's rotation, and
 // running one authenticated request (the same for both ports and the relay's PC half).
 import { parseExchange } from '../sync/store';
+import type { FeatureRequest } from './feature-routes';
 import { createSyncStore } from '../sync/store';
 import { deviceKeys } from '../../src/link/lan-proof';
 import { sealKeyTo } from '../../src/link/peer-seal';
@@ -10,7 +11,7 @@ import {
 } from './state';
 
 export interface HubAnswer { status: number; headers: Record<string, string>; body: Buffer }
-export type HubEventType = 'paired' | 'devices' | 'sync';
+export type HubEventType = 'paired' | 'devices' | 'sync' | 'files' | 'inbox' | 'ai-pull';
 
 export const TOO_MANY = 'Too many tries. Wait a minute.';
 export const REKEY_HEADER = 'x-tidra-rkey';
@@ -23,7 +24,7 @@ export const errorAnswer = (status: number, message: string): HubAnswer => jsonA
 export interface Hub {
   st: HubState;
   /** Called with each Hub event for the PC's page. */
-  emit: (type: HubEventType) => void;
+  emit: (type: HubEventType, data?: unknown) => void;
   /** The PC page's own device (self link), made on first ask. */
   localDevice(): { device: Device; token: string };
   pair(body: unknown, via: string): Promise<HubAnswer>;
@@ -31,7 +32,11 @@ export interface Hub {
   pairByRelay(device: string, platform: string, epk: unknown): Promise<Record<string, unknown>>;
   unpair(id: string): Promise<boolean>;
   /** Runs one request of an authenticated device. */
-  run(device: Device, method: string, pathQuery: string, body: Buffer, via: string): Promise<HubAnswer>;
+  run(device: Device, method: string, pathQuery: string, body: Buffer, via: string, headers?: Record<string, string>): Promise<HubAnswer>;
+  /** The shared folder, jobs, texts and AI (set by the server); null answers them as unknown. */
+  features: ((r: FeatureRequest) => Promise<HubAnswer | null>) | null;
+  /** Called when a phone is removed, after its key is gone. */
+  onUnpair: ((id: string) => void) | null;
   byToken(token: string): Device | null;
   /** Where phones on the network reach the Hub. */
   lan: { addresses: () => string[]; port: () => number };
@@ -75,6 +80,8 @@ export function createHub(st: HubState, emit: Hub['emit'], lan: Hub['lan']): Hub
     emit,
     lan,
     onRotate: null,
+    features: null,
+    onUnpair: null,
     localDevice() {
       if (local && st.devices.has(local.device.id)) return local;
       local = addDevice(st, 'This PC', 'windows', 'local', false);
@@ -105,27 +112,31 @@ export function createHub(st: HubState, emit: Hub['emit'], lan: Hub['lan']): Hub
       st.devices.delete(id);
       if (d.pkey) st.revoked.set(id, d.pkey);
       await rotate();
+      hub.onUnpair?.(id);
       emit('devices');
       return true;
     },
     byToken: (token) => deviceByToken(st, token),
-    async run(device, method, pathQuery, body, via) {
+    async run(device, method, pathQuery, body, via, headers = {}) {
       device.lastSeen = st.now();
       if (via !== 'local') device.via = via;
-      const path = pathQuery.split('?')[0]!;
+      const [path = '/', q = ''] = pathQuery.split(/\?(.*)/s);
       const extra: Record<string, string> = {};
       // A phone still on an older relay key gets the new one, readable only by it.
       if (device.pkey && device.kv < st.kv) {
         extra[REKEY_HEADER] = await seal((await deviceKeys(device.pkey)).box, { rkey: st.rkey, kv: st.kv });
         device.kv = st.kv;
       }
-      const answer = await route(device, method.toUpperCase(), path, body);
+      const lower = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      const answer = await route(device, method.toUpperCase(), path, body)
+        ?? await hub.features?.({ device, method: method.toUpperCase(), path, query: new URLSearchParams(q), body, headers: lower, via })
+        ?? errorAnswer(404, 'Not found');
       Object.assign(answer.headers, extra);
       return answer;
     },
   };
 
-  async function route(device: Device, method: string, path: string, body: Buffer): Promise<HubAnswer> {
+  async function route(device: Device, method: string, path: string, body: Buffer): Promise<HubAnswer | null> {
     if (path === '/api/pair' && method === 'DELETE') {
       if (device.self) return errorAnswer(400, 'This PC cannot unlink itself');
       await hub.unpair(device.id);
@@ -147,9 +158,7 @@ export function createHub(st: HubState, emit: Hub['emit'], lan: Hub['lan']): Hub
       if (!device.self && answer.seq !== before) emit('sync');
       return jsonAnswer(200, answer);
     }
-    if (path === '/api/inbox' && method === 'GET') return jsonAnswer(200, { items: [] });
-    if (path === '/api/ai/status' && method === 'GET') return jsonAnswer(200, { available: false, models: [] });
-    return errorAnswer(404, 'Not found');
+    return null;
   }
 
   return hub;

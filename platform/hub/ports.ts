@@ -36,7 +36,7 @@ function send(res: http.ServerResponse, a: HubAnswer, origin: string | undefined
     res.end();
     return;
   }
-  const headers: Record<string, string | number> = { ...a.headers, 'Content-Length': a.body.length, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  const headers: Record<string, string | number> = { ...a.headers, 'Content-Length': a.body.length, 'Cache-Control': 'no-store', 'x-content-type-options': 'nosniff' };
   if (origin) {
     headers['Access-Control-Allow-Origin'] = origin;
     headers['Access-Control-Expose-Headers'] = `${SIG_HEADER}, X-Tidra-Rkey`;
@@ -50,6 +50,10 @@ const bearerOf = (req: http.IncomingMessage): string => {
   const m = /^Bearer ([A-Za-z0-9_-]{10,200})$/.exec(String(req.headers.authorization ?? ''));
   return m ? m[1]! : '';
 };
+
+const flatHeaders = (req: http.IncomingMessage): Record<string, string> => ({
+  'x-status': String(req.headers['x-status'] ?? ''), 'x-meta': String(req.headers['x-meta'] ?? ''),
+});
 
 /** The handler of one port. */
 export function portHandler(hub: Hub, ctl: PortCtl, port: PortName): http.RequestListener {
@@ -110,7 +114,7 @@ export function portHandler(hub: Hub, ctl: PortCtl, port: PortName): http.Reques
     if (port === 'loop') {
       const device = hub.byToken(bearerOf(req));
       if (!device) return send(res, errorAnswer(401, 'Unauthorized'), origin);
-      return send(res, await hub.run(device, method, pathQuery, body, device.self ? 'local' : 'server'), origin);
+      return send(res, await hub.run(device, method, pathQuery, body, device.self ? 'local' : 'server', flatHeaders(req)), origin);
     }
     // The network port: a proof that fits this request, once, within its window.
     const proofText = String(req.headers[PROOF_HEADER.toLowerCase()] ?? '');
@@ -131,7 +135,7 @@ export function portHandler(hub: Hub, ctl: PortCtl, port: PortName): http.Reques
     if (!(await proofFits(keys.proof, proof, method, pathQuery, body)) || !takeProof(hub.st, proof.nonce, PROOF_WINDOW_MS)) {
       return send(res, errorAnswer(401, 'Unauthorized'), origin);
     }
-    const answer = await hub.run(device, method, pathQuery, body, 'wifi');
+    const answer = await hub.run(device, method, pathQuery, body, 'wifi', flatHeaders(req));
     // The device may have been removed by this very request; its key still signs the answer.
     answer.headers[SIG_HEADER.toLowerCase()] = await signAnswer(keys.proof, answer.status, proofText, answer.body);
     send(res, answer, origin);

@@ -20,6 +20,9 @@ export interface RelayHalf {
   renewPairTopic(): Promise<void>;
   /** Hands each remaining phone the new link key, sealed to that phone alone. */
   announceKey(): Promise<void>;
+  /** Sends a job to a phone's topic; false when the relay is off. */
+  sendJob(device: string, job: Record<string, unknown>): Promise<boolean>;
+  onJobReply: ((device: string, id: string, status: number, meta: Record<string, unknown>, body: Buffer) => void) | null;
 }
 
 export function relayDeps(): RelayDeps {
@@ -40,6 +43,18 @@ export function createRelayHalf(hub: Hub, deps: RelayDeps = relayDeps()): RelayH
     const text = await readDelivered(deps, st.relay, m);
     // Only the current key opens: after a rotation the old key's messages are dropped.
     const msg = await unsealMessage(await importLinkKey(st.rkey), text);
+    if (msg && msg.k === 'job' && typeof msg.id === 'string' && fresh(msg.t)) {
+      // A phone's answer to a job: only the phone the job went to can settle it.
+      const meta = msg.meta && typeof msg.meta === 'object' && !Array.isArray(msg.meta) ? (msg.meta as Record<string, unknown>) : {};
+      let bytes = Buffer.alloc(0);
+      try {
+        bytes = Buffer.from(unb64(typeof msg.b === 'string' ? msg.b : ''));
+      } catch {
+        // an unreadable body reads as empty
+      }
+      half.onJobReply?.(String(msg.d ?? ''), msg.id, Number(msg.s) || 0, meta, bytes);
+      return;
+    }
     if (!msg || msg.k !== 'req' || typeof msg.id !== 'string' || !fresh(msg.t)) return;
     for (const [id, t] of seenReq) if (t < st.now() - 2 * WINDOW_MS) seenReq.delete(id);
     if (seenReq.has(msg.id)) return;
@@ -59,7 +74,7 @@ export function createRelayHalf(hub: Hub, deps: RelayDeps = relayDeps()): RelayH
         body = Buffer.alloc(0);
       }
       const p = typeof msg.p === 'string' && msg.p.startsWith('/') && !msg.p.startsWith('//') ? msg.p : '/';
-      answer = await hub.run(device, String(msg.m ?? 'GET'), p, body, 'internet');
+      answer = await hub.run(device, String(msg.m ?? 'GET'), p, body, 'internet', Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)])));
     }
     if (!d || !/^[A-Za-z0-9_-]{1,64}$/.test(d)) return;
     const res = { k: 'res', id: msg.id, s: answer.status, h: answer.headers, b: b64(answer.body) };
@@ -79,6 +94,12 @@ export function createRelayHalf(hub: Hub, deps: RelayDeps = relayDeps()): RelayH
   }
 
   const half: RelayHalf = {
+    onJobReply: null,
+    async sendJob(device, job) {
+      if (!stopInbox || !st.relayOn || !st.relay) return false;
+      await publish(deps, st.relay, await deviceTopic(st.rid, device), await seal(await importLinkKey(st.rkey), { k: 'job', job, t: st.now() }));
+      return true;
+    },
     async start() {
       if (!st.relayOn || !st.relay) {
         st.relayStatus = 'off';

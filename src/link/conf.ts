@@ -72,4 +72,11 @@ export const L = {
   loaded: false,
   ai: null as unknown,
   files: null as unknown,
+  /** Texts sent and received, newest first (kept under `tidra:pcInbox`). */
+  inbox: [] as { text: string; t: number; from?: string; mine?: boolean }[],
+  /** The phone shown on the PC: a Hub device id, or "srv:" and a server device id. */
+  phone: '',
 };
+
+/** The chosen phone's server device id, or the empty text. */
+export const srvPhoneId = (): string => (L.phone.startsWith('srv:') ? L.phone.slice(4) : '');

@@ -23,6 +23,10 @@ const SECRETS: ReadonlySet<string> = new Set(SECRET);
 type Bridge = { invoke?: (op: string, args?: unknown) => Promise<unknown> };
 const bridge = (): Bridge | undefined => (globalThis as { tidraDesktop?: Bridge }).tidraDesktop;
 
+/** An error's text without the bridge's "Error invoking remote method '…': " wrapping. */
+export const cleanErr = (e: unknown): string =>
+  String((e as Error)?.message ?? e).replace(/^Error invoking remote method '[^']*': (Error: )?/, '');
+
 /** A host operation; its failure without the bridge's "Error invoking remote method …" wrapping. */
 export async function host<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
   const b = bridge();
@@ -30,7 +34,7 @@ export async function host<T>(op: string, args: Record<string, unknown> = {}): P
   try {
     return (await b.invoke(op, args)) as T;
   } catch (e) {
-    throw new Error(String((e as Error).message ?? e).replace(/^Error invoking remote method '[^']*': (Error: )?/, ''));
+    throw new Error(cleanErr(e));
   }
 }
 
@@ -79,6 +83,23 @@ export const { api, call, pcFetch } = roads;
 
 let repaint: () => void = () => {};
 let refresh: () => void = () => {};
+let paintTimer: ReturnType<typeof setTimeout> | undefined;
+/** One repaint 120 ms from now, however many ask meanwhile. */
+export function repaintSoon(): void {
+  if (paintTimer !== undefined) return;
+  paintTimer = setTimeout(() => {
+    paintTimer = undefined;
+    repaint();
+  }, 120);
+}
+
+/** What the texts module does with a text: one from another device, one the Hub reports. */
+export const TEXT_HOOKS = {
+  got: (_item: Record<string, unknown>): void => {},
+  hub: (_data: unknown): void => {},
+  /** The phone's look for texts left at the Hub. */
+  check: (): void => {},
+};
 /** The link screen's repaint and refresh, set by the screen. */
 export function onRepaint(fn: () => void, refreshFn: () => void): void {
   repaint = fn;
@@ -166,6 +187,7 @@ export async function startLink(): Promise<void> {
   setInterval(() => {
     ticks++;
     if (L.via !== 'internet' || ticks % INTERNET_EVERY === 0) void syncNow(true);
+    TEXT_HOOKS.check();
   }, SYNC_TICK_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
@@ -180,7 +202,10 @@ export async function startLink(): Promise<void> {
     list?.push(onHubEvent);
   }
   setTimeout(() => void syncNow(true), 1500);
-  if (!isDesktop()) setTimeout(warmRelay, 2500);
+  if (!isDesktop()) {
+    setTimeout(warmRelay, 2500);
+    setTimeout(() => TEXT_HOOKS.check(), 2500);
+  }
 }
 
 /** Started once: tests of a second start. */
@@ -190,6 +215,7 @@ export const linkStarted = (): boolean => started;
 export function onHubEvent(ev: { type: string; data?: unknown }): void {
   const type = ev?.type;
   if (type === 'sync' || type === 'resume') void syncNow(true);
+  else if (type === 'inbox') TEXT_HOOKS.hub(ev.data);
   else if (type === 'devices' || type === 'paired') {
     // Removing a phone gives the Hub a new link key: take it before the next sync.
     void ensureDesktopLink().catch(() => {}).then(() => refresh());
@@ -204,7 +230,7 @@ export async function answerServer(payload: Record<string, unknown>, _from: stri
   if (op === 'hello') return { ok: true, sharing: false };
   if (op === 'text') {
     const name = typeof payload.name === 'string' && payload.name ? payload.name : t(isDesktop() ? 'Phone' : 'PC');
-    toast(t('New from {name}', { name }));
+    TEXT_HOOKS.got({ text: payload.text, t: payload.t, from: name });
     return { ok: true };
   }
   if (op !== 'http' || !isDesktop()) return { error: 'Unknown request' };

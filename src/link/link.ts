@@ -12,6 +12,7 @@ import { SERVER_SEAMS, linkDevices } from '../server/entry';
 import { L, conf, linked } from './conf';
 import { discover, onPairingPaint, pairInternet, pairManual, pairServer, pairWith, unlinkPC } from './pairing';
 import { host, onRepaint, startLink, syncNow } from './link-sync';
+import { TEXT_ACTS, inboxCard } from './texts';
 
 export { isDesktop, startLink };
 
@@ -74,6 +75,7 @@ function viewPhone(): string {
     + `<small class="pc-line" dir="auto">${esc(line)}</small></div></div>`
     + btn('pc-sync', `${icon('refresh-cw', L.syncing ? 'spin' : '')}${esc(t('Sync now'))}`)
     + '</div>'
+    + inboxCard()
     + btn('pc-unlink', esc(t('Disconnect')), '', 'ghost danger');
 }
 
@@ -92,7 +94,8 @@ function viewDesktop(): string {
     + (code ? `<p class="faint" dir="auto">${esc(t('Address: {a}', { a: addresses }))}</p>` : '')
     + (code?.internet ? `<p>${esc(t('Phone on another network? In Tidra on the phone: Connect over the internet, then type:'))}</p><div class="pair-code internet" dir="ltr">${esc(code.internet)}</div>` : '')
     + btn('pc-newcode', esc(t('New code')), '', 'ghost') + '</div>'
-    + `<div class="card"><h3>${esc(t('Linked phones'))}</h3>${phones}</div>`;
+    + `<div class="card"><h3>${esc(t('Linked phones'))}</h3>${phones}</div>`
+    + inboxCard();
 }
 
 /** The link screen. */
@@ -106,6 +109,7 @@ export function viewPC(): string {
 }
 
 const ACTS: Record<string, (d: DOMStringMap) => unknown> = {
+  ...TEXT_ACTS,
   'pc-search': () => discover(),
   'pc-pair': (d) => pairWith(d.a ?? ''),
   'pc-manual': () => pairManual(),
