@@ -21,8 +21,10 @@ import {
   openNewChat, openRoom, openTask, openTaskFile, openUploadMenu, pickFile, pickGo, playVoice, resumePolling, retry,
   roomTitle, scanAdd, scanDel, scanDone, scanStart, search as searchPeople, sendFiles, sendMessage, setFolder,
   startDirect, translateMessage, viewCalendar, viewChats, viewFiles, viewImage, viewIServHub, viewMail, viewNotes,
-  viewRoom, viewTasksIServ, voiceStart, voiceStop,
+  viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom,
 } from './iserv-ui';
+import { matrix } from './iserv-chunks';
+import type { RoomsOf } from './iserv-watch';
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
 
@@ -125,9 +127,20 @@ export function filterInput(id: string, text: string): Promise<void> {
   return id === 'room-q' ? filterRooms(text) : searchPeople(text);
 }
 
+/** The chat list as the Windows watcher reads it. */
+export const watchRooms: RoomsOf = async () => {
+  const c = client();
+  if (!c) return [];
+  const list = await (await matrix.load()).rooms(c);
+  return list.map((r) => ({
+    id: r.id, name: r.name, unread: r.unread, isGroup: !r.direct,
+    last: r.last ? { ts: r.last.ts, own: r.last.mine, text: r.last.body ?? '', sender: r.last.sender } : null,
+  }));
+};
+
 /** What starts with the app while an IServ login is stored. */
 export function startWithApp(): void {
-  desktopIServWatch();
+  desktopIServWatch(watchRooms);
   const login = store.iserv();
   if (login && S.settings.iservNotify) {
     safe(native.iservBackground({ enabled: true, host: login.host, username: login.username, password: login.password, chats: true }));
@@ -139,7 +152,7 @@ export function install(): void {
   Object.assign(ISERV_SEAMS, { client, refreshHub, roomTitle, resumePolling });
   addView('iserv', { draw: viewIServHub, load: () => { if (client()) void loadIServ(); } });
   addView('is-chat', { draw: viewChats, load: resumePolling });
-  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: () => {} });
+  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: keepRoom });
   addView('is-mail', { draw: viewMail });
   addView('is-files', { draw: viewFiles });
   addView('is-cal', { draw: viewCalendar });
