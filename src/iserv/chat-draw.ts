@@ -83,9 +83,12 @@ export function useWhen(fn: (ts: number) => string): void {
   whenText = fn;
 }
 
-/** Escaped text with http(s) addresses as links that open outside the app. */
+/**
+ * Escaped text with http(s) addresses as links that open outside the app (through the
+ * action, never by the page navigating); an address ends at white space or "<".
+ */
 export function linkText(text: string): string {
-  return esc(text).replace(/https?:\/\/[^\s<]+/g, (u) => `<a href="${u}" target="_blank" rel="noopener noreferrer" data-ext>${u}</a>`);
+  return esc(text).replace(/https?:\/\/(?:(?!&lt;)[^\s<])+/g, (u) => `<button type="button" class="mx-link" data-act="iserv-open" data-url="${u}">${u}</button>`);
 }
 
 const dayKey = (ts: number) => new Date(ts).toDateString();

@@ -23,8 +23,6 @@ import {
   startDirect, translateMessage, viewCalendar, viewChats, viewFiles, viewImage, viewIServHub, viewMail, viewNotes,
   viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom,
 } from './iserv-ui';
-import { matrix } from './iserv-chunks';
-import type { RoomsOf } from './iserv-watch';
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
 
@@ -127,20 +125,9 @@ export function filterInput(id: string, text: string): Promise<void> {
   return id === 'room-q' ? filterRooms(text) : searchPeople(text);
 }
 
-/** The chat list as the Windows watcher reads it. */
-export const watchRooms: RoomsOf = async () => {
-  const c = client();
-  if (!c) return [];
-  const list = await (await matrix.load()).rooms(c);
-  return list.map((r) => ({
-    id: r.id, name: r.name, unread: r.unread, isGroup: !r.direct,
-    last: r.last ? { ts: r.last.ts, own: r.last.mine, text: r.last.body ?? '', sender: r.last.sender } : null,
-  }));
-};
-
 /** What starts with the app while an IServ login is stored. */
 export function startWithApp(): void {
-  desktopIServWatch(watchRooms);
+  desktopIServWatch();
   const login = store.iserv();
   if (login && S.settings.iservNotify) {
     safe(native.iservBackground({ enabled: true, host: login.host, username: login.username, password: login.password, chats: true }));
