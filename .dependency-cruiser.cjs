@@ -5,7 +5,7 @@ const path = require('node:path');
 const SUBSYSTEMS = '(timetable|ai|iserv|server|link)';
 // Modules that hold logic only: no DOM, storage or browser module, so Node tests them.
 const PURE = [
-  'src/core/dates.ts', 'src/core/values.ts', 'src/core/subject-key.ts', 'src/core/base64.ts', 'src/core/proxy-wire.ts',
+  'src/core/dates.ts', 'src/core/values.ts', 'src/core/subject-key.ts', 'src/core/base64.ts', 'src/core/proxy-wire.ts', 'src/core/direct-hosts.ts',
   'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts', 'src/core/sync-engine.ts',
   'src/core/sync-recorder.ts', 'src/core/sync-exchange.ts',
   'src/core/first-frame-record.ts',

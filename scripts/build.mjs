@@ -43,6 +43,18 @@ const FONT_FAMILIES = [
 const FONT_SUBSETS = ['latin', 'latin-ext', 'cyrillic'];
 
 /** Copies the WOFF2 files the families need and returns their @font-face rules, read from each package's own. */
+/**
+ * The code runner's frame documents beside the page, each with its own policy: JavaScript
+ * connects nowhere, Python only to the runtime's address (the page's own /cdn/ or the CDN set).
+ */
+async function writeFrameDocs() {
+  const out = await build({ entryPoints: [path.join(root, 'src/ai/runner-frame.ts')], bundle: true, format: 'esm', write: false, platform: 'neutral' });
+  const mod = await import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+  const cdn = process.env.TIDRA_SCRIPT_CDN ? new URL(process.env.TIDRA_SCRIPT_CDN).origin : '';
+  await writeFile(path.join(dist, mod.FRAME_FILES.js), mod.frameDoc("'none'"));
+  await writeFile(path.join(dist, mod.FRAME_FILES.py), mod.frameDoc(["'self'", cdn].filter(Boolean).join(' ')));
+}
+
 export async function copyFonts(outDir) {
   await mkdir(outDir, { recursive: true });
   const rules = ['/* Font faces by script: the browser fetches a file only when text in force uses its family and range. */'];
@@ -182,6 +194,7 @@ export async function buildAll({ minify = true } = {}) {
   };
   const app = await build({ ...appOptions, plugins: [oneFirstChunk, cssText(small)] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
+  await writeFrameDocs();
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
   const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');
   const preload = firstChunks.map((f) => `<link rel="modulepreload" href="${path.relative('dist', f)}">`).join('\n');

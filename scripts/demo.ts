@@ -188,6 +188,7 @@ async function main(): Promise<void> {
   console.log(`  WebUntis stand-in at ${demo.untis.url} for ${SCHOOL.server} and ${DIRECTORY_HOST}`);
   console.log(`  Tidra server at ${demo.server.url} (data in data/demo-server.sqlite)`);
   console.log(`            classmates of 9c: ${DEMO_MATES.map((m) => m.username).join(', ')} / ${DEMO_PASSWORD}`);
+  console.log(`            for a call from a second window: sign in there as ${DEMO_MATES[0].username} / ${DEMO_PASSWORD} and call from the chat`);
   console.log(`  AI stand-in at ${demo.ai.url} for every AI provider (demo answers; the free AI needs no key)`);
   console.log(`  School calendar: Menu → Linked apps → Subscribe to a calendar, link ${DEMO_FEED}`);
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);

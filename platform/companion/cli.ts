@@ -29,6 +29,7 @@ const USAGE = `Usage: node --import tsx platform/companion/cli.ts [options]
   --host ADDRESS    address to bind (default 127.0.0.1; anything else lets other machines in)
   --map HOST=URL    send requests for HOST to a local stand-in at URL (repeatable; also TIDRA_MAP)
   --dist DIR        the built page (default dist/)
+  --connect URL     an address the page may connect to itself, e.g. a link relay other than the default (repeatable)
   --no-proxy        serve the page without the proxy
   --verbose         print one line per proxied request
   --token TOKEN     a fixed access token instead of a new one at each start (also TIDRA_TOKEN)
@@ -59,6 +60,9 @@ export function parseCli(argv: string[], env: Record<string, string | undefined>
       }
       case '--dist':
         opts.distDir = path.resolve(value());
+        break;
+      case '--connect':
+        opts.connect = [...(opts.connect ?? []), new URL(value()).origin];
         break;
       case '--no-proxy':
         opts.proxy = false;

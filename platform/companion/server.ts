@@ -63,6 +63,8 @@ export interface CompanionOptions {
   log?: (line: string) => void;
   /** The app server's address written into the page (`__TIDRA_SERVER`); absent: the build's own. */
   serverUrl?: string;
+  /** Further addresses the page connects to itself (its policy's connect-src), e.g. a link relay other than the default. */
+  connect?: string[];
 }
 
 export interface Companion {
@@ -228,7 +230,7 @@ export function createServer(opts: CompanionOptions): Companion {
       handleProxy(depsFor(inside.session.jar), req, res).catch(() => res.destroy());
       return;
     }
-    serveStatic(distDir, proxyPath, req, res, pageGlobals).catch(() => {
+    serveStatic(distDir, proxyPath, req, res, pageGlobals, opts.connect).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });

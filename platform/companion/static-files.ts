@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
+import { FRAME_DOCS, META_POLICY, framePolicy, pagePolicy } from './page-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,10 +36,11 @@ export function contentType(file: string): string {
 const MARKER = '<!--tidra:config-->';
 
 /**
- * The page's content policy: no plugins, no <base>, forms only to us, and no other page may
- * frame it (a page on another port of this machine is the same site, so the cookie goes along).
+ * The page's content policy without its per-start parts: no plugins, no <base>, forms only to
+ * us, and no other page may frame it (a page on another port of this machine is the same
+ * site, so the cookie goes along). `pageHeaders` adds the config script's hash and connections.
  */
-export const PAGE_POLICY = "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+export const PAGE_POLICY = pagePolicy();
 
 /** Headers every answer carrying the page gets. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
@@ -48,6 +50,15 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+/** The page's headers for the inline scripts it carries and the addresses it calls besides itself. */
+export function pageHeaders(inline: string[], connect: (string | undefined)[]): Record<string, string> {
+  return { ...PAGE_HEADERS, 'Content-Security-Policy': pagePolicy({ inline: inline.filter(Boolean), connect }) };
+}
+
+/** The page's addresses among its globals: the app server, the AI services, the link relay and the place search. */
+export const globalAddresses = (globals: Record<string, string>): string[] =>
+  [globals.__TIDRA_SERVER, globals.__TIDRA_AI, globals.__TIDRA_RELAY, globals.__TIDRA_NOMINATIM].filter((v): v is string => !!v);
+
 const GLOBAL_NAME = /^__TIDRA_[A-Z_]+$/;
 
 /**
@@ -55,6 +66,16 @@ const GLOBAL_NAME = /^__TIDRA_[A-Z_]+$/;
  * settings (`__TIDRA_AI`: the AI services' address in the demo and tests).
  */
 export function injectConfig(html: string, proxyPath: string | null, globals: Record<string, string> = {}): string {
+  const body = configScript(proxyPath, globals);
+  const script = body ? `<script>${body}</script>` : '';
+  // The header carries the policy, with this script's hash; the built page's line would refuse it.
+  const page = html.replace(META_POLICY, '');
+  if (page.includes(MARKER)) return page.replace(MARKER, () => script);
+  return page.replace(/<head[^>]*>/i, (m) => m + script);
+}
+
+/** The text of the page's config script (empty when there is nothing to set). */
+export function configScript(proxyPath: string | null, globals: Record<string, string> = {}): string {
   // "<" is escaped so a value can never close the script element.
   const value = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
   const lines: string[] = [];
@@ -62,9 +83,7 @@ export function injectConfig(html: string, proxyPath: string | null, globals: Re
   for (const [name, v] of Object.entries(globals)) {
     if (GLOBAL_NAME.test(name) && name !== '__TIDRA_PROXY' && typeof v === 'string') lines.push(`window.${name}=${value(v)};`);
   }
-  const script = lines.length ? `<script>${lines.join('')}</script>` : '';
-  if (html.includes(MARKER)) return html.replace(MARKER, () => script);
-  return html.replace(/<head[^>]*>/i, (m) => m + script);
+  return lines.join('');
 }
 
 /** The viewport of the page in a browser: zoomable, unlike the phone app's fixed one. */
@@ -104,7 +123,7 @@ export function plain(res: http.ServerResponse, status: number, text: string): v
 /** Answers GET and HEAD for the built page; the caller has checked the host. */
 export async function serveStatic(
   root: string, proxyPath: string | null, req: http.IncomingMessage, res: http.ServerResponse,
-  globals: Record<string, string> = {},
+  globals: Record<string, string> = {}, connect: string[] = [],
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
@@ -135,7 +154,7 @@ export async function serveStatic(
       'Content-Type': TYPES['.html'],
       'Content-Length': html.length,
       'Cache-Control': 'no-store',
-      ...PAGE_HEADERS,
+      ...pageHeaders([configScript(proxyPath, globals)], [...globalAddresses(globals), ...connect]),
     });
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
@@ -149,6 +168,11 @@ export async function serveStatic(
     // Split chunks carry a content hash in their names; everything else is checked each load.
     'Cache-Control': pathname.startsWith('/chunks/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  if (FRAME_DOCS.has(pathname)) {
+    const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
+    const policy = framePolicy(await readFile(file, 'utf8'), `${encrypted ? 'https' : 'http'}://${req.headers.host ?? ''}`);
+    if (policy) headers['Content-Security-Policy'] = policy;
+  }
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { readRequestBody } from '../companion/proxy';
-import { PAGE_HEADERS, contentType, injectConfig, plain } from '../companion/static-files';
+import { configScript, contentType, globalAddresses, injectConfig, pageHeaders, plain } from '../companion/static-files';
 import { OPS, OpError, type Args } from './ops';
 import { ISERV_OPS } from './iserv-ops';
 import type { DesktopOptions, DesktopState, OpRecord } from './state';
@@ -121,12 +121,14 @@ export function desktopRoutes(st: DesktopState, opts: DesktopOptions, secret: st
   async function page(res: http.ServerResponse, head: boolean): Promise<void> {
     const cfg = { proxy: PROXY_PREFIX + secret, bridge: BRIDGE_PREFIX + secret };
     // "</" is escaped so nothing can close the script element early.
-    const script = `<script>globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}</script>`.replace(/<\/(?!script>$)/g, '<\\/');
+    const bridge = `globalThis.__tidraDesktopConfig=${JSON.stringify(cfg)};\n${await bridgeBundle()}`.replace(/<\//g, '<\\/');
     const html = injectConfig(await readFile(path.join(distDir, 'index.html'), 'utf8'), null, opts.globals)
-      .replace(/<head[^>]*>/i, (m) => m + script);
+      .replace(/<head[^>]*>/i, (m) => `${m}<script>${bridge}</script>`);
     const body = Buffer.from(html, 'utf8');
+    const globals = opts.globals ?? {};
     res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store', ...PAGE_HEADERS,
+      'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-store',
+      ...pageHeaders([bridge, configScript(null, globals)], globalAddresses(globals)),
     });
     res.end(head ? undefined : body);
   }

@@ -205,9 +205,13 @@ async function renderPdfPage(win: StandInWindow, base: string, data: string, pag
   if (!pdfjsLoaded) {
     pdfjsLoaded = (async () => {
       const lib = (await import(/* @vite-ignore */ `${base}/pdf.min.mjs`)) as PdfJs;
-      // A worker must be same-origin: a module worker from a blob imports the cross-origin one.
-      const src = `import ${JSON.stringify(`${base}/pdf.worker.min.mjs`)};`;
-      lib.GlobalWorkerOptions.workerPort = new w.Worker(w.URL.createObjectURL(new w.Blob([src], { type: 'text/javascript' })), { type: 'module' });
+      // A worker must be same-origin: from another origin a module worker from a blob imports
+      // the file (a page whose policy lets in no blob script gets pdf.js from its own origin).
+      const file = `${base}/pdf.worker.min.mjs`;
+      const src = `import ${JSON.stringify(file)};`;
+      lib.GlobalWorkerOptions.workerPort = new URL(file, w.location.href).origin === w.location.origin
+        ? new w.Worker(file, { type: 'module' })
+        : new w.Worker(w.URL.createObjectURL(new w.Blob([src], { type: 'text/javascript' })), { type: 'module' });
       return lib;
     })();
   }

@@ -9,6 +9,8 @@ import type { Db } from './db';
 export type BusMessage =
   /** A live event for one account's streams, or only for one of its devices. */
   | { k: 'ev'; a: number; d?: string; e: Record<string, unknown> }
+  /** A live event for several accounts' streams (a conversation's members), or only one session's. */
+  | { k: 'evs'; as: number[]; s?: number; e: Record<string, unknown> }
   /** A live event for every open stream (admin notices). */
   | { k: 'all'; e: Record<string, unknown> }
   /** End the streams of these sessions, or of every session of an account. */

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { MIGRATIONS } from './migrations';
 
 export type Row = Record<string, unknown>;
-export type Param = string | number | null;
+export type Param = string | number | null | Buffer;
 
 export interface Queries {
   all<T = Row>(sql: string, params?: Param[]): Promise<T[]>;
@@ -161,13 +161,13 @@ function openPg(url: string): Db {
 }
 
 const DIALECT = {
-  sqlite: { serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', float: 'REAL' },
-  pg: { serial: 'BIGSERIAL PRIMARY KEY', float: 'DOUBLE PRECISION' },
+  sqlite: { serial: 'INTEGER PRIMARY KEY AUTOINCREMENT', float: 'REAL', blob: 'BLOB' },
+  pg: { serial: 'BIGSERIAL PRIMARY KEY', float: 'DOUBLE PRECISION', blob: 'BYTEA' },
 } as const;
 
-/** A migration's text for one database: `{serial}` and `{float}` are the two words that differ. */
+/** A migration's text for one database: `{serial}`, `{float}` and `{blob}` are the words that differ. */
 export const dialectSql = (sql: string, kind: Db['kind']) =>
-  sql.replace(/\{(serial|float)\}/g, (_, w: 'serial' | 'float') => DIALECT[kind][w]);
+  sql.replace(/\{(serial|float|blob)\}/g, (_, w: 'serial' | 'float' | 'blob') => DIALECT[kind][w]);
 
 async function execScript(db: Db, q: Queries, sql: string): Promise<void> {
   if (db.kind === 'pg') {

@@ -4,6 +4,7 @@
 import type { Db } from './db';
 import { classOf } from './accounts';
 import { hashPassword, type HashCost } from './secrets';
+import { seedDemoChats } from './demo-chats';
 
 /** What the demo pupil's sign-up sends for the demo school (see platform/webuntis). */
 export const DEMO_CLASS = { server: 'rosenhain.webuntis.com', school: 'gym-rosenhain', schoolName: 'Gymnasium am Rosenhain', klasseName: '9c' };
@@ -82,6 +83,7 @@ export async function seedDemo(db: Db, opts: { now?: number; cost?: HashCost } =
       await q.run('INSERT INTO gallery (account_id, kind, name, description, gui, preview, author, featured, downloads, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         [who, kind, name, description, JSON.stringify(gui(kind, name, DEMO_MATES[ids.indexOf(who)]!.username, theme, layout)), JSON.stringify(preview), author, featured, 3 + name.length, now - 7 * 24 * hour]);
     }
+    await seedDemoChats(q, ids, cls.classKey!, cls.className, now);
   });
   return true;
 }

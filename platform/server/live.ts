@@ -116,6 +116,9 @@ export class Live {
     if (m.k === 'ev') {
       const line = `data: ${JSON.stringify(m.e)}\n\n`;
       for (const s of this.byAccount.get(m.a) ?? []) if (!m.d || s.deviceId === m.d) s.res.write(line);
+    } else if (m.k === 'evs') {
+      const line = `data: ${JSON.stringify(m.e)}\n\n`;
+      for (const a of m.as) for (const s of this.byAccount.get(a) ?? []) if (m.s == null || s.sessionId === m.s) s.res.write(line);
     } else if (m.k === 'all') {
       const line = `data: ${JSON.stringify(m.e)}\n\n`;
       for (const s of this.streams.values()) s.res.write(line);

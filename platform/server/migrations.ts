@@ -151,4 +151,94 @@ CREATE TABLE signin_tries (
 );
 CREATE INDEX signin_tries_who ON signin_tries (who, at)`,
   },
+  {
+    id: 3,
+    sql: `
+CREATE TABLE convs (
+  id {serial},
+  kind TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  color TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  class_key TEXT UNIQUE,
+  dm_key TEXT UNIQUE,
+  created BIGINT NOT NULL,
+  updated BIGINT NOT NULL
+);
+CREATE TABLE conv_members (
+  conv_id BIGINT NOT NULL REFERENCES convs(id) ON DELETE CASCADE,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  role TEXT NOT NULL DEFAULT 'member',
+  muted INTEGER NOT NULL DEFAULT 0,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  archived INTEGER NOT NULL DEFAULT 0,
+  last_read BIGINT NOT NULL DEFAULT 0,
+  joined BIGINT NOT NULL,
+  PRIMARY KEY (conv_id, account_id)
+);
+CREATE INDEX conv_members_account ON conv_members (account_id);
+CREATE TABLE files (
+  id TEXT PRIMARY KEY,
+  account_id BIGINT,
+  name TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  data {blob} NOT NULL,
+  created BIGINT NOT NULL
+);
+CREATE INDEX files_account ON files (account_id);
+CREATE TABLE messages (
+  id {serial},
+  conv_id BIGINT NOT NULL REFERENCES convs(id) ON DELETE CASCADE,
+  account_id BIGINT,
+  kind TEXT NOT NULL DEFAULT 'text',
+  body TEXT NOT NULL DEFAULT '',
+  file_id TEXT,
+  file TEXT,
+  meta TEXT,
+  reply_to BIGINT,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  edited INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  created BIGINT NOT NULL
+);
+CREATE INDEX messages_conv ON messages (conv_id, id);
+CREATE INDEX messages_file ON messages (file_id);
+CREATE TABLE reactions (
+  message_id BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  emoji TEXT NOT NULL,
+  account_id BIGINT NOT NULL,
+  at BIGINT NOT NULL,
+  PRIMARY KEY (message_id, emoji, account_id)
+);
+CREATE TABLE poll_votes (
+  message_id BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  choice INTEGER NOT NULL,
+  account_id BIGINT NOT NULL,
+  PRIMARY KEY (message_id, choice, account_id)
+);
+CREATE TABLE reports (
+  id {serial},
+  message_id BIGINT NOT NULL,
+  account_id BIGINT,
+  reason TEXT NOT NULL DEFAULT '',
+  created BIGINT NOT NULL
+);
+CREATE TABLE calls (
+  conv_id BIGINT PRIMARY KEY REFERENCES convs(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  video INTEGER NOT NULL DEFAULT 0,
+  starter BIGINT NOT NULL,
+  started BIGINT NOT NULL,
+  answered BIGINT,
+  declined TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE call_parts (
+  conv_id BIGINT NOT NULL REFERENCES calls(conv_id) ON DELETE CASCADE,
+  account_id BIGINT NOT NULL,
+  session_id BIGINT NOT NULL,
+  joined BIGINT NOT NULL,
+  PRIMARY KEY (conv_id, account_id)
+)`,
+  },
 ];

@@ -1,4 +1,4 @@
-// How much one account keeps here: its backup items and its shared class items. A write
+// How much one account keeps here: its backup items, its shared class items and its chat files. A write
 // that would pass the account's quota is refused inside its transaction, so nothing of it stays.
 import type { Queries } from './db';
 import { fail } from './http-kit';
@@ -12,7 +12,8 @@ export async function usedBytes(q: Queries, accountId: number): Promise<number> 
   const items = await q.get<{ n: number | string | null }>(
     'SELECT SUM(LENGTH(item_text) + LENGTH(title) + LENGTH(subject) + LENGTH(item_type)) AS n FROM class_items WHERE account_id = ? AND deleted = 0',
     [accountId]);
-  return Number(sync?.n ?? 0) + Number(items?.n ?? 0);
+  const files = await q.get<{ n: number | string | null }>('SELECT SUM(size) AS n FROM files WHERE account_id = ?', [accountId]);
+  return Number(sync?.n ?? 0) + Number(items?.n ?? 0) + Number(files?.n ?? 0);
 }
 
 /** Refuses with 413 when the account now keeps more than its quota; call inside the write's transaction. */

@@ -13,6 +13,11 @@ import { exchange, readSyncBody } from './sync-store';
 import { Live } from './live';
 import * as classes from './class-items';
 import * as gallery from './gallery';
+import { messengerHandlers } from './messenger-routes';
+import { fileRoutes } from './messenger-files';
+import { callRoutes } from './messenger-calls';
+import { joinClassChat } from './messenger-store';
+import { welcomeDemo } from './demo-chats';
 import { isBlocked, readConfig, updateInfo, type AdminConfig, type Feature } from './admin-store';
 import { baseUrl, closeNow, listen } from '../http-basics';
 import { ApiError, cors, fail, readJson, sendError, sendJson, type Obj } from './http-kit';
@@ -56,6 +61,8 @@ export interface ServerDeps {
   map?: HostMap;
   /** How a sign-up's WebUntis token is confirmed; by default its school's server is asked. */
   untisCheck?: UntisCheck;
+  /** How long a call rings before it ends as missed, in ms (a minute unless set). */
+  ringMs?: number;
 }
 
 export interface Control {
@@ -126,6 +133,18 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
     return cached.value;
   };
 
+  const messenger = messengerHandlers({ db, publish: (m) => live.publish(m), onlineTtlMs: deps.procTtlMs ?? 30_000 });
+  const calls = callRoutes(db, (m) => live.publish(m), { ringMs: deps.ringMs });
+  // A new account finds its class chat ready, with every classmate in it.
+  const joined = async (out: { me: { id: number } }) => {
+    const a = await db.get<accounts.AccountRow>('SELECT * FROM accounts WHERE id = ?', [out.me.id]);
+    if (a) {
+      await joinClassChat(db, a);
+      await welcomeDemo(db, a);
+    }
+    return out;
+  };
+
   const revoke = (sessions: number[]) => (sessions.length ? live.publish({ k: 'revoke', s: sessions }) : Promise.resolve());
 
   const routes: Route[] = [
@@ -134,7 +153,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       method: 'GET', path: /^\/api\/updates$/, auth: 'no',
       run: async (x) => updateInfo(db, x.config, x.url.searchParams.get('platform') ?? x.client.platform, x.url.searchParams.get('version') ?? x.client.version),
     },
-    { method: 'POST', path: /^\/api\/account\/register$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.register(db, await x.body(), x.client, cost, untisCheck) },
+    { method: 'POST', path: /^\/api\/account\/register$/, auth: 'no', feature: 'accounts', run: async (x) => joined(await accounts.register(db, await x.body(), x.client, cost, untisCheck)) },
     { method: 'POST', path: /^\/api\/account\/login$/, auth: 'no', feature: 'accounts', run: async (x) => accounts.login(db, await x.body(), x.client, cost, x.req.socket.remoteAddress ?? '', tries) },
     { method: 'POST', path: /^\/api\/account\/logout$/, auth: 'yes', run: async (x) => { await revoke(await accounts.logout(db, me(x), await x.body())); return { ok: true }; } },
     { method: 'GET', path: /^\/api\/account\/me$/, auth: 'yes', run: async (x) => accounts.me(db, me(x)) },
@@ -194,6 +213,9 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
       method: 'DELETE', path: /^\/api\/class\/items\/([^/]+)$/, auth: 'yes', feature: 'classes',
       run: async (x) => { await classes.deleteItem(db, me(x), x.params[0]!); return { ok: true }; },
     },
+    ...messenger.routes,
+    ...fileRoutes(db, quota),
+    ...calls.routes,
     { method: 'GET', path: /^\/api\/gallery$/, auth: 'optional', feature: 'gallery', run: async (x) => gallery.list(db, x.caller, x.url.searchParams.get('kind') ?? '') },
     { method: 'POST', path: /^\/api\/gallery$/, auth: 'yes', feature: 'gallery', run: async (x) => gallery.publish(db, me(x), await x.body()) },
     { method: 'GET', path: /^\/api\/gallery\/([^/]+)$/, auth: 'optional', feature: 'gallery', run: async (x) => gallery.item(db, x.caller, x.params[0]!) },
@@ -344,6 +366,7 @@ export async function createServer(deps: ServerDeps = {}): Promise<AppServer> {
     db,
     control,
     async close() {
+      calls.stop();
       await live.stop();
       await bus.close();
       if (!deps.db) await db.close();

@@ -43,12 +43,15 @@ describe('the code frame bridge', () => {
   it('runs in a frame sandboxed to scripts only, hears only that frame, and shows its output as text', async () => {
     const id = idOf('```js\nconsole.log(1)\n```');
     document.body.innerHTML = `<div id="out-${id}"></div>`;
+    // The frame's document is a file beside the page, which happy-dom does not load: its window is a stand-in.
+    const posted: Record<string, unknown>[] = [];
+    const win = { postMessage: (m: Record<string, unknown>) => { posted.push(m); } } as unknown as Window;
+    const view = vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockReturnValue(win);
     const running = runBlock(id);
     const el = document.querySelector<HTMLIFrameElement>('iframe.code-frame')!;
     expect(el.getAttribute('sandbox')).toBe('allow-scripts');
-    const win = el.contentWindow!;
-    const posted: Record<string, unknown>[] = [];
-    vi.spyOn(win, 'postMessage').mockImplementation(((m: Record<string, unknown>) => { posted.push(m); }) as typeof win.postMessage);
+    expect(new URL(el.src).pathname).toBe('/code-js.html');
+    expect(el.hasAttribute('srcdoc')).toBe(false);
     const from = (source: unknown, data: unknown) => window.dispatchEvent(new MessageEvent('message', { data, source: source as Window }));
     // Not the frame: a ready from elsewhere starts nothing.
     from(window, { ready: true });
@@ -57,6 +60,8 @@ describe('the code frame bridge', () => {
     expect(posted).toEqual([]);
     from(win, { ready: true });
     await new Promise((r) => setTimeout(r, 10));
+    // The worker's source first, then the run.
+    expect(posted[0]).toMatchObject({ op: 'init', source: expect.stringContaining('AsyncFunction') });
     const run = posted.find((m) => m.op === 'js')!;
     expect(run.code).toBe('console.log(1)');
     from(window, { id: run.id, ok: true, out: 'FORGED' });
@@ -67,5 +72,6 @@ describe('the code frame bridge', () => {
     expect(area.querySelector('img')).toBeNull();
     expect(area.textContent).toContain('<img src=x onerror=alert(1)>');
     expect(area.textContent).not.toContain('FORGED');
+    view.mockRestore();
   });
 });

@@ -10,7 +10,7 @@ import { PYODIDE } from './pyodide-pins';
 import { pyodideBase } from './script-cdn';
 
 export { pyodideBase, scriptCdn } from './script-cdn';
-import { JS_WORKER, frameDoc, pyWorker } from './runner-frame';
+import { FRAME_FILES, JS_WORKER, pyWorker } from './runner-frame';
 
 
 /** What one run gives. */
@@ -42,8 +42,9 @@ function frame(kind: 'js' | 'py'): Frame {
   el.setAttribute('referrerpolicy', 'no-referrer');
   el.className = 'code-frame';
   el.style.cssText = 'position:absolute;width:0;height:0;border:0;visibility:hidden';
-  const base = pyodideBase();
-  el.srcdoc = kind === 'js' ? frameDoc('js', JS_WORKER, "'none'") : frameDoc('py', pyWorker(base, PYODIDE.files), base);
+  // A document of its own with its own policy: the page's allows no eval, the runner needs it.
+  el.src = new URL(FRAME_FILES[kind], location.href).href;
+  const source = kind === 'js' ? JS_WORKER : pyWorker(pyodideBase(), PYODIDE.files);
   const calls = new Map<string, (m: Record<string, unknown>) => void>();
   let ready!: () => void;
   const f: Frame = { el, calls, ready: new Promise<void>((res) => { ready = res; }) };
@@ -52,7 +53,10 @@ function frame(kind: 'js' | 'py'): Frame {
     if (e.source !== el.contentWindow || e.source === null) return;
     const m = e.data as Record<string, unknown> | null;
     if (!m || typeof m !== 'object') return;
-    if (m.ready === true) ready();
+    if (m.ready === true) {
+      post(f, { op: 'init', source });
+      ready();
+    }
     else if (typeof m.id === 'string') calls.get(m.id)?.(m);
   });
   document.body.appendChild(el);

@@ -174,25 +174,25 @@ self.onmessage = async (e) => {
 };`;
 }
 
-/** The frame document. Messages are accepted only from the page that made the frame. */
-export function frameDoc(kind: 'js' | 'py', workerSource: string, connect: string): string {
-  const csp = [
-    "default-src 'none'",
-    `script-src 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval' blob:`,
-    'worker-src blob:',
-    `connect-src ${connect}`,
-  ].join('; ');
-  const boot = `
-const SOURCE = ${JSON.stringify(workerSource)};
-const MODULE = false;
+/** The file names of the two frame documents beside the page. */
+export const FRAME_FILES = { js: 'code-js.html', py: 'code-py.html' } as const;
+
+/** The boot script of a frame document: it waits for the worker's source, then runs what the page sends. */
+export const FRAME_BOOT = `
+let SOURCE = null;
 const workers = new Map();
 let shared = null;
 const pending = new Set();
-const make = () => new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' })), MODULE ? { type: 'module' } : {});
+const make = () => new Worker(URL.createObjectURL(new Blob([SOURCE], { type: 'text/javascript' })));
 const reply = (m) => parent.postMessage(m, '*');
 addEventListener('message', (e) => {
   if (e.source !== parent) return;
   const m = e.data || {};
+  if (m.op === 'init') {
+    if (SOURCE === null && typeof m.source === 'string') SOURCE = m.source;
+    return;
+  }
+  if (SOURCE === null) return;
   if (m.op === 'js') {
     const w = make();
     workers.set(m.id, w);
@@ -228,6 +228,36 @@ addEventListener('message', (e) => {
   }
 });
 reply({ ready: true });`;
+
+const hexToBase64 = (hex: string): string => {
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const bytes = hex.match(/../g)!.map((h) => parseInt(h, 16));
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b = 0, c = 0] = [bytes[i]!, bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | (b << 8) | c;
+    out += abc[n >> 18]! + abc[(n >> 12) & 63]! + (i + 1 < bytes.length ? abc[(n >> 6) & 63]! : '=') + (i + 2 < bytes.length ? abc[n & 63]! : '=');
+  }
+  return out;
+};
+
+/**
+ * A frame document, a file of its own beside the page (the build writes both), so it has its
+ * own policy rather than the page's: its boot script by hash, workers from blobs, code run by
+ * eval inside the sandbox, and connections only to `connect` (none for JavaScript; the
+ * runtime's address for Python). Messages are accepted only from the page that made the frame.
+ */
+export function frameDoc(connect: string): string {
+  const boot = FRAME_BOOT.replace(/<\//g, '<\\/');
+  const hash = hexToBase64(sha256Hex(new TextEncoder().encode(boot)));
+  const csp = [
+    "default-src 'none'",
+    `script-src 'sha256-${hash}' 'unsafe-eval' 'wasm-unsafe-eval' blob:`,
+    'worker-src blob:',
+    `connect-src ${connect}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"></head>`
-    + `<body><script>${boot.replace(/<\//g, '<\\/')}</script></body></html>`;
+    + `<body><script>${boot}</script></body></html>`;
 }

@@ -57,6 +57,7 @@ import ILogOut from 'lucide/dist/esm/icons/log-out.mjs';
 import IMenu from 'lucide/dist/esm/icons/menu.mjs';
 import IMessageSquare from 'lucide/dist/esm/icons/message-square.mjs';
 import IMinus from 'lucide/dist/esm/icons/minus.mjs';
+import IMicOff from 'lucide/dist/esm/icons/mic-off.mjs';
 import IMonitor from 'lucide/dist/esm/icons/monitor.mjs';
 import IMoon from 'lucide/dist/esm/icons/moon.mjs';
 import INavigation from 'lucide/dist/esm/icons/navigation.mjs';
@@ -87,6 +88,7 @@ import IType from 'lucide/dist/esm/icons/type.mjs';
 import IUpload from 'lucide/dist/esm/icons/upload.mjs';
 import IUserPlus from 'lucide/dist/esm/icons/user-plus.mjs';
 import IVideo from 'lucide/dist/esm/icons/video.mjs';
+import IVideoOff from 'lucide/dist/esm/icons/video-off.mjs';
 import IVolume2 from 'lucide/dist/esm/icons/volume-2.mjs';
 import IWifi from 'lucide/dist/esm/icons/wifi.mjs';
 import IZap from 'lucide/dist/esm/icons/zap.mjs';
@@ -151,6 +153,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'menu': IMenu,
   'message-square': IMessageSquare,
   'minus': IMinus,
+  'mic-off': IMicOff,
   'monitor': IMonitor,
   'moon': IMoon,
   'music': IMusic,
@@ -181,6 +184,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'upload': IUpload,
   'user-plus': IUserPlus,
   'video': IVideo,
+  'video-off': IVideoOff,
   'volume-2': IVolume2,
   'wifi': IWifi,
   'zap': IZap,

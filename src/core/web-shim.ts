@@ -6,36 +6,9 @@ import {
   answerStatus, byteString, headersToRecord, proxyRequestHeaders, readProxyAnswer, setAnswerAddress, type ProxyTarget,
 } from './proxy-wire';
 import { browserChannel, type ProxyChannel } from './proxy-channel';
+import { DIRECT_HOSTS } from './direct-hosts';
 
-/**
- * Sites that allow browser requests themselves and are reached directly: the AI services'
- * API hosts, OpenStreetMap's search and the CDN the code runner loads its runtime from.
- */
-export const DIRECT_HOSTS: readonly string[] = [
-  'generativelanguage.googleapis.com',
-  'api.openai.com',
-  'api.anthropic.com',
-  'api.mistral.ai',
-  'openrouter.ai',
-  'text.pollinations.ai',
-  'api.groq.com',
-  'api.x.ai',
-  'api.deepseek.com',
-  'api.perplexity.ai',
-  'api.cohere.ai',
-  'api.cerebras.ai',
-  'api.together.xyz',
-  'api.fireworks.ai',
-  'models.github.ai',
-  'router.huggingface.co',
-  'integrate.api.nvidia.com',
-  'api.sambanova.ai',
-  'api.moonshot.ai',
-  'dashscope-intl.aliyuncs.com',
-  'open.bigmodel.cn',
-  'nominatim.openstreetmap.org',
-  'cdn.jsdelivr.net',
-];
+export { DIRECT_HOSTS };
 
 export const HINT_TEXT =
   'Tidra im Browser: Für den WebUntis/IServ-Login Tidra über den mitgelieferten Server öffnen (start-windows.bat / start.sh). · To sign in to WebUntis/IServ, open Tidra through the included server.';

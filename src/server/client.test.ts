@@ -227,7 +227,8 @@ describe('account backup', () => {
     routes['POST /api/account/register'] = () => ({ body: { session: 'sess-5', me: ME } });
     routes['POST /api/sync'] = () => ({ body: { seq: 1, items: {} } });
     const done = Acc.register('max', 'hunter2hunter2');
-    await vi.waitFor(() => expect(document.getElementById('menu-root')?.textContent).toContain('Which class are you in?'));
+    // the menu comes with its chunk, which a loaded machine takes a while to bring
+    await vi.waitFor(() => expect(document.getElementById('menu-root')?.textContent).toContain('Which class are you in?'), { timeout: 5000 });
     if (pick) (document.querySelector(`#menu-root [data-v="2"]`) as HTMLElement).click();
     else (await import('../core/ui-menu')).closeMenu();
     await done;

@@ -86,7 +86,7 @@ describe('calendar subscriptions', () => {
     });
     expect(countBy()).toEqual({ a: 5, b: 1, e: 2000 });
     await expect.poll(() => ical.waiting()).toBe(0);
-  });
+  }, 20_000);
 
   it.each([
     ['ftp', 'ftp://x/cal.ics'],

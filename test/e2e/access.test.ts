@@ -157,7 +157,7 @@ describe('two browsers that got in', () => {
 
 describe('framing', () => {
   it('the signed-in page carries its policy and cannot be framed from another port of this machine', async () => {
-    const { page, context } = await stack.open({ waitUntil: false, storage: { 'tidra:settings': { lang: 'en' } } });
+    const { page, context } = await stack.open({ waitUntil: false, storage: { 'tidra:settings': { lang: 'en' } }, cspRefusals: 'expected' });
     const head = await context.request.get(stack.url);
     expect(head.headers()['x-frame-options']).toBe('DENY');
     expect(head.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -179,5 +179,31 @@ describe('framing', () => {
     } finally {
       await framer.close();
     }
+  });
+
+  it('runs no injected inline handler or script: the policy refuses it and says so in the console', async () => {
+    const { page, context } = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } }, cspRefusals: 'expected' });
+    const policy = (await context.request.get(stack.url)).headers()['content-security-policy']!;
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+={0,2}'(;|$)/);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(policy).toMatch(/connect-src 'self' /);
+    await page.waitForFunction(() => document.readyState === 'complete');
+    const reports: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) reports.push(m.text()); });
+    // What an escaping fault would let in: markup with a handler, and a script element.
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.innerHTML = '<img src="data:," onerror="window.__pwned = 1"><a id="x" href="#" onclick="window.__pwned = 2">x</a>';
+      document.body.append(box);
+      const s = document.createElement('script');
+      s.textContent = 'window.__pwned = 3';
+      document.body.append(s);
+      document.getElementById('x')!.click();
+    });
+    await expect.poll(() => reports.length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    expect(reports.join('\n')).toMatch(/inline event handler|inline script/);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    // The page's own config script runs under its hash.
+    expect(await page.evaluate(() => typeof (window as { __TIDRA_PROXY?: string }).__TIDRA_PROXY)).toBe('string');
   });
 });

@@ -10,7 +10,8 @@ let server: Started;
 
 beforeAll(async () => {
   server = await start({ port: 0, databaseUrl: ':memory:', hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
-  stack = await startStack();
+  // The page's own app server: its policy lets the page's event stream reach it.
+  stack = await startStack({ companion: { serverUrl: server.url } });
 });
 afterAll(async () => {
   await stack?.close();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
-import { launchBrowser, type Stack } from './harness';
+import { addScript, launchBrowser, type Stack } from './harness';
 import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -38,7 +38,7 @@ async function settled(page: Page): Promise<void> {
 
 /** The violations of the checked rules, one line each: rule, element, and axe's summary. */
 async function violations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE });
+  await addScript(page, { path: AXE });
   const found = await page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run: (c: Document, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
     const r = await axe.run(document, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
-import { ROOT, startStack, type OpenedPage, type Stack } from './harness';
+import { addScript, allowCspRefusals, ROOT, startStack, type OpenedPage, type Stack } from './harness';
 import { bundleProbe } from './probe-bundle';
 import { DEMO_STORAGE } from './demo';
 import { zip } from '../../src/ai/test-zip';
@@ -56,7 +56,7 @@ beforeAll(async () => {
   wu = await startWebUntis({ port: 0 });
   stack = await startStack({ map: { [SCHOOL.server]: wu.url }, companion: { onRequest: (l) => requests.push(l) } });
   opened = await stack.open({ storage: DEMO_STORAGE, locale: 'en-GB', waitUntil: 'networkidle' });
-  await opened.page.addScriptTag({ content: await probeScript(), type: 'module' });
+  await addScript(opened.page, { content: await probeScript(), type: 'module' });
   await opened.page.waitForFunction(() => '__run' in window);
 }, 60_000);
 
@@ -89,6 +89,7 @@ describe('JavaScript', () => {
   }, 30_000);
 
   it('reaches no storage, cookies, proxy or other address', async () => {
+    allowCspRefusals();
     const proxy = new URL(stack.companion.proxyPath!, stack.url).href;
     requests.length = 0;
     const shown = await run(opened, 'js', `
@@ -186,6 +187,7 @@ describe('Python', () => {
   }, 60_000);
 
   it('reaches no proxy or page address', async () => {
+    allowCspRefusals();
     requests.length = 0;
     const shown = await run(opened, 'python', [
       'from js import fetch',
@@ -249,7 +251,7 @@ describe('packages from the runtime\'s set', () => {
     writeFileSync(lockPath, text);
     other = await startStack({ browser: stack.browser, companion: { pyodideDir: dir } });
     const page = await other.open();
-    await page.page.addScriptTag({ content: await probeScript(), type: 'module' });
+    await addScript(page.page, { content: await probeScript(), type: 'module' });
     await page.page.waitForFunction(() => '__run' in window);
     // The lock made here is pinned in this page, as a build pins its own.
     await page.page.evaluate((digest) => {
@@ -275,7 +277,7 @@ describe('a tampered runtime', () => {
     appendFileSync(path.join(dir, 'pyodide.asm.mjs'), '\nglobalThis.__tampered = true;\n');
     other = await startStack({ browser: stack.browser, companion: { pyodideDir: dir } });
     const page = await other.open();
-    await page.page.addScriptTag({ content: await probeScript(), type: 'module' });
+    await addScript(page.page, { content: await probeScript(), type: 'module' });
     await page.page.waitForFunction(() => '__run' in window);
     const shown = await run(page, 'python', 'print("ran")');
     expect(shown).toMatchObject({ out: '', fix: true });

@@ -11,7 +11,7 @@ import { DESK_NAV } from '../../src/core/views';
 import { act } from './demo';
 import { pdfWithPages } from './fixtures/pdf';
 import { mp3Frames } from './fixtures/mp3';
-import { refusedAddress, serve, startWindowsStack, type OpenedPage, type WindowsStack } from './harness';
+import { addScript, refusedAddress, serve, startWindowsStack, type OpenedPage, type WindowsStack } from './harness';
 import { nativeProbe } from './probe-bundle';
 
 const seen: Array<{ url: string; cookie?: string }> = [];
@@ -46,7 +46,7 @@ beforeAll(async () => {
   });
   opened = await stack.open({ storage: { 'tidra:settings': { lang: 'en' } } });
   page = opened.page;
-  await page.addScriptTag({ content: await nativeProbe() });
+  await addScript(page, { content: await nativeProbe() });
 });
 afterAll(async () => {
   await stack?.close();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
+import { addScript, ROOT, serve, startStack, type OpenedPage, type Served, type Stack } from './harness';
 import { bundleProbe } from './probe-bundle';
 import { runTool } from '../../src/test-tools';
 
@@ -55,8 +55,16 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tidra-docs-'));
   pdfjs = await pdfjsServer();
   stack = await startStack();
-  opened = await stack.open({ locale: 'en-GB', initScripts: [await nativeStandInScript({ http: false, pdfjs: pdfjs.url.replace(/\/$/, '') })] });
-  await opened.page.addScriptTag({ content: await probeScript(), type: 'module' });
+  // The shell renders PDFs itself; its stand-in in the page loads pdf.js as one of the page's
+  // files (the page's policy runs scripts of its own origin only), fetched from the script host.
+  const base = new URL('/__pdfjs', stack.url).href;
+  opened = await stack.open({ locale: 'en-GB', waitUntil: false, initScripts: [await nativeStandInScript({ http: false, pdfjs: base })] });
+  await opened.context.route(`${base}/**`, async (route) => {
+    const res = await fetch(pdfjs.url.replace(/\/$/, '') + new URL(route.request().url()).pathname.slice('/__pdfjs'.length));
+    await route.fulfill({ status: res.status, contentType: 'text/javascript', body: Buffer.from(await res.arrayBuffer()) });
+  });
+  await opened.page.goto(stack.url);
+  await addScript(opened.page, { content: await probeScript(), type: 'module' });
   await opened.page.waitForFunction(() => '__doc' in window, undefined, { timeout: 10_000 }).catch((e) => { throw new Error(String(e) + opened.errors.join('\n')); });
 }, 60_000);
 

@@ -103,6 +103,27 @@ export interface PageOptions {
   waitUntil?: 'load' | 'domcontentloaded' | 'networkidle' | 'commit' | false;
   /** false: the context has not got in (no access cookie). */
   access?: boolean;
+  /** The test provokes content-policy refusals on purpose (they are not a failure then). */
+  cspRefusals?: 'expected';
+}
+
+/** Content-policy refusals seen in the console of pages that do not expect them, for `csp-guard`. */
+export const CSP_VIOLATIONS: string[] = [];
+/** Set by a test that provokes refusals on a page it shares with other tests (cleared before each). */
+export const CSP_ALLOWED = { now: false };
+export const allowCspRefusals = (): void => { CSP_ALLOWED.now = true; };
+const CSP_TEXT = /Content Security Policy/i;
+
+let probeCount = 0;
+/**
+ * Puts a script into the page as one of its own files (the page's policy lets in no inline
+ * script): served at a same-origin address by the test's route, never by the server.
+ */
+export async function addScript(page: Page, script: { content: string; type?: string } | { path: string }): Promise<void> {
+  const content = 'content' in script ? script.content : readFileSync(path.resolve(ROOT, script.path), 'utf8');
+  const url = new URL(`/__test-script-${++probeCount}.js`, page.url()).href;
+  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: content }));
+  await page.addScriptTag({ url, type: 'type' in script ? script.type : undefined });
 }
 
 export interface OpenedPage {
@@ -263,6 +284,7 @@ export async function openPageAt(
   const errors: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (po.cspRefusals !== 'expected' && CSP_TEXT.test(m.text())) CSP_VIOLATIONS.push(`${page.url()}: ${m.text()}`);
   });
   page.on('pageerror', (e) => errors.push(`page: ${e.message}`));
   if (po.storage) {

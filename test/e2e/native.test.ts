@@ -4,7 +4,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { serve, startStack, type OpenedPage, type Stack } from './harness';
+import { addScript, serve, startStack, type OpenedPage, type Stack } from './harness';
 import { nativeProbe } from './probe-bundle';
 
 const seen: Array<{ url: string; cookie?: string }> = [];
@@ -27,7 +27,7 @@ let opened: OpenedPage;
 beforeAll(async () => {
   stack = await startStack({ standIns: [{ host: 'school.example', start: () => serve(site) }] });
   opened = await stack.open({ initScripts: [await nativeStandInScript({ launch: 'calendar' })] });
-  await opened.page.addScriptTag({ content: await nativeProbe() });
+  await addScript(opened.page, { content: await nativeProbe() });
 });
 
 afterAll(async () => {

@@ -273,7 +273,7 @@ describe('messenger chunk', () => {
     await control('/push', { event: { type: 'msg', message: { id: 1, conv: 'c1', text: 'hi' } }, username: 'quiet-quinn' });
     await expect.poll(() => messenger().length, { timeout: 10000 }).toBe(1);
     await tap(a.page, { 'data-act': 'nav', 'data-view': 'msgs' });
-    await a.page.locator('#content .empty').first().waitFor();
+    await a.page.locator('#content [data-act="tm-new"]').first().waitFor();
     expect(messenger()).toHaveLength(1);
     expect(a.errors).toEqual([]);
   });

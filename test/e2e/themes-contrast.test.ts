@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
 import { THEME_META } from '../../src/core/themes';
-import { launchBrowser, type Stack } from './harness';
+import { addScript, launchBrowser, type Stack } from './harness';
 import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -36,7 +36,7 @@ async function settled(page: Page): Promise<void> {
 
 /** The contrast failures on the page, one line each: where, the ratio axe found, and the text. */
 async function contrast(page: Page, where: string, within = 'html'): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await addScript(page, { path: AXE });
   return page.evaluate(async ([w, scope]) => {
     type Node = { target: string[]; html: string; any: { data?: { contrastRatio?: number; fgColor?: string; bgColor?: string } }[] };
     const axe = (window as unknown as { axe: { run: (c: Element, o: unknown) => Promise<{ violations: { nodes: Node[] }[] }> } }).axe;
