@@ -6,7 +6,8 @@ export const title = 'Windows adapter: bytes in the browser build\'s first scree
 
 const GOAL = 4 * 1024;
 
-export async function run({ stack, table, kb }) {
+export async function run(ctx) {
+  const { stack, table, kb } = ctx;
   const s = await stack();
   const { page, close } = await s.open({ waitUntil: false });
   const got = [];
@@ -17,6 +18,7 @@ export async function run({ stack, table, kb }) {
   await page.goto(s.url, { waitUntil: 'networkidle' });
   const rows = await Promise.all(got);
   table(['file', 'raw', 'gzip', 'goal', 'met'], rows.map((r) => [r.path, kb(r.raw), kb(r.gz), kb(GOAL), r.gz < GOAL ? 'yes' : 'NO']));
+  for (const r of rows) ctx.figure(`Windows adapter in the browser build: ${r.path} (gzip)`, kb(r.gz), `< ${kb(GOAL)}`, r.gz < GOAL);
   if (rows.some((r) => r.path !== '/desktop-shim.js')) console.log('\n(the recording or PDF module was loaded by the first screen: it should load only on first use)');
   await close();
 }

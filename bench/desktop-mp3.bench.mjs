@@ -51,7 +51,8 @@ async function record(page, seconds, key) {
   }, [seconds, key]);
 }
 
-export async function run({ table }) {
+export async function run(ctx) {
+  const { table } = ctx;
   const browser = await launchBrowser([...FAKE_MEDIA_ARGS, '--js-flags=--expose-gc']);
   const stack = await startWindowsStack({ browser });
   try {
@@ -97,6 +98,8 @@ export async function run({ table }) {
         ['  before converting', f(short.base, 'MB', 0), f(long.base, 'MB', 0), '', '', ''],
       ],
     );
+    ctx.figure('lesson MP3, 95 min projected: time', f(timeS, 's'), `< ${GOAL_S} s`, timeS < GOAL_S);
+    ctx.figure('lesson MP3, 95 min projected: page peak memory', f(memMb, 'MB', 0), `< ${GOAL_MB} MB`, memMb < GOAL_MB);
     console.log(`\n${long.duration.toFixed(0)} s: WebM ${(long.webm / 1024).toFixed(0)} kB → MP3 ${(long.mp3 / 1024).toFixed(0)} kB;`
       + ` held for every further second: ${(heldPerSecond * 1024).toFixed(0)} kB (the decoded samples, WebM and MP3)`);
   } finally {

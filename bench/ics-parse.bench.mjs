@@ -39,6 +39,7 @@ export async function run(ctx) {
       }
       return { ms, kept };
     }, { text, runs: RUNS });
+    ctx.figure(`parseIcs, ${name} (median)`, `${ctx.median(times.ms).toFixed(1)} ms`, `< ${goal} ms`, ctx.median(times.ms) < goal);
     rows.push([name, ctx.kb(Buffer.byteLength(text)), times.kept, ctx.median(times.ms).toFixed(1), Math.max(...times.ms).toFixed(1), goal]);
   }
   await close();

@@ -105,6 +105,7 @@ export async function run(ctx) {
       }
       r.stopRelay();
       rows.push([`sync of 1,000 items by ${name}`, ctx.median(ms).toFixed(0), String(goal)]);
+      ctx.figure(`link: sync of 1,000 items by ${name}`, `${ctx.median(ms).toFixed(0)} ms`, `< ${goal} ms`, ctx.median(ms) < goal);
     }
   } finally {
     await hub.close();

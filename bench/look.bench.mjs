@@ -15,7 +15,8 @@ async function bytes(file) {
   return { raw: body.length, gz: gzipSync(body, { level: 9 }).length };
 }
 
-export async function run({ stack, table, kb, median }) {
+export async function run(ctx) {
+  const { stack, table, kb, median } = ctx;
   const s = await stack();
   const { page } = await s.open({ waitUntil: false });
   const loaded = [];
@@ -28,7 +29,9 @@ export async function run({ stack, table, kb, median }) {
     const b = await bytes(path.join(dist, p));
     sum = { raw: sum.raw + b.raw, gz: sum.gz + b.gz };
   }
-  rows.push(['first screen: script + style', kb(sum.raw), kb(sum.gz), 'within 80 kB gzip']);
+  // Everything until the network is idle, what comes after the screen stood included; the
+  // first-screen bench counts what comes before (its goal: at most 80 kB gzip).
+  rows.push(['sign-in screen: script + style until idle', kb(sum.raw), kb(sum.gz), '']);
   const css = await readFile(path.join(dist, 'css/app.css'), 'utf8');
   const themeRules = css.match(/:root\[data-theme="?[^"\]]+"?\] ?\{[^}]*\}/g) ?? [];
   const fontRules = css.match(/:root\[data-font="?[^"\]]+"?\][^{]*\{[^}]*\}/g) ?? [];
@@ -39,7 +42,7 @@ export async function run({ stack, table, kb, median }) {
   rows.push(['  of it: css/fonts.css (@font-face)', kb(faces.raw), kb(faces.gz), '']);
 
   const chunks = await readdir(path.join(dist, 'chunks'));
-  const own = chunks.filter((f) => /^(customize-view|design-files)-/.test(f)).map((f) => path.join(dist, 'chunks', f));
+  const own = chunks.filter((f) => /^(customize-view|design-files)-.*\.js$/.test(f)).map((f) => path.join(dist, 'chunks', f));
   let cz = { raw: 0, gz: 0 };
   for (const f of own) {
     const b = await bytes(f);
@@ -47,7 +50,7 @@ export async function run({ stack, table, kb, median }) {
   }
   rows.push(['Customize chunk (script + style)', kb(cz.raw), kb(cz.gz), '']);
   for (const name of ['menu-view', 'tab-editor', 'wizard-view']) {
-    const f = chunks.find((c) => c.startsWith(name + '-'));
+    const f = chunks.find((c) => c.startsWith(name + '-') && c.endsWith('.js'));
     if (!f) continue;
     const b = await bytes(path.join(dist, 'chunks', f));
     const c = await stat(path.join(dist, 'css/chunks', name + '.css')).then((x) => x.size, () => 0);
@@ -81,5 +84,6 @@ export async function run({ stack, table, kb, median }) {
     btn.remove();
     return out;
   }, RUNS);
+  ctx.figure('Look: a theme pick to the next frame (median)', `${median(times).toFixed(1)} ms`, '< 50 ms', median(times) < 50);
   table(['theme pick to next frame', 'median', 'worst', 'goal'], [['set theme (redraw included)', `${median(times).toFixed(1)} ms`, `${Math.max(...times).toFixed(1)} ms`, 'under 50 ms']]);
 }

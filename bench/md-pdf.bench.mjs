@@ -25,7 +25,8 @@ function answer(pages) {
   return Array.from({ length: Math.round(pages * 3) }, (_v, i) => part(i)).join('\n');
 }
 
-export async function run({ stack, table, median }) {
+export async function run(ctx) {
+  const { stack, table, median } = ctx;
   const s = await stack();
   const { page, errors } = await s.open({ locale: 'en-GB' });
   const probe = await bundleProbe(
@@ -46,6 +47,9 @@ export async function run({ stack, table, median }) {
     }, md));
   }
   const last = runs[runs.length - 1];
+  const wall = median(runs.map((r) => r.ms));
+  ctx.figure('mdToPdf, 30-page answer: wall time', `${Math.round(wall)} ms`, '< 3000 ms', wall < 3000);
+  ctx.figure('mdToPdf, 30-page answer: page images held at once', last.held, '≤ 1', last.held <= 1);
   table(['measure', 'value', 'goal'], [
     ['pages', last.pages, '30'],
     ['wall time (median of 3)', `${Math.round(median(runs.map((r) => r.ms)))} ms`, '< 3000 ms'],

@@ -93,7 +93,8 @@ async function settled(wu) {
 // meanwhile (the skeleton's sheen, the turning refresh icon). Frames run while they turn,
 // so the week waits for the next one as the app's does; the gap between the two figures is
 // what the app adds.
-function barePage() {
+/** The bare page; it signs in `delay` ms after its channel opened. */
+function barePage(delay) {
   const acc = ACCOUNTS[0];
   const target = `https://${SCHOOL.server}/WebUntis/jsonrpc.do?school=${encodeURIComponent(SCHOOL.loginName)}`;
   return `<!doctype html><html><head><meta charset="utf-8"><!--tidra:config-->
@@ -140,8 +141,8 @@ ws.onmessage = (ev) => {
       .map((l) => '<button data-act="lesson">' + l.startTime + ' ' + (l.su?.[0]?.name ?? '') + '</button>').join('');
   }
 };
-// Signed in once the animations run, as the app's refresh starts with its skeleton on screen.
-ws.onopen = () => setTimeout(() => rpc(1, 'authenticate', { user: ${JSON.stringify(acc.user)}, password: ${JSON.stringify(acc.password)}, client: 'bench' }), 150);
+// Signed in once the animations run (as the app's refresh starts with its skeleton on screen), or at once.
+ws.onopen = () => setTimeout(() => rpc(1, 'authenticate', { user: ${JSON.stringify(acc.user)}, password: ${JSON.stringify(acc.password)}, client: 'bench' }), ${delay});
 </script></body></html>`;
 }
 
@@ -168,6 +169,7 @@ async function once(s, wu, prefetches = true) {
     const took = own.map((e) => e.end - e.start);
     return {
       wall: b.drawn - b.login,
+      open: b.drawn,
       written: b.written - b.login,
       sum: took.reduce((n, x) => n + x, 0),
       slowest: Math.max(...took),
@@ -188,13 +190,36 @@ function critical(r) {
 const ms = (x) => `${x.toFixed(1)} ms`;
 const ratio = (x) => x.toFixed(2);
 
-export async function run({ stack, table, median }) {
+export async function run(ctx) {
+  const { stack, table, median } = ctx;
   const wu = await startWebUntis({ port: 0 });
   try {
     const s = await stack({ map: { [SCHOOL.server]: wu.url } });
-    await once(s, wu); // warm-up: first page and first proxied connection
+    // The bare page twice: signing in once its animations run (beside the app from the login
+    // leaving) and at once (beside the app from opening the page); all three take turns.
+    const dirs = [];
+    const bares = [];
+    for (const delay of [150, 0]) {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'tidra-bare-'));
+      dirs.push(dir);
+      await writeFile(path.join(dir, 'index.html'), barePage(delay));
+      bares.push(await stack({ map: { [SCHOOL.server]: wu.url }, companion: { distDir: dir } }));
+    }
+    // warm-ups: first page and first proxied connection of each
+    await once(s, wu);
+    for (const b of bares) await once(b, wu, false);
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await once(s, wu));
+    const bareLogin = [];
+    const bareOpen = [];
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await once(s, wu));
+        bareLogin.push(await once(bares[0], wu, false));
+        bareOpen.push(await once(bares[1], wu, false));
+      }
+    } finally {
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+    }
 
     const rows = runs.map((r, i) => [
       `run ${i + 1}`, ms(r.wall), ms(r.sum), ms(r.slowest), ratio(r.wall / r.sum), ratio(r.wall / r.slowest), r.requests.length,
@@ -218,24 +243,25 @@ export async function run({ stack, table, median }) {
     console.log(`\nevery answer delayed by ${DELAY} ms; wall: the login leaving the page until the first frame with the`
       + ` week's lessons; sum and slowest: the refresh's requests in the stand-in's log (login and its parallel`
       + ` loads, the prefetch after them excluded); median of ${RUNS} runs after one warm-up`);
-    console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(med((r) => r.wall / critical(r)))} (goal: at most 1.1)`);
+    const crit = med((r) => r.wall / critical(r));
+    console.log(`\nshown week drawn / its critical path (login, then the slowest load), median: ${ratio(crit)} (goal: at most 1.1)`);
+    ctx.figure('refresh: shown week drawn / its critical path', `${ratio(crit)}×`, '≤ 1.1×', crit <= 1.1);
     const errs = [...new Set(runs.flatMap((r) => r.errors))];
     if (errs.length) console.log(`\npage errors: ${errs.join(' | ')}`);
 
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'tidra-bare-'));
-    try {
-      await writeFile(path.join(dir, 'index.html'), barePage());
-      const bare = await stack({ map: { [SCHOOL.server]: wu.url }, companion: { distDir: dir } });
-      await once(bare, wu, false);
-      const least = [];
-      for (let i = 0; i < RUNS; i++) least.push(await once(bare, wu, false));
-      const m = (f) => median(least.map(f));
-      console.log(`the same for a bare page that only signs in and asks for the week, over the same channel, under the same`
-        + ` loading animations (the least a page reaches here), median: ${ratio(m((r) => r.wall / critical(r)))};`
-        + ` its lessons are in the page after ${ms(m((r) => r.written))}, the app's after ${ms(med((r) => r.written))}`);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+    const m = (list, f) => median(list.map(f));
+    console.log(`the same for a bare page that only signs in and asks for the week, over the same channel, under the same`
+      + ` loading animations (the least a page reaches here), median: ${ratio(m(bareLogin, (r) => r.wall / critical(r)))};`
+      + ` its lessons are in the page after ${ms(m(bareLogin, (r) => r.written))}, the app's after ${ms(med((r) => r.written))}`);
+    const fromLogin = med((r) => r.wall) / m(bareLogin, (r) => r.wall);
+    const fromOpen = med((r) => r.open) / m(bareOpen, (r) => r.open);
+    console.log('');
+    table(['shown week drawn (median, runs taking turns)', 'app', 'bare page', 'app / bare'], [
+      ['from the login leaving', ms(med((r) => r.wall)), ms(m(bareLogin, (r) => r.wall)), `${ratio(fromLogin)}×`],
+      ['from opening the page', ms(med((r) => r.open)), ms(m(bareOpen, (r) => r.open)), `${ratio(fromOpen)}×`],
+    ]);
+    ctx.figure('refresh from the login leaving: app / bare page', `${ratio(fromLogin)}×`, '≤ 1.05×', fromLogin <= 1.05);
+    ctx.figure('refresh from opening the page: app / bare page', `${ratio(fromOpen)}×`, '≤ 1.05×', fromOpen <= 1.05);
   } finally {
     await wu.close();
   }

@@ -8,6 +8,9 @@
 //   table(head, rows)  prints an aligned table
 //   kb(bytes)      bytes as "12.3 kB"
 //   median(numbers)
+//   figure(name, value, goal, met)  adds a line to the summary table printed at the end
+//                  (met: true, false, null for a figure not measured here with the reason as value,
+//                  or undefined for a figure without a goal)
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,7 +40,11 @@ const files = (await readdir(here)).filter((f) => f.endsWith('.bench.mjs')).sort
 
 let browser;
 const stacks = new Map();
+const figures = [];
 const ctx = {
+  figure(name, value, goal, met) {
+    figures.push([name, String(value), String(goal ?? ''), met === undefined ? '' : met === null ? 'skipped' : met ? 'met' : 'MISSED']);
+  },
   async stack(opts = {}) {
     const key = JSON.stringify(opts);
     if (!stacks.has(key)) {
@@ -66,5 +73,9 @@ try {
 } finally {
   for (const s of stacks.values()) await s.close();
   await browser?.close();
+}
+if (figures.length) {
+  console.log('\n## Summary\n');
+  table(['figure', 'value', 'goal', ''], figures);
 }
 process.exitCode = failed ? 1 : 0;

@@ -1,4 +1,4 @@
-// Drawing Home and the Week grid from a week already held: a full week of ten periods
+// Drawing Home and the Week grid from a week already held: a full week of ten periods, and of twenty,
 // on five days, redrawn many times through the app's own day action, next to setting
 // the same finished markup as a fixed string (what any drawing costs at least).
 import { refusedAddress } from '../test/e2e/harness.ts';
@@ -12,11 +12,14 @@ const SUBJECTS = [['M', 'Mathematik'], ['D', 'Deutsch'], ['E', 'Englisch'], ['BI
   ['GE', 'Geschichte'], ['CH', 'Chemie'], ['SP', 'Sport'], ['KU', 'Kunst'], ['IF', 'Informatik']];
 const PERIODS = [[480, 525], [530, 575], [595, 640], [645, 690], [705, 750], [755, 800], [820, 865], [870, 915], [930, 975], [980, 1025]];
 
-/** Ten periods on each of five days, with a cancellation, a room change and a substitution a day. */
-function week() {
+// Twenty a day: the ten, and a second ten in the evening (a long day of a school with short periods).
+const PERIODS_20 = [...PERIODS, ...PERIODS.map(([start, end]) => [start + 560, end + 560])];
+
+/** `periods` on each of five days, with a cancellation, a room change and a substitution a day. */
+function week(periods = PERIODS) {
   const out = [];
   for (let d = 0; d < 5; d++) {
-    PERIODS.forEach(([start, end], p) => {
+    periods.forEach(([start, end], p) => {
       const [name, long] = SUBJECTS[(p + d * 3) % SUBJECTS.length];
       out.push({
         id: 1000 + d * 20 + p, date: MONDAY + d, start, end,
@@ -30,7 +33,8 @@ function week() {
   return out;
 }
 
-const timegrid = [2, 3, 4, 5, 6].map((day) => ({ day, units: PERIODS.map(([start, end], i) => ({ name: String(i + 1), start, end })) }));
+const gridOf = (periods) => [2, 3, 4, 5, 6].map((day) => ({ day, units: periods.map(([start, end], i) => ({ name: String(i + 1), start, end })) }));
+const timegrid = gridOf(PERIODS);
 
 async function measure(page, view) {
   return page.evaluate(({ runs, view, monday }) => {
@@ -64,7 +68,8 @@ async function measure(page, view) {
   }, { runs: RUNS, view, monday: MONDAY });
 }
 
-export async function run({ stack, table, kb }) {
+export async function run(ctx) {
+  const { stack, table, kb } = ctx;
   // The school cannot be reached: the app draws from the held week and loads nothing more.
   const s = await stack({ map: { 'school.invalid': await refusedAddress() } });
   const account = {
@@ -73,7 +78,7 @@ export async function run({ stack, table, kb }) {
   };
   const t = Date.parse('2026-03-17T10:00:00+01:00');
   const rows = [];
-  for (const view of ['today', 'week']) {
+  for (const [view, periods] of [['today', PERIODS], ['week', PERIODS], ['today', PERIODS_20], ['week', PERIODS_20]]) {
     const { page, errors, close } = await s.open({
       // the page's clock is set to the held week; the real one measures
       initScripts: [{ fn: () => { window.__realNow = performance.now.bind(performance); } }],
@@ -81,8 +86,8 @@ export async function run({ stack, table, kb }) {
       storage: {
         'tidra:account': account,
         'tidra:settings': { lang: 'en', onboarded: true, animations: false, weekLayout: 'grid' },
-        [`tidra:cache:tt:5-42:${MONDAY}`]: { t, data: week() },
-        'tidra:cache:timegrid': { t, data: timegrid },
+        [`tidra:cache:tt:5-42:${MONDAY}`]: { t, data: week(periods) },
+        'tidra:cache:timegrid': { t, data: gridOf(periods) },
       },
     });
     await page.waitForSelector('.home .day-list');
@@ -92,13 +97,45 @@ export async function run({ stack, table, kb }) {
       await page.waitForSelector('.wgrid .wg-block');
     }
     const r = await measure(page, view);
-    rows.push([view === 'today' ? 'Home' : 'Week grid', r.blocks, kb(r.bytes), `${r.draw.toFixed(3)} ms`, `${r.fixed.toFixed(3)} ms`, `${(r.draw / r.fixed).toFixed(2)}×`]);
+    rows.push([`${view === 'today' ? 'Home' : 'Week grid'}, ${periods.length} a day`, r.blocks, kb(r.bytes), `${r.draw.toFixed(3)} ms`, `${r.fixed.toFixed(3)} ms`, `${(r.draw / r.fixed).toFixed(2)}×`]);
     // the unreachable school answers every request with a failure; anything else is worth a line
     const other = errors.filter((e) => !e.includes('status of 599'));
     if (other.length) console.log(`page errors (${view}): ${other.join(' | ')}`);
     await close();
   }
   table(['screen', 'lessons', 'markup', 'draw (median)', 'fixed markup', 'ratio'], rows);
-  const grid = rows.find((r) => r[0] === 'Week grid');
-  if (grid) console.log(`\nWeek grid redraw / setting its finished markup: ${grid[5]} (goal: at most 1.5×)`);
+  console.log('\ngoal: a redraw at most 1.5× setting its finished markup');
+  for (const r of rows) ctx.figure(`${r[0]}: redraw / setting its finished markup`, r[5], '≤ 1.5×', parseFloat(r[5]) <= 1.5);
+
+  // The entrance of the week's blocks, with animations on, in every layout: when the last one ends.
+  const ends = [];
+  for (const weekLayout of ['grid', 'list']) {
+    const { page, close } = await s.open({
+      time: t, viewport: { width: 1280, height: 800 }, locale: 'en-GB',
+      storage: {
+        'tidra:account': account,
+        'tidra:settings': { lang: 'en', onboarded: true, animations: true, weekLayout },
+        [`tidra:cache:tt:5-42:${MONDAY}`]: { t, data: week() },
+        'tidra:cache:timegrid': { t, data: timegrid },
+      },
+    });
+    await page.waitForSelector('.home .day-list');
+    await page.click('#tab-week');
+    await page.waitForSelector(weekLayout === 'grid' ? '.wgrid .wg-block' : '.week-list .wl-day');
+    const end = await page.evaluate(() => {
+      let last = 0;
+      for (const a of document.getAnimations()) {
+        const el = a.effect?.target;
+        if (!(el instanceof Element) || !el.closest('.wgrid, .week-list')) continue;
+        const timing = a.effect.getComputedTiming();
+        last = Math.max(last, Number(timing.delay) + Number(timing.activeDuration));
+      }
+      return last;
+    });
+    ends.push([`Week ${weekLayout}`, `${end.toFixed(0)} ms`]);
+    ctx.figure(`Week ${weekLayout}: last entrance ends after the drawing`, `${end.toFixed(0)} ms`, '≤ 300 ms', end <= 300);
+    await close();
+  }
+  console.log('');
+  table(['entrance of the week (animations on)', 'last one ends'], ends);
 }

@@ -5,7 +5,7 @@
 // PostgreSQL: TIDRA_TEST_PG when set, else a throwaway cluster when Debian's binaries
 // are installed (.ci/pg-cluster), else the row is skipped with a note.
 import http from 'node:http';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { start } from '../platform/server/server.ts';
 import { pgCase } from '../platform/server/test-kit.ts';
 
-export const title = 'App server: one live event to 1,000 streams (ms) and /api/sync with 1,000 items (requests/s)';
+export const title = 'App server: one live event to 1,000 streams, and to 10,000 on two processes over PostgreSQL (ms); /api/sync with 1,000 items (requests/s)';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const STREAMS = 1000;
@@ -93,6 +93,54 @@ async function fanOut(s, token, username) {
   return times;
 }
 
+// Two app-server processes of their own on one PostgreSQL database (the road a school takes
+// when one process is not enough): the streams split across them, the event posted at one.
+const SPLIT_STREAMS = 10_000;
+
+function serverProcess(databaseUrl) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform/server/cli.ts'), '--port', '0', '--control'], {
+    cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /Tidra server on (http:\/\/\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.stderr.on('data', (c) => { err += c; });
+    child.on('exit', (code) => reject(new Error(`server process ended (${code}): ${err}`)));
+  });
+}
+
+async function twoProcesses(databaseUrl) {
+  const procs = await Promise.all([serverProcess(databaseUrl), serverProcess(databaseUrl)]);
+  const streams = [];
+  try {
+    const [a, b] = procs;
+    const username = `split${Date.now() % 100000}`;
+    const reg = await request(a.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser' } });
+    for (const p of procs) streams.push(...await openStreams(p.url, reg.session, SPLIT_STREAMS / 2));
+    const times = [];
+    for (let e = 1; e <= EVENTS; e++) {
+      const sent = performance.now();
+      // posted at the first process; half the streams are held by the other
+      await request(a.url, 'POST', '/__control/push', { body: { event: { type: 'notice', text: 'bench', bench: e }, username } });
+      const deadline = Date.now() + 10_000;
+      while (streams.some((x) => !x.got.has(e)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 2));
+      for (const x of streams) times.push(x.got.has(e) ? x.got.get(e) - sent : Infinity);
+    }
+    void b;
+    const lost = times.filter((x) => x === Infinity).length;
+    return [`PostgreSQL, 2 processes, ${SPLIT_STREAMS.toLocaleString('en')} streams`, quantile(times, 0.5).toFixed(1), quantile(times, 0.99).toFixed(1), lost ? `${lost} lost` : '0', '', ''];
+  } finally {
+    for (const x of streams) x.req.destroy();
+    for (const p of procs) p.child.kill('SIGTERM');
+    await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r() : p.child.once('exit', r)))));
+  }
+}
+
 async function syncRate(base, token, body) {
   let done = 0;
   const end = Date.now() + SYNC_MS;
@@ -150,13 +198,26 @@ export async function run(ctx) {
   if (cluster) {
     const db = pgCase(cluster.url);
     try {
-      rows.push(await measure('PostgreSQL', await db.url()));
+      const url = await db.url();
+      rows.push(await measure('PostgreSQL', url));
+      try {
+        rows.push(await twoProcesses(url));
+      } catch (e) {
+        rows.push([`PostgreSQL, 2 processes`, `failed: ${e?.message ?? e}`, '', '', '', '']);
+      }
     } finally {
       await db.drop();
       cluster.stop();
     }
   } else {
     rows.push(['PostgreSQL', 'skipped: no cluster (set TIDRA_TEST_PG)', '', '', '', '']);
+    rows.push([`PostgreSQL, 2 processes`, 'skipped: no PostgreSQL on this machine (set TIDRA_TEST_PG)', '', '', '', '']);
+  }
+  for (const r of rows) {
+    const p99 = Number(r[2]);
+    if (r[2] === '') ctx.figure(`live events, ${r[0]}: p99`, r[1], '< 250 ms', null);
+    else ctx.figure(`live events, ${r[0]}: p99`, `${r[2]} ms`, '< 250 ms', p99 < 250 && r[3] === '0');
+    if (r[4] !== '') ctx.figure(`sync, 1 change, ${r[0]}`, `${r[4]} /s`, '≥ 100 /s', Number(r[4]) >= 100);
   }
   ctx.table(['database', 'event p50', 'event p99 (goal < 250)', 'lost', 'sync, 1 change (goal ≥ 100)', 'sync, full 1,000'], rows);
   agent.destroy();

@@ -3,8 +3,15 @@
 // finished markup and style, which is as fast as that screen can appear. The app's runs
 // start with what a warm-up run of the app stored (its frame of the start view among it),
 // as a pupil's second start does; beside the first drawing the bench tells when the live
-// start view stood (the modules ran and drew it, the mark "tidra:live").
-import { refusedAddress } from '../test/e2e/harness.ts';
+// start view stood (the modules ran and drew it, the mark "tidra:live"). The static page is
+// a file the companion serves like the app's page, without the module preloads, so it
+// fetches and compiles no script.
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { ROOT, refusedAddress } from '../test/e2e/harness.ts';
+
+// The static page is a file the companion serves like the app's own page.
+const STATIC_FILE = path.join(ROOT, 'dist', '__startup-static.html');
 
 export const title = 'Start-up: navigation to the start view from cache, app vs static page (median ms)';
 
@@ -72,11 +79,7 @@ async function timeOne(s, { storage, route, live = false }) {
   const opened = await s.open({ storage, initScripts: [observer], waitUntil: false });
   try {
     const { page } = opened;
-    let url = s.url;
-    if (route) {
-      url = new URL('__startup-static.html', s.url).href;
-      await page.route(url, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: route }));
-    }
+    const url = route ? new URL(path.basename(STATIC_FILE), s.url).href : s.url;
     await page.goto(url, { waitUntil: 'commit' });
     // Polled by a timer, not every frame: polling by frames makes the page draw frames it would not.
     await page.waitForFunction(() => window.__drawn > 0, null, { timeout: 20_000, polling: 100 });
@@ -92,7 +95,8 @@ async function timeOne(s, { storage, route, live = false }) {
   }
 }
 
-export async function run({ stack, table, median }) {
+export async function run(ctx) {
+  const { stack, table, median } = ctx;
   const s = await stack({ map: { [SCHOOL]: await refusedAddress() } });
   const seed = seededWeek();
 
@@ -116,7 +120,7 @@ export async function run({ stack, table, median }) {
   const withFrame = 'tidra:frame' in kept;
   const finished = await first.page.evaluate(() => {
     const root = document.documentElement.cloneNode(true);
-    for (const el of root.querySelectorAll('script')) el.remove();
+    for (const el of root.querySelectorAll('script, link[rel="modulepreload"]')) el.remove();
     return '<!doctype html>' + root.outerHTML;
   });
   const view = await first.page.evaluate(() => document.getElementById('title')?.textContent ?? '');
@@ -126,12 +130,17 @@ export async function run({ stack, table, median }) {
   const live = [];
   const stat = [];
   let framed = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const a = await timeOne(s, { storage, live: true });
-    app.push(a.drawn);
-    live.push(a.live);
-    if (a.framed) framed++;
-    stat.push((await timeOne(s, { storage: {}, route: finished })).drawn);
+  await writeFile(STATIC_FILE, finished);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const a = await timeOne(s, { storage, live: true });
+      app.push(a.drawn);
+      live.push(a.live);
+      if (a.framed) framed++;
+      stat.push((await timeOne(s, { storage: {}, route: true })).drawn);
+    }
+  } finally {
+    await rm(STATIC_FILE, { force: true });
   }
   const ma = median(app);
   const ml = median(live);
@@ -145,6 +154,8 @@ export async function run({ stack, table, median }) {
   const start = withFrame
     ? `app runs start with the frame the app stored in a warm-up run, drawn first in ${framed} of ${RUNS}`
     : 'the warm-up run stored no frame: app runs start from the cache only';
-  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.2; start view "${view}", ${finished.length} characters of markup; ${start})`);
-  console.log(`live start view: ${ml.toFixed(1)} ms, ratio live / static: ${(ml / ms).toFixed(2)}  (the modules ran and drew it)`);
+  console.log(`\nratio app / static: ${(ma / ms).toFixed(2)}  (goal: at most 1.0; start view "${view}", ${finished.length} characters of markup; ${start})`);
+  console.log(`live start view: ${ml.toFixed(1)} ms, ratio live / static: ${(ml / ms).toFixed(2)}  (the modules ran and drew it; goal: at most 1.5)`);
+  ctx.figure('start-up: first frame (stored) / static page', `${(ma / ms).toFixed(2)}×`, '≤ 1.0×', ma / ms <= 1.0);
+  ctx.figure('start-up: live start view / static page', `${(ml / ms).toFixed(2)}×`, '≤ 1.5×', ml / ms <= 1.5);
 }

@@ -2,6 +2,8 @@
 // before the app, synchronously), the app as split ES modules so later subsystems
 // and dictionaries load only when needed.
 import { build, transform } from 'esbuild';
+import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
+import { promisify } from 'node:util';
 import { cp, mkdir, rm, readFile, writeFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -116,10 +118,21 @@ export async function minifyCss(css, file = 'style.css') {
 
 const sheet = (css, minify, file) => (minify ? minifyCss(css, file) : css);
 
+// Sheets of parts no first screen draws (the bottom sheet): in css/later.css, linked once
+// the first screen stands.
+export const LATER_SHEETS = ['core/ui-sheet.css'];
+
+/** The later sheet as written: the LATER_SHEETS in order. */
+export async function laterSheet() {
+  let css = '';
+  for (const f of LATER_SHEETS) css += `/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
+  return css;
+}
+
 /** The first style sheet as written: the theme tokens and base rules, then the module sheets no module imports. */
 export async function firstSheet(imported) {
   const sheets = (await readdir(path.join(root, 'src'), { recursive: true }))
-    .filter((f) => f.endsWith('.css') && !imported.has(f)).sort();
+    .filter((f) => f.endsWith('.css') && !imported.has(f) && !LATER_SHEETS.includes(f)).sort();
   let css = await readFile(path.join(root, 'public/css/app.css'), 'utf8');
   for (const f of sheets) css += `\n/* ${f} */\n` + (await readFile(path.join(root, 'src', f), 'utf8'));
   return css;
@@ -139,11 +152,76 @@ const cssText = (minify) => ({
 /** V8's magic comment for a script whose functions all run at load (Chromium 136 and later). */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/** The string literals of the given source files (quotes and plain backticks, each on one line). */
+async function literals(files) {
+  const out = new Set();
+  for (const f of files) {
+    const text = await readFile(path.join(root, f), 'utf8');
+    for (const m of text.matchAll(/'((?:[^'\\\n]|\\.)*)'|"((?:[^"\\\n]|\\.)*)"|`([^`$\\\n]*)`/g)) {
+      out.add((m[1] ?? m[2] ?? m[3]).replace(/\\(.)/g, '$1'));
+    }
+  }
+  return out;
+}
+
+/**
+ * A language table in two parts: the texts the first screen's modules name (sign-in
+ * included) come with the table, the rest in a chunk of its own that loads after the first
+ * screen stood (`rest`). Both are one `JSON.parse` of a string: a table as a module of
+ * named exports is half again as big and slower to parse.
+ */
+const splitTables = (firstTexts) => ({
+  name: 'split-tables',
+  setup(b) {
+    const table = /[\\/]src[\\/]core[\\/]i18n[\\/][a-z]+\.json$/;
+    const parse = (obj) => `export default JSON.parse(${JSON.stringify(JSON.stringify(obj))});`;
+    b.onResolve({ filter: /-rest\.json$/, namespace: 'file' }, (args) => (
+      args.importer.match(table) ? { path: args.importer.replace(/\.json$/, '-rest.json'), namespace: 'table-rest' } : undefined));
+    b.onLoad({ filter: table }, async (args) => {
+      const all = JSON.parse(await readFile(args.path, 'utf8'));
+      const first = Object.fromEntries(Object.entries(all).filter(([k]) => firstTexts.has(k)));
+      const lang = path.basename(args.path, '.json');
+      return { contents: `${parse(first)}\nexport const rest = () => import('./${lang}-rest.json');`, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'table-rest' }, async (args) => {
+      const all = JSON.parse(await readFile(args.path.replace(/-rest\.json$/, '.json'), 'utf8'));
+      return { contents: parse(Object.fromEntries(Object.entries(all).filter(([k]) => !firstTexts.has(k)))), loader: 'js' };
+    });
+  },
+});
+
+// What the companion sends compressed: scripts, styles and fonts, each beside its file as
+// .br and .gz, kept only where it is smaller (a WOFF2 font is compressed already).
+const COMPRESS = /\.(m?js|css|woff2?|ttf|svg|json)$/;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Writes the .br and .gz copies of every compressible file under dir; gives how many. */
+export async function writeCompressedCopies(dir) {
+  const files = (await readdir(dir, { recursive: true })).filter((f) => COMPRESS.test(f));
+  let written = 0;
+  await Promise.all(files.map(async (f) => {
+    const file = path.join(dir, f);
+    const body = await readFile(file);
+    const [br, gz] = await Promise.all([
+      brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      gzipped(body, { level: 9 }),
+    ]);
+    for (const [copy, suffix] of [[br, '.br'], [gz, '.gz']]) {
+      if (copy.length < body.length * 0.95) {
+        await writeFile(file + suffix, copy);
+        written++;
+      }
+    }
+  }));
+  return written;
+}
+
 export async function buildAll({ minify = true } = {}) {
   await rm(dist, { recursive: true, force: true });
   await mkdir(dist, { recursive: true });
   const small = minify && !process.env.TIDRA_NOMINIFY;
-  const common = { bundle: true, minify: small, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none' };
+  const common = { bundle: true, minify: small, sourcemap: false, target: 'es2022', logLevel: 'warning', legalComments: 'none', charset: 'utf8' };
   await build({
     ...common,
     // desktop-shim.js, the page's first script, is only the gate that writes the Windows
@@ -192,7 +270,19 @@ export async function buildAll({ minify = true } = {}) {
       });
     },
   };
-  const app = await build({ ...appOptions, plugins: [oneFirstChunk, cssText(small)] });
+  // The texts of the first screen: its chunks' modules and the sign-in screen's.
+  const signIn = Object.keys(plan.metafile.outputs).find((f) => plan.metafile.outputs[f].entryPoint === 'src/timetable/sign-in.ts');
+  const firstFiles = [...staticClosure(plan.metafile, 'dist/app.js'), ...(signIn ? staticClosure(plan.metafile, signIn) : [])]
+    .flatMap((o) => Object.keys(plan.metafile.outputs[o].inputs)).filter((f) => f.startsWith('src/') && f.endsWith('.ts'));
+  // Texts no source names whole (a key put together, such as "tab:" and a name) go with the
+  // first part too: where they are used is not known.
+  const firstTexts = await literals([...new Set(firstFiles)]);
+  const named = await literals((await readdir(path.join(root, 'src'), { recursive: true }))
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).map((f) => path.join('src', f)));
+  for (const k of Object.keys(JSON.parse(await readFile(path.join(root, 'src/core/i18n/de.json'), 'utf8')))) {
+    if (!named.has(k)) firstTexts.add(k);
+  }
+  const app = await build({ ...appOptions, plugins: [oneFirstChunk, splitTables(firstTexts), cssText(small)] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   await writeFrameDocs();
   // The first screen's chunks are fetched with the page instead of after app.js arrived.
@@ -210,6 +300,7 @@ export async function buildAll({ minify = true } = {}) {
   // Each module's styles sit beside it; the page gets them as one sheet after the theme tokens.
   const imported = new Set(Object.keys(app.metafile.inputs).filter((f) => f.endsWith('.css')).map((f) => path.relative('src', f)));
   await writeFile(path.join(dist, 'css/app.css'), await sheet(await firstSheet(imported), small, 'css/app.css'));
+  await writeFile(path.join(dist, 'css/later.css'), await sheet(await laterSheet(), small, 'css/later.css'));
   await checkOwnFontSheets();
   const faces = splitFontFaces(await copyFonts(path.join(dist, 'fonts')));
   await writeFile(path.join(dist, 'css/fonts.css'), await sheet(faces.first, small, 'css/fonts.css'));
@@ -221,6 +312,8 @@ export async function buildAll({ minify = true } = {}) {
   await mkdir(path.join(root, '.tmp'), { recursive: true });
   await writeFile(path.join(root, '.tmp/build-meta.json'), JSON.stringify(app.metafile));
   await writeFile(path.join(dist, 'build.json'), JSON.stringify({ version: pkg.version, built: new Date().toISOString() }));
+  // Last, so every copy is at least as new as its file.
+  if (!watch) await writeCompressedCopies(dist);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

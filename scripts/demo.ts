@@ -30,6 +30,7 @@ import { DEFAULT_PORT as SERVER_PORT, start as startAppServer, type Started as A
 import { start as startIServ, type Started as IServStarted } from '../platform/iserv/server';
 import { start as startNominatim, type Started as NominatimStarted } from '../platform/nominatim/server';
 import { ACCOUNTS as ISERV_ACCOUNTS, DAV_HOST, SITE_HOST, WEB_HOST } from '../platform/iserv/demo-accounts';
+import { MATRIX_HOST } from '../platform/iserv/matrix-state';
 import { DEMO_MATES, DEMO_PASSWORD, seedDemo } from '../platform/server/demo-seed';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,7 +67,7 @@ export const DEMO_FEED = `https://${ICAL_HOST}/rosenhain/school.ics`;
 
 /** The school's IServ hosts, all on the IServ stand-in. */
 export function iservMap(url: string): Record<string, string> {
-  return { [WEB_HOST]: url, [DAV_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url };
+  return { [WEB_HOST]: url, [DAV_HOST]: url, [MATRIX_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url };
 }
 
 /** The IServ stand-in and the map search's; each closes the other when the second cannot start. */
@@ -194,6 +195,7 @@ async function main(): Promise<void> {
   console.log(`            (calendar stand-in at ${demo.ical.url} for ${ICAL_HOST})`);
   console.log(`  IServ:    Menu → IServ finds ${WEB_HOST}; login ${iservLogins()} (files over WebDAV in the Windows build)`);
   console.log(`            (IServ stand-in at ${demo.iserv.url}, map search at ${demo.nominatim.url})`);
+  console.log(`  Messenger: ${MATRIX_HOST}; chat in "Mathe 9c" with a second IServ login, demo-q1 / demo, in another browser`);
   if (!windows) console.log(`  The PC:   open ${demo.pc.url} in a second window (Windows build, its Hub at ${hub.lanUrl})`);
   console.log(`            on the phone window: Menu → PC → Connect over the internet, code ${hub.hub.st.internet}`);
   console.log(`            (relay stand-in at ${demo.relay.url}; the PC shows a new code after each pairing)`);

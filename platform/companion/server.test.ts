@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { BROWSER_VIEWPORT, browserViewport, injectConfig } from './static-files'
 
 let tmp: string;
 let dist: string;
+const BIG = 'export const words = [' + Array.from({ length: 2000 }, (_, i) => `"word ${i % 50}"`).join(',') + '];\n';
 let on: Started;
 let off: Started;
 const cookies = new Map<Started, string>();
@@ -28,6 +30,9 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'css/app.css'), 'body{}');
   writeFileSync(path.join(dist, 'chunks/de-ABC123.js'), 'export {};');
   writeFileSync(path.join(dist, 'icon.svg'), '<svg/>');
+  writeFileSync(path.join(dist, 'big.js'), BIG);
+  writeFileSync(path.join(dist, 'big.js.br'), brotliCompressSync(BIG));
+  writeFileSync(path.join(dist, 'big.js.gz'), gzipSync(BIG));
   writeFileSync(path.join(dist, '.hidden'), 'no');
   writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
   on = await start({ distDir: dist, port: 0 });
@@ -99,6 +104,29 @@ describe('companion – serving the page', () => {
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+    ['', undefined, (b: Buffer) => b],
+  ] as const)('sends a script with Accept-Encoding "%s" as %s, varying by it', async (accept, encoding, decode) => {
+    const res = await get(on, '/big.js', { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(BIG);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG.length / 4);
+  });
+
+  it('gives each encoding its own ETag', async () => {
+    const br = await get(on, '/big.js', { headers: { 'accept-encoding': 'br' } });
+    const plainOne = await get(on, '/big.js');
+    expect(br.headers.etag).not.toBe(plainOne.headers.etag);
+    const again = await get(on, '/big.js', { headers: { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) } });
+    expect(again.status).toBe(200);
   });
 
   it('answers 304 to a matching ETag', async () => {

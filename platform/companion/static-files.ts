@@ -4,6 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
 import { FRAME_DOCS, META_POLICY, framePolicy, pagePolicy } from './page-policy';
+import { compressedCopy, mayBeCompressed } from './compressed';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -159,9 +160,13 @@ export async function serveStatic(
     res.end(req.method === 'HEAD' ? undefined : html);
     return;
   }
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  // A script, style or font goes as the build's compressed copy when the browser takes one.
+  const copy = await compressedCopy(file, info.mtimeMs, req.headers['accept-encoding']);
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${copy ? '-' + copy.encoding : ''}"`;
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': contentType(file),
+    ...(mayBeCompressed(file) ? { Vary: 'Accept-Encoding' } : {}),
+    ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
     ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
@@ -178,13 +183,13 @@ export async function serveStatic(
     res.end();
     return;
   }
-  headers['Content-Length'] = info.size;
+  headers['Content-Length'] = copy ? copy.size : info.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(copy ? copy.file : file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

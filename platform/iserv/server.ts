@@ -14,6 +14,10 @@ import { faultTable, maskFields, maskQuery, nowMs, requestLog, type Fault, type 
 import { WebState, type Settings } from './state';
 import { basicCredentials, davHost } from './dav';
 import * as web from './web-routes';
+import { MatrixState, MATRIX_HOST } from './matrix-state';
+import { matrixRoute } from './matrix-routes';
+import { messengerToken, ssoHandOver, TOKEN_PATHS, wellKnown } from './matrix-iserv';
+import { matrixControl, type MatrixControl } from './matrix-control';
 
 export const DEFAULT_PORT = 8098;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -38,6 +42,8 @@ export interface Control {
   expireSessions(): number;
   settings(change?: Partial<Settings>): Settings;
   reset(): Promise<void>;
+  /** The messenger's homeserver. */
+  matrix: MatrixControl;
 }
 
 export interface IServServer {
@@ -95,6 +101,8 @@ export function createServer(deps: IServDeps = {}): IServServer {
   const faults = faultTable();
   const log = requestLog();
   const dav = davHost();
+  const mx = new MatrixState(() => now());
+  const mxControl = matrixControl(mx, () => now());
 
   const control: Control = {
     addFault: (rule) => faults.add(rule),
@@ -117,6 +125,7 @@ export function createServer(deps: IServDeps = {}): IServServer {
       if (change) Object.assign(state.settings, checkSettings(change));
       return { ...state.settings };
     },
+    matrix: mxControl,
     async reset() {
       faults.clear();
       log.clear();
@@ -124,6 +133,7 @@ export function createServer(deps: IServDeps = {}): IServServer {
       Object.assign(state.settings, initialSettings);
       fixedNow = null;
       await dav.reset();
+      mxControl.reset();
     },
   };
 
@@ -147,7 +157,9 @@ export function createServer(deps: IServDeps = {}): IServServer {
       case 'GET /__control/settings': return sendJson(res, 200, control.settings());
       case 'POST /__control/settings': return sendJson(res, 200, control.settings(await body()));
       case 'POST /__control/reset': await control.reset(); return sendJson(res, 200, { ok: true });
-      default: return sendJson(res, 404, { error: 'unknown control path' });
+      default:
+        if (path.startsWith('/__control/matrix/')) return sendJson(res, 200, await mxControl.http(`${req.method} ${path.slice(17)}`, await body()));
+        return sendJson(res, 404, { error: 'unknown control path' });
     }
   }
 
@@ -155,6 +167,9 @@ export function createServer(deps: IServDeps = {}): IServServer {
     const p = ctx.url.pathname;
     const m = ctx.req.method;
     if (p === '/') return web.redirect(ctx, '/iserv/');
+    if (p === '/.well-known/matrix/client') return wellKnown(ctx);
+    if (TOKEN_PATHS.includes(`${m} ${p}`)) return messengerToken(ctx, mx, `${m} ${p}`);
+    if (p === '/iserv/messenger/sso' && m === 'GET') return ssoHandOver(ctx, mx);
     if (p === '/iserv/auth/login') return m === 'POST' ? web.postLogin(ctx) : web.showLogin(ctx);
     if (p === '/iserv/auth/twofactor') return m === 'POST' ? web.postTwoFactor(ctx) : web.showTwoFactor(ctx);
     if (p === '/iserv/auth/logout') return web.logout(ctx);
@@ -213,6 +228,7 @@ export function createServer(deps: IServDeps = {}): IServServer {
       if (!user) return plain(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="IServ WebDAV", charset="UTF-8"' });
       return dav.handle(req, res, user);
     }
+    if (host === MATRIX_HOST) return matrixRoute({ req, res, url, s: mx });
     if (host === SITE_HOST || host === 'www.' + SITE_HOST) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
       if (url.pathname === '/' || url.pathname === '/schulfest' || url.pathname.startsWith('/iserv')) {

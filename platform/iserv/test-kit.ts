@@ -6,10 +6,11 @@ import { CookieJar } from 'tough-cookie';
 import { Window } from 'happy-dom';
 import { carry } from '../companion/proxy';
 import { DAV_HOST, SITE_HOST, WEB_HOST } from './demo-accounts';
+import { MATRIX_HOST } from './matrix-state';
 import { IServ, type IServDeps } from '../../src/iserv/iserv-client';
 
 export const hostMap = (url: string): Record<string, string> => ({
-  [WEB_HOST]: url, [DAV_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url,
+  [WEB_HOST]: url, [DAV_HOST]: url, [MATRIX_HOST]: url, [SITE_HOST]: url, ['www.' + SITE_HOST]: url,
 });
 
 const LIMITS = { timeoutMs: 10_000, maxBodyBytes: 10 << 20, maxRedirects: 20 };

@@ -1,9 +1,7 @@
 // Passwords and session tokens. Passwords are kept only as a salted scrypt hash,
 // tokens only as their SHA-256: a copy of the database lets nobody sign in.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-
-const scrypt = (pw: string, salt: Buffer, len: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) => scryptCb(pw, salt, len, opts, (e, k) => (e ? reject(e) : resolve(k))));
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { poolScrypt as scrypt } from './hash-pool';
 
 export interface HashCost { N: number; r: number; p: number }
 

@@ -9,13 +9,12 @@ import { mondayOf, sameDay, startOfDay } from './dates';
 import { isDesktop } from './native';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
-import { bindRipple } from './ui-touch';
 import { applyTheme, watchSystemScheme } from './themes';
 import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
-import { render, update, renderShell, updateHeader } from './shell';
-import { closeTopLayer, installBackButton } from './gestures';
+import { afterFrame, render, update, renderShell, updateHeader } from './shell';
+import { closeTopLayer, installBackButton } from './back-button';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
 import {
@@ -70,7 +69,8 @@ export function boot(): void {
   if (booted) return;
   booted = true;
   applyTheme();
-  bindRipple();
+  // The press ripple is decoration: its module comes after the first frame.
+  afterFrame(() => safe(import('./ripple').then((m) => m.bindRipple())));
   watchSystemScheme();
   document.addEventListener('click', whileSignedIn(onClick));
   document.addEventListener('input', whileSignedIn(onInput));

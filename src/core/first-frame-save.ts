@@ -4,6 +4,8 @@
 // The frame is a cache: a write storage refuses is dropped.
 import { getItem, onStorageChange, PREFIX, removeItemQuiet } from './storage';
 import { isRecord } from './values';
+import { languageRest } from './i18n';
+import { linkLaterSheet } from './font-sheets';
 import { CLEAR_DATA, SIGN_OUT } from './registry';
 import { FRAME_KEY, profileOf } from './first-frame-record';
 
@@ -73,10 +75,20 @@ export function settleEntrances(): void {
   }
 }
 
-/** Marks the first frame after the live start view was drawn (read by the start-up bench). */
+/**
+ * Marks the first frame after the live start view was drawn (read by the start-up bench),
+ * and then fetches what only later screens need: the rest of the language table and the
+ * later style sheet.
+ */
 export function markLive(): void {
   if (typeof performance?.mark !== 'function') return;
-  const mark = () => performance.mark('tidra:live');
+  const mark = () => {
+    performance.mark('tidra:live');
+    setTimeout(() => {
+      void languageRest();
+      if (typeof document !== 'undefined') linkLaterSheet(document);
+    });
+  };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(mark);
   else mark();
 }

@@ -19,3 +19,13 @@ export function linkFontSheet(doc: Document, id: string): void {
   link.dataset.fontFaces = id;
   doc.head.append(link);
 }
+
+/** Links css/later.css (the parts no first screen draws, such as the bottom sheet) once. */
+export function linkLaterSheet(doc: Document): void {
+  if (!doc.head || doc.querySelector('link[data-later]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'css/later.css';
+  link.dataset.later = '';
+  doc.head.append(link);
+}

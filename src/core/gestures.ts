@@ -1,13 +1,8 @@
-// Touch gestures on the main area (pull to refresh, swipe between days and weeks) and
-// the phone's back-button chain.
+// Touch gestures on the main area (pull to refresh, swipe between days and weeks). Bound
+// once the first screen stands; the back-button chain is in `back-button.ts`.
 import { S } from './state';
-import { $, plugin } from './dom';
-import { closeDialog } from './ui-dialog';
-import { closeMenu } from './ui-menu';
-import { closeSheet } from './ui-sheet';
-import { userTabs } from './tabs';
-import { isRoot, parentOf } from './views';
-import { update, setView, shiftDay, shiftWeek } from './shell';
+import { $ } from './dom';
+import { shiftDay, shiftWeek } from './shell';
 import { TIMETABLE } from './registry';
 
 const DECIDE_PX = 12;
@@ -116,46 +111,4 @@ export function bindGestures(main: HTMLElement): void {
     const el = ptr();
     if (el) { el.style.transform = ''; el.style.opacity = ''; }
   }
-}
-
-interface AppPlugin {
-  addListener?: (event: string, cb: () => void) => unknown;
-  exitApp?: () => unknown;
-}
-
-/** Closes the topmost of dialog, menu or calendar, and sheet; true when one closed. */
-export function closeTopLayer(): boolean {
-  return closeDialog() || closeMenu() || closeSheet();
-}
-
-/** One press of the phone's back button: the first step that applies. */
-export function onBackButton(): void {
-  if (!S.api) return;
-  if (closeTopLayer()) return;
-  if (!isRoot(S.view)) {
-    setView(parentOf(S.view), 'right');
-    return;
-  }
-  if (S.element) {
-    S.element = null;
-    update();
-    return;
-  }
-  const first = userTabs()[0]!;
-  if (S.view !== first) {
-    setView(first, 'right');
-    return;
-  }
-  try {
-    Promise.resolve(plugin<AppPlugin>('App')?.exitApp?.()).catch(() => {});
-  } catch { /* leaving the app is best effort */ }
-}
-
-/** Registers the back-button chain with the native shell's App plugin, when there is one. */
-export function installBackButton(): void {
-  const app = plugin<AppPlugin>('App');
-  if (!app || typeof app.addListener !== 'function') return;
-  try {
-    Promise.resolve(app.addListener('backButton', onBackButton)).catch(() => {});
-  } catch { /* no back button, no chain */ }
 }

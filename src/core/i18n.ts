@@ -48,27 +48,55 @@ function currentLang(): string {
   }
 }
 
+// The built table comes in two parts: the first screen's texts, and a loader of the rest.
+const REST: Record<string, (() => Promise<{ default: unknown }>) | undefined> = {};
+const RESTING: Record<string, Promise<void>> = {};
+
+function cleanTable(table: unknown, into: Dictionary): Dictionary {
+  if (typeof table === 'object' && table !== null) {
+    for (const [k, v] of Object.entries(table)) if (typeof v === 'string' && v !== '') into[k] = v;
+  }
+  return into;
+}
+
 /**
  * Loads the table of a language unless it is loaded already; await it before the first
  * render and on a change of language. English and unknown codes load nothing. A table
  * that cannot be loaded leaves the texts in English (true only when the table is there).
+ * `first` waits only for the first screen's texts; the rest follows with `languageRest`.
  */
-export async function loadLanguage(lang: string): Promise<boolean> {
-  if (Object.hasOwn(DICT, lang)) return true;
-  if (!Object.hasOwn(LOADERS, lang)) return false;
-  try {
-    const mod = await LOADERS[lang]!();
-    const table = mod.default;
-    const clean: Dictionary = {};
-    if (typeof table === 'object' && table !== null) {
-      for (const [k, v] of Object.entries(table)) if (typeof v === 'string' && v !== '') clean[k] = v;
+export async function loadLanguage(lang: string, opts: { first?: boolean } = {}): Promise<boolean> {
+  if (!Object.hasOwn(DICT, lang)) {
+    if (!Object.hasOwn(LOADERS, lang)) return false;
+    try {
+      const mod = await LOADERS[lang]!() as { default: unknown; rest?: unknown };
+      delete RESTING[lang];
+      DICT[lang] = cleanTable(mod.default, {});
+      if (typeof mod.rest === 'function') REST[lang] = mod.rest as () => Promise<{ default: unknown }>;
+    } catch (e) {
+      console.warn('language table not loaded', lang, e);
+      return false;
     }
-    DICT[lang] = clean;
-    return true;
-  } catch (e) {
-    console.warn('language table not loaded', lang, e);
-    return false;
   }
+  if (!opts.first) await languageRest(lang);
+  return true;
+}
+
+/**
+ * Loads the rest of a language's table (the texts of later screens) once; a part that cannot
+ * be loaded leaves those texts in English and is tried again on the next call.
+ */
+export function languageRest(lang: string = currentLang()): Promise<void> {
+  const load = REST[lang];
+  if (!load || !DICT[lang]) return Promise.resolve();
+  RESTING[lang] ??= load().then((mod) => {
+    cleanTable(mod.default, DICT[lang]!);
+    REST[lang] = undefined;
+  }, (e: unknown) => {
+    delete RESTING[lang];
+    console.warn('language table not loaded', lang, e);
+  });
+  return RESTING[lang]!;
 }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;

@@ -5,6 +5,7 @@ import IActivity from 'lucide/dist/esm/icons/activity.mjs';
 import IArrowDownLeft from 'lucide/dist/esm/icons/arrow-down-left.mjs';
 import IArrowDown from 'lucide/dist/esm/icons/arrow-down.mjs';
 import IArrowUpRight from 'lucide/dist/esm/icons/arrow-up-right.mjs';
+import IArrowRight from 'lucide/dist/esm/icons/arrow-right.mjs';
 import IArrowUp from 'lucide/dist/esm/icons/arrow-up.mjs';
 import IBadge from 'lucide/dist/esm/icons/badge.mjs';
 import IBattery from 'lucide/dist/esm/icons/battery.mjs';
@@ -15,9 +16,9 @@ import ICalendarPlus from 'lucide/dist/esm/icons/calendar-plus.mjs';
 import ICamera from 'lucide/dist/esm/icons/camera.mjs';
 import IChartBar from 'lucide/dist/esm/icons/chart-bar.mjs';
 import IChevronUp from 'lucide/dist/esm/icons/chevron-up.mjs';
+import ICircle from 'lucide/dist/esm/icons/circle.mjs';
 import ICircleDot from 'lucide/dist/esm/icons/circle-dot.mjs';
 import ICircleHelp from 'lucide/dist/esm/icons/circle-question-mark.mjs';
-import ICircle from 'lucide/dist/esm/icons/circle.mjs';
 import IClipboardPaste from 'lucide/dist/esm/icons/clipboard-paste.mjs';
 import ICloudOff from 'lucide/dist/esm/icons/cloud-off.mjs';
 import ICode from 'lucide/dist/esm/icons/code.mjs';
@@ -25,13 +26,14 @@ import ICoins from 'lucide/dist/esm/icons/coins.mjs';
 import ICopy from 'lucide/dist/esm/icons/copy.mjs';
 import IDownload from 'lucide/dist/esm/icons/download.mjs';
 import IMusic from 'lucide/dist/esm/icons/eighth-notes.mjs';
-import IEllipsisVertical from 'lucide/dist/esm/icons/ellipsis-vertical.mjs';
 import IEllipsis from 'lucide/dist/esm/icons/ellipsis.mjs';
+import IEllipsisVertical from 'lucide/dist/esm/icons/ellipsis-vertical.mjs';
+import IEyeOff from 'lucide/dist/esm/icons/eye-off.mjs';
+import IFile from 'lucide/dist/esm/icons/file.mjs';
 import IFileCode from 'lucide/dist/esm/icons/file-code.mjs';
 import IFileDown from 'lucide/dist/esm/icons/file-down.mjs';
 import IFileSpreadsheet from 'lucide/dist/esm/icons/file-spreadsheet.mjs';
 import IFileUp from 'lucide/dist/esm/icons/file-up.mjs';
-import IFile from 'lucide/dist/esm/icons/file.mjs';
 import IFiles from 'lucide/dist/esm/icons/files.mjs';
 import IFlame from 'lucide/dist/esm/icons/flame.mjs';
 import IFocus from 'lucide/dist/esm/icons/focus.mjs';
@@ -39,6 +41,7 @@ import IFolder from 'lucide/dist/esm/icons/folder.mjs';
 import IFilter from 'lucide/dist/esm/icons/funnel.mjs';
 import IGhost from 'lucide/dist/esm/icons/ghost.mjs';
 import IGift from 'lucide/dist/esm/icons/gift.mjs';
+import IGlobe from 'lucide/dist/esm/icons/globe.mjs';
 import IGrid from 'lucide/dist/esm/icons/grid-3x3.mjs';
 import IGripVertical from 'lucide/dist/esm/icons/grip-vertical.mjs';
 import IHardDrive from 'lucide/dist/esm/icons/hard-drive.mjs';
@@ -47,10 +50,12 @@ import IHome from 'lucide/dist/esm/icons/house.mjs';
 import IImage from 'lucide/dist/esm/icons/image.mjs';
 import IImages from 'lucide/dist/esm/icons/images.mjs';
 import IInbox from 'lucide/dist/esm/icons/inbox.mjs';
-import IKeyRound from 'lucide/dist/esm/icons/key-round.mjs';
 import IKey from 'lucide/dist/esm/icons/key.mjs';
+import IKeyRound from 'lucide/dist/esm/icons/key-round.mjs';
 import ILanguages from 'lucide/dist/esm/icons/languages.mjs';
 import IList from 'lucide/dist/esm/icons/list.mjs';
+import ILoaderCircle from 'lucide/dist/esm/icons/loader-circle.mjs';
+import ILocate from 'lucide/dist/esm/icons/locate.mjs';
 import ILock from 'lucide/dist/esm/icons/lock.mjs';
 import ILogIn from 'lucide/dist/esm/icons/log-in.mjs';
 import ILogOut from 'lucide/dist/esm/icons/log-out.mjs';
@@ -72,14 +77,16 @@ import IRadius from 'lucide/dist/esm/icons/radius.mjs';
 import IRepeat from 'lucide/dist/esm/icons/repeat.mjs';
 import IReply from 'lucide/dist/esm/icons/reply.mjs';
 import IRss from 'lucide/dist/esm/icons/rss.mjs';
+import ISearch from 'lucide/dist/esm/icons/search.mjs';
 import ISend from 'lucide/dist/esm/icons/send.mjs';
 import IServer from 'lucide/dist/esm/icons/server.mjs';
-import ISettings2 from 'lucide/dist/esm/icons/settings-2.mjs';
 import ISettings from 'lucide/dist/esm/icons/settings.mjs';
+import ISettings2 from 'lucide/dist/esm/icons/settings-2.mjs';
 import ISheet from 'lucide/dist/esm/icons/sheet.mjs';
+import IShield from 'lucide/dist/esm/icons/shield.mjs';
 import ISkipForward from 'lucide/dist/esm/icons/skip-forward.mjs';
-import ISquarePen from 'lucide/dist/esm/icons/square-pen.mjs';
 import ISquare from 'lucide/dist/esm/icons/square.mjs';
+import ISquarePen from 'lucide/dist/esm/icons/square-pen.mjs';
 import IStore from 'lucide/dist/esm/icons/store.mjs';
 import ITag from 'lucide/dist/esm/icons/tag.mjs';
 import ITags from 'lucide/dist/esm/icons/tags.mjs';
@@ -100,6 +107,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'activity': IActivity,
   'arrow-down': IArrowDown,
   'arrow-down-left': IArrowDownLeft,
+  'arrow-right': IArrowRight,
   'arrow-up': IArrowUp,
   'arrow-up-right': IArrowUpRight,
   'badge': IBadge,
@@ -122,6 +130,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'download': IDownload,
   'ellipsis': IEllipsis,
   'ellipsis-vertical': IEllipsisVertical,
+  'eye-off': IEyeOff,
   'file': IFile,
   'file-code': IFileCode,
   'file-down': IFileDown,
@@ -134,6 +143,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'folder': IFolder,
   'ghost': IGhost,
   'gift': IGift,
+  'globe': IGlobe,
   'grid': IGrid,
   'grip-vertical': IGripVertical,
   'hard-drive': IHardDrive,
@@ -147,6 +157,8 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'languages': ILanguages,
   'layout': ILayout,
   'list': IList,
+  'loader-circle': ILoaderCircle,
+  'locate': ILocate,
   'lock': ILock,
   'log-in': ILogIn,
   'log-out': ILogOut,
@@ -168,11 +180,13 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'repeat': IRepeat,
   'reply': IReply,
   'rss': IRss,
+  'search': ISearch,
   'send': ISend,
   'server': IServer,
   'settings': ISettings,
   'settings-2': ISettings2,
   'sheet': ISheet,
+  'shield': IShield,
   'skip-forward': ISkipForward,
   'square': ISquare,
   'square-pen': ISquarePen,

@@ -4,6 +4,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { FIRST_ICONS } from './icons';
 import { LATER_ICONS } from './icons-later';
+import { SIGN_IN_ICONS } from '../timetable/sign-in-icons';
 
 // An icon name missing from the tables draws nothing, silently; and one the first screen
 // draws that sits only in the later table draws empty until that table arrived. Both
@@ -151,9 +152,8 @@ function iconNames(): Map<string, Set<string>> {
   return byFile;
 }
 
-/** The modules the page runs before its first screen: the static imports from main.ts, and the sign-in screen. */
-function firstScreenModules(): Set<string> {
-  const seen = new Set<string>();
+/** The modules the page runs before its first screen: the static imports from main.ts, or of the sign-in screen. */
+function firstScreenModules(start = 'main.ts', seen = new Set<string>()): Set<string> {
   const visit = (f: string) => {
     if (seen.has(f)) return;
     seen.add(f);
@@ -164,9 +164,7 @@ function firstScreenModules(): Set<string> {
       if (to) visit(to);
     }
   };
-  visit('main.ts');
-  // A new pupil's first screen, in a chunk of its own that comes at once.
-  visit('timetable/sign-in.ts');
+  visit(start);
   return seen;
 }
 
@@ -186,6 +184,14 @@ describe('icons named in the source', () => {
       expect(first).toContain(f);
     }
     expect(missing(first, (n) => Object.hasOwn(FIRST_ICONS, n))).toEqual([]);
+  });
+
+  it('those of the sign-in screen are in the first table or come with its chunk', () => {
+    // A new pupil's first screen, in a chunk of its own that comes at once.
+    const signIn = [...firstScreenModules('timetable/sign-in.ts', new Set(firstScreenModules()))];
+    expect(signIn).toContain('timetable/sign-in.ts');
+    expect(missing(signIn, (n) => Object.hasOwn(FIRST_ICONS, n) || Object.hasOwn(SIGN_IN_ICONS, n))).toEqual([]);
+    expect(Object.keys(SIGN_IN_ICONS).filter((n) => !Object.hasOwn(LATER_ICONS, n))).toEqual([]);
   });
 
   it('the two tables do not overlap', () => {

@@ -4,7 +4,6 @@
 
 import IArrowLeft from 'lucide/dist/esm/icons/arrow-left.mjs';
 import IArrowLeftRight from 'lucide/dist/esm/icons/arrow-left-right.mjs';
-import IArrowRight from 'lucide/dist/esm/icons/arrow-right.mjs';
 import IAudioLines from 'lucide/dist/esm/icons/audio-lines.mjs';
 import IAward from 'lucide/dist/esm/icons/award.mjs';
 import IBan from 'lucide/dist/esm/icons/ban.mjs';
@@ -29,11 +28,9 @@ import ICoffee from 'lucide/dist/esm/icons/coffee.mjs';
 import IDoorOpen from 'lucide/dist/esm/icons/door-open.mjs';
 import IExternalLink from 'lucide/dist/esm/icons/external-link.mjs';
 import IEye from 'lucide/dist/esm/icons/eye.mjs';
-import IEyeOff from 'lucide/dist/esm/icons/eye-off.mjs';
 import IFilePen from 'lucide/dist/esm/icons/file-pen.mjs';
 import IFileText from 'lucide/dist/esm/icons/file-text.mjs';
 import IFolders from 'lucide/dist/esm/icons/folders.mjs';
-import IGlobe from 'lucide/dist/esm/icons/globe.mjs';
 import IGraduationCap from 'lucide/dist/esm/icons/graduation-cap.mjs';
 import IHouse from 'lucide/dist/esm/icons/house.mjs';
 import IInfo from 'lucide/dist/esm/icons/info.mjs';
@@ -42,8 +39,6 @@ import ILayoutGrid from 'lucide/dist/esm/icons/layout-grid.mjs';
 import ILightbulb from 'lucide/dist/esm/icons/lightbulb.mjs';
 import ILink from 'lucide/dist/esm/icons/link.mjs';
 import IListChecks from 'lucide/dist/esm/icons/list-checks.mjs';
-import ILoaderCircle from 'lucide/dist/esm/icons/loader-circle.mjs';
-import ILocate from 'lucide/dist/esm/icons/locate.mjs';
 import IMail from 'lucide/dist/esm/icons/mail.mjs';
 import IMapPin from 'lucide/dist/esm/icons/map-pin.mjs';
 import IMegaphone from 'lucide/dist/esm/icons/megaphone.mjs';
@@ -57,9 +52,7 @@ import IPresentation from 'lucide/dist/esm/icons/presentation.mjs';
 import IRefreshCw from 'lucide/dist/esm/icons/refresh-cw.mjs';
 import IRotateCcw from 'lucide/dist/esm/icons/rotate-ccw.mjs';
 import ISchool from 'lucide/dist/esm/icons/school.mjs';
-import ISearch from 'lucide/dist/esm/icons/search.mjs';
 import IShare2 from 'lucide/dist/esm/icons/share-2.mjs';
-import IShield from 'lucide/dist/esm/icons/shield.mjs';
 import ISmartphone from 'lucide/dist/esm/icons/smartphone.mjs';
 import ISparkles from 'lucide/dist/esm/icons/sparkles.mjs';
 import IStar from 'lucide/dist/esm/icons/star.mjs';
@@ -80,7 +73,6 @@ import { esc } from './dom';
 export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'arrow-left': IArrowLeft,
   'arrow-left-right': IArrowLeftRight,
-  'arrow-right': IArrowRight,
   'audio-lines': IAudioLines,
   'award': IAward,
   'ban': IBan,
@@ -105,11 +97,9 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'door-open': IDoorOpen,
   'external-link': IExternalLink,
   'eye': IEye,
-  'eye-off': IEyeOff,
   'file-pen': IFilePen,
   'file-text': IFileText,
   'folders': IFolders,
-  'globe': IGlobe,
   'graduation-cap': IGraduationCap,
   'house': IHouse,
   'info': IInfo,
@@ -118,8 +108,6 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'lightbulb': ILightbulb,
   'link': ILink,
   'list-checks': IListChecks,
-  'loader-circle': ILoaderCircle,
-  'locate': ILocate,
   'mail': IMail,
   'map-pin': IMapPin,
   'megaphone': IMegaphone,
@@ -133,9 +121,7 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
   'refresh-cw': IRefreshCw,
   'rotate-ccw': IRotateCcw,
   'school': ISchool,
-  'search': ISearch,
   'share-2': IShare2,
-  'shield': IShield,
   'smartphone': ISmartphone,
   'sparkles': ISparkles,
   'star': IStar,
@@ -152,6 +138,11 @@ export const FIRST_ICONS: Readonly<Record<string, IconNode>> = {
 };
 
 const known: Record<string, IconNode> = { ...FIRST_ICONS };
+
+/** Adds the icons a chunk brings for its own first drawing (the sign-in screen's). */
+export function addIcons(table: Readonly<Record<string, IconNode>>): void {
+  Object.assign(known, table);
+}
 
 /** Every icon known so far: the first table, and the later one once it arrived. */
 export const ICONS: Readonly<Record<string, IconNode>> = known;

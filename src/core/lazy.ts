@@ -2,7 +2,7 @@
 // itself into the registries, and every action or view that waited for it goes on.
 // While it loads its view shows a skeleton; when it cannot be loaded the pupil is told.
 import { S } from './state';
-import { t } from './i18n';
+import { languageRest, t } from './i18n';
 import { toast } from './toast';
 import { skeleton } from './ui-controls';
 import { addView, type ActionHandler, type ViewDef } from './registry';
@@ -25,7 +25,8 @@ export function chunk<M>(importer: () => Promise<M>, install?: (m: M) => void): 
   let pending: Promise<M> | null = null;
   const load = (): Promise<M> => {
     if (mod) return Promise.resolve(mod);
-    pending ??= importer().then((m) => {
+    // A later screen's texts are in the rest of the language table.
+    pending ??= Promise.all([importer(), languageRest()]).then(([m]) => {
       install?.(m);
       mod = m;
       return m;

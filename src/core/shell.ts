@@ -4,7 +4,7 @@
 // the frame in step with `S`.
 import { S } from './state';
 import { store } from './store';
-import { $, $$, esc, setPage } from './dom';
+import { $, $$, esc, safe, setPage } from './dom';
 import { icon } from './icons';
 import { fmt, t } from './i18n';
 import { addDays, mondayOf, relDay, sameDay, startOfDay, toUntisDate, weekNumber } from './dates';
@@ -12,7 +12,6 @@ import { emptyState } from './ui-controls';
 import { bindLongPress } from './ui-touch';
 import { syncBars } from './themes';
 import { openCustomize } from './customize';
-import { bindGestures } from './gestures';
 import {
   isRoot, isView, rootOf, slideDir, tabList, TITLES, viewDraw, type Direction, type ViewName,
 } from './views';
@@ -26,7 +25,7 @@ let lastView = '';
 /** Times (ms) of the recent taps on the version line. */
 let versionTaps: number[] = [];
 
-const CHAT_MODE = new Set(['is-room', 'ai-chat']);
+const CHAT_MODE = new Set(['is-room', 'ai-chat', 'msg-room']);
 const ENTER_CLASSES = ['enter-left', 'enter-right', 'enter-fade'];
 
 function animationsOn(): boolean {
@@ -70,13 +69,20 @@ function tabBarInner(): string {
   return `${brand}<span id="tab-ind" class="tab-ind" aria-hidden="true"></span>${tabs}`;
 }
 
+/** Runs `fn` after the next frame was drawn (at once where there are no frames). */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  else setTimeout(fn);
+}
+
 /** Replaces the whole page by the frame and binds its title long press and gestures. */
 export function renderShell(): void {
   setPage(frameHtml());
   const wrap = $('#title-wrap');
   if (wrap) bindLongPress(wrap, openCustomize);
   const main = $('#main');
-  if (main) bindGestures(main);
+  // The swipes and the pull come with a module of their own, fetched after the first frame.
+  if (main) afterFrame(() => safe(import('./gestures').then((m) => m.bindGestures(main))));
   lastView = '';
   watchTabBar();
 }

@@ -134,7 +134,7 @@ function build(): State {
 // language is known before the secrets are open.
 const lang = String(store.settings().lang);
 const unlocked = unlockSecrets();
-const language = loadLanguage(lang);
+const language = loadLanguage(lang, { first: true });
 prepareFormats(lang);
 await Promise.all([unlocked, language]);
 
@@ -142,4 +142,4 @@ await Promise.all([unlocked, language]);
 export const S: State = build();
 
 bindLanguage(() => S.settings?.lang);
-await loadLanguage(String(S.settings.lang));
+await loadLanguage(String(S.settings.lang), { first: true });

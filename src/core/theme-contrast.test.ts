@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { paint, ratio, resolveColour, ruleTokens, type Tokens } from './contrast';
 import { THEME_META } from './themes';
 import { PALETTE } from './subjects';
+import { DONE_COLOUR, LATE_COLOUR, iservCssText } from '../iserv/iserv-parts';
 
 const CSS = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../../public/css/app.css'), 'utf8');
 /** The accent swatches of the Look section; the default accent comes first. */
@@ -91,6 +92,26 @@ const SUBJECT: [string, string, string[], number][] = [
   ['icon in the subject colour', 'var(--c-ink)', ['color-mix(in srgb, var(--c) 10%, var(--surface))'], 3],
 ];
 
+/** The IServ screens: [what, colour, layers over the surface, least ratio]; the subject ones for every palette colour. */
+const ISERV: [string, string, string[], number][] = [
+  ['IServ overdue task icon', '#fff', [LATE_COLOUR], 3],
+  ['IServ done task icon', '#fff', [DONE_COLOUR], 3],
+  ['IServ hub badge', 'var(--text2)', ['var(--surface2)'], 4.5],
+  ['IServ tile arrow', 'var(--text2)', [], 3],
+  ['IServ disconnect row', 'var(--bad)', [], 4.5],
+  ['IServ task head', 'var(--accent-ink)', ['var(--accent-fill)'], 4.5],
+  ['IServ task head tag', 'var(--accent-ink)', ['var(--accent-fill)', 'rgba(0, 0, 0, .2)'], 4.5],
+];
+const ISERV_SUBJECT: [string, string, string[], number][] = [
+  ['IServ hub tile icon', 'var(--c-ink)', ['color-mix(in srgb, var(--c) 18%, transparent)'], 3],
+  ['IServ module icon', 'var(--c-ink)', ['var(--tonal)'], 3],
+  ['IServ task icon in a tag colour', '#fff', ['var(--c-fill)'], 3],
+];
+const hexOf = (value: string, tokens: Tokens) => {
+  const c = paint([value], tokens);
+  return '#' + [c.r, c.g, c.b].map((v) => Math.round(v * 255).toString(16).padStart(2, '0')).join('');
+};
+
 const fmt = (n: number) => n.toFixed(2);
 
 /** Every pair of one theme under its least ratio, one line each. */
@@ -109,14 +130,26 @@ function failures(theme: string): string[] {
     for (const g of grounds) check(`${what} on ${g}`, fg, GROUNDS[g], min, base);
   }
   for (const [what, fg, layers, min] of TINTS) check(what, fg, [...SURFACE, ...layers], min, base);
+  for (const [what, fg, layers, min] of ISERV) check(what, fg, [...SURFACE, ...layers], min, base);
   for (const accent of ACCENTS) {
     const tokens = tokensOf(theme, { '--accent': accent });
+    for (const [what, fg, layers, min] of ISERV) if (fg.includes('accent')) check(`${what} with accent ${accent}`, fg, [...SURFACE, ...layers], min, tokens);
+    // IServ's own pages in the app's browser: links on the page and its panels, white on primary buttons
+    const dark = !!THEME_META[theme]!.dark;
+    const bg = hexOf('var(--bg)', tokens);
+    const css = iservCssText({ dark, bg, accent, radius: 16 });
+    const link = /a\{color:(#[0-9a-f]{6})\}/.exec(css)?.[1] ?? 'none';
+    const fill = /\{background:(#[0-9a-f]{6})!important;border-color/.exec(css)?.[1] ?? 'none';
+    const panel = dark ? '#1b1d25' : '#ffffff';
+    for (const ground of [bg, panel]) check(`IServ page link with accent ${accent} on ${ground}`, link, [ground], 4.5, tokens);
+    check(`IServ page button with accent ${accent}`, '#fff', [fill], 4.5, tokens);
     check(`primary button with accent ${accent}`, 'var(--accent-ink)', [...SURFACE, 'var(--accent-fill)'], 4.5, tokens);
     for (const g of CARDS) check(`accent ${accent} as text on ${g}`, 'var(--accent-text)', GROUNDS[g], 4.5, tokens);
   }
   for (const c of PALETTE) {
     const tokens = tokensOf(theme, { '--c': c });
     for (const [what, fg, layers, min] of SUBJECT) check(`${what} (${c})`, fg, [...SURFACE, ...layers], min, tokens);
+    for (const [what, fg, layers, min] of ISERV_SUBJECT) check(`${what} (${c})`, fg, [...SURFACE, ...layers], min, tokens);
   }
   return out;
 }

@@ -1,4 +1,5 @@
 // The one bottom sheet: its life cycle, its page-history entry, redraw in place and drag to close.
+import { linkLaterSheet } from './font-sheets';
 import { ensureRoot } from './dom';
 import { layerClosed, layerOpened } from './ui-focus';
 
@@ -32,6 +33,8 @@ const isDesktop = () => document.documentElement.classList.contains('desktop');
 export function openSheet(build: () => string, { full = false, onClose }: SheetOptions = {}): void {
   closeSheet(true);
   clearTimeout(clearTimer);
+  // Its styles come after the first screen; a sheet opened before that asks for them now.
+  linkLaterSheet(document);
   // The shell's frame holds the root; a sheet opened before the frame exists still works.
   const root = ensureRoot('sheet-root');
   root.classList.remove('open');

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from './state';
-import { bindLongPress, bindRipple } from './ui-touch';
+import { bindLongPress } from './ui-touch';
+import { bindRipple } from './ripple';
 
 function pointer(el: Element, type: string, x = 0, y = 0) {
   const e = new Event(type, { bubbles: true, cancelable: true });

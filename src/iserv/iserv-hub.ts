@@ -13,7 +13,7 @@ import { adoptStyles } from '../core/lazy';
 import { openViewer } from '../ai/entry';
 import type { IServEvent, IServNotification, IServTask } from '../core/iserv-types';
 import { I, client, errBox, errText, refreshHub, task, when } from './iserv';
-import { badgeCount, groupByDay, safeColour, sortTasks, taskColour, timeOf } from './iserv-parts';
+import { LATE_COLOUR, badgeCount, groupByDay, safeColour, sortTasks, taskColour, timeOf } from './iserv-parts';
 import styles from './iserv.css';
 
 adoptStyles('iserv', styles);
@@ -69,7 +69,7 @@ export function viewIServHub(): string {
     + tile('is-files', 'folder', 'Files', null) + tile('is-cal', 'calendar-days', 'Calendar', null)
     + tile('is-notes', 'bell', 'Notifications', unread) + tile('is-tasks', 'clipboard-list', 'Tasks', null);
   const more = MORE_MODULES.map(([path, ic, label]) => `<button type="button" class="row" data-act="iserv-open" data-path="${path}">`
-    + `<span class="row-ic" style="color:${tint(path)}">${icon(ic)}</span><span class="row-text"><b>${esc(t(label))}</b></span>${icon('external-link', 'row-end')}</button>`).join('');
+    + `<span class="row-ic is-more-ic" style="--c:${tint(path)}">${icon(ic)}</span><span class="row-text"><b>${esc(t(label))}</b></span>${icon('external-link', 'row-end')}</button>`).join('');
   const latest = notes().slice(0, 3);
   const unreadRooms = rooms.filter((r) => Number(r.unread) > 0).slice(0, 3);
   return `<div class="is-hub"><div class="is-hero"><div><h2>IServ</h2><p class="muted"><bdi>${esc(acc.username)} · ${esc(acc.host)}</bdi></p></div>`
@@ -108,10 +108,10 @@ export function viewTasksIServ(): string {
   const now = today();
   const rows = sortTasks(list).map((x) => {
     const colour = taskColour(x, now, tint);
-    const late = colour === '#e5484d';
+    const late = colour === LATE_COLOUR;
     const sub = [x.tags.join(', '), x.due !== null ? `${t('Due')} ${relDay(fromUntisDate(x.due))}` : ''].filter(Boolean).join(' · ');
     return `<button type="button" class="row is-task${x.done ? ' done' : late ? ' late' : ''}" data-act="is-task" data-id="${esc(x.id)}">`
-      + `<span class="row-ic is-task-ic" style="background:${colour}">${icon(x.done ? 'circle-check' : 'clipboard-list')}</span>`
+      + `<span class="row-ic is-task-ic" style="--c:${colour}${x.done || late ? `;background:${colour}` : ''}">${icon(x.done ? 'circle-check' : 'clipboard-list')}</span>`
       + `<span class="row-text"><b>${esc(x.title)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span></button>`;
   }).join('');
   return `${errBox('tasks', 'is-tasks-retry')}<div class="card rows">${rows}</div>`;

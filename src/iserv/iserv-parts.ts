@@ -2,6 +2,7 @@
 // count badge, the task order and colours, the grouping of dates, and the style given to
 // IServ's own pages in the app's browser. Pure.
 import { isHexColour } from '../core/values';
+import { fromOklch, hexColour, ratio, toHex, toOklch } from '../core/contrast';
 import type { IServEvent, IServTask } from '../core/iserv-types';
 
 const SPLIT = /[\s\-–—_/|:,.()]+/u;
@@ -97,12 +98,35 @@ export function cssSettings(accent: unknown, radius: unknown): { accent: string;
   return { accent: isHexColour(accent) ? accent : '#4f6bff', radius: Number.isInteger(r) && r >= 0 && r <= 28 ? r : 16 };
 }
 
+/**
+ * The colour at the nearest lightness (hue and chroma kept) that reads at `min` on every ground:
+ * darker for light grounds, lighter for dark ones.
+ */
+export function legible(colour: string, grounds: readonly string[], min: number, lighter: boolean): string {
+  const c = hexColour(colour);
+  const gs = grounds.map(hexColour).filter((g): g is NonNullable<typeof g> => g !== null);
+  if (!c) return colour;
+  const reads = (x: typeof c) => gs.every((g) => ratio(x, g) >= min);
+  if (reads(c)) return toHex(c);
+  const o = toOklch(c);
+  for (let i = 1; i <= 100; i++) {
+    const l = lighter ? Math.min(1, o.l + i * 0.01) : Math.max(0, o.l - i * 0.01);
+    // judged as written, after rounding to #rrggbb
+    const x = toHex(fromOklch(l, o.c, o.h));
+    if (reads(hexColour(x)!)) return x;
+  }
+  return lighter ? '#ffffff' : '#000000';
+}
+
 /** The style given to IServ's pages: the app's background, surfaces, accent and corners. */
 export function iservCssText({ dark, bg, accent: a, radius: r }: CssInput): string {
   const { accent, radius } = cssSettings(a, r);
   const ground = !bg || /rgba|color-mix/i.test(bg) || !/^#[0-9a-f]{3,8}$/i.test(bg.trim()) ? (dark ? '#0f1015' : '#f4f5f9') : bg.trim();
   const surface = dark ? '#1b1d25' : '#ffffff';
   const small = Math.max(6, radius - 4);
+  // the accent as link text and under white text, at a lightness that reads there
+  const link = legible(accent, [ground, dark ? surface : '#ffffff'], 4.5, dark);
+  const fill = legible(accent, ['#ffffff'], 4.5, false);
   const boxes = '.panel,.card,.dropdown-menu,.modal-content,.list-group-item,.well';
   let css = `:root{--tidra-accent:${accent};color-scheme:${dark ? 'dark' : 'light'}}`
     + `html,body{background:${ground}!important;font-family:system-ui,Roboto,sans-serif!important}`;
@@ -114,7 +138,7 @@ export function iservCssText({ dark, bg, accent: a, radius: r }: CssInput): stri
   css += `${boxes}{border-radius:${radius}px!important;box-shadow:none!important}`
     + `.btn,.form-control,.input-group,input,select,textarea{border-radius:${small}px!important}`
     + `.btn-primary,.btn-success,.label-primary,.badge-primary,.nav>li.active>a,.nav-pills>li.active>a`
-    + `{background:${accent}!important;border-color:${accent}!important;color:#fff!important}`
-    + `a{color:${accent}}td,th{padding-top:10px!important;padding-bottom:10px!important}`;
+    + `{background:${fill}!important;border-color:${fill}!important;color:#fff!important}`
+    + `a{color:${link}}td,th{padding-top:10px!important;padding-bottom:10px!important}`;
   return css;
 }

@@ -1,31 +1,55 @@
-// @vitest-environment happy-dom
+// The watcher as the Windows build runs it: the real Windows adapter and the host's page-side
+// bridge, carried by the Windows host stand-in (its cookie jar, host map, IServ sign-in and
+// notices) to the IServ stand-in. Only the clock is fake, where the schedule is tested.
+import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage } from '../core/test-fakes';
-import { start, type Started } from '../../platform/iserv/server';
+import { start as startIServ, type Started as IServStarted } from '../../platform/iserv/server';
 import { WEB_HOST } from '../../platform/iserv/demo-accounts';
-import { clientFor } from '../../platform/iserv/test-kit';
+import { domParser, hostMap } from '../../platform/iserv/test-kit';
+import { start as startDesktop, type Started as DesktopStarted } from '../../platform/desktop/server';
+import { startDesktopShim, type DesktopBridge, type DesktopWindow } from '../core/desktop-shim';
+import { S } from '../core/state';
+import { store, read, write } from '../core/store';
+import { hasNative, native } from '../core/native';
+import { IServ } from './iserv-client';
+import * as W from './iserv-watch';
 
-const nat = vi.hoisted(() => ({ desktop: true, notify: vi.fn(async (_o: { title: string; body: string }) => {}) }));
-vi.mock('../core/native', async (orig) => {
-  const real = await orig<typeof import('../core/native')>();
-  return { ...real, isDesktop: () => nat.desktop, native: { ...real.native, notify: nat.notify } };
+const LOGIN = { host: WEB_HOST, username: 'demo', password: 'demo' };
+const g = globalThis as unknown as { __tidraDesktopConfig?: unknown; tidraDesktop?: DesktopBridge; Capacitor?: unknown };
+
+let iserv: IServStarted;
+let desk: DesktopStarted;
+let shell: unknown;
+let hostFetch: typeof fetch;
+
+beforeAll(async () => {
+  iserv = await startIServ({ port: 0, control: true });
+  desk = await startDesktop({ port: 0, distDir: os.tmpdir(), map: hostMap(iserv.url) });
+  const base = desk.url.replace(/\/$/, '');
+  g.__tidraDesktopConfig = { proxy: `${base}/__proxy/${desk.secret}`, bridge: `${base}/__bridge/${desk.secret}` };
+  await import('../../platform/desktop/page-bridge');
+  // The host's event stream is not needed here (and Node has no EventSource).
+  const bridge: DesktopBridge = { ...g.tidraDesktop!, on: undefined };
+  const win = { tidraDesktop: bridge, document: { documentElement: { classList: { add: () => {} } } }, fetch: globalThis.fetch, location: { href: base + '/' } };
+  expect(startDesktopShim(win as unknown as DesktopWindow)).toBe(true);
+  shell = (win as { Capacitor?: unknown }).Capacitor;
+  hostFetch = (win as unknown as { fetch: typeof fetch }).fetch;
 });
-
-const { S } = await import('../core/state');
-const { store, read, write } = await import('../core/store');
-const W = await import('./iserv-watch');
-
-let s: Started;
-beforeAll(async () => { s = await start({ port: 0, control: true }); });
-afterAll(() => s.close());
+afterAll(async () => {
+  delete g.Capacitor;
+  await desk?.close();
+  await iserv?.close();
+});
 beforeEach(async () => {
   vi.stubGlobal('localStorage', quotaStorage());
-  await s.control.reset();
-  store.setIServ({ host: WEB_HOST, username: 'demo', password: 'demo' });
-  S.iserv = clientFor(s.url).client;
+  g.Capacitor = shell;
+  await iserv.control.reset();
+  desk.control.reset();
+  store.setIServ(LOGIN);
+  // The page's client: requests on the host's road, the sign-in by the host's own form sign-in.
+  S.iserv = new IServ(LOGIN, { fetch: hostFetch, hasNative, native, parse: domParser() });
   S.settings.iservNotify = true;
-  nat.desktop = true;
-  nat.notify.mockClear();
   W.resetWatch();
 });
 afterEach(() => {
@@ -34,21 +58,30 @@ afterEach(() => {
 });
 
 const seen = () => Object.keys(read<Record<string, 1>>(W.SEEN_KEY, {}));
+const notices = () => desk.control.ctx.notifications;
+const iservAsked = () => iserv.control.log().length;
+/** The notices told so far: the watcher hands them to the host without waiting, so a last one of our own marks the end. */
+async function settled() {
+  await native.notify({ title: 'end', body: '' });
+  const told = notices().slice();
+  expect(told.pop()).toEqual({ title: 'end', body: '' });
+  return told;
+}
 const eightNew = JSON.stringify({ data: { notifications: Array.from({ length: 8 }, (_, i) => ({ id: 900 + i, title: `T${i}`, read: false })) } });
 
-describe('Windows IServ watcher', () => {
-  it('the first check notifies nothing and records all; the next tells only what is new', async () => {
+describe('Windows IServ watcher through the Windows host', () => {
+  it('signs in on the host; the first check notifies nothing and records all; of 8 new, 5 are told, once', async () => {
     await W.checkOnce();
-    expect(nat.notify).not.toHaveBeenCalled();
-    expect(seen()).toEqual(['n501', 'n-502', 'n503', 'n504', 'n505', 'n506'].map((k) => k.replace('n-', 'nn-')));
-    s.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
+    expect(desk.control.log.some((e) => e.op === 'iservLogin')).toBe(true);
+    expect(notices()).toEqual([]);
+    expect(seen()).toEqual(['n501', 'nn-502', 'n503', 'n504', 'n505', 'n506']);
+    iserv.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
     await W.checkOnce();
-    expect(nat.notify.mock.calls.map((c) => c[0].title)).toEqual(['T0', 'T1', 'T2', 'T3', 'T4']);
-    expect(nat.notify.mock.calls[0]![0].body).toBe('IServ');
-    nat.notify.mockClear();
-    s.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
+    await vi.waitFor(() => expect(notices().map((n) => n.title)).toEqual(['T0', 'T1', 'T2', 'T3', 'T4']));
+    expect(notices()[0]!.body).toBe('IServ');
+    iserv.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
     await W.checkOnce();
-    expect(nat.notify).not.toHaveBeenCalled();
+    expect(await settled()).toHaveLength(5);
   });
 
   it('a map of 601 keys is cut to its last 400', async () => {
@@ -58,9 +91,11 @@ describe('Windows IServ watcher', () => {
     expect(keys).toHaveLength(400);
     expect(keys.at(-1)).toBe('n506');
     expect(keys[0]).toBe('x201');
+    // a map that is not empty is no first check: the unread ones are told
+    expect(await settled()).toHaveLength(4);
   });
 
-  it('chats: a new last message tells once; the pupil\'s own and the open room tell nothing', async () => {
+  it('chats: a new last message tells once; the pupil\'s own tells nothing', async () => {
     await W.checkOnce();
     const rooms = async () => [
       { id: '!a', name: 'Klasse 9c', unread: 2, isGroup: true, last: { ts: 5, text: 'Hallo', sender: 'Mia' } },
@@ -68,29 +103,35 @@ describe('Windows IServ watcher', () => {
       { id: '!c', name: 'Ich', unread: 1, last: { ts: 7, text: 'x', own: true } },
     ];
     await W.checkOnce(rooms);
-    expect(nat.notify.mock.calls.map((c) => c[0])).toEqual([{ title: 'Klasse 9c', body: 'Mia: Hallo' }, { title: 'Tom', body: 'Encrypted message' }]);
+    await W.checkOnce(rooms);
+    expect(await settled()).toEqual([{ title: 'Klasse 9c', body: 'Mia: Hallo' }, { title: 'Tom', body: 'Encrypted message' }]);
     expect(seen()).toContain('r!a:5');
   });
 
-  it('with IServ notifications off no request is made', async () => {
+  it('with IServ notifications off nothing is asked of IServ or the host', async () => {
     S.settings.iservNotify = false;
-    s.control.clearLog();
     await W.checkOnce();
-    expect(s.control.log()).toHaveLength(0);
+    expect([iservAsked(), desk.control.httpLog.length, desk.control.log.length]).toEqual([0, 0, 0]);
   });
 
-  it('checks 20 s after the start and then every 15 minutes; nothing is scheduled outside Windows', async () => {
-    vi.useFakeTimers();
-    nat.desktop = false;
+  it('fake clock: nothing scheduled outside Windows; in Windows a check 20 s after the start, then every 15 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    delete g.Capacitor;
     W.desktopIServWatch();
     expect(vi.getTimerCount()).toBe(0);
-    nat.desktop = true;
+    g.Capacitor = shell;
     W.desktopIServWatch();
     W.desktopIServWatch();
     expect(vi.getTimerCount()).toBe(2);
-    s.control.clearLog();
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(s.control.log()).toHaveLength(0);
-    vi.useRealTimers();
+    expect(iservAsked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(seen()).toHaveLength(6), { timeout: 10_000 });
+    iserv.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
+    await vi.advanceTimersByTimeAsync(900_000 - 20_000 - 1);
+    expect(await settled()).toEqual([]);
+    desk.control.ctx.notifications.length = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(notices()).toHaveLength(5), { timeout: 10_000 });
   });
 });

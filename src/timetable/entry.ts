@@ -12,7 +12,7 @@ import {
   type ActionOwner,
 } from '../core/registry';
 import { guard } from '../core/actions';
-import { frameSettled } from '../core/first-frame-save';
+import { frameSettled, markLive } from '../core/first-frame-save';
 import { chunk, withChunk } from '../core/lazy';
 import { homeworkForm } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
@@ -146,6 +146,7 @@ export function registerTimetable(): void {
       safe(import('./sign-in').then((m) => {
         m.bindLogin();
         m.renderLogin();
+        markLive();
       }));
     },
     refresh: () => refresh(),

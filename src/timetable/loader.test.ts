@@ -191,7 +191,7 @@ describe('refresh: the road of one request', () => {
     const old: Lesson[] = [];
     store.setCache(ownKey(0), old);
     await L.loadWeek(THIS_MONDAY, { force: true });
-    expect(detectChanges).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(detectChanges).toHaveBeenCalledTimes(1));
     const [before, after] = vi.mocked(detectChanges).mock.calls[0]!;
     expect(before).toEqual([]);
     expect(Array.isArray(after) && after.length > 0).toBe(true);
@@ -665,6 +665,6 @@ describe('refresh: what is drawn when', () => {
     await L.loadWeek(THIS_MONDAY, { force: true });
     expect(stored).toEqual([before]);
     expect(store.cache(ownKey(0))?.data).toEqual([lesson(1), lesson(2)]);
-    expect(detectChanges).toHaveBeenCalledWith(before, [lesson(1), lesson(2)]);
+    await vi.waitFor(() => expect(detectChanges).toHaveBeenCalledWith(before, [lesson(1), lesson(2)]));
   });
 });

@@ -9,7 +9,6 @@ import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { update, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
-import { detectChanges } from './change-alerts';
 import { capDays, MAX_DAY_PERIODS } from './day-logic';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { client as iservHubClient, refreshHub } from '../iserv/entry';
@@ -210,6 +209,18 @@ export function weekData(monday: Date, el?: TimetableElement | null): Lesson[] |
   return null;
 }
 
+
+// The change check runs once a week is on screen; its module loads with the first one.
+let alerts: Promise<typeof import('./change-alerts')> | null = null;
+
+function noticeChanges(before: Lesson[] | null, lessons: Lesson[]): void {
+  alerts ??= import('./change-alerts');
+  alerts.then((m) => m.detectChanges(before, lessons), (e: unknown) => {
+    alerts = null;
+    throw e;
+  }).catch((e: unknown) => console.warn('change detection failed', e));
+}
+
 /** Loads one week of the timetable shown; a fresh week is not asked for again unless forced. */
 export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: boolean } = {}): Promise<void> {
   const api = S.api;
@@ -240,11 +251,7 @@ export async function loadWeek(monday: Date, opts: { force?: boolean; quiet?: bo
       const lessons = list;
       // Noticing changes and storing the copy wait until the week is on screen.
       later.run = () => {
-        try {
-          detectChanges(before, lessons);
-        } catch (e) {
-          console.warn('change detection failed', e);
-        }
+        noticeChanges(before, lessons);
         store.setCache(key, lessons);
       };
     }

@@ -6,6 +6,7 @@ import { secretsProtected, secretsSaved } from '../core/storage';
 import { toast } from '../core/toast';
 import { $, esc, setPage } from '../core/dom';
 import { icon } from '../core/icons';
+import './sign-in-icons';
 import { loadLanguage, t } from '../core/i18n';
 import { LANGS } from '../core/languages';
 import { applyTheme, syncBars } from '../core/themes';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { start as startWebUntis, type Started as WebUntis } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startServer, type Started } from '../../platform/server/server';
-import { call } from '../../platform/server/test-kit';
+import { call, demoIdentity } from '../../platform/server/test-kit';
 import { startStack, type Stack } from './harness';
 import { DEMO_STORAGE } from './demo';
 
@@ -18,8 +18,8 @@ let server: Started;
 let stack: Stack;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, databaseUrl: ':memory:', control: true, hashCost: FAST });
   wu = await startWebUntis({ port: 0 });
+  server = await startServer({ port: 0, databaseUrl: ':memory:', control: true, hashCost: FAST, map: { [SCHOOL.server]: wu.url } });
   stack = await startStack({ map: { [SCHOOL.server]: wu.url }, companion: { serverUrl: server.url } });
 });
 afterAll(async () => {
@@ -115,7 +115,7 @@ describe('messenger', () => {
   }, 120_000);
 
   it('serves a pupil\'s HTML and SVG so that nothing in them runs', async () => {
-    const signUp = await call(server.url, 'POST', '/api/account/register', { body: { username: 'msg-eve', password: PASSWORD, device: 'x' } });
+    const signUp = await call(server.url, 'POST', '/api/account/register', { body: { username: 'msg-eve', password: PASSWORD, device: 'x', untis: await demoIdentity(wu.url) } });
     const token = signUp.json.session;
     const html = await upload(token, '<script>window.opener && (document.title = "ran"); alert("html")</script><h1>hi</h1>', 'text/html', 'x.html');
     const svg = await upload(token, '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(2)</script></svg>', 'image/svg+xml', 'x.svg');
