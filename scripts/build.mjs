@@ -118,9 +118,9 @@ export async function minifyCss(css, file = 'style.css') {
 
 const sheet = (css, minify, file) => (minify ? minifyCss(css, file) : css);
 
-// Sheets of parts no first screen draws (the bottom sheet): in css/later.css, linked once
-// the first screen stands.
-export const LATER_SHEETS = ['core/ui-sheet.css'];
+// Sheets of parts no first screen draws (the bottom sheet, the toast): in css/later.css,
+// linked once the first screen stands, or by the part when it shows before that.
+export const LATER_SHEETS = ['core/ui-sheet.css', 'core/toast.css'];
 
 /** The later sheet as written: the LATER_SHEETS in order. */
 export async function laterSheet() {

@@ -2,6 +2,7 @@
 // upcoming dates and tasks. Each list holds the shapes IServ sends in its variants, so a
 // client meets every field name and date form it has to read.
 import { TIME_ZONE, WEB_HOST } from './demo-accounts';
+import { MORE_FOLDERS, moreMails } from './mail-demo';
 
 /** A calendar date as yyyymmdd. */
 export type Ymd = number;
@@ -61,6 +62,7 @@ export function folderTree(unseenInbox: number): unknown {
       { name: 'Sent', title: 'Gesendet', unseen: 0, subfolders: [{ id: 'Sent/2024', name: '2024' }] },
       { path: 'Drafts', displayName: 'Entwürfe' },
       { path: 'Trash', displayName: 'Papierkorb', unseen: 0 },
+      ...MORE_FOLDERS,
     ],
   };
 }
@@ -111,6 +113,7 @@ export function mailsOf(today: Ymd): DemoMail[] {
     uid: 77, folder: 'INBOX/Schule', subject: 'Stundenplanänderung', date: new Date(instantAt(today, 8, 0)).toISOString(),
     from: SENDERS[2]!, to: ['Max Demo'], seen: false, flagged: false, attachments: [], html: '', text: 'Ab Montag gilt der neue Plan.',
   });
+  out.push(...moreMails((hh, mm) => new Date(instantAt(today, hh, mm)).toISOString()));
   return out;
 }
 

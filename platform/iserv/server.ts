@@ -16,6 +16,7 @@ import { basicCredentials, davHost } from './dav';
 import * as web from './web-routes';
 import { MatrixState, MATRIX_HOST } from './matrix-state';
 import { matrixRoute } from './matrix-routes';
+import { mailAttachment } from './mail-routes';
 import { messengerToken, ssoHandOver, TOKEN_PATHS, wellKnown } from './matrix-iserv';
 import { matrixControl, type MatrixControl } from './matrix-control';
 
@@ -163,6 +164,8 @@ export function createServer(deps: IServDeps = {}): IServServer {
     }
   }
 
+  const mailsNow = (user: string) => state.mails(user, localDate(now()));
+
   async function webRoute(ctx: web.WebContext): Promise<void> {
     const p = ctx.url.pathname;
     const m = ctx.req.method;
@@ -185,6 +188,12 @@ export function createServer(deps: IServDeps = {}): IServServer {
     if (list && m === 'GET') return web.mailListV2(ctx, list[1]!);
     const msg = /^\/iserv\/mail\/api\/v2\/account\/([^/]+)\/mailbox\/([^/]+)\/message\/([^/]+)$/.exec(p);
     if (msg && (m === 'GET' || m === 'PATCH')) return web.mailMessage(ctx, msg[1]!, msg[2]!, msg[3]!);
+    const att = /^\/iserv\/mail\/api\/v2\/account\/[^/]+\/mailbox\/([^/]+)\/message\/([^/]+)\/(attachment|part)\/([^/]+)$/.exec(p);
+    if (att && m === 'GET') return mailAttachment(ctx, mailsNow, { box: att[1]!, uid: att[2]!, kind: att[3] as 'part', part: decodeURIComponent(att[4]!) });
+    if (p === '/iserv/mail/show/attachment' && m === 'GET') {
+      const q = ctx.url.searchParams;
+      return mailAttachment(ctx, mailsNow, { folder: q.get('path') ?? '', uid: q.get('msg') ?? '', part: q.get('part') ?? '', kind: 'show' });
+    }
     if (p === '/iserv/calendar/api/upcoming' && m === 'GET') return web.upcoming(ctx);
     if ((p === '/iserv' || p.startsWith('/iserv/')) && (m === 'GET' || m === 'HEAD')) return web.page(ctx);
     web.html(ctx, 404, errorPage(404, 'Nicht gefunden'));

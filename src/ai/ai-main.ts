@@ -20,7 +20,7 @@ import {
 } from './ai-setup';
 import { aiRowMenu, viewAISettings } from './ai-settings';
 import {
-  answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, newChat, openAiAttach,
+  answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, keepChat, newChat, openAiAttach,
   openChat, regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI, viewAIChat,
 } from './chat';
 import { copyBlock, fixCode, runBlock, saveBlock, viewerAction } from './docs';
@@ -165,7 +165,7 @@ export function install(): void {
   CHAT_HOOKS.fileHelp = (mode, name, input) => fileHelp({ mode, name, ...(input.text !== undefined ? { text: input.text } : {}), images: input.images ?? [] });
   CHAT_HOOKS.attachPath = (path, name, mime, text) => attachPath({ path, name, mime, ...(text !== undefined ? { text } : {}) });
   addView('ai', { draw: viewAI });
-  addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: () => {} });
+  addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: keepChat });
   addView('ai-settings', { draw: viewAISettings });
   addView('recorder', { draw: viewRecorder });
   // Home and the schedule read the recorder now; the Menu and Linked apps name the linked AIs.

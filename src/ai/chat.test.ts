@@ -16,6 +16,8 @@ vi.mock('../core/shell', async (orig) => ({
     if (main && v === 'ai-chat') main.innerHTML = chatView().viewAIChat();
   },
   render: () => undefined,
+  // the one redraw path, drawn at once here through the chat view's keep hook
+  update: () => Chat.keepChat(),
 }));
 // The thumbnail of a picture: a small data address naming the size it was made for.
 vi.mock('./images', async (orig) => ({

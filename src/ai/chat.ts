@@ -9,7 +9,7 @@ import { bytesToBase64, base64ToBytes } from '../core/base64';
 import { hasNative, native } from '../core/native';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { openMenu } from '../core/ui-menu';
-import { setView } from '../core/shell';
+import { setView, update } from '../core/shell';
 import { icon } from '../core/icons';
 import { loadScheduleContext, scheduleContext } from '../timetable/entry';
 import { allHomework } from '../timetable/entry';
@@ -135,10 +135,26 @@ function safeSchedule(): string {
   }
 }
 
-/** Redraws the shown message list, the attachment row, and scrolls to the end. */
+// The shown chat whose messages changed since the view drew them.
+let changed: ChatRecord | null = null;
+
+/** Asks for the shown chat to be drawn again with the next frame; the view's `keep` hook patches it. */
 export function repaint(c: ChatRecord): void {
+  if (S.view !== 'ai-chat' || CH.current !== c.id) return;
+  changed = c;
+  update();
+}
+
+/**
+ * The chat view's `keep` hook: a redraw patches the message list and the attachment row of
+ * a chat that changed and scrolls to its end; any other redraw leaves what the pupil is
+ * reading or typing as it is.
+ */
+export function keepChat(): void {
+  const c = changed;
+  changed = null;
   const box = document.getElementById('msgs');
-  if (!box || S.view !== 'ai-chat' || CH.current !== c.id) return;
+  if (!c || !box || S.view !== 'ai-chat' || CH.current !== c.id) return;
   box.innerHTML = chatMessages(c);
   document.querySelector('.ai-starters')?.remove();
   redrawAttachments();

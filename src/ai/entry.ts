@@ -5,7 +5,7 @@
 import { S } from '../core/state';
 import { read, remove, store, write } from '../core/store';
 import { grow, safe } from '../core/dom';
-import { SEAMS } from '../core/seams';
+import { SEAMS, type LinkedAI } from '../core/seams';
 import { hasNative, type ScheduleEvent } from '../core/native';
 import { isRecord } from '../core/values';
 import { clockText } from '../core/dates';
@@ -223,9 +223,19 @@ declare module '../core/state' {
   }
 }
 
+declare module '../core/seams' {
+  interface SubsystemSeams {
+    /** The linked AI helpers, the default first (none until the chunk is loaded). */
+    linkedAIs: () => LinkedAI[];
+    /** The AI setup sheet; `next` runs once when it closes. */
+    openAISetup: (next?: (() => void) | null) => void;
+  }
+}
+
 /** Hands the AI helper's names to the core. */
 export function registerAI(): void {
   applyFreeDefault();
+  SEAMS.linkedAIs ??= () => [];
   SEAMS.openAISetup = (next) => safe(withChunk(ai, (m) => m.openAISetup(next)));
   addActions(lazyActions(ai, AI_ACTIONS, (m) => m.ACTIONS));
   for (const id of AI_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(ai, (m) => m.FILE_INPUTS[id]?.(files));

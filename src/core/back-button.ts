@@ -1,9 +1,7 @@
-// The phone's back-button chain and the closing of the topmost layer (also Escape).
+// The phone's back-button chain; loaded only where the native shell has a back button.
 import { S } from './state';
 import { plugin } from './dom';
-import { closeDialog } from './ui-dialog';
-import { closeMenu } from './ui-menu';
-import { closeSheet } from './ui-sheet';
+import { closeTopLayer } from './top-layer';
 import { userTabs } from './tabs';
 import { isRoot, parentOf } from './views';
 import { setView, update } from './shell';
@@ -11,11 +9,6 @@ import { setView, update } from './shell';
 interface AppPlugin {
   addListener?: (event: string, cb: () => void) => unknown;
   exitApp?: () => unknown;
-}
-
-/** Closes the topmost of dialog, menu or calendar, and sheet; true when one closed. */
-export function closeTopLayer(): boolean {
-  return closeDialog() || closeMenu() || closeSheet();
 }
 
 /** One press of the phone's back button: the first step that applies. */

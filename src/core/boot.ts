@@ -2,7 +2,7 @@
 // sign-in screen or the running shell with its timers, first-run steps and one-time extras.
 import { S } from './state';
 import { store } from './store';
-import { esc, safe } from './dom';
+import { esc, plugin, safe } from './dom';
 import { icon } from './icons';
 import { t } from './i18n';
 import { mondayOf, sameDay, startOfDay } from './dates';
@@ -14,7 +14,7 @@ import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
 import { afterFrame, render, update, renderShell, updateHeader } from './shell';
-import { closeTopLayer, installBackButton } from './back-button';
+import { closeTopLayer } from './top-layer';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
 import {
@@ -83,7 +83,8 @@ export function boot(): void {
   document.addEventListener('keydown', (e) => onLayerKey(e, closeTopLayer));
   ddHandlers.pick = onPick;
   document.addEventListener('visibilitychange', onVisible);
-  installBackButton();
+  // Only the phone's shell has a back button; its chain loads there.
+  if (plugin('App')) safe(import('./back-button').then((m) => m.installBackButton()));
 
   if (S.account) {
     startApp();

@@ -94,14 +94,14 @@ const WEEK_DAYS = (): DropdownOption[] => [['auto', t('Auto')], ['5', '5'], ['6'
 
 function settingsCard(): string {
   const tabs = userTabs().map((id) => shown(tabDef(id)!.label)).join(' · ');
-  const ai = SEAMS.linkedAIs();
+  const ai = SEAMS.linkedAIs?.() ?? [];
   const def = ai.find((a) => a.isDefault) ?? ai[0];
   const server = SEAMS.serverUrl();
   const parts = [
     dd(t('Language'), 'lang', LANGS.map((l) => [l.code, l.name] as DropdownOption), S.settings.lang, { ic: 'languages' }),
     row('tabs-edit', 'layout-grid', t('Tabs'), tabs),
     row('setup-ai', 'sparkles', t('AI helper'), def ? [def.name || def.provider, def.model].filter(Boolean).join(' · ') : t('Not set up')),
-    row('setup-iserv', 'school', 'IServ', SEAMS.iservHost() || t('Not set up')),
+    row('setup-iserv', 'school', 'IServ', SEAMS.iservHost?.() || t('Not set up')),
   ];
   if (server) {
     parts.push(`<div class="row static"><span class="row-ic">${icon('server')}</span><span class="row-text"><b>${esc(t('Tidra server'))}</b>`

@@ -20,7 +20,14 @@ const TEXTS = { notHere: 'Not available in this version of Tidra.', connecting: 
 const NOT_HERE = TEXTS.notHere;
 const CONNECTING = TEXTS.connecting;
 
-export const SEAMS = {
+/**
+ * Seams one subsystem declares and fills itself (declaration merging:
+ * `declare module '../core/seams' { interface SubsystemSeams { ... } }`); the core reads each
+ * as possibly not set, which answers as if that subsystem were not in this build.
+ */
+export interface SubsystemSeams {}
+
+const CORE_SEAMS = {
   /** The app server's address; empty when none is set. */
   serverUrl: (): string => (typeof S.settings.serverUrl === 'string' ? S.settings.serverUrl.trim() : ''),
   /** True when the server answered its check and is usable. */
@@ -35,16 +42,6 @@ export const SEAMS = {
     if (shell?.isDesktop === true) return 'windows';
     return shell && typeof shell.isNativePlatform === 'function' && shell.isNativePlatform() ? 'android' : 'web';
   },
-  /** The linked AI helpers, the default first. */
-  linkedAIs: (): LinkedAI[] => [],
-  /** The stored IServ host, or empty. */
-  iservHost: (): string => store.iserv()?.host ?? '',
-  /** True while an IServ login is stored. */
-  iservLogin: (): boolean => !!store.iserv(),
-  /** The AI setup sheet; `next` runs once when it closes. */
-  openAISetup: (next?: (() => void) | null): void => { next?.(); },
-  /** The IServ setup sheet; `next` runs once when it closes. */
-  openIServSetup: (next?: (() => void) | null): void => { next?.(); },
   /** The server client's request: parsed JSON of a path on the app server. */
   api: async (_path: string, _init?: { method?: string; body?: unknown }): Promise<unknown> => {
     throw new Error(NOT_HERE);
@@ -58,6 +55,8 @@ export const SEAMS = {
   /** The gallery section's body: filter chips, publish button and cards. */
   galleryHtml: (_state: { kind: string; items: GalleryItem[] | null; error: string; loading: boolean }): string => '',
 };
+
+export const SEAMS: typeof CORE_SEAMS & Partial<SubsystemSeams> = CORE_SEAMS;
 
 /** The texts the seams' defaults show. */
 export const SEAM_TEXTS = { NOT_HERE, CONNECTING } as const;

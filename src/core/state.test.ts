@@ -5,7 +5,10 @@ let ls: QuotaStorage;
 
 async function freshPage() {
   vi.resetModules();
-  return import('./state');
+  const state = await import('./state');
+  // The IServ fields are the IServ entry's, defaulted when it loads.
+  await import('../iserv/entry');
+  return state;
 }
 
 beforeEach(() => {

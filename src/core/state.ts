@@ -3,7 +3,6 @@
 // finds the account readable and `t` ready. It is never rebuilt; moving to another
 // profile or signing out restarts the app instead.
 
-import type { IServClient, IServHubData } from './iserv-types';
 import type {
   AbsenceRecord,
   ElementEntry,
@@ -66,8 +65,6 @@ export type State = SubsystemState & {
   grades: GradeRecord[] | null;
   gradesError: boolean;
   absences: AbsenceRecord[] | null;
-  iserv: IServClient | null;
-  iservData: IServHubData | null;
   /** "classes", "teachers", "rooms". */
   elements: Record<string, ElementList>;
   hwFilter: 'open' | 'done' | 'all';
@@ -99,7 +96,6 @@ const listOrNull = <T>(name: string): T[] | null => {
 function build(): State {
   const today = startOfDay(new Date());
   const last = cached<unknown>('lastRefresh', 0);
-  const iservData = cached<unknown>('iserv', null);
   return {
     settings: store.settings(),
     account: store.account(),
@@ -117,8 +113,6 @@ function build(): State {
     grades: listOrNull<GradeRecord>('grades'),
     gradesError: false,
     absences: listOrNull<AbsenceRecord>('absences'),
-    iserv: null,
-    iservData: typeof iservData === 'object' && iservData !== null ? (iservData as IServHubData) : null,
     elements: {},
     hwFilter: 'open',
     loading: 0,

@@ -2,6 +2,7 @@
 // latest message replaces an earlier one and stays its full time.
 
 import { esc } from './dom';
+import { linkLaterSheet } from './font-sheets';
 import { icon } from './icons';
 
 const SHOW_MS = 3200;
@@ -15,6 +16,8 @@ function element(): HTMLElement | null {
 export function toast(message: string, kind = ''): void {
   const el = element();
   if (!el) return;
+  // Its styles come after the first screen; a toast before that asks for them now.
+  linkLaterSheet(document);
   el.className = kind ? `toast show ${kind}` : 'toast show';
   // Errors interrupt a screen reader; other notices wait their turn.
   el.setAttribute('role', kind === 'err' ? 'alert' : 'status');

@@ -39,6 +39,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeSheet(true);
+  // seams a test set that the core leaves unset go again
+  for (const k of Object.keys(SEAMS)) if (!(k in seams)) delete (SEAMS as Record<string, unknown>)[k];
   Object.assign(SEAMS, seams);
   vi.useRealTimers();
   delete (globalThis as { Capacitor?: unknown }).Capacitor;

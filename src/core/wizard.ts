@@ -41,14 +41,16 @@ export function maybeRunSetup(): void {
   const after = (fn: () => void) => () => setTimeout(fn, CHAIN_MS.gap);
   const pc = () => void wizardChunk().then((m) => m.pcStep()).catch(() => {});
   const iserv = () => {
-    if (SEAMS.iservLogin()) pc();
-    else SEAMS.openIServSetup(after(pc));
+    // Without the IServ client in this build the chain goes on at once.
+    if (SEAMS.iservLogin?.()) pc();
+    else if (SEAMS.openIServSetup) SEAMS.openIServSetup(after(pc));
+    else after(pc)();
   };
   // A sheet the pupil opened meanwhile (typing homework, say) is never replaced: the
   // chain begins once it is closed.
   const begin = (): void => {
     if (sheetState) setTimeout(begin, CHAIN_MS.gap);
-    else openWizard(after(() => SEAMS.openAISetup(after(iserv))));
+    else openWizard(after(() => (SEAMS.openAISetup ? SEAMS.openAISetup(after(iserv)) : after(iserv)())));
   };
   setTimeout(begin, CHAIN_MS.first);
 }

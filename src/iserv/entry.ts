@@ -2,6 +2,7 @@
 // chunk is not loaded, the names of its actions and views, and the loader. The chunk
 // loads on the first IServ action or view, or at start when an IServ login is stored.
 import { store } from '../core/store';
+import { S } from '../core/state';
 import { grow, safe } from '../core/dom';
 import { SEAMS } from '../core/seams';
 import { t } from '../core/i18n';
@@ -10,7 +11,7 @@ import { chunk, lazyActions, lazyView, withChunk } from '../core/lazy';
 import {
   CONTEXT_MENUS, ENTER_SENDS, FILE_INPUTS, FORMS, FOREGROUND, INPUT_RANK, PICKS, START_RANK, addActions, addInput, onStart,
 } from '../core/registry';
-import type { IServClient, IServTask } from '../core/iserv-types';
+import type { IServClient, IServHubData, IServTask } from '../core/iserv-types';
 
 export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
 
@@ -121,14 +122,38 @@ const ISERV_VIEWS = ['iserv', 'is-chat', 'is-mail', 'is-files', 'is-cal', 'is-no
 
 declare module '../core/state' {
   interface SubsystemState {
+    /** The IServ client of the stored login; null until the chunk made one. */
+    iserv?: IServClient | null;
+    /** The IServ overview data (cache "iserv"), shown until the chunk refreshes it. */
+    iservData?: IServHubData | null;
     /** The IServ tasks; null until loaded. */
     iservTasks?: IServTask[] | null;
     iservTasksLoading?: boolean;
   }
 }
 
+declare module '../core/seams' {
+  interface SubsystemSeams {
+    /** The stored IServ host, or empty. */
+    iservHost: () => string;
+    /** True while an IServ login is stored. */
+    iservLogin: () => boolean;
+    /** The IServ setup sheet; `next` runs once when it closes. */
+    openIServSetup: (next?: (() => void) | null) => void;
+  }
+}
+
+const storedHub = (): IServHubData | null => {
+  const data = store.cache<unknown>('iserv')?.data;
+  return typeof data === 'object' && data !== null ? (data as IServHubData) : null;
+};
+S.iserv ??= null;
+S.iservData ??= storedHub();
+
 /** Hands the IServ client's names to the core. */
 export function registerIServ(): void {
+  SEAMS.iservHost = () => store.iserv()?.host ?? '';
+  SEAMS.iservLogin = () => !!store.iserv();
   SEAMS.openIServSetup = openIServSetup;
   addActions(lazyActions(iserv, ISERV_ACTIONS, (m) => m.ACTIONS));
   for (const id of ISERV_FILE_INPUTS) FILE_INPUTS[id] = (files) => withChunk(iserv, (m) => m.FILE_INPUTS[id]?.(files));

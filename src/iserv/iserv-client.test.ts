@@ -128,7 +128,8 @@ describe('IServ client – JSON road', () => {
     const { client } = clientFor(s.url);
     s.control.addFault({ match: '/iserv/mail/api/folder/list', status: 500, times: 2 });
     expect(await client.folders()).toEqual([{ path: 'INBOX', name: 'Inbox', unread: 0 }]);
-    expect((await client.folders()).map((f) => f.path)).toEqual(['INBOX', 'INBOX/Schule', 'INBOX/AGs', 'Sent', '2024', 'Drafts', 'Trash']);
+    expect((await client.folders()).map((f) => f.path)).toEqual(['INBOX', 'INBOX/Schule', 'INBOX/AGs', 'Sent', '2024', 'Drafts', 'Trash',
+      'INBOX/Sent', 'INBOX/Klassenfahrt', 'Schule.Projekte', 'Schule.Projekte.AG', 'Archiv', 'Archiv/2023', 'Junk', 'Newsletter']);
     const m = await client.message('1000');
     expect([m.subject, m.from[0]!.addr, m.attachments[0]!.name]).toEqual(['Exkursion am Freitag', 't.yilmaz@rosenhain.example', 'Einverständnis.pdf']);
     await client.markRead('1000');

@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { hasNative, native } from '../core/native';
 import { closeSheet, openSheet, rerenderSheet, sheetState } from '../core/ui-sheet';
 import { uiConfirm } from '../core/ui-dialog';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { IServ, normalizeIServHost, normalizeIServUser } from './iserv-client';
 import type { IServError } from './iserv-login';
 import { cityAt, detectIServ as detect } from './detect';
@@ -130,7 +130,7 @@ export async function saveIServSetup(): Promise<void> {
   toast(t('IServ connected'));
   if (sheetState && id === sheetId) closeSheet();
   void refreshHub();
-  render();
+  update();
 }
 
 /** The city of the device's position, or empty; fails when the position cannot be had. */

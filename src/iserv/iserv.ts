@@ -3,7 +3,7 @@
 // notification actions and IServ's pages in the app's browser.
 import { S } from '../core/state';
 import { store } from '../core/store';
-import { render } from '../core/shell';
+import { update } from '../core/shell';
 import { esc } from '../core/dom';
 import { t, fmt } from '../core/i18n';
 import { hasNative, native } from '../core/native';
@@ -82,7 +82,7 @@ export async function task(key: LoadKey, load: () => Promise<unknown>): Promise<
     if ((e as IServError)?.code === 'network') S.offline = true;
   } finally {
     S.loading = Math.max(0, S.loading - 1);
-    render();
+    update();
   }
 }
 
@@ -97,7 +97,7 @@ export function errBox(key: LoadKey, retryAct = ''): string {
 /** Clears a load's error and loads again. */
 export function retry(key: LoadKey): void {
   I.error[key] = null;
-  if (key === 'events' || key === 'tasks') render();
+  if (key === 'events' || key === 'tasks') update();
 }
 
 /** A time as HH:MM today, the short weekday within a week back or ahead, else day and month. */
@@ -131,7 +131,7 @@ export function refreshHub(): Promise<void> {
     };
     S.iservData = data;
     store.setCache('iserv', data);
-    render();
+    update();
   })().finally(() => { hubLoad = null; });
   return hubLoad;
 }
@@ -143,7 +143,7 @@ export function disconnect(): void {
   S.iservData = null;
   Object.assign(I, { rooms: null, room: null, mail: null, folders: null, files: null, events: null, polling: false });
   for (const name of ['iserv', 'is-rooms', 'is-events']) store.setCache(name, null);
-  render();
+  update();
 }
 
 const notes = (): IServNotification[] => (Array.isArray(S.iservData?.notifications) ? S.iservData!.notifications : []);
@@ -156,13 +156,13 @@ export function openNote(id: string, url: string): void {
     void client()?.readNotification(n.id);
   }
   if (url) iservOpenUrl(url);
-  else render();
+  else update();
 }
 
 export function readAll(): void {
   for (const n of notes()) n.read = true;
   void client()?.readAllNotifications();
-  render();
+  update();
 }
 
 /** The style IServ's pages get in the app's browser. */

@@ -9,7 +9,7 @@ import { closedAddress, standInFetch, type StandInFetch } from './test-stand-in'
 vi.mock('../core/shell', () => {
   const render = vi.fn();
   // the one redraw path, drawn at once here
-  return { render, updateHeader: vi.fn(), update: (change?: () => void) => { change?.(); render(); } };
+  return { render, updateHeader: vi.fn(), update: (change?: () => void) => { change?.(); render(); }, flushUpdate: () => {} };
 });
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
 vi.mock('./schedule', () => ({ scheduleNative: vi.fn() }));

@@ -7,7 +7,7 @@ import { listKeys, PREFIX } from '../core/storage';
 import { addDays, fmtTime, mondayOf, sameDay, startOfDay, toUntisDate } from '../core/dates';
 import { fmt, t } from '../core/i18n';
 import { toast } from '../core/toast';
-import { update, updateHeader } from '../core/shell';
+import { flushUpdate, update, updateHeader } from '../core/shell';
 import { scheduleNative } from './schedule';
 import { capDays, MAX_DAY_PERIODS } from './day-logic';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
@@ -133,10 +133,14 @@ export async function run(job: Job, opts: JobOptions = {}): Promise<boolean> {
   }
 }
 
-// The loads' redraws go the app's one way, batched by frame with every other writer's.
+// The loads' redraws go the app's one way: a load's own result is drawn at once, taking
+// every update pending with it, so the shown week reaches the frame it arrived before.
 function drawNow(): void {
   timetableDraws++;
-  safeCall(update);
+  safeCall(() => {
+    update();
+    flushUpdate();
+  });
 }
 
 /** One redraw in a task after the next frame, again later when a timetable load drew meanwhile. */

@@ -1,29 +1,17 @@
 // The screens a pupil reaches by taps from Home, checked with axe-core in Chromium at phone and
 // desktop size, light and dark: contrast, names of dialogs, buttons and fields, and a zoomable page.
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
-import { addScript, launchBrowser, type Stack } from './harness';
-import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
+import { addScript } from './harness';
+import { DEMO_ACCOUNT, demoMondayFile } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const RULES = ['color-contrast', 'aria-dialog-name', 'button-name', 'label', 'meta-viewport'];
 const MONDAY = '2026-03-16';
 
-let school: DemoSchool;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
-  ({ stack } = school);
-});
-afterAll(async () => {
-  await school?.close();
-  await browser?.close();
-});
+const demo = demoMondayFile(MONDAY);
 
 const account = DEMO_ACCOUNT;
 
@@ -56,7 +44,7 @@ describe.each(SIZES)('axe at %s size', (_, viewport) => {
     const seen: Record<string, string[]> = {};
 
     beforeAll(async () => {
-      ({ page } = await stack.open({
+      ({ page } = await demo.stack.open({
         time: at(`${MONDAY}T09:00`), viewport, locale: 'en-GB',
         storage: { 'tidra:account': account, 'tidra:settings': { lang: 'en', onboarded: true, theme } },
       }));
@@ -114,7 +102,7 @@ describe.each(SIZES)('axe at %s size', (_, viewport) => {
 
 describe.each(SIZES)('the sign-in screen at %s size', (_, viewport) => {
   it.each(THEMES)('%s', async (theme) => {
-    const { page } = await stack.open({ viewport, locale: 'en-GB', storage: { 'tidra:settings': { lang: 'en', theme } } });
+    const { page } = await demo.stack.open({ viewport, locale: 'en-GB', storage: { 'tidra:settings': { lang: 'en', theme } } });
     await page.locator('[data-login="start"]').waitFor();
     await page.waitForTimeout(500);
     expect(await violations(page)).toEqual([]);

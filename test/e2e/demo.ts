@@ -1,6 +1,8 @@
 // What the e2e tests over the demo school share: the signed-in storage, a tap on any action,
 // and the stand-in with the stack pointed at it.
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { at } from '../../platform/webuntis/test-kit';
 import { DIRECTORY_HOST, SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startWebUntis, type Started } from '../../platform/webuntis/server';
 import { start as startRelay, type StartedRelay } from '../../platform/relay/server';
@@ -9,7 +11,7 @@ import { webUntisCheck, type UntisCheck } from '../../platform/server/untis-chec
 import { start as startIServ, type Started as IServStarted } from '../../platform/iserv/server';
 import { start as startNominatim, type Started as NominatimStarted } from '../../platform/nominatim/server';
 import { hostMap as iservHosts } from '../../platform/iserv/test-kit';
-import { startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
+import { launchBrowser, startStack, startWindowsStack, type Stack, type StackOptions, type WindowsStack } from './harness';
 
 /** The stored WebUntis account of the demo pupil of 9c. */
 export const DEMO_ACCOUNT = {
@@ -119,4 +121,24 @@ export async function startLinkDemo(o: { now?: number | string; server?: boolean
       await server?.close();
     },
   };
+}
+
+/**
+ * The demo school as on a Monday morning (06:00), with a browser of its own, started before
+ * and stopped after the test file that calls this; `stack` is there once it has started.
+ */
+export function demoMondayFile(monday: string): { readonly stack: Stack } {
+  const held = {} as { stack: Stack };
+  let school: DemoSchool | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    school = await startDemoSchool({ now: at(`${monday}T06:00`), stack: { browser } });
+    held.stack = school.stack;
+  });
+  afterAll(async () => {
+    await school?.close();
+    await browser?.close();
+  });
+  return held;
 }

@@ -1,27 +1,14 @@
 // Arabic over the demo school: every text that starts in a left-to-right script (an English
 // text, a subject code, a name, a title, a brand) stands in an element of its own direction,
 // so its punctuation stays at its end and a long title is cut at its end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
-import { launchBrowser, type Stack } from './harness';
-import { act, DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
+import { act, DEMO_ACCOUNT, demoMondayFile } from './demo';
 
 const MONDAY = '2026-03-16';
 
-let school: DemoSchool;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
-  ({ stack } = school);
-});
-afterAll(async () => {
-  await school?.close();
-  await browser?.close();
-});
+const demo = demoMondayFile(MONDAY);
 
 interface Stray { text: string; at: string }
 
@@ -56,7 +43,7 @@ function strays(page: Page): Promise<Stray[]> {
 }
 
 async function openArabic(): Promise<Page> {
-  const { page } = await stack.open({
+  const { page } = await demo.stack.open({
     time: at(`${MONDAY}T09:00`), viewport: { width: 390, height: 844 }, locale: 'ar',
     storage: { 'tidra:account': DEMO_ACCOUNT, 'tidra:settings': { lang: 'ar', onboarded: true } },
   });

@@ -281,7 +281,8 @@ describe('the lesson sheet', () => {
     await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));
     const notes = await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:notes') ?? '{}'));
     expect(Object.values(notes)).toEqual(['Vokabeln wiederholen']);
-    expect(await card.locator('.lc-mark').count()).toBe(1);
+    // the card is drawn again with the next frame
+    await expect.poll(() => card.locator('.lc-mark').count()).toBe(1);
 
     // emptied and closed by the back step: removed, the mark gone
     await card.click();
@@ -291,7 +292,7 @@ describe('the lesson sheet', () => {
     await page.goBack();
     await page.waitForFunction(() => !document.querySelector('#sheet-root.open'));
     expect(await page.evaluate(() => localStorage.getItem('tidra:notes'))).toBe('{}');
-    expect(await card.locator('.lc-mark').count()).toBe(0);
+    await expect.poll(() => card.locator('.lc-mark').count()).toBe(0);
 
     // Remind me: one planner entry
     await card.click();

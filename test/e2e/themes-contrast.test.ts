@@ -2,31 +2,19 @@
 // screens at phone and desktop size once the entrance animations have ended, and over the
 // sign-in screen and the first-run sheet.
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
 import { THEME_META } from '../../src/core/themes';
-import { addScript, launchBrowser, type Stack } from './harness';
-import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
+import { addScript } from './harness';
+import { DEMO_ACCOUNT, demoMondayFile } from './demo';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const MONDAY = '2026-03-16';
 const THEMES = Object.keys(THEME_META);
 const SIZES = [{ width: 390, height: 844 }, { width: 1280, height: 800 }];
 
-let school: DemoSchool;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
-  ({ stack } = school);
-});
-afterAll(async () => {
-  await school?.close();
-  await browser?.close();
-});
+const demo = demoMondayFile(MONDAY);
 
 /** Waits until no load runs and every entrance animation has ended. */
 async function settled(page: Page): Promise<void> {
@@ -86,7 +74,7 @@ async function screens(page: Page, size: string): Promise<string[]> {
 
 describe('every theme reads at 4.5:1', () => {
   it.concurrent.each(THEMES)('%s on Home, Week, Homework, Exams, a lesson sheet and the Menu', async (theme) => {
-    const { page, close } = await stack.open({
+    const { page, close } = await demo.stack.open({
       time: at(`${MONDAY}T09:10`), viewport: SIZES[0], locale: 'en-GB',
       storage: { 'tidra:account': DEMO_ACCOUNT, 'tidra:settings': { lang: 'en', onboarded: true, theme } },
     });
@@ -112,7 +100,7 @@ describe('every theme reads at 4.5:1', () => {
   };
 
   it('the sign-in screen in every theme', async () => {
-    const { page, close } = await stack.open({ viewport: SIZES[0], locale: 'en-GB', storage: { 'tidra:settings': { lang: 'en' } } });
+    const { page, close } = await demo.stack.open({ viewport: SIZES[0], locale: 'en-GB', storage: { 'tidra:settings': { lang: 'en' } } });
     await page.locator('[data-login="start"]').waitFor();
     const found = await eachTheme(page, 'greeting');
     await page.click('[data-login="start"]');
@@ -124,7 +112,7 @@ describe('every theme reads at 4.5:1', () => {
   }, 120_000);
 
   it('the first-run sheet in every theme', async () => {
-    const { page, close } = await stack.open({
+    const { page, close } = await demo.stack.open({
       time: at(`${MONDAY}T09:10`), viewport: SIZES[0], locale: 'en-GB',
       storage: { 'tidra:account': DEMO_ACCOUNT, 'tidra:settings': { lang: 'en', onboarded: false } },
     });

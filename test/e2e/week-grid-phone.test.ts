@@ -1,29 +1,16 @@
 // The Week grid on a phone: what changed stays readable (new room and teacher whole and
 // uncovered), every subject code whole, side-by-side lessons included, at big text and in
 // Arabic too; and with reduced motion the next week is whole at once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { at } from '../../platform/webuntis/test-kit';
-import { launchBrowser, type Stack } from './harness';
-import { DEMO_ACCOUNT, startDemoSchool, type DemoSchool } from './demo';
+import { DEMO_ACCOUNT, demoMondayFile } from './demo';
 
 const MONDAY = '2026-03-16';
-let school: DemoSchool;
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  school = await startDemoSchool({ now: at(`${MONDAY}T06:00`), stack: { browser } });
-  ({ stack } = school);
-});
-afterAll(async () => {
-  await school?.close();
-  await browser?.close();
-});
+const demo = demoMondayFile(MONDAY);
 
 async function openGrid(settings: Record<string, unknown>, reducedMotion?: 'reduce'): Promise<Page> {
-  const { page } = await stack.open({
+  const { page } = await demo.stack.open({
     time: at(`${MONDAY}T09:10`), viewport: { width: 390, height: 844 }, locale: 'en-GB',
     storage: { 'tidra:account': DEMO_ACCOUNT, 'tidra:settings': { lang: 'en', onboarded: true, weekLayout: 'grid', ...settings } },
   });
