@@ -72,8 +72,8 @@ describe('pages and catch-up', () => {
   it('keeps a live edit that came while the answer to one\'s own reaction was on its way', async () => {
     M.msgs.c1 = [msg(5), msg(6)];
     const reacted = msg(5, { reactions: { '❤️': [1] } });
-    let answer!: (v: unknown) => void;
-    const own = D.upsertAnswer(new Promise((r) => { answer = r; }) as Promise<{ message: import('./msg-data').ConvMessage }>);
+    let answer!: (v: { message: import('./msg-data').ConvMessage }) => void;
+    const own = D.upsertAnswer(new Promise((r) => { answer = r; }));
     D.onEvent({ type: 'msg-update', message: reacted });
     D.onEvent({ type: 'msg-update', message: { ...reacted, text: 'edited', edited: true } });
     answer({ message: reacted });
