@@ -34,8 +34,8 @@ export function bars(id: string, played = 0): string {
 /** A number another member sent, only when finite and above 0. */
 export const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
 
-/** An image the device made itself (a pending photo): only a data address of an image. */
-const localImage = (m: ChatMessage): string => (m.pending && m.mine && typeof m.localSrc === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(m.localSrc) ? m.localSrc : '');
+/** An image the device made itself (an own photo sent from here): only a data address of an image. */
+const localImage = (m: ChatMessage): string => (m.mine && typeof m.localSrc === 'string' && /^data:image\/[a-z0-9.+-]+;base64,/i.test(m.localSrc) ? m.localSrc : '');
 
 /** The avatar of a name: initials on the name's palette colour. */
 export function avatar(name: string, group = false, cls = ''): string {
@@ -110,7 +110,7 @@ function content(m: ChatMessage, play: PlayState | null): string {
     return `<button type="button" class="mx-img" data-act="img-view" data-mxc="${esc(media || local)}"${local ? ' data-local="1"' : ''} style="aspect-ratio:${ratio}" aria-label="${esc(t('Photo'))}">`
       + (src ? `<img src="${esc(src)}" alt="">` : `<span class="mx-img-ph">${icon('image')}</span>`) + '</button>';
   }
-  if (m.kind === 'm.audio' && (media || m.pending)) {
+  if (m.kind === 'm.audio' && (media || (m.mine && !m.filename))) {
     const playing = play && play.id === m.id;
     const dur = positive(info.duration);
     const time = playing && play.left !== undefined ? play.left : dur;
@@ -118,7 +118,7 @@ function content(m: ChatMessage, play: PlayState | null): string {
       + icon(playing && play.on ? 'pause' : 'play') + bars(m.id, playing ? play.played ?? 0 : 0)
       + `<small class="mx-dur">${esc(fmtDur(time))}</small></button>`;
   }
-  if ((m.kind === 'm.file' || m.kind === 'm.video' || m.kind === 'm.image' || m.kind === 'm.audio') && (media || m.pending)) {
+  if ((m.kind === 'm.file' || m.kind === 'm.video' || m.kind === 'm.image' || m.kind === 'm.audio') && (media || m.mine)) {
     const name = m.filename || m.body || t('File');
     const size = positive(info.size) ?? 0;
     return `<button type="button" class="mx-file" data-act="msg-open" data-mxc="${esc(media)}" data-name="${esc(name)}" data-size="${size}">`

@@ -405,7 +405,15 @@ function applyRoom(c: IServ, id: string, list: ChatMessage[]): void {
   const pending = rec.messages.filter((m) => m.pending);
   const fresh: ChatMessage[] = [];
   for (const m of list) {
-    if (have.has(m.id)) continue;
+    if (have.has(m.id)) {
+      // an own message sent from here learns its media address from its echo
+      const known = rec.messages.find((x) => x.id === m.id);
+      if (known?.mine && !known.pending && !known.mxc && m.mxc) {
+        Object.assign(known, { ...m, localSrc: known.localSrc });
+        repaintRow(known);
+      }
+      continue;
+    }
     // an own echo takes the place of its pending message: by transaction id, else (text) by body
     const mine = m.mine ? pending.find((p) => (p.txn && m.txn ? p.txn === m.txn : p.kind === 'm.text' && p.body === m.body)) : undefined;
     if (mine) {

@@ -74,7 +74,6 @@ export async function sendMessage(): Promise<void> {
   const m = pendingOf('m.text', { body: text });
   field.value = '';
   field.style.height = '';
-  syncComposer();
   addPending(m);
   try {
     const r = await mx.send(c, rec.id, text, m.txn);
@@ -84,18 +83,11 @@ export async function sendMessage(): Promise<void> {
     const now = input();
     if (now && I.room === rec) {
       now.value = text;
-      syncComposer();
-      grow(now);
+          grow(now);
     }
     toBottom();
     toast(errText(e), 'err');
   }
-}
-
-/** Shows the microphone while the field is empty, the send button while it holds text. */
-export function syncComposer(): void {
-  const form = document.getElementById('composer');
-  if (form) form.classList.toggle('typed', Boolean(input()?.value.trim()));
 }
 
 /** How a photo is measured and drawn smaller (the page's canvas; tests give their own). */
@@ -568,6 +560,5 @@ export async function chatAiReply(): Promise<void> {
   }
   field.placeholder = t('Message');
   grow(field);
-  syncComposer();
   field.focus();
 }
