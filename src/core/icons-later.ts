@@ -69,6 +69,7 @@ import INavigation from 'lucide/dist/esm/icons/navigation.mjs';
 import IPalette from 'lucide/dist/esm/icons/palette.mjs';
 import ILayout from 'lucide/dist/esm/icons/panels-top-left.mjs';
 import IPartyPopper from 'lucide/dist/esm/icons/party-popper.mjs';
+import IPaperclip from 'lucide/dist/esm/icons/paperclip.mjs';
 import IPause from 'lucide/dist/esm/icons/pause.mjs';
 import IPhone from 'lucide/dist/esm/icons/phone.mjs';
 import IPlay from 'lucide/dist/esm/icons/play.mjs';
@@ -172,6 +173,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'navigation': INavigation,
   'palette': IPalette,
   'party-popper': IPartyPopper,
+  'paperclip': IPaperclip,
   'pause': IPause,
   'phone': IPhone,
   'play': IPlay,
