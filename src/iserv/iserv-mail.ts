@@ -218,8 +218,9 @@ export function fillMailFrame(msg: MailMessage | null | undefined): void {
   frame.onload = () => {
     let h = 0;
     try {
-      const doc = frame.contentDocument;
-      h = Math.max(doc?.documentElement?.scrollHeight ?? 0, doc?.body?.scrollHeight ?? 0);
+      // the root's own box: its scroll height would never be less than the frame's present height
+      const root = frame.contentDocument?.documentElement;
+      h = root ? Math.ceil(root.getBoundingClientRect().height) : 0;
     } catch {
       h = 0;
     }
