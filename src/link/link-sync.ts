@@ -100,6 +100,9 @@ export const TEXT_HOOKS = {
   /** The phone's look for texts left at the Hub. */
   check: (): void => {},
 };
+/** What the AI module does with the host's download progress. */
+export const AI_HOOKS = { pull: (_data: unknown): void => {} };
+
 /** The link screen's repaint and refresh, set by the screen. */
 export function onRepaint(fn: () => void, refreshFn: () => void): void {
   repaint = fn;
@@ -216,6 +219,7 @@ export function onHubEvent(ev: { type: string; data?: unknown }): void {
   const type = ev?.type;
   if (type === 'sync' || type === 'resume') void syncNow(true);
   else if (type === 'inbox') TEXT_HOOKS.hub(ev.data);
+  else if (type === 'ai-pull') AI_HOOKS.pull(ev.data);
   else if (type === 'devices' || type === 'paired') {
     // Removing a phone gives the Hub a new link key: take it before the next sync.
     void ensureDesktopLink().catch(() => {}).then(() => refresh());
