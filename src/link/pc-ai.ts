@@ -69,8 +69,17 @@ function paint(): void {
   repaintSoon();
 }
 
-/** Reads the AI status: the host's on the PC, the Hub's elsewhere; a failure is "not available". */
-export async function loadAI(): Promise<AiStatus> {
+/** Reads the AI status (one read at a time): the host's on the PC, the Hub's elsewhere; a failure is "not available". */
+let reading: Promise<AiStatus> | null = null;
+
+export function loadAI(): Promise<AiStatus> {
+  reading ??= readAI().finally(() => {
+    reading = null;
+  });
+  return reading;
+}
+
+async function readAI(): Promise<AiStatus> {
   let s: AiStatus;
   try {
     s = readStatus(isDesktop() ? await host('aiStatus') : await api('/api/ai/status'));
@@ -211,6 +220,8 @@ function desktopCard(s: AiStatus | null): string {
 
 /** The AI card of the link screen: the PC's own on the PC, the phone's elsewhere. */
 export function aiCard(): string {
+  // A link made since the screen's first show has no status yet: read it once.
+  if (!L.ai && !reading && conf()) setTimeout(() => void loadAI(), 0);
   return isDesktop() ? desktopCard(L.ai) : phoneCard(L.ai);
 }
 
