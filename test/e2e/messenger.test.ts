@@ -62,9 +62,7 @@ const upload = async (token: string, body: string, type: string, name: string) =
 };
 
 describe('messenger', () => {
-  // Held back: the other member's open room does not show a live edit after the reaction
-  // (the server sends it; the box is not repainted). To be mended with the messenger screens.
-  it.skip('shows a group\'s messages, poll, reply, reaction, edit, deletion and file live, and nothing to an outsider', async () => {
+  it('shows a group\'s messages, poll, reply, reaction, edit, deletion and file live, and nothing to an outsider', async () => {
     const ana = await pupil('msg-ana');
     const ben = await pupil('msg-ben');
     const cem = await pupil('msg-cem');
