@@ -73,7 +73,6 @@ import IScanLine from 'lucide/dist/esm/icons/scan-line.mjs';
 import IFolderPlus from 'lucide/dist/esm/icons/folder-plus.mjs';
 import ILayout from 'lucide/dist/esm/icons/panels-top-left.mjs';
 import IPartyPopper from 'lucide/dist/esm/icons/party-popper.mjs';
-import IPaperclip from 'lucide/dist/esm/icons/paperclip.mjs';
 import IPause from 'lucide/dist/esm/icons/pause.mjs';
 import IPhone from 'lucide/dist/esm/icons/phone.mjs';
 import IPlay from 'lucide/dist/esm/icons/play.mjs';
@@ -180,7 +179,6 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'palette': IPalette,
   'paperclip': IPaperclip,
   'party-popper': IPartyPopper,
-  'paperclip': IPaperclip,
   'pause': IPause,
   'phone': IPhone,
   'play': IPlay,
