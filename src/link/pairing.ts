@@ -92,7 +92,7 @@ export async function pairWith(address: string): Promise<void> {
     if (!setConf(c)) throw new Error('Storage is full');
     linkedNow(c.name || 'PC');
   } catch (e) {
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   paint();
 }
@@ -128,7 +128,7 @@ export async function pairServer(id: string): Promise<void> {
     linkedNow(c.name || 'PC');
   } catch (e) {
     L.online = false;
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   paint();
 }
@@ -154,7 +154,7 @@ export async function pairInternet(): Promise<void> {
     linkedNow(p.name || 'PC');
     roads.relay()?.ready().catch(() => {});
   } catch (e) {
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   } finally {
     L.pairing = false;
     paint();
@@ -170,7 +170,7 @@ export async function discover(): Promise<void> {
     L.found = (await native.discoverPcs({ timeout: 2500 })).pcs ?? [];
   } catch (e) {
     L.found = [];
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   L.searching = false;
   paint();
