@@ -105,8 +105,8 @@ export function forgetListing(): void {
 export const codeText = (c: string): string => (/^\d{6}$/.test(c) ? `${c.slice(0, 3)} ${c.slice(3)}` : '··· ···');
 const btn = (act: string, label: string, extra = '', cls = '') =>
   `<button type="button" class="btn${cls ? ` ${cls}` : ''}" data-act="${act}"${extra}>${label}</button>`;
-const line = (ic: string, title: string, sub: string, extra = '') =>
-  `<div class="row pc-line-row"><span class="row-ic">${icon(ic)}</span><span class="row-txt"><b dir="auto">${esc(title)}</b>`
+const line = (ic: string, title: string, sub: string, extra = '', cls = '') =>
+  `<div class="row pc-line-row${cls ? ` ${cls}` : ''}"><span class="row-ic">${icon(ic)}</span><span class="row-txt"><b dir="auto">${esc(title)}</b>`
   + `${sub ? `<small dir="auto">${esc(sub)}</small>` : ''}</span>${extra}</div>`;
 const devRow = (act: string, id: string, ic: string, name: string, sub: string) =>
   `<button type="button" class="row" data-act="${act}" data-id="${esc(id)}"><span class="row-ic">${icon(ic)}</span>`
@@ -220,7 +220,7 @@ export function viewDesktop(): string {
   const devices = hubDevices();
   const small = (act: string, id: string, label: string) => `<button type="button" class="btn small ghost" data-act="${act}" data-id="${esc(id)}">${esc(label)}</button>`;
   const phones = devices.length
-    ? devices.map((d) => line('smartphone', d.name, phoneLine(d), (d.sharing ? small('ph-open', d.id, t('Files')) : '') + small('ph-unpair', d.id, t('Remove')))).join('')
+    ? devices.map((d) => line('smartphone', d.name, phoneLine(d), (d.sharing ? small('ph-open', d.id, t('Files')) : '') + small('ph-unpair', d.id, t('Remove')), 'pc-phone')).join('')
     : `<p class="faint">${esc(t('No phone linked yet.'))}</p>`;
   let account = '';
   if (signedIn()) {
@@ -264,6 +264,10 @@ export function viewPC(): string {
   if (!L.loaded) {
     L.loaded = true;
     forgetListing();
+    setTimeout(() => void refreshPC(), 0);
+  } else if (!listed && linked()) {
+    // Linked since the first show (a pairing): what the link shows is loaded now.
+    listed = true;
     setTimeout(() => void refreshPC(), 0);
   }
   return `<div class="pc-view">${isDesktop() ? viewDesktop() : viewPhone()}</div>`;

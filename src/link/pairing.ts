@@ -15,7 +15,7 @@ import { L, conf, setConf, type LinkConf } from './conf';
 import { newPeerKey, openKey, type PeerKey } from './peer-seal';
 import { pairOverInternet, type Paired } from './relay';
 import { DEFAULT_PORT, LAN_DOWN_MS, utf8B64 } from './roads';
-import { api, roads, syncNow } from './link-sync';
+import { JOB_HOOKS, api, roads, syncNow } from './link-sync';
 import { unb64 } from './sealing';
 
 export const WIFI_UNREACHABLE = 'PC not reachable. Is Tidra running on the PC and are both on the same Wi-Fi?';
@@ -63,6 +63,8 @@ function linkedNow(name: string): void {
   toast(t('Connected to {name}', { name }), 'ok');
   L.online = true;
   void syncNow(true);
+  // The phone's jobs: the Wi-Fi loop and the relay's, from now on.
+  JOB_HOOKS.loop();
 }
 
 /** Wi-Fi pairing with the 6-digit code. */
