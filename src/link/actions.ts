@@ -10,9 +10,8 @@ import { TEXT_ACTS } from './texts';
 import { chooseShare, stopShare } from './phone-share';
 import { FILE_ACTS, loadPcFiles } from './files-screen';
 import { PHONE_ACTS } from './phone-folder';
-import { AI_PART, paint, refreshPC, type AiAct } from './link';
-
-export { AI_PART };
+import { AI_ACTS } from './pc-ai';
+import { paint, refreshPC } from './link';
 
 export const LINK_ACTS = [
   'pc-search', 'pc-pair', 'pc-manual', 'pc-internet', 'pc-srv', 'pc-unlink', 'pc-newcode', 'pc-sync',
@@ -26,13 +25,6 @@ export type LinkAct = (typeof LINK_ACTS)[number];
 type Act = (d: DOMStringMap, el: HTMLElement) => unknown;
 
 export const RELAY_PROMPT = 'Relay server for the internet link (an ntfy server). Leave it empty for the default relay server ({url}). Phones that use another server must be connected on the same Wi-Fi once.';
-
-/** The AI part's own handler, once its module put it in place. */
-const ai = (name: AiAct): Act => (d, el) => {
-  const run = AI_PART.acts[name];
-  if (!run) throw new Error('Not available in this version of Tidra.');
-  return run(d, el);
-};
 
 const relayState = (): { on?: boolean; server?: string } =>
   (L.status?.relay && typeof L.status.relay === 'object' ? L.status.relay as { on?: boolean; server?: string } : {});
@@ -54,11 +46,7 @@ export const ACTS = {
   'pc-share': () => chooseShare(),
   'pc-share-stop': () => stopShare(),
   ...PHONE_ACTS,
-  'pc-use-ai': ai('pc-use-ai'),
-  'pc-ai-pull': ai('pc-ai-pull'),
-  'pc-ai-del': ai('pc-ai-del'),
-  'pc-ai-refresh': ai('pc-ai-refresh'),
-  'pc-ollama': ai('pc-ollama'),
+  ...AI_ACTS,
   'pc-fw-fix': async () => {
     toast(t('Confirm the Windows question (admin rights)…'));
     L.fw = await host<{ ok?: boolean; blocked?: boolean }>('firewallFix');

@@ -19,19 +19,12 @@ import { inboxCard, when } from './texts';
 import { readShare } from './phone-share';
 import { filesCard, loadPcFiles, onFilesPaint } from './files-screen';
 import { onPhonePaint, phoneCard } from './phone-folder';
+import { aiCard, loadAI } from './pc-ai';
 import styles from './link.css';
 
 adoptStyles('link', styles);
 
 export { isDesktop, startLink };
-
-export type AiAct = 'pc-use-ai' | 'pc-ai-pull' | 'pc-ai-del' | 'pc-ai-refresh' | 'pc-ollama';
-/** What the AI part of the link puts here: its actions, its card and its status load. */
-export const AI_PART = {
-  acts: {} as Partial<Record<AiAct, (d: DOMStringMap, el: HTMLElement) => unknown>>,
-  load: async (): Promise<void> => {},
-  card: (): string => '',
-};
 
 /** Redraws the screen when it is shown. */
 export function paint(): void {
@@ -62,6 +55,7 @@ export function checkFirewall(): Promise<void> {
 
 /** Reloads what the screen shows; host failures leave what it had. */
 export async function refreshPC(): Promise<void> {
+  if (isDesktop() || linked()) void loadAI();
   if (isDesktop()) {
     try {
       L.status = await host<Record<string, unknown>>('hubStatus');
@@ -72,12 +66,9 @@ export async function refreshPC(): Promise<void> {
     }
     if (!L.fw) void checkFirewall();
   }
-  if (linked()) {
-    void AI_PART.load().catch(() => {});
-    if (!listed) {
-      listed = true;
-      void loadPcFiles(L.path);
-    }
+  if (linked() && !listed) {
+    listed = true;
+    void loadPcFiles(L.path);
   }
   if (signedIn()) {
     L.srvDevs = undefined;
@@ -184,7 +175,7 @@ export function viewPhone(): string {
     + inboxCard()
     + shareSection()
     + filesCard(t('Files on {name}', { name }), 'monitor')
-    + AI_PART.card()
+    + aiCard()
     + btn('pc-unlink', esc(t('Disconnect')), '', 'ghost danger');
 }
 
@@ -254,7 +245,7 @@ export function viewDesktop(): string {
   const dir = typeof L.status?.sharedDir === 'string' ? L.status.sharedDir : '';
   const second = '<div class="pc-col">' + filesCard(t('Shared folder on this PC'), 'folder')
     + `<p class="faint pc-dir"><span dir="ltr">${esc(dir)}</span> · <button type="button" class="link" data-act="pc-choose-dir">${esc(t('Change'))}</button></p>`
-    + AI_PART.card() + '</div>';
+    + aiCard() + '</div>';
   return `<div class="pc-cols">${first}${second}</div>`;
 }
 
