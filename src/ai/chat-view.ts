@@ -169,7 +169,9 @@ export function messageList(c: ChatRecord): ChatList<ChatMessage> {
     items,
     page: CHAT_PAGE,
     draw: (m, i) => messageHtml(m, i, items.length, many),
-    stamp: (_m, i) => `${i}${i === items.length - 1 ? ' last' : ''}${many ? ' many' : ''}`,
+    // stored chats are read anew for each drawing, so a message is known by its place and what it shows
+    key: (_m, i) => i,
+    stamp: (m, i) => [i === items.length - 1, many, m.role, m.by, m.note, m.alt, m.images?.length, m.docs?.map((d) => d.name).join('/'), m.text].join('\u0000'),
   };
 }
 

@@ -6,17 +6,19 @@ import { esc } from './dom';
 import { t } from './i18n';
 import { newestPage, olderPage } from './list-window';
 
-/** What a drawn message node stands for: its message and the stamp it was drawn with. */
-interface Drawn { item: object; stamp: string }
+/** What a drawn message node stands for: its message's key and the stamp it was drawn with. */
+interface Drawn { key: unknown; stamp: string }
 
 const drawnAs = new WeakMap<Element, Drawn>();
 
-/** A chat's messages as a list the helper draws: items are compared by identity. */
+/** A chat's messages as a list the helper draws. */
 export interface ChatList<T extends object> {
   items: readonly T[];
+  /** A message's identity (an id; by default the item itself). */
+  key?: (item: T, i: number) => unknown;
   /** The markup of one message: one element. */
   draw: (item: T, i: number) => string;
-  /** What else a message's drawing depends on (last in the chat, several AIs ...): a change draws it again. */
+  /** What its drawing shows (its text, last in the chat, several AIs ...): a change draws it again. */
   stamp?: (item: T, i: number) => string;
   /** Messages per page. */
   page: number;
@@ -34,8 +36,13 @@ function nodes(html: string): Element[] {
 function drawOne<T extends object>(list: ChatList<T>, i: number): Element | null {
   const item = list.items[i]!;
   const el = nodes(list.draw(item, i))[0] ?? null;
-  if (el) drawnAs.set(el, { item, stamp: list.stamp?.(item, i) ?? '' });
+  if (el) drawnAs.set(el, markOf(list, i));
   return el;
+}
+
+function markOf<T extends object>(list: ChatList<T>, i: number): Drawn {
+  const item = list.items[i]!;
+  return { key: list.key ? list.key(item, i) : item, stamp: list.stamp?.(item, i) ?? '' };
 }
 
 function nextKeyed(el: Element | null): Element | null {
@@ -44,7 +51,7 @@ function nextKeyed(el: Element | null): Element | null {
   return at;
 }
 
-/** The "Earlier messages" control, drawn before the box of a chat that has older pages. */
+/** The "Earlier messages" control, drawn in the box before the messages (or just before the box). */
 export function olderButton(more: boolean): string {
   return `<button type="button" class="btn small tonal chat-older" data-chat-older${more ? '' : ' hidden'}>${esc(t('Earlier messages'))}</button>`;
 }
@@ -60,8 +67,7 @@ export function chatHtml<T extends object>(list: ChatList<T>, first: number): st
 export function adoptChat<T extends object>(box: Element, list: ChatList<T>, first: number): void {
   box.querySelectorAll(':scope > [data-msg]').forEach((el, k) => {
     const i = first + k;
-    const item = list.items[i];
-    if (item && !drawnAs.has(el)) drawnAs.set(el, { item, stamp: list.stamp?.(item, i) ?? '' });
+    if (i < list.items.length && !drawnAs.has(el)) drawnAs.set(el, markOf(list, i));
   });
 }
 
@@ -74,14 +80,14 @@ export function adoptChat<T extends object>(box: Element, list: ChatList<T>, fir
 export function patchChat<T extends object>(box: Element, list: ChatList<T>, first: number): void {
   const from = Math.max(0, Math.min(first, list.items.length));
   const old = Array.from(box.children).filter((c) => drawnAs.has(c));
-  const byItem = new Map<object, Element>();
-  for (const el of old) byItem.set(drawnAs.get(el)!.item, el);
+  const byKey = new Map<unknown, Element>();
+  for (const el of old) byKey.set(drawnAs.get(el)!.key, el);
   const keep = new Set<Element>();
   let at = nextKeyed(box.firstElementChild);
   for (let i = from; i < list.items.length; i++) {
-    const item = list.items[i]!;
-    let el: Element | null | undefined = byItem.get(item);
-    if (!el || keep.has(el) || drawnAs.get(el)!.stamp !== (list.stamp?.(item, i) ?? '')) el = drawOne(list, i);
+    const mark = markOf(list, i);
+    let el: Element | null | undefined = byKey.get(mark.key);
+    if (!el || keep.has(el) || drawnAs.get(el)!.stamp !== mark.stamp) el = drawOne(list, i);
     if (!el) continue;
     keep.add(el);
     if (el === at) at = nextKeyed(at.nextElementSibling);
@@ -111,11 +117,12 @@ export function showOlder<T extends object>(scroller: Element, box: Element, lis
 
 /**
  * Loads older pages while the pupil scrolls near the chat's top (within a screen) and on the
- * "Earlier messages" control before the box; `older` adds one page and tells whether more are
+ * "Earlier messages" control; `older` adds one page and tells whether more are
  * left. Ends itself once the box has left the page.
  */
 export function olderOnScroll(scroller: HTMLElement, box: HTMLElement, older: () => boolean): void {
-  const button = (): HTMLElement | null => box.parentElement?.querySelector<HTMLElement>(':scope > [data-chat-older]') ?? null;
+  const button = (): HTMLElement | null => box.querySelector<HTMLElement>(':scope > [data-chat-older]')
+    ?? box.parentElement?.querySelector<HTMLElement>(':scope > [data-chat-older]') ?? null;
   const more = (): void => {
     const b = button();
     if (b?.hidden) return;

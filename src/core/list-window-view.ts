@@ -20,6 +20,8 @@ export interface WindowSpec {
   estimate: (i: number) => number;
   /** Its markup: one element. */
   draw: (i: number) => string;
+  /** Drawn folded away (a closed details): only its first entry until it opens. */
+  folded?: boolean;
 }
 
 /** A windowed list as last drawn: its spec, the drawn entries and the heights measured. */
@@ -57,8 +59,9 @@ let live: Live | null = null;
 let loading: Promise<void> | null = null;
 
 function afterDraw(id: string): void {
+  // a frame later the drawn list is laid out already, so measuring it costs nothing
   if (live) {
-    queueMicrotask(() => live?.syncWindow(id));
+    requestAnimationFrame(() => live?.syncWindow(id));
     return;
   }
   // Until it arrives the list shows its first screens; it then takes over where the pupil is.
@@ -84,7 +87,7 @@ export function windowList(spec: WindowSpec): string {
     st.start = Math.min(old.start, Math.max(0, spec.count - 1));
     st.end = Math.min(spec.count, Math.max(old.end, st.start + 1));
   } else {
-    const fill = 2 * (globalThis.innerHeight || 800);
+    const fill = spec.folded ? 1 : 2 * (globalThis.innerHeight || 800);
     const h = heightIn(st);
     let y = 0;
     while (st.end < spec.count && y < fill) y += h(st.end++);

@@ -100,6 +100,7 @@ function cardList(id: string, label: string, list: readonly ExamItem[], past: bo
     label,
     cls: 'ex-list',
     count: parts.length,
+    folded: past,
     key: (i) => `${card}:${i}`,
     estimate: (i) => parts[i]!.items.length * card,
     draw: (i) => '<div class="ex-block">' + parts[i]!.items.map((e, k) => {
