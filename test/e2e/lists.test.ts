@@ -169,10 +169,16 @@ describe('an AI chat of 2,000 messages', () => {
     const top = await page.evaluate((i) => document.querySelector(`#msgs [data-msg="${i}"]`)!.getBoundingClientRect().top, anchor.i);
     expect(Math.abs(top - anchor.top)).toBeLessThan(2);
     // scrolled to the top again and again, the chat's first message comes
-    await expect.poll(async () => {
-      await page.evaluate(() => document.getElementById('main')!.scrollTo(0, 0));
-      return page.locator('#msgs [data-msg="0"]').count();
-    }, { timeout: 20000 }).toBe(1);
+    const tries = await page.evaluate(async () => {
+      const main = document.getElementById('main')!;
+      let k = 0;
+      for (; k < 500 && !document.querySelector('#msgs [data-msg="0"]'); k++) {
+        main.scrollTo(0, 0);
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }
+      return k;
+    });
+    expect(tries).toBeLessThan(500);
     expect(await shown()).toBe(2000);
     expect(await page.locator('[data-chat-older]').isHidden()).toBe(true);
   });
