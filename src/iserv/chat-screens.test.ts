@@ -236,8 +236,9 @@ describe('IServ open chat', () => {
     const b = s.control.matrix.roomId('Mathe 9c');
     s.control.addFault({ match: `/_matrix/client/v3/rooms/${encodeURIComponent(a)}/messages`, times: 1, delay: 300 });
     Scr.openRoom(a);
-    Scr.openRoom(b);
     content().innerHTML = Scr.viewRoom();
+    // B from the chat screen itself: the screen is built again for B
+    Scr.openRoom(b);
     await until(() => !!box().dataset.painted, 'B painted');
     await new Promise((r) => setTimeout(r, 400));
     expect(box().textContent).toContain('Hat jemand Aufgabe 3b?');
