@@ -162,7 +162,7 @@ export function viewRoom(): string {
   const back = isWin() ? '' : `<button class="icon-btn" data-act="back" aria-label="${esc(t('Back'))}">${icon('arrow-left')}</button>`;
   const callBar = c.call ? `<button class="tm-callbar" data-act="tm-join">${icon('phone')} ${esc(t('A call is running'))} <b>${esc(t('Join'))}</b></button>` : '';
   const btn = (act: string, inner: string, label: string) => `<button type="button" class="icon-btn" data-act="${act}" aria-label="${esc(t(label))}" title="${esc(t(label))}">${inner}</button>`;
-  return `<div class="tm-room" ${designAttrs()}>`
+  return `<div class="tm-room" data-conv="${esc(c.id)}" ${designAttrs()}>`
     + `<header class="tm-head">${back}<button class="tm-head-main" data-act="tm-info">${avatar(c.name, c.color, !!o?.online, c.kind === 'dm' ? '' : 'group')}`
     + `<span><b dir="auto">${esc(c.name)}</b><small id="tm-sub" dir="auto">${esc(subtitle(c))}</small></span></button>${calls}</header>${callBar}`
     + `<div class="tm-area"><div id="tm-msgs" class="tm-msgs" aria-live="polite">${skeleton(4)}</div><div id="tm-typing" class="tm-typing" aria-live="polite"></div></div>`
@@ -384,7 +384,16 @@ export function paint(id: string): void {
   if (S.view === 'msg-room' && id === M.cur) paintMsgs();
 }
 
-export const refreshRoom = (): void => paintMsgs(false);
+/** The room's keep hook: its messages patched, or the whole room drawn anew when it shows another chat. */
+export function refreshRoom(): void {
+  const room = document.querySelector<HTMLElement>('#content > .tm-room');
+  // Another chat opened from within a room (a ring accepted): its header and composer must not stay the old chat's.
+  if (room && room.dataset.conv !== M.cur) {
+    room.outerHTML = viewRoom();
+    return;
+  }
+  paintMsgs(false);
+}
 
 export const onScreen = (): boolean => !!M.cur && (S.view === 'msg-room' || (S.view === 'msgs' && !!split()));
 
@@ -395,7 +404,8 @@ export async function openConv(id: string): Promise<void> {
   if (isWin()) {
     if (S.view === 'msgs') update();
     else setView('msgs', 'left');
-  } else setView('msg-room', 'left');
+  } else if (S.view === 'msg-room') update();
+  else setView('msg-room', 'left');
   if (!M.msgs[id]) {
     try {
       await loadMessages(id);

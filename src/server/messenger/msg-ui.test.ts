@@ -131,6 +131,19 @@ describe('messages', () => {
     expect(node(11)!.isConnected && node(13)!.isConnected).toBe(true);
   });
 
+  it('draws the whole room anew when another chat opens from within a room, and only patches it otherwise', () => {
+    M.convs!.push({ ...group(), id: 'h', name: 'Chemie' } as never);
+    M.msgs.g = [msg(1)];
+    M.msgs.h = [msg(2, { conv: 'h' })];
+    document.getElementById('content')!.innerHTML = Scr.viewRoom();
+    const head = document.querySelector('.tm-head');
+    Scr.refreshRoom();
+    expect(document.querySelector('.tm-head')).toBe(head);
+    M.cur = 'h';
+    Scr.refreshRoom();
+    expect([document.querySelector('.tm-head b')!.textContent, document.querySelector<HTMLElement>('.tm-room')!.dataset.conv]).toEqual(['Chemie', 'h']);
+  });
+
   it('loads the earlier page when the room is scrolled near its top, once at a time', async () => {
     document.body.innerHTML = `<div id="content">${Scr.viewRoom()}</div><div id="sheet"></div>`;
     M.msgs.g = Array.from({ length: 60 }, (_, i) => msg(1000 + i));
