@@ -4,7 +4,9 @@
 // the relay); and it answers a `pair` on the topic of the current internet code once.
 // Replayed requests (an id seen before, a time 15 minutes or more off) are dropped.
 import { EventSource } from 'eventsource';
-import { RelayError, pageDeps, publish, readDelivered, subscribe, tooBigRes, type RelayDeps } from '../../src/link/relay-wire';
+import {
+  RELAY_TOO_BIG, RelayError, fitsRelay, pageDeps, publish, readDelivered, subscribe, tooBigRes, type RelayDeps,
+} from '../../src/link/relay-wire';
 import { deviceKeys } from '../../src/link/lan-proof';
 import {
   b64, deviceTopic, importLinkKey, inboxTopic, pairSecrets, seal, unb64, unsealMessage,
@@ -79,9 +81,11 @@ export function createRelayHalf(hub: Hub, deps: RelayDeps = relayDeps()): RelayH
     if (!d || !/^[A-Za-z0-9_-]{1,64}$/.test(d)) return;
     const key = await importLinkKey(st.rkey);
     const topic = await deviceTopic(st.rid, d);
-    const res = { k: 'res', id: msg.id, s: answer.status, h: answer.headers, b: b64(answer.body) };
+    const head = { k: 'res', id: msg.id, s: answer.status, h: answer.headers };
     try {
-      await publish(deps, st.relay, topic, await seal(key, res));
+      // Judged by its size first, so a large file is not encoded and sealed only to be refused.
+      if (!fitsRelay(head, answer.body.length)) throw new RelayError(RELAY_TOO_BIG, 413);
+      await publish(deps, st.relay, topic, await seal(key, { ...head, b: b64(answer.body) }));
     } catch (e) {
       // Too large for the relay: a short refusal now, rather than the phone waiting out its time.
       if (e instanceof RelayError && e.status === 413) await publish(deps, st.relay, topic, await seal(key, tooBigRes(msg.id))).catch(() => {});

@@ -30,10 +30,19 @@ export const SEAL_ROOM = 64 * 1024;
  * megabytes, the number the pupil is told.
  */
 export function relayBodyMax(limit = ATTACHMENT_LIMIT, room = SEAL_ROOM): number {
-  // "T1." + base64(iv 12 ‖ ciphertext ‖ tag 16) of the JSON
+  // the inverse of sealedLength
   const json = Math.floor((limit - 3) / 4) * 3 - 12 - 16;
   const body = Math.floor((json - room) / 4) * 3;
   return Math.floor(body / 1e6) * 1e6;
+}
+
+/** The length of the sealed text of a JSON of that many bytes: "T1." + base64(iv 12 ‖ ciphertext ‖ tag 16). */
+export const sealedLength = (jsonBytes: number): number => 3 + 4 * Math.ceil((12 + jsonBytes + 16) / 3);
+
+/** Whether a message whose `b` is a body of that many bytes as base64 fits the relay, judged before encoding it. */
+export function fitsRelay(rest: Record<string, unknown>, bodyBytes: number, limit = ATTACHMENT_LIMIT): boolean {
+  const json = new TextEncoder().encode(JSON.stringify({ ...rest, b: '' })).length + Math.ceil(bodyBytes / 3) * 4;
+  return sealedLength(json) <= limit;
 }
 
 /** Largest file opened, read or written over the relay, and the base64 length of an upload of it. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayLink, pairOverInternet, NO_ANSWER, PAIR_NO_ANSWER } from './relay';
 import {
-  ATTACHMENT_LIMIT, INLINE_LIMIT, RELAY_BUSY, RELAY_FILE_MAX, RELAY_TOO_BIG, RelayError, SEAL_ROOM, publish, subscribe, tooBigRes,
+  ATTACHMENT_LIMIT, INLINE_LIMIT, RELAY_BUSY, RELAY_FILE_MAX, RELAY_TOO_BIG, RelayError, SEAL_ROOM, fitsRelay, publish, subscribe, tooBigRes,
   type EventSourceLike, type RelayDeps,
 } from './relay-wire';
-import { importLinkKey, seal } from './sealing';
+import { b64, importLinkKey, seal } from './sealing';
 
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
 
@@ -82,6 +82,15 @@ describe('relay – the largest file a message carries', () => {
     expect(RELAY_TOO_BIG).toContain(`(max ${RELAY_FILE_MAX / 1e6} MB)`);
     // whole megabytes: one more and the cut would have passed the limit
     expect(await sealedRes(RELAY_FILE_MAX + 1e6)).toBeGreaterThan(ATTACHMENT_LIMIT);
+  });
+
+  it('judges a message\'s sealed size exactly before encoding its body', async () => {
+    const key = await importLinkKey(KEY);
+    const head = { k: 'res', id: 'r-1', s: 200, h: { 'content-type': 'text/plain; charset=utf-8', name: 'Übung ✓' } };
+    for (const n of [0, 1, 2, 3, 4, 1000, 1001, 1002]) {
+      const sealed = (await seal(key, { ...head, b: b64(new Uint8Array(n)) })).length;
+      expect([n, fitsRelay(head, n, sealed), fitsRelay(head, n, sealed - 1)]).toEqual([n, true, false]);
+    }
   });
 
   it('a file of 14 MB or of 10 MB does not fit one message', async () => {
