@@ -4,7 +4,7 @@
 import { esc, grow } from '../core/dom';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
-import { hasNative, native } from '../core/native';
+import { hasNative, isPermissionError, native } from '../core/native';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, sheetState } from '../core/ui-sheet';
 import { emptyState, skeleton } from '../core/ui-controls';
@@ -243,7 +243,7 @@ export async function voiceStart(): Promise<void> {
     if (answer?.microphone !== 'granted') return refused();
     await native.voiceStart();
   } catch (e) {
-    if ((e as Error)?.message === 'permission') refused();
+    if (isPermissionError(e)) refused();
     else toast(errText(e), 'err');
     return;
   }
