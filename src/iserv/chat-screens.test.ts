@@ -95,6 +95,9 @@ describe('IServ chat list', () => {
       [{}, ''],
     ];
     for (const [o, text] of cases) expect(html(Draw.roomRow(room(o))).querySelector('.mx-room-sub')!.textContent).toBe(text);
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    expect(html(Draw.roomRow(room({ last: { body: 'x', sender: 'A', mine: false, ts: today.getTime() } }))).querySelector('.mx-room-top small')!.textContent).toBe('09:05');
     const row = html(Draw.roomRow(room({ unread: 250, name: '<img src=x onerror=alert(1)>\u202Eevil' })));
     expect(row.querySelector('.badge')!.textContent).toBe('250');
     expect(row.querySelector('img')).toBeNull();
