@@ -83,10 +83,11 @@ export const ACTIONS = {
   'file-dl': (d) => d.p && downloadFile(d.p),
   'file-note': () => fileNote(),
   'mail-more': () => loadMail(true),
-  'open-mail': (d) => openMail(num(d.i)),
-  'mail-att': (d) => openMailAttachment(num(d.i), num(d.k)),
-  'mail-ai': (d) => mailAI(num(d.i), d.mode ?? ''),
-  'mail-ai-use': (d) => mailAiUse(num(d.i)),
+  // a mail is named by its uid: an index would point at another mail once the list changed
+  'open-mail': (d) => d.uid && openMail(d.uid),
+  'mail-att': (d) => d.uid && openMailAttachment(d.uid, num(d.k)),
+  'mail-ai': (d) => d.uid && mailAI(d.uid, d.mode ?? ''),
+  'mail-ai-use': (d) => d.uid && mailAiUse(d.uid),
   'is-task': (d) => d.id && openTask(d.id),
   'task-file': (d) => d.url && openTaskFile(d.url, d.name ?? ''),
   'is-note': (d) => d.id && openNote(d.id, d.url ?? ''),
@@ -100,8 +101,14 @@ export const ACTIONS = {
     retry('rooms');
     return loadRooms();
   },
-  'is-mail-retry': () => retry('mail'),
-  'is-files-retry': () => retry('files'),
+  'is-mail-retry': () => {
+    retry('mail');
+    return loadMail();
+  },
+  'is-files-retry': () => {
+    retry('files');
+    return loadFiles('');
+  },
   'is-cal-retry': () => retry('events'),
 } as const satisfies Readonly<Record<IServAction, ActionHandler>>;
 

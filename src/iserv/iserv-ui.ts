@@ -71,10 +71,10 @@ export function resumePolling(): void {
 // The mail screens
 export const loadMail = (next = false) => mail((m) => m.loadMail(next));
 export const setFolder = (path: string) => mail((m) => m.setFolder(path));
-export const openMail = (i: number) => mail((m) => m.openMail(i));
-export const openMailAttachment = (i: number, k: number) => mail((m) => m.openMailAttachment(i, k));
-export const mailAI = (i: number, mode: string) => mail((m) => m.mailAI(i, mode));
-export const mailAiUse = (i: number) => mail((m) => m.mailAiUse(i));
+export const openMail = (uid: string) => mail((m) => m.openMail(uid));
+export const openMailAttachment = (uid: string, k: number) => mail((m) => m.openMailAttachment(uid, k));
+export const mailAI = (uid: string, mode: string) => mail((m) => m.mailAI(uid, mode));
+export const mailAiUse = (uid: string) => mail((m) => m.mailAiUse(uid));
 
 // The files screen, the file picker and the scans
 export const loadFiles = (path: string) => files((m) => m.loadFiles(path));
