@@ -559,6 +559,10 @@ describe('IServ sending', () => {
     expect(field().placeholder).toBe('Message');
     expect(toastText()).not.toBe('');
     expect(content().querySelector('[data-act="chat-ai-sum"]')).toBeNull();
+    Send.chatAiSummary();
+    expect(document.querySelectorAll('#mx-ai-sum .skel')).toHaveLength(3);
+    await until(() => !document.querySelector('#mx-ai-sum .skel'), 'summary answer');
+    expect(document.getElementById('mx-ai-sum')!.textContent).toMatch(/^⚠ \S/);
   });
 });
 

@@ -8,7 +8,7 @@ import { hasNative, isPermissionError, native } from '../core/native';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, sheetState } from '../core/ui-sheet';
 import { emptyState, skeleton } from '../core/ui-controls';
-import { aiReady, chatHelp, openViewer } from '../ai/entry';
+import { aiReady, chatHelp, loadAI, openViewer } from '../ai/entry';
 import { I, client, errText } from './iserv';
 import { avatar, chatLines as linesOf, fmtDur, positive, type ChatMessage } from './chat-draw';
 import {
@@ -542,7 +542,8 @@ export function chatAiSummary(): void {
     const box = document.getElementById('mx-ai-sum');
     if (sheetState === sheet && box) box.innerHTML = html;
   };
-  chatHelp({ mode: 'summary', lines: chatLines() }).then((text) => put(esc(text)), (e) => put(esc('⚠ ' + errText(e))));
+  // the answer as Markdown through the AI's own renderer (outside text escaped there)
+  chatHelp({ mode: 'summary', lines: chatLines() }).then(async (text) => put((await loadAI()).md(text)), (e) => put(esc('⚠ ' + errText(e))));
 }
 
 export async function chatAiReply(): Promise<void> {
