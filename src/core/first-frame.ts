@@ -65,5 +65,20 @@ export function drawFirstFrame(doc: Document, win: Window & { tidraDesktop?: unk
   return true;
 }
 
+/** The template of the signed-in screens' preloads the build writes into the page. */
+export const SIGNED_IN_PRELOAD = 'tidra-signed-in';
+
+/** With an account stored, the signed-in screens' chunks are fetched with the page; true when they are. */
+export function preloadSignedIn(doc: Document): boolean {
+  if (stored('tidra:account') === null) return false;
+  const tpl = doc.getElementById(SIGNED_IN_PRELOAD);
+  if (!(tpl instanceof HTMLTemplateElement)) return false;
+  doc.head.append(tpl.content.cloneNode(true));
+  return true;
+}
+
 // Only as the page's own script: importing this module (tests) draws nothing.
-if (typeof document !== 'undefined' && document.currentScript) drawFirstFrame(document, window);
+if (typeof document !== 'undefined' && document.currentScript) {
+  preloadSignedIn(document);
+  drawFirstFrame(document, window);
+}

@@ -13,8 +13,8 @@ import {
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { frameSettled, markLive } from '../core/first-frame-save';
-import { chunk, withChunk } from '../core/lazy';
-import { homeworkForm } from './sheet-chunks';
+import { chunk, lazyView, withChunk } from '../core/lazy';
+import { homeworkForm, plannerView } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -32,7 +32,6 @@ import { viewToday } from './home-view';
 import { prepareWeekList, viewWeek } from './week-view';
 import { viewTasks } from './homework-view';
 import { viewExams } from './exams-view';
-import { viewCalendar } from './planner-view';
 
 // What other subsystems use of the timetable.
 export type { ExamItem } from './exams';
@@ -119,7 +118,7 @@ export function registerTimetable(): void {
 
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });
-  addView('calendar', { draw: viewCalendar });
+  lazyView(plannerView, 'calendar');
   addView('tasks', {
     draw: viewTasks,
     load: () => {
@@ -141,14 +140,6 @@ export function registerTimetable(): void {
 
   Object.assign(TIMETABLE, {
     clientFromAccount,
-    // Only a signed-out start needs the sign-in screen.
-    showSignIn: () => {
-      safe(import('./sign-in').then((m) => {
-        m.bindLogin();
-        m.renderLogin();
-        markLive();
-      }));
-    },
     refresh: () => refresh(),
     loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => loadWeek(monday, opts),
     hasLessonOn: (monday: Date, ymd: number) => (weekData(monday) ?? []).some((l) => l.date === ymd),

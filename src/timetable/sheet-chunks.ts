@@ -2,6 +2,7 @@
 // with `import()` the first time a pupil opens it, and every tap made meanwhile waits
 // for it (`lazyActions`, `withChunk`).
 import { chunk, withChunk } from '../core/lazy';
+import { addView } from '../core/registry';
 import { SHEET_PARTS } from './hooks';
 import type { EventPrefill } from './event-form';
 
@@ -10,6 +11,8 @@ export const homeworkForm = chunk(() => import('./homework-add'));
 export const homeworkSheet = chunk(() => import('./homework-sheet'));
 export const eventForm = chunk(() => import('./event-form'));
 export const studyHelp = chunk(() => import('./study-help'));
+// The planner's screen: no tab shows it by default, so it loads with its first visit.
+export const plannerView = chunk(() => import('./planner-view'), (m) => addView('calendar', { draw: m.viewCalendar }));
 
 /**
  * Opens the planner's form for a stored entry, or for a new one with the prefill, once its
