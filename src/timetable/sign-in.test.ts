@@ -317,7 +317,7 @@ describe('the signed-in screens cannot load', () => {
       app.unreachable = false;
     }
     expect(text('.login-err')).toBe('This part of Tidra could not be loaded. Check the connection and try again.');
-    expect(store.account()).toBeNull();
+    expect(localStorage.getItem('tidra:account')).toBeNull();
     expect(S.account).toBeNull();
     expect(startApp).not.toHaveBeenCalled();
     expect($<HTMLInputElement>('#password')!.value).toBe('demo');
