@@ -2,6 +2,7 @@
 import { addView } from '../core/registry';
 import { linkAction, linkInput, startLink, viewPC } from './link';
 import { answerServer, pcFetch } from './link-sync';
+import './phone-share';
 
 export { answerServer, linkAction, linkInput, pcFetch, startLink };
 
