@@ -14,7 +14,7 @@ import {
 import { guard } from '../core/actions';
 import { frameSettled, markLive } from '../core/first-frame-save';
 import { chunk, lazyView, withChunk } from '../core/lazy';
-import { homeworkForm, plannerView } from './sheet-chunks';
+import { homeworkForm, LIST_VIEW_DEFS, listViews, plannerView } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -30,8 +30,6 @@ import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { viewToday } from './home-view';
 import { prepareWeekList, viewWeek } from './week-view';
-import { viewTasks } from './homework-view';
-import { viewExams } from './exams-view';
 
 // What other subsystems use of the timetable.
 export type { ExamItem } from './exams';
@@ -119,21 +117,21 @@ export function registerTimetable(): void {
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });
   lazyView(plannerView, 'calendar');
-  addView('tasks', {
-    draw: viewTasks,
+  const tasks = LIST_VIEW_DEFS.tasks = {
     load: () => {
       if (!S.homework) void loadHomework();
       void loadIServTasks();
     },
     subtitle: openHomeworkCount,
-  });
-  addView('exams', {
-    draw: viewExams,
+  };
+  const exams = LIST_VIEW_DEFS.exams = {
     load: () => {
       if (!S.exams) void loadExams();
     },
     subtitle: upcomingExamCount,
-  });
+  };
+  lazyView(listViews, 'tasks', tasks);
+  lazyView(listViews, 'exams', exams);
   addView('grades', { draw: PERIPHERY_VIEWS.grades });
   addView('attendance', { draw: PERIPHERY_VIEWS.attendance, load: () => void loadPresence() });
   addView('links', { draw: PERIPHERY_VIEWS.links });
@@ -167,6 +165,8 @@ export function registerTimetable(): void {
   onStart(START_RANK.schedule, scheduleNative);
   onStart(START_RANK.profile, rememberActiveAccount);
   onExtras(EXTRA_RANK.context, () => {
+    // the lists' screens are fetched while nothing else is going on
+    listViews.load().catch(() => {});
     safe(refreshContextData());
     try {
       applyHolidayNames();
