@@ -299,8 +299,9 @@ export async function buildAll({ minify = true } = {}) {
     setup(b) {
       b.onLoad({ filter: /\.ts$/ }, async (args) => {
         if (args.path === pageEntry) {
+          // After the page's own imports, so the sync engine still runs first.
           const source = await readFile(args.path, 'utf8');
-          return { contents: shared.map((p) => `import ${p};`).join('') + source, loader: 'ts', resolveDir: path.dirname(args.path) };
+          return { contents: source + shared.map((p) => `import ${p};\n`).join(''), loader: 'ts', resolveDir: path.dirname(args.path) };
         }
         if (!later.has(args.path)) return undefined;
         const rel = path.relative(root, args.path).split(path.sep).join('/');

@@ -5,6 +5,7 @@
 import { VERSION } from './version';
 import { FRAME_KEY, dayOf, readFrame } from './first-frame-record';
 import { linkFontSheet } from './font-sheets';
+import { readKeyEarly } from './vault-key';
 
 /** Marks the elements of a drawn frame (and the page root while one is shown). */
 export const FRAME_MARK = 'data-frame';
@@ -79,6 +80,7 @@ export function preloadSignedIn(doc: Document): boolean {
 
 // Only as the page's own script: importing this module (tests) draws nothing.
 if (typeof document !== 'undefined' && document.currentScript) {
-  preloadSignedIn(document);
+  // With an account stored, its key is read while the modules load: the start waits on it.
+  if (preloadSignedIn(document)) readKeyEarly();
   drawFirstFrame(document, window);
 }

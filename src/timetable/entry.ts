@@ -2,7 +2,7 @@
 // calls the core makes by name) and what other subsystems may use of it. The timetable,
 // homework, exams and planner are the first screen, so everything here loads at once.
 import { S } from '../core/state';
-import { safe } from '../core/dom';
+import { afterFrame, safe } from '../core/dom';
 import { hasNative, isDesktop, native, type PresenceLog } from '../core/native';
 import { toUntisDate, startOfDay } from '../core/dates';
 import { t } from '../core/i18n';
@@ -165,8 +165,8 @@ export function registerTimetable(): void {
   onStart(START_RANK.schedule, scheduleNative);
   onStart(START_RANK.profile, rememberActiveAccount);
   onExtras(EXTRA_RANK.context, () => {
-    // the lists' screens are fetched while nothing else is going on
-    listViews.load().catch(() => {});
+    // the lists' screens are fetched once the start view stands, while nothing else is going on
+    afterFrame(() => listViews.load().catch(() => {}));
     safe(refreshContextData());
     try {
       applyHolidayNames();
