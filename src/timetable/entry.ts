@@ -158,7 +158,11 @@ export function registerTimetable(): void {
   onStart(START_RANK.tidy, dropStrayNoteKeys);
   onStart(START_RANK.refresh, () => {
     // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
-    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
+    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(() => {
+      frameSettled();
+      // the lists' screens are fetched once the start view's own work is done
+      listViews.load().catch(() => {});
+    });
     // The login is on its way: while it is out, the week list that will be drawn when the
     // week arrives is prepared once (a held week was drawn already and needs nothing).
     if (S.view === 'week' && S.settings.weekLayout !== 'grid' && !weekData(S.week)) {
@@ -174,8 +178,6 @@ export function registerTimetable(): void {
   onStart(START_RANK.schedule, scheduleNative);
   onStart(START_RANK.profile, rememberActiveAccount);
   onExtras(EXTRA_RANK.context, () => {
-    // the lists' screens are fetched while nothing else is going on
-    listViews.load().catch(() => {});
     safe(refreshContextData());
     try {
       applyHolidayNames();
