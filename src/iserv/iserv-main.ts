@@ -21,7 +21,7 @@ import {
   openNewChat, openRoom, openTask, openTaskFile, openUploadMenu, pickFile, pickGo, playVoice, resumePolling, retry,
   roomTitle, scanAdd, scanDel, scanDone, scanStart, search as searchPeople, sendFiles, sendMessage, setFolder,
   startDirect, translateMessage, viewCalendar, viewChats, viewFiles, viewImage, viewIServHub, viewMail, viewNotes,
-  viewRoom, viewTasksIServ, voiceStart, voiceStop,
+  viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom,
 } from './iserv-ui';
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
@@ -146,7 +146,7 @@ export function install(): void {
   Object.assign(ISERV_SEAMS, { client, refreshHub, roomTitle, resumePolling });
   addView('iserv', { draw: viewIServHub, load: () => { if (client()) void loadIServ(); } });
   addView('is-chat', { draw: viewChats, load: resumePolling });
-  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: () => {} });
+  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: keepRoom });
   addView('is-mail', { draw: viewMail });
   addView('is-files', { draw: viewFiles });
   addView('is-cal', { draw: viewCalendar });

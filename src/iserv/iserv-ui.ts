@@ -55,6 +55,14 @@ export const copyMessage = (id: string) => chat((m) => m.copyMessage(id));
 export const deleteMessage = (id: string) => chat((m) => m.deleteMessage(id));
 export const chatAiSummary = () => chat((m) => m.chatAiSummary());
 export const chatAiReply = () => chat((m) => m.chatAiReply());
+/** A redraw of the open chat patches it in place. */
+export function keepRoom(): void {
+  chatScreens.get()?.keepRoom();
+}
+/** Loads the room list (the hub's load ends with it). */
+export const loadRooms = () => chat((m) => m.loadRooms());
+/** Sends a finished file (a scan, an IServ file) into the open chat. */
+export const sendBlob = (o: { name: string; base64?: string; path?: string; mime: string; size: number }) => chat((m) => m.sendBlob(o));
 /** Resumes the messenger's polling; nothing before its screens were first opened. */
 export function resumePolling(): void {
   chatScreens.get()?.resumePolling();

@@ -70,7 +70,10 @@ export const L = {
   code: null as { code: string; addresses: string[]; port: number; internet?: string } | null,
   syncing: false,
   loaded: false,
-  ai: null as unknown,
+  /** The PC's AI: whether Ollama runs and its models; none before the first load. */
+  ai: null as { available: boolean; models: string[] } | null,
+  /** The model download running on the PC, as its last progress told it. */
+  pull: null as { model: string; status: string; completed?: number; total?: number } | null,
   files: null as unknown,
   /** Texts sent and received, newest first (kept under `tidra:pcInbox`). */
   inbox: [] as { text: string; t: number; from?: string; mine?: boolean }[],

@@ -101,6 +101,9 @@ export const TEXT_HOOKS = {
   check: (): void => {},
 };
 
+/** What the AI module does with the host's download progress. */
+export const AI_HOOKS = { pull: (_data: unknown): void => {} };
+
 /** What the phone-share module does: the job loop, relay jobs, and a job by link call. */
 export const JOB_HOOKS = {
   loop: (): void => {},
@@ -226,6 +229,7 @@ export function onHubEvent(ev: { type: string; data?: unknown }): void {
   const type = ev?.type;
   if (type === 'sync' || type === 'resume') void syncNow(true);
   else if (type === 'inbox') TEXT_HOOKS.hub(ev.data);
+  else if (type === 'ai-pull') AI_HOOKS.pull(ev.data);
   else if (type === 'devices' || type === 'paired') {
     // Removing a phone gives the Hub a new link key: take it before the next sync.
     void ensureDesktopLink().catch(() => {}).then(() => refresh());

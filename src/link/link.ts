@@ -13,6 +13,7 @@ import { L, conf, linked } from './conf';
 import { discover, onPairingPaint, pairInternet, pairManual, pairServer, pairWith, unlinkPC } from './pairing';
 import { host, onRepaint, startLink, syncNow } from './link-sync';
 import { TEXT_ACTS, inboxCard } from './texts';
+import { AI_ACTS, aiCard, loadAI } from './pc-ai';
 
 export { isDesktop, startLink };
 
@@ -24,6 +25,7 @@ onPairingPaint(paint);
 
 /** Reloads what the screen shows; host failures leave what it had. */
 export async function refreshPC(): Promise<void> {
+  if (isDesktop() || linked()) void loadAI();
   if (isDesktop()) {
     L.code = await host<typeof L.code>('hubPairCode').catch(() => L.code);
     L.status = await host<Record<string, unknown>>('hubStatus').catch(() => L.status);
@@ -76,6 +78,7 @@ function viewPhone(): string {
     + btn('pc-sync', `${icon('refresh-cw', L.syncing ? 'spin' : '')}${esc(t('Sync now'))}`)
     + '</div>'
     + inboxCard()
+    + aiCard()
     + btn('pc-unlink', esc(t('Disconnect')), '', 'ghost danger');
 }
 
@@ -95,7 +98,8 @@ function viewDesktop(): string {
     + (code?.internet ? `<p>${esc(t('Phone on another network? In Tidra on the phone: Connect over the internet, then type:'))}</p><div class="pair-code internet" dir="ltr">${esc(code.internet)}</div>` : '')
     + btn('pc-newcode', esc(t('New code')), '', 'ghost') + '</div>'
     + `<div class="card"><h3>${esc(t('Linked phones'))}</h3>${phones}</div>`
-    + inboxCard();
+    + inboxCard()
+    + aiCard();
 }
 
 /** The link screen. */
@@ -110,6 +114,7 @@ export function viewPC(): string {
 
 const ACTS: Record<string, (d: DOMStringMap) => unknown> = {
   ...TEXT_ACTS,
+  ...AI_ACTS,
   'pc-search': () => discover(),
   'pc-pair': (d) => pairWith(d.a ?? ''),
   'pc-manual': () => pairManual(),
