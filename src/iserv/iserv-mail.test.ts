@@ -126,6 +126,19 @@ describe('mail list', () => {
     expect(I.mail!.length).toBe(3);
   });
 
+  it('a first page that fails after another folder was picked leaves that folder without an error', async () => {
+    // the first page fails on both of IServ's mail APIs, late
+    s.control.addFault({ match: '/iserv/mail/api/v2/*', delay: 250, status: 500, body: '{}', times: 1 });
+    s.control.addFault({ match: '/iserv/mail/api/message/list', status: 500, body: '{}', times: 'always' });
+    const first = M.loadMail();
+    await until(() => s.control.log().some((e) => e.fault !== undefined));
+    M.setFolder('INBOX/Schule');
+    await first;
+    await until(() => I.mail !== null);
+    expect(I.error.mail ?? null).toBeNull();
+    expect(I.mail!.every((m) => m.folder === 'INBOX/Schule')).toBe(true);
+  });
+
   it('a failing "Load more" keeps the list and its button; a failing first page shows "Try again"', async () => {
     await M.loadMail();
     s.control.addFault({ match: '/iserv/mail/api/*', status: 500, times: 'always' });

@@ -52,15 +52,20 @@ export function loadMail(more = false): Promise<void> {
   const offset = more ? mails().length : 0;
   if (!more) loading = true;
   const load = async () => {
-    if (!folders()) {
-      const list = await c.folders();
-      if (mine === run) I.folders = list;
+    try {
+      if (!folders()) {
+        const list = await c.folders();
+        if (mine === run) I.folders = list;
+      }
+      const page = await c.mail(folder, offset, MAIL_PAGE);
+      if (mine !== run || folder !== I.folder) return;
+      const kept = more ? mails().slice(0, offset) : [];
+      I.mail = kept.concat(page.items);
+      I.mailTotal = page.total;
+    } catch (e) {
+      // an older pick's failure is not the shown folder's
+      if (mine === run) throw e;
     }
-    const page = await c.mail(folder, offset, MAIL_PAGE);
-    if (mine !== run || folder !== I.folder) return;
-    const kept = more ? mails().slice(0, offset) : [];
-    I.mail = kept.concat(page.items);
-    I.mailTotal = page.total;
   };
   if (more) {
     // A failing "Load more" keeps the list and its button.
@@ -236,7 +241,8 @@ export function showImages(): void {
   const m = byUid(o!.uid);
   if (!m?.full) return;
   o!.images = true;
-  o!.sheet!.rerender();
+  // only the button goes: an AI answer already shown stays
+  document.querySelector('.mail-images')?.remove();
   fillMailFrame(m.full);
 }
 
