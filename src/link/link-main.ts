@@ -1,6 +1,8 @@
 // The phone–PC link's chunk.
 import { addView } from '../core/registry';
-import { linkAction, linkInput, startLink, viewPC } from './link';
+import { startLink, viewPC } from './link';
+import { linkAction } from './actions';
+import { linkInput } from './files-screen';
 import { answerServer, pcFetch } from './link-sync';
 import './phone-share';
 

@@ -30,7 +30,7 @@ describe('PC files – drawing helpers', () => {
 
   it('draws a breadcrumb with each segment\'s folder path, names as text', () => {
     document.body.innerHTML = crumbs('/Maths/<img src=x onerror=alert(1)>/', 'pc-go', 'Home');
-    expect([...document.querySelectorAll('button')].map((b) => b.dataset.path)).toEqual(['/', '/Maths/', '/Maths/<img src=x onerror=alert(1)>/']);
+    expect([...document.querySelectorAll('button')].map((b) => b.dataset.p)).toEqual(['/', '/Maths/', '/Maths/<img src=x onerror=alert(1)>/']);
     expect(document.querySelector('img')).toBeNull();
   });
 });

@@ -3,7 +3,8 @@
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
 
-export interface HubFile { name: string; path: string; isDir: boolean; size: number; modified: number | string; type: string }
+export type { HubFileLike as HubFile } from './conf';
+import type { HubFileLike as HubFile } from './conf';
 
 export const UPLOAD_MAX = 200e6;
 /** Largest base64 body of an upload, and largest file opened, on each road. */
@@ -49,10 +50,10 @@ export function overLimit(road: 'wifi' | 'internet' | 'server', what: 'upload' |
 /** The breadcrumb: a house for "/", then one button per segment, each with its folder path. */
 export function crumbs(path: string, act: string, home: string): string {
   const parts = path.split('/').filter(Boolean);
-  let out = `<button type="button" class="crumb" data-act="${esc(act)}" data-path="/" aria-label="${esc(home)}">${icon('house')}</button>`;
+  let out = `<button type="button" class="crumb" data-act="${esc(act)}" data-p="/" aria-label="${esc(home)}">${icon('house')}</button>`;
   parts.forEach((p, i) => {
     const to = `/${parts.slice(0, i + 1).join('/')}/`;
-    out += `${icon('chevron-right')}<button type="button" class="crumb" data-act="${esc(act)}" data-path="${esc(to)}" dir="auto">${esc(p)}</button>`;
+    out += `${icon('chevron-right')}<button type="button" class="crumb" data-act="${esc(act)}" data-p="${esc(to)}" dir="auto">${esc(p)}</button>`;
   });
   return `<nav class="crumbs">${out}</nav>`;
 }

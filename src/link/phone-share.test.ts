@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The phone's side of the PC's jobs: each job on each road, the shared folder's bounds, and
 // a Wi-Fi job end to end against a real Hub (the bridge call, the poll, the proved reply).
-import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHub, type StartedHub } from '../../platform/hub/server';
 import { pairPhone } from '../../platform/hub/test-phone';
+import { nodeFetch } from '../../platform/hub/test-fetch';
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
@@ -42,26 +42,6 @@ vi.mock('../core/native', async (orig) => {
   return { ...real, native, isDesktop: () => false, hasNative: () => true };
 });
 
-/** The page's fetch over Node's own HTTP, so the page reaches the Hub as a phone would. */
-function nodeFetch(input: string, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(input);
-    const body = init.body === undefined ? undefined : Buffer.from(init.body as string | Uint8Array);
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-        resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers }));
-      });
-    });
-    req.on('error', () => reject(new TypeError('Failed to fetch')));
-    if (body) req.write(body);
-    req.end();
-  });
-}
-
 let hub: StartedHub;
 beforeAll(async () => {
   hub = await startHub({ lanPort: 0 });
@@ -71,6 +51,7 @@ afterAll(() => hub?.close());
 
 const { L, setConf } = await import('./conf');
 const P = await import('./phone-share');
+await import('./texts');
 const share = { uri: 'content://tree/Tidra', name: 'Tidra' };
 
 beforeEach(() => {
@@ -127,6 +108,60 @@ describe('phone jobs – what each job does', () => {
     expect(parts.header).toBe('{"body":true}');
     expect(JSON.parse(Buffer.from(parts.bodyB64, 'base64').toString())).toEqual({ items });
     expect(P.replyParts({ ok: true }).header).toBe(Buffer.from('{"ok":true}').toString('base64'));
+  });
+});
+
+describe('phone jobs – on each road', () => {
+  type Sent = { s: number; meta: Record<string, unknown>; b: string } | undefined;
+  /** One job by one road; what the phone sent back (none: no answer). */
+  async function byRoad(road: 'wifi' | 'internet' | 'server', job: Record<string, unknown>): Promise<Sent> {
+    const { roads } = await import('./link-sync');
+    if (road === 'server') {
+      const r = await P.runJob(job, share);
+      return { s: r.s, meta: r.meta, b: r.b ?? '' };
+    }
+    let sent: Sent;
+    if (road === 'internet') {
+      const relay = { replyJob: async (_id: string, s: number, meta: Record<string, unknown>, b: string) => void (sent = { s, meta, b }) };
+      const spy = vi.spyOn(roads, 'relay').mockReturnValue(relay as never);
+      await P.handleJob(job, share, 'internet');
+      spy.mockRestore();
+      return sent;
+    }
+    const spy = vi.spyOn(roads, 'call').mockImplementation(async (path, o) => {
+      expect(path).toBe(`/api/phone/reply/${job.id}`);
+      const h = o!.headers!;
+      const header = h['X-Meta'] === '{"body":true}' ? o!.bodyB64! : h['X-Meta']!;
+      sent = { s: Number(h['X-Status']), meta: JSON.parse(Buffer.from(header, 'base64').toString()), b: h['X-Meta'] === '{"body":true}' ? '' : o!.bodyB64 ?? '' };
+      return { status: 200, headers: {}, bytes: new Uint8Array(), via: 'wifi' };
+    });
+    await P.handleJob(job, share, 'wifi');
+    spy.mockRestore();
+    return sent;
+  }
+
+  const many = new Map(Array.from({ length: 5000 }, (_, i) => [`/f${i}.txt`, 'x'] as [string, string]));
+  it.each(['wifi', 'internet', 'server'] as const)('list, read, write, delete, mkdir, text and the unknown op over %s', async (road) => {
+    const cases: [Record<string, unknown>, number, Record<string, unknown> | null, string?][] = [
+      [{ id: 'j1', op: 'list' }, 200, { items: [{ name: 'a.txt', path: '/a.txt' }] }],
+      [{ id: 'j2', op: 'read', path: '/a.txt' }, 200, { name: 'a.txt', mime: 'text/plain' }, Buffer.from('hello').toString('base64')],
+      [{ id: 'j3', op: 'write', path: '/', name: 'w.txt', blobB64: Buffer.from('new').toString('base64') }, 200, { ok: true }],
+      [{ id: 'j4', op: 'delete', path: '/w.txt' }, 200, { ok: true }],
+      [{ id: 'j5', op: 'mkdir', path: '/', name: 'Sub' }, 200, { ok: true }],
+      [{ id: 'j6', op: 'text', text: `hi ${road}`, t: 11, from: 'PC' }, 200, road === 'server' ? { ok: true } : null],
+      [{ id: 'j7', op: 'rename', path: '/a.txt' }, 400, { error: 'Unknown request' }],
+    ];
+    for (const [job, s, meta, b] of cases) {
+      const got = await byRoad(road, job);
+      if (meta === null) expect(got).toBeUndefined();
+      else expect(got).toMatchObject({ s, meta });
+      if (b) expect(got!.b).toBe(b);
+    }
+    expect(tree.files.has('/w.txt')).toBe(false);
+    expect(L.inbox.map((i) => i.text)).toEqual([`hi ${road}`]);
+    tree.files = many;
+    const listed = await byRoad(road, { id: 'j8', op: 'list', path: '/' });
+    expect((listed!.meta.items as unknown[]).length).toBe(5000);
   });
 });
 

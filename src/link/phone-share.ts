@@ -50,7 +50,7 @@ export async function chooseShare(): Promise<void> {
     toast(t('The PC can now see "{name}" while Tidra is open', { name }), 'ok');
     repaintSoon();
   } catch (e) {
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
 }
 
@@ -232,6 +232,7 @@ export function takeRelayJobs(): void {
   if (rl && !rl.onJob) rl.onJob = (job) => void handleJob(job as PhoneJob, readShare(), 'internet').catch(() => {});
 }
 
+JOB_HOOKS.sharing = () => readShare() !== null;
 JOB_HOOKS.loop = () => {
   takeRelayJobs();
   void phoneLoop();
