@@ -327,9 +327,7 @@ type Blobish = { name: string; base64?: string; path?: string; mime: string; siz
 
 async function sendToChat(file: Blobish): Promise<void> {
   try {
-    const m = (await chatScreens.load()) as { sendBlob?: (f: Blobish) => unknown };
-    if (!m.sendBlob) throw new Error('Not available in this version of Tidra.');
-    await m.sendBlob(file);
+    await (await chatScreens.load()).sendBlob(file);
   } catch (err) {
     failed(err);
   }
