@@ -14,7 +14,7 @@ const PURE = [
   'src/link/build-config.ts', 'src/link/sealing.ts', 'src/link/peer-seal.ts', 'src/link/lan-proof.ts', 'src/link/crypto-vectors.ts',
   'src/link/relay-wire.ts', 'src/link/relay.ts',
   'src/iserv/iserv-login.ts', 'src/iserv/iserv-client.ts', 'src/iserv/iserv-read.ts', 'src/iserv/webdav.ts',
-  'src/iserv/iserv-parts.ts', 'src/iserv/detect.ts',
+  'src/iserv/iserv-parts.ts', 'src/iserv/detect.ts', 'src/iserv/mail-list.ts', 'src/iserv/files-list.ts',
 ];
 const esc = (p) => p.replace(/[.]/g, '\\.');
 const PURE_RE = `^(${PURE.map(esc).join('|')})$`;

@@ -19,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { start as startCompanion, type Started as Companion } from '../platform/companion/server';
 import { start as startDesktop, type Started as Desktop } from '../platform/desktop/server';
 import { start as startRelay, type StartedRelay } from '../platform/relay/server';
+import { DEMO_MODELS } from '../platform/hub/local-ai';
+import { seedDemoFolder } from '../platform/hub/demo-folder';
 import { start as startUntis, type Started } from '../platform/webuntis/server';
 import { ICAL_HOST, start as startIcal, type Started as IcalStarted } from '../platform/ical/server';
 import { start as startAi, type Started as AiStarted } from '../platform/ai/server';
@@ -123,8 +125,9 @@ export async function startDemo(opts: {
     }).catch(async (e) => { await relay.close(); throw e; });
     const pc = await startDesktop({
       distDir: opts.distDir ?? path.join(root, 'dist'), map, port: opts.pcPort ?? 0, globals: { __TIDRA_SERVER: server.url, ...globals },
-      hub: { lanPort: opts.hubPort ?? 0, relay: relay.url },
+      hub: { lanPort: opts.hubPort ?? 0, relay: relay.url, aiModels: DEMO_MODELS },
     }).catch(async (e) => { await Promise.all([companion.close(), relay.close()]); throw e; });
+    if (pc.hub) seedDemoFolder(pc.hub.folder.root());
     const all = [untis, server, ical, ai, relay, pc, iserv, nominatim];
     return { companion, untis, server, ical, ai, relay, iserv, nominatim, pc, close: async () => { await Promise.all([companion, ...all].map((x) => x.close())); } };
   } catch (e) {

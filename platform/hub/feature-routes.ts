@@ -12,7 +12,7 @@ export interface Features {
   folder: SharedFolder;
   jobs: PhoneJobs;
   ai: LocalAi;
-  emit: (type: 'inbox', data: unknown) => void;
+  emit: (type: 'inbox' | 'devices', data?: unknown) => void;
   now: () => number;
 }
 
@@ -95,7 +95,11 @@ export async function featureRoute(f: Features, r: FeatureRequest): Promise<HubA
     }
   }
   if (path === '/api/phone/poll' && method === 'GET' && !device.self) {
-    f.jobs.sharing.set(device.id, query.get('sharing') === '1');
+    const sharing = query.get('sharing') === '1';
+    // The PC's list of phones shows who shares: a change is told at once.
+    const was = f.jobs.sharing.get(device.id);
+    f.jobs.sharing.set(device.id, sharing);
+    if ((was ?? false) !== sharing) f.emit('devices');
     // Only the Wi-Fi poll waits; on the other roads the jobs come by the relay or link calls.
     return json(200, { jobs: await f.jobs.poll(device.id, r.via === 'wifi' ? undefined : 0) });
   }

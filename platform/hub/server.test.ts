@@ -245,4 +245,23 @@ describe('hub – the relay half', () => {
     const ids = await Promise.all(answers.map(async (t) => ((await unseal(key, t)) as { id: string }).id));
     expect(ids).toEqual(['r1', 'r3']);
   }, 20000);
+
+  it('sends a job to a phone last seen on the relay and takes its sealed answer, a write with its bytes inline', async () => {
+    const phone = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code);
+    const link = await linkOf(phone);
+    // Seen on the relay: its jobs go there.
+    await link.request('/api/remote-info', { timeout: 5000 });
+    const seen: Record<string, unknown>[] = [];
+    link.onJob = (job) => {
+      seen.push(job);
+      void link.replyJob(String(job.id), 200, job.op === 'list' ? { items: [{ name: 'x.txt' }] } : { ok: true }, '');
+    };
+    rhub.local = { read: () => Buffer.from('PNG'), put: () => 'C:\\copy' };
+    await expect(rhub.ops.phone!({ device: phone.id, op: 'list', path: '/' })).resolves.toEqual({ items: [{ name: 'x.txt' }] });
+    await expect(rhub.ops.phone!({ device: phone.id, op: 'write', path: '/', name: 'p.png', filePath: 'C:\\p.png' })).resolves.toEqual({ ok: true });
+    link.stop();
+    expect(seen.map((j) => j.op)).toEqual(['list', 'write']);
+    expect(seen[1]).toMatchObject({ blobB64: Buffer.from('PNG').toString('base64') });
+    expect(seen[1]!.blob).toBeUndefined();
+  }, 20000);
 });

@@ -16,7 +16,7 @@ export const hostMap = (url: string): Record<string, string> => ({
 const LIMITS = { timeoutMs: 10_000, maxBodyBytes: 10 << 20, maxRedirects: 20 };
 
 /** One answer with its final address. */
-export interface Got { status: number; url: string; headers: Record<string, string>; text: string }
+export interface Got { status: number; url: string; headers: Record<string, string>; text: string; body: Buffer }
 
 /** A fetch over a fresh cookie jar, as the proxy carries the page's requests (https names mapped to the stand-in). */
 export function jarFetch(url: string, jar = new CookieJar()) {
@@ -44,6 +44,7 @@ export function rawRequest(url: string, o: { host: string; method?: string; path
         status: res.statusCode ?? 0, url: o.path,
         headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join('\n') : String(v)])),
         text: Buffer.concat(chunks).toString('utf8'),
+        body: Buffer.concat(chunks),
       }));
     });
     req.on('error', reject);
@@ -77,7 +78,7 @@ export function davPlugin(url: string) {
     davRequest: async (o) => ({ status: (await call(`https://${o.host}${o.path}`, o.method, { ...o.headers, Authorization: basic(o) })).status }),
     raw: async (o) => {
       const r = await call(o.url, o.method ?? 'GET', o.headers ?? {}, o.bodyBase64 !== undefined ? Buffer.from(o.bodyBase64, 'base64') : undefined);
-      return { status: r.status, data: r.text };
+      return { status: r.status, data: o.base64 ? r.body.toString('base64') : r.text, ...(r.headers['content-type'] ? { contentType: r.headers['content-type'] } : {}) };
     },
     download: async (o) => {
       const r = await call(o.url, 'GET', o.headers ?? {});

@@ -9,7 +9,7 @@ import {
 
 /** The plugin's ops by name; `emit` tells the app's listeners, `bars` keeps the system bars' colours. */
 export function shellOps(st: ShellState, emit: (event: string, data: unknown) => number, bars: (a: Args) => void): Record<string, Handler> {
-  const { win, options, now, perms, files, presence, folders, live, needs, storeFile, plainName, fileData, request, basic, davUrl, folder, norm, join } = st;
+  const { win, options, now, perms, files, presence, folders, live, needs, storeFile, plainName, fileData, request, basic, davUrl, folder, join, treePath, treeName } = st;
   const behaviour: Record<string, Handler> = {
     status: () => ({ dnd: options.dnd ?? true }),
     requestPermissions: (a) => {
@@ -141,33 +141,34 @@ export function shellOps(st: ShellState, emit: (event: string, data: unknown) =>
     },
     treeList: (a) => {
       const f = folder(a.uri);
-      const dir = norm(a.path);
+      const dir = treePath(a.path);
       const items = [...f.entries()]
         .filter(([p]) => p !== dir && p.slice(0, p.lastIndexOf('/')) === (dir === '/' ? '' : dir))
         .map(([p, e]) => {
           const name = p.slice(p.lastIndexOf('/') + 1);
           const size = e.source ? base64ToBytes(e.source).length : 0;
-          return { name, path: p, isDir: e.dir, size, modified: e.modified, type: e.dir ? '' : mimeOf(name) };
+          return { name, path: p + (e.dir ? '/' : ''), isDir: e.dir, size, modified: Date.parse(e.modified) || 0, type: e.dir ? '' : mimeOf(name) };
         });
       return { items };
     },
     treeRead: (a) => {
-      const e = folder(a.uri).get(norm(a.path));
+      const e = folder(a.uri).get(treePath(a.path));
       if (!e || e.dir) throw failure('File not found');
-      const name = norm(a.path).split('/').pop() ?? 'file';
+      const name = treePath(a.path).split('/').pop() ?? 'file';
       return { path: storeFile('/cache', name, e.source ?? ''), name, mime: mimeOf(name) };
     },
     treeWrite: (a) => {
       const f = folder(a.uri);
-      f.set(join(a.path, a.name), { dir: false, source: fileData(a.source), modified: new Date(now()).toISOString() });
+      f.set(join(treePath(a.path), treeName(a.name)), { dir: false, source: fileData(a.source), modified: new Date(now()).toISOString() });
     },
     treeDelete: (a) => {
       const f = folder(a.uri);
-      const p = norm(a.path);
+      const p = treePath(a.path);
+      if (p === '/') throw failure('The shared folder itself cannot be deleted');
       for (const k of [...f.keys()]) if (k === p || k.startsWith(p + '/')) f.delete(k);
     },
     treeMkdir: (a) => {
-      folder(a.uri).set(join(a.path, a.name), { dir: true, modified: new Date(now()).toISOString() });
+      folder(a.uri).set(join(treePath(a.path), treeName(a.name)), { dir: true, modified: new Date(now()).toISOString() });
     },
     installUpdate: () => {
       emit('updateProgress', { done: 0, total: 1000 });

@@ -150,9 +150,22 @@ export function shellState(win: HttpWindow & Record<string, unknown>, options: N
   };
   const norm = (path: unknown): string => '/' + str(path).split('/').filter(Boolean).join('/');
   const join = (dir: unknown, name: unknown): string => norm(`${norm(dir)}/${str(name)}`);
+  // The shared folder's paths come from the PC: none may lead out of it.
+  // eslint-disable-next-line no-control-regex
+  const badSegment = (s: string) => s === '.' || s === '..' || /[\\\u0000-\u001f\u007f]|^[a-zA-Z]:/.test(s);
+  const treePath = (path: unknown): string => {
+    const p = str(path) || '/';
+    if (!p.startsWith('/') || p.split('/').some(badSegment)) throw failure('Path outside the shared folder');
+    return norm(p);
+  };
+  const treeName = (name: unknown): string => {
+    const n = str(name);
+    if (!n || n.includes('/') || badSegment(n)) throw failure('Path outside the shared folder');
+    return n;
+  };
 
   return {
     win, options, now, log, always, once, removed, perms, files, presence, folders, pluginListeners, backListeners, live,
-    granted, needs, storeFile, plainName, fileData, request, basic, davUrl, folder, norm, join,
+    granted, needs, storeFile, plainName, fileData, request, basic, davUrl, folder, norm, join, treePath, treeName,
   };
 }

@@ -209,6 +209,20 @@ describe('stand-in – files and shared folder', () => {
     await expect(p.treeList!({ uri: 'content://other', path: '/' })).rejects.toThrow('No access to this folder');
   });
 
+  it('keeps the picked folder\'s paths and names inside it, and lists times in ms', async () => {
+    const { uri } = await p.pickFolder!();
+    const src = (await p.writeCache!({ name: 'a.txt', base64: 'aGk=' })).path;
+    for (const [path, name] of [['/../up', 'a.txt'], ['/a\\..', 'a.txt'], ['/C:', 'a.txt'], ['/', '..'], ['/', 'a/b'], ['/', 'x\u0001']]) {
+      await expect(p.treeWrite!({ uri, path, name, source: src })).rejects.toThrow('Path outside the shared folder');
+    }
+    await expect(p.treeList!({ uri, path: '/../..' })).rejects.toThrow('Path outside the shared folder');
+    await expect(p.treeDelete!({ uri, path: '/' })).rejects.toThrow();
+    await p.treeMkdir!({ uri, path: '/', name: 'Sub' });
+    const [sub] = (await p.treeList!({ uri, path: '/' })).items as { path: string; modified: number }[];
+    expect(sub).toMatchObject({ path: '/Sub/' });
+    expect(typeof sub!.modified).toBe('number');
+  });
+
   it('reports update progress to its listeners', async () => {
     const seen: unknown[] = [];
     const h = (s.plugin.addListener as (e: string, cb: (d: unknown) => void) => { remove(): Promise<void> })('updateProgress', (d) => seen.push(d));

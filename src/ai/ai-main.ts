@@ -20,10 +20,10 @@ import {
 } from './ai-setup';
 import { aiRowMenu, viewAISettings } from './ai-settings';
 import {
-  answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, keepChat, newChat, openAiAttach,
+  answerPdf, attachDocs, attachFiles, attachPath, chatTitle, copyAnswer, keepChat, md, newChat, openAiAttach,
   openChat, regenerate, retryWith, sendAI, shareAnswer, speakAnswer, switchAI, unattach, viewAI, viewAIChat,
 } from './chat';
-import { copyBlock, fixCode, runBlock, saveBlock, viewerAction } from './docs';
+import { copyBlock, fixCode, photosToPdf, runBlock, saveBlock, scanPhoto, viewerAction } from './docs';
 import { cardsExam, chatForExam, chatForHomework, makePlan, openExam, quizExam, togglePlanTask } from './exam-help';
 import {
   armNext, declineRecording, deleteSummary, intakeRecordings, openRecSubjects, openSummary, processSummary,
@@ -36,6 +36,7 @@ import { CHAT_HOOKS } from './doc-hooks';
 
 adoptStyles('ai', styles);
 
+export { photosToPdf, scanPhoto } from './docs';
 export { armNext, chatHelp, complete, mailHelp, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
@@ -164,6 +165,8 @@ export function install(): void {
   // The viewer's "Chat about this file" hands its file to the message bar.
   CHAT_HOOKS.fileHelp = (mode, name, input) => fileHelp({ mode, name, ...(input.text !== undefined ? { text: input.text } : {}), images: input.images ?? [] });
   CHAT_HOOKS.attachPath = (path, name, mime, text) => attachPath({ path, name, mime, ...(text !== undefined ? { text } : {}) });
+  // What the IServ screens take of the AI side once they loaded it: answers, scans, attachments.
+  Object.assign(SEAMS, { renderAnswer: md, scanPhoto, photosToPdf, attachPath });
   addView('ai', { draw: viewAI });
   addView('ai-chat', { draw: viewAIChat, title: chatTitle, keep: keepChat });
   addView('ai-settings', { draw: viewAISettings });

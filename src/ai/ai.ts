@@ -4,7 +4,7 @@ import { S } from '../core/state';
 import { read, store } from '../core/store';
 import { isRecord } from '../core/values';
 import {
-  PROVIDERS, aiForOf, aiLabel, configOf, linkedOf, pcBaseOf, shortName, usable,
+  PC_ROAD_BASE, PROVIDERS, aiForOf, aiLabel, configOf, linkedOf, pcBaseOf, shortName, usable,
   type AiConfig, type AiEnv, type Feature,
 } from './providers';
 import {
@@ -32,7 +32,9 @@ export function langName(): string {
 /** The paired PC's base address from the link configuration, read straight from storage. */
 function pcLinkBase(): string {
   const pc = read<unknown>('pc', null);
-  return isRecord(pc) && typeof pc.base === 'string' ? pc.base : '';
+  if (!isRecord(pc)) return '';
+  if (typeof pc.base === 'string' && pc.base) return pc.base;
+  return pc.server === true || typeof pc.rid === 'string' ? PC_ROAD_BASE : '';
 }
 
 function env(): AiEnv {

@@ -229,6 +229,13 @@ declare module '../core/seams' {
     linkedAIs: () => LinkedAI[];
     /** The AI setup sheet; `next` runs once when it closes. */
     openAISetup: (next?: (() => void) | null) => void;
+    /** An AI answer's Markdown as markup (set once the AI chunk loaded, see `loadAI`). */
+    renderAnswer: (text: string) => string;
+    /** A photo as a scanned page, and scanned pages as one PDF (set once the AI chunk loaded). */
+    scanPhoto: (file: Blob) => Promise<import('./scan-pdf').ScanPage>;
+    photosToPdf: (pages: import('./scan-pdf').ScanPage[]) => Promise<Uint8Array>;
+    /** Adds a device file to the AI message bar (set once the AI chunk loaded). */
+    attachPath: (file: { path: string; name: string; mime: string }) => Promise<void>;
   }
 }
 

@@ -121,6 +121,12 @@ export function defaultId(env: AiEnv): string {
   return str(env.settings.aiProvider) || 'gemini';
 }
 
+/**
+ * The base of a link without a Wi-Fi address (over the internet or the server): the link's
+ * road takes only the path of the PC's AI requests, so this host is never asked.
+ */
+export const PC_ROAD_BASE = 'http://pc.invalid';
+
 /** The PC's AI base: the link's base plus /ai/v1, or empty. */
 export function pcBaseOf(linkBase: string): string {
   const b = linkBase.trim().replace(/\/+$/, '');

@@ -30,6 +30,7 @@ import IEllipsis from 'lucide/dist/esm/icons/ellipsis.mjs';
 import IEllipsisVertical from 'lucide/dist/esm/icons/ellipsis-vertical.mjs';
 import IEyeOff from 'lucide/dist/esm/icons/eye-off.mjs';
 import IFile from 'lucide/dist/esm/icons/file.mjs';
+import IFileArchive from 'lucide/dist/esm/icons/file-archive.mjs';
 import IFileCode from 'lucide/dist/esm/icons/file-code.mjs';
 import IFileDown from 'lucide/dist/esm/icons/file-down.mjs';
 import IFileSpreadsheet from 'lucide/dist/esm/icons/file-spreadsheet.mjs';
@@ -67,6 +68,9 @@ import IMonitor from 'lucide/dist/esm/icons/monitor.mjs';
 import IMoon from 'lucide/dist/esm/icons/moon.mjs';
 import INavigation from 'lucide/dist/esm/icons/navigation.mjs';
 import IPalette from 'lucide/dist/esm/icons/palette.mjs';
+import IPaperclip from 'lucide/dist/esm/icons/paperclip.mjs';
+import IScanLine from 'lucide/dist/esm/icons/scan-line.mjs';
+import IFolderPlus from 'lucide/dist/esm/icons/folder-plus.mjs';
 import ILayout from 'lucide/dist/esm/icons/panels-top-left.mjs';
 import IPartyPopper from 'lucide/dist/esm/icons/party-popper.mjs';
 import IPause from 'lucide/dist/esm/icons/pause.mjs';
@@ -132,6 +136,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'ellipsis-vertical': IEllipsisVertical,
   'eye-off': IEyeOff,
   'file': IFile,
+  'file-archive': IFileArchive,
   'file-code': IFileCode,
   'file-down': IFileDown,
   'file-spreadsheet': IFileSpreadsheet,
@@ -141,6 +146,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'flame': IFlame,
   'focus': IFocus,
   'folder': IFolder,
+  'folder-plus': IFolderPlus,
   'ghost': IGhost,
   'gift': IGift,
   'globe': IGlobe,
@@ -171,6 +177,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'music': IMusic,
   'navigation': INavigation,
   'palette': IPalette,
+  'paperclip': IPaperclip,
   'party-popper': IPartyPopper,
   'pause': IPause,
   'phone': IPhone,
@@ -180,6 +187,7 @@ export const LATER_ICONS: Readonly<Record<string, IconNode>> = {
   'repeat': IRepeat,
   'reply': IReply,
   'rss': IRss,
+  'scan-line': IScanLine,
   'search': ISearch,
   'send': ISend,
   'server': IServer,

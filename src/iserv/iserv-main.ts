@@ -21,7 +21,7 @@ import {
   openNewChat, openRoom, openTask, openTaskFile, openUploadMenu, pickFile, pickGo, playVoice, resumePolling, retry,
   roomTitle, scanAdd, scanDel, scanDone, scanStart, search as searchPeople, sendFiles, sendMessage, setFolder,
   startDirect, translateMessage, viewCalendar, viewChats, viewFiles, viewImage, viewIServHub, viewMail, viewNotes,
-  viewRoom, viewTasksIServ, voiceStart, voiceStop,
+  viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom, loadRooms,
 } from './iserv-ui';
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
@@ -83,10 +83,11 @@ export const ACTIONS = {
   'file-dl': (d) => d.p && downloadFile(d.p),
   'file-note': () => fileNote(),
   'mail-more': () => loadMail(true),
-  'open-mail': (d) => openMail(num(d.i)),
-  'mail-att': (d) => openMailAttachment(num(d.i), num(d.k)),
-  'mail-ai': (d) => mailAI(num(d.i), d.mode ?? ''),
-  'mail-ai-use': (d) => mailAiUse(num(d.i)),
+  // a mail is named by its uid: an index would point at another mail once the list changed
+  'open-mail': (d) => d.uid && openMail(d.uid),
+  'mail-att': (d) => d.uid && openMailAttachment(d.uid, num(d.k)),
+  'mail-ai': (d) => d.uid && mailAI(d.uid, d.mode ?? ''),
+  'mail-ai-use': (d) => d.uid && mailAiUse(d.uid),
   'is-task': (d) => d.id && openTask(d.id),
   'task-file': (d) => d.url && openTaskFile(d.url, d.name ?? ''),
   'is-note': (d) => d.id && openNote(d.id, d.url ?? ''),
@@ -96,9 +97,18 @@ export const ACTIONS = {
     retry('tasks');
     update();
   },
-  'is-rooms-retry': () => retry('rooms'),
-  'is-mail-retry': () => retry('mail'),
-  'is-files-retry': () => retry('files'),
+  'is-rooms-retry': () => {
+    retry('rooms');
+    return loadRooms();
+  },
+  'is-mail-retry': () => {
+    retry('mail');
+    return loadMail();
+  },
+  'is-files-retry': () => {
+    retry('files');
+    return loadFiles('');
+  },
   'is-cal-retry': () => retry('events'),
 } as const satisfies Readonly<Record<IServAction, ActionHandler>>;
 
@@ -139,7 +149,7 @@ export function install(): void {
   Object.assign(ISERV_SEAMS, { client, refreshHub, roomTitle, resumePolling });
   addView('iserv', { draw: viewIServHub, load: () => { if (client()) void loadIServ(); } });
   addView('is-chat', { draw: viewChats, load: resumePolling });
-  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: () => {} });
+  addView('is-room', { draw: viewRoom, load: resumePolling, title: roomTitle, keep: keepRoom });
   addView('is-mail', { draw: viewMail });
   addView('is-files', { draw: viewFiles });
   addView('is-cal', { draw: viewCalendar });

@@ -55,6 +55,14 @@ export const copyMessage = (id: string) => chat((m) => m.copyMessage(id));
 export const deleteMessage = (id: string) => chat((m) => m.deleteMessage(id));
 export const chatAiSummary = () => chat((m) => m.chatAiSummary());
 export const chatAiReply = () => chat((m) => m.chatAiReply());
+/** A redraw of the open chat patches it in place. */
+export function keepRoom(): void {
+  chatScreens.get()?.keepRoom();
+}
+/** Loads the room list (the hub's load ends with it). */
+export const loadRooms = () => chat((m) => m.loadRooms());
+/** Sends a finished file (a scan, an IServ file) into the open chat. */
+export const sendBlob = (o: { name: string; base64?: string; path?: string; mime: string; size: number }) => chat((m) => m.sendBlob(o));
 /** Resumes the messenger's polling; nothing before its screens were first opened. */
 export function resumePolling(): void {
   chatScreens.get()?.resumePolling();
@@ -63,10 +71,10 @@ export function resumePolling(): void {
 // The mail screens
 export const loadMail = (next = false) => mail((m) => m.loadMail(next));
 export const setFolder = (path: string) => mail((m) => m.setFolder(path));
-export const openMail = (i: number) => mail((m) => m.openMail(i));
-export const openMailAttachment = (i: number, k: number) => mail((m) => m.openMailAttachment(i, k));
-export const mailAI = (i: number, mode: string) => mail((m) => m.mailAI(i, mode));
-export const mailAiUse = (i: number) => mail((m) => m.mailAiUse(i));
+export const openMail = (uid: string) => mail((m) => m.openMail(uid));
+export const openMailAttachment = (uid: string, k: number) => mail((m) => m.openMailAttachment(uid, k));
+export const mailAI = (uid: string, mode: string) => mail((m) => m.mailAI(uid, mode));
+export const mailAiUse = (uid: string) => mail((m) => m.mailAiUse(uid));
 
 // The files screen, the file picker and the scans
 export const loadFiles = (path: string) => files((m) => m.loadFiles(path));

@@ -14,6 +14,7 @@ import { store, read, write } from '../core/store';
 import { hasNative, native } from '../core/native';
 import { IServ } from './iserv-client';
 import * as W from './iserv-watch';
+import { I } from './iserv';
 
 const LOGIN = { host: WEB_HOST, username: 'demo', password: 'demo' };
 const g = globalThis as unknown as { __tidraDesktopConfig?: unknown; tidraDesktop?: DesktopBridge; Capacitor?: unknown };
@@ -108,6 +109,41 @@ describe('Windows IServ watcher through the Windows host', () => {
     expect(seen()).toContain('r!a:5');
   });
 
+  it('chats through the messenger on the host: a new message in an announced room tells, own none, the open room only records', async () => {
+    const mx = iserv.control.matrix;
+    const told = async () => {
+      const r = await settled();
+      desk.control.ctx.notifications.length = 0;
+      return r;
+    };
+    await W.checkOnce(W.messengerRooms);
+    const first = seen().filter((k) => k.startsWith('r'));
+    expect(await told()).toEqual([]);
+    mx.say({ room: 'Mathe 9c', from: 'anna.schmidt', body: 'Blatt 7 ist da' });
+    mx.say({ room: 'Projektgruppe', from: 'ben.yilmaz', kind: 'encrypted' });
+    await W.checkOnce(W.messengerRooms);
+    const want = [{ title: 'Mathe 9c', body: 'Anna Schmidt: Blatt 7 ist da' }, { title: 'Projektgruppe', body: 'Ben Yılmaz: Encrypted message' }];
+    await vi.waitFor(() => expect(notices()).toEqual(expect.arrayContaining(want)));
+    expect(notices()).toHaveLength(2);
+    desk.control.ctx.notifications.length = 0;
+    mx.say({ room: 'Mathe 9c', from: 'demo', body: 'danke' });
+    await W.checkOnce(W.messengerRooms);
+    expect(await told()).toEqual([]);
+    // the room open on screen in a visible window: recorded, not told
+    const direct = mx.roomId('Mathe 9c');
+    mx.say({ room: 'Mathe 9c', from: 'anna.schmidt', body: 'gern' });
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    S.view = 'is-room';
+    I.room = { id: direct };
+    const before = seen().length;
+    await W.checkOnce(W.messengerRooms);
+    S.view = 'home';
+    I.room = null;
+    expect(await told()).toEqual([]);
+    expect(seen().length).toBe(before + 1);
+    expect(first.length).toBeGreaterThan(0);
+  });
+
   it('with IServ notifications off nothing is asked of IServ or the host', async () => {
     S.settings.iservNotify = false;
     await W.checkOnce();
@@ -126,7 +162,8 @@ describe('Windows IServ watcher through the Windows host', () => {
     await vi.advanceTimersByTimeAsync(19_999);
     expect(iservAsked()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(seen()).toHaveLength(6), { timeout: 10_000 });
+    // the notifications' keys (the chats' keys come beside them)
+    await vi.waitFor(() => expect(seen().filter((k) => k.startsWith('n'))).toHaveLength(6), { timeout: 10_000 });
     iserv.control.addFault({ match: '/iserv/user/api/notifications', body: eightNew });
     await vi.advanceTimersByTimeAsync(900_000 - 20_000 - 1);
     expect(await settled()).toEqual([]);

@@ -7,6 +7,7 @@ import { isRecord } from '../core/values';
 import { t } from '../core/i18n';
 import { isDesktop, native } from '../core/native';
 import { I, client } from './iserv';
+import { matrix } from './iserv-chunks';
 
 export const SEEN_KEY = 'desk:seen';
 const FIRST_MS = 20_000;
@@ -29,6 +30,17 @@ function seenMap(): Record<string, 1> {
   const v = read<unknown>(SEEN_KEY, null);
   return isRecord(v) ? (v as Record<string, 1>) : {};
 }
+
+/** The messenger's room list in the watcher's terms. */
+export const messengerRooms: RoomsOf = async () => {
+  const c = client();
+  if (!c) return [];
+  const list = await (await matrix.load()).rooms(c);
+  return list.map((r) => ({
+    id: r.id, name: r.name, unread: r.unread, isGroup: !r.direct,
+    last: r.last ? { ts: r.last.ts, own: r.last.mine, text: r.last.body ?? '', sender: r.last.sender } : null,
+  }));
+};
 
 /** One check; `rooms` reads the chats (none before the messenger's client exists). */
 export async function checkOnce(rooms: RoomsOf | null = null): Promise<void> {
@@ -71,7 +83,7 @@ export async function checkOnce(rooms: RoomsOf | null = null): Promise<void> {
 }
 
 /** Starts the watcher once per run, only in the Windows build. */
-export function desktopIServWatch(rooms: RoomsOf | null = null): void {
+export function desktopIServWatch(rooms: RoomsOf | null = messengerRooms): void {
   if (!isDesktop() || started) return;
   started = true;
   setTimeout(() => { void checkOnce(rooms); }, FIRST_MS);

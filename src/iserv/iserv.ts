@@ -13,6 +13,7 @@ import { IServ, normalizeIServHost, normalizeIServUser, type IServDeps } from '.
 import type { IServError } from './iserv-login';
 import type { MailItem } from './iserv-read';
 import { iservCssText } from './iserv-parts';
+import { chatScreens } from './iserv-chunks';
 
 export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
 
@@ -38,7 +39,7 @@ export function client(): IServ | null {
   return made;
 }
 
-type LoadKey = 'tasks' | 'rooms' | 'mail' | 'files' | 'events';
+type LoadKey = 'tasks' | 'rooms' | 'room' | 'mail' | 'files' | 'events';
 
 /** The state of every IServ screen. */
 export const I = {
@@ -132,6 +133,7 @@ export function refreshHub(): Promise<void> {
     S.iservData = data;
     store.setCache('iserv', data);
     update();
+    void chatScreens.load().then((mod) => mod.loadRooms(), () => {});
   })().finally(() => { hubLoad = null; });
   return hubLoad;
 }

@@ -4,6 +4,7 @@
 // The homeserver is only ever the IServ host or the one its own well-known names, over
 // https, so the IServ password and the tokens reach no other server.
 import { getItem, removeItem, setItem } from '../core/storage';
+import { native } from '../core/native';
 import { iservError, type IServError } from './iserv-login';
 import type { IServ } from './iserv-client';
 
@@ -15,6 +16,8 @@ export interface MxInvite { id: string; name: string; from: string }
 export interface MxMessage {
   id: string; sender: string; name: string; mine: boolean; ts: number; encrypted: boolean; kind: string; body: string;
   mxc: string; info: Record<string, unknown>; filename: string; redacted: boolean; edited: boolean;
+  /** The transaction id an own message was sent under (its echo names it). */
+  txn?: string;
 }
 
 type Json = Record<string, any>;
@@ -55,6 +58,7 @@ const STEP_INFO_MAX = 160;
 
 const defaultDeps: MxDeps = {
   store: { get: (k) => getItem(k), set: (k, v) => setItem(k, v), remove: (k) => removeItem(k) },
+  followRedirects: (o) => native.followRedirects(o),
 };
 
 const states = new WeakMap<IServ, MxState>();
@@ -162,6 +166,7 @@ export function toMessage(e: Json, names: Map<string, string>, own: string): MxM
     filename: typeof c.filename === 'string' ? c.filename : typeof c.body === 'string' ? c.body : '',
     redacted: Boolean(e.unsigned?.redacted_because) || (e.type === 'm.room.message' && c.msgtype === undefined),
     edited: e.edited === true,
+    ...(typeof e.unsigned?.transaction_id === 'string' ? { txn: e.unsigned.transaction_id } : {}),
   };
 }
 
@@ -249,6 +254,7 @@ async function doMatrixLogin(iserv: IServ): Promise<MatrixSession> {
   st.mxLog = [];
   const done = (s: MatrixSession, store = true) => {
     st.matrix = s;
+    iserv.matrix = s;
     if (store) save(iserv, s);
     return s;
   };
@@ -372,8 +378,9 @@ async function doMatrixLogin(iserv: IServ): Promise<MatrixSession> {
 /** The session in use, or the one sign-in in flight, or a new sign-in. */
 export function matrixLogin(iserv: IServ): Promise<MatrixSession> {
   const st = mxState(iserv);
-  if (st.matrix) return Promise.resolve(st.matrix);
   // a web sign-in of the instance drops the session held there; the store still has it
+  if (st.matrix && iserv.matrix !== st.matrix) st.matrix = null;
+  if (st.matrix) return Promise.resolve(st.matrix);
   st.mxPromise ??= doMatrixLogin(iserv).finally(() => { st.mxPromise = null; });
   return st.mxPromise;
 }

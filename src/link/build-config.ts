@@ -15,3 +15,6 @@ export function defaultRelay(g: unknown = (globalThis as { __TIDRA_RELAY?: unkno
 
 /** 15 ASCII characters ending in a colon; both halves of the relay must share it. */
 export const PAIR_PREFIX = 'tidra-relay-v1:';
+
+/** Where "Get Ollama (free)" sends the pupil: Ollama's download page for Windows. */
+export const OLLAMA_DOWNLOAD_URL = 'https://ollama.com/download/windows';

@@ -58,6 +58,9 @@ export function setConf(c: LinkConf | null): boolean {
 
 export const linked = (c: LinkConf | null = conf()): boolean => !!c && (!!c.token || c.server === true);
 
+/** One entry of a folder listing (the PC's Hub and the phone's tree give the same shape). */
+export interface HubFileLike { name: string; path: string; isDir: boolean; size: number; modified: number | string; type: string }
+
 /** The link state all link screens share. */
 export const L = {
   via: '' as '' | 'wifi' | 'internet' | 'server',
@@ -70,8 +73,21 @@ export const L = {
   code: null as { code: string; addresses: string[]; port: number; internet?: string } | null,
   syncing: false,
   loaded: false,
-  ai: null as unknown,
-  files: null as unknown,
+  /** The PC's AI: whether Ollama runs and its models; none before the first load. */
+  ai: null as { available: boolean; models: string[] } | null,
+  /** The model download running on the PC, as its last progress told it. */
+  pull: null as { model: string; status: string; completed?: number; total?: number } | null,
+  /** The PC's shared folder: the folder shown, its listing (null while loading) and its error. */
+  path: '/',
+  files: null as HubFileLike[] | null,
+  error: '',
+  /** The shown phone's folder on the PC, as the phone gave it. */
+  phonePath: '/',
+  phoneFiles: null as HubFileLike[] | null,
+  phoneError: '',
+  /** The PC's own settings as its host reported them. */
+  auto: false,
+  fw: null as { ok?: boolean; blocked?: boolean } | null,
   /** Texts sent and received, newest first (kept under `tidra:pcInbox`). */
   inbox: [] as { text: string; t: number; from?: string; mine?: boolean }[],
   /** The phone shown on the PC: a Hub device id, or "srv:" and a server device id. */

@@ -1,7 +1,10 @@
 // The phone–PC link's chunk.
 import { addView } from '../core/registry';
-import { linkAction, linkInput, startLink, viewPC } from './link';
+import { startLink, viewPC } from './link';
+import { linkAction } from './actions';
+import { linkInput } from './files-screen';
 import { answerServer, pcFetch } from './link-sync';
+import './phone-share';
 
 export { answerServer, linkAction, linkInput, pcFetch, startLink };
 

@@ -116,7 +116,7 @@ describe('pairing – Wi-Fi against the Hub', () => {
     Conf.setConf(null);
     answers.push(code);
     await Pair.pairWith(lan());
-    expect(toasts.at(-1)).toEqual(['Wrong code', 'error']);
+    expect(toasts.at(-1)).toEqual(['Wrong code', 'err']);
     expect(localStorage.getItem('tidra:pc')).toBeNull();
   });
 
@@ -125,7 +125,7 @@ describe('pairing – Wi-Fi against the Hub', () => {
     const before = localStorage.getItem('tidra:pc');
     answers.push('123456');
     await Pair.pairWith('127.0.0.1:1');
-    expect(toasts.at(-1)).toEqual([Pair.WIFI_UNREACHABLE, 'error']);
+    expect(toasts.at(-1)).toEqual([Pair.WIFI_UNREACHABLE, 'err']);
     expect(localStorage.getItem('tidra:pc')).toBe(before);
   });
 
@@ -178,7 +178,7 @@ describe('link start and sync', () => {
     expect(Conf.L.online).toBe(true);
     syncFails.push('Disk full');
     await Sync.syncNow(false);
-    expect(toasts).toEqual([['Disk full', 'error']]);
+    expect(toasts).toEqual([['Disk full', 'err']]);
     expect(Conf.L.online).toBe(false);
   });
 
@@ -254,7 +254,7 @@ describe('pairing – through the server account', () => {
       answers.push(hub.hub.st.code.code === '000000' ? '111111' : '000000');
       await Pair.pairServer('pc-7');
       expect(Conf.conf()).toBeNull();
-      expect(toasts.at(-1)).toEqual(['Wrong code', 'error']);
+      expect(toasts.at(-1)).toEqual(['Wrong code', 'err']);
     } finally {
       SERVER_SEAMS.linkCall = before;
     }

@@ -68,7 +68,7 @@ export const roads = createRoads({
   },
   linkDevices,
   linkCall,
-  sharing: () => false,
+  sharing: () => JOB_HOOKS.sharing(),
   ensureDesktopLink: () => ensureDesktopLink(),
   now: () => Date.now(),
   onVia: (v) => {
@@ -83,14 +83,16 @@ export const { api, call, pcFetch } = roads;
 
 let repaint: () => void = () => {};
 let refresh: () => void = () => {};
+let filesChanged: () => void = () => {};
 let paintTimer: ReturnType<typeof setTimeout> | undefined;
-/** One repaint 120 ms from now, however many ask meanwhile. */
+export const PAINT_SOON_MS = 120;
+/** One repaint 120 ms after the last call: each call restarts the wait. */
 export function repaintSoon(): void {
-  if (paintTimer !== undefined) return;
+  clearTimeout(paintTimer);
   paintTimer = setTimeout(() => {
     paintTimer = undefined;
     repaint();
-  }, 120);
+  }, PAINT_SOON_MS);
 }
 
 /** What the texts module does with a text: one from another device, one the Hub reports. */
@@ -100,10 +102,22 @@ export const TEXT_HOOKS = {
   /** The phone's look for texts left at the Hub. */
   check: (): void => {},
 };
+
+/** What the AI module does with the host's download progress. */
+export const AI_HOOKS = { pull: (_data: unknown): void => {} };
+
+/** What the phone-share module does: the job loop, relay jobs, and a job by link call. */
+export const JOB_HOOKS = {
+  loop: (): void => {},
+  /** Whether this phone shares a folder (the relay and `hello` tell the PC). */
+  sharing: (): boolean => false,
+  run: async (_job: Record<string, unknown>): Promise<Record<string, unknown>> => ({ s: 400, meta: { error: 'Unknown request' } }),
+};
 /** The link screen's repaint and refresh, set by the screen. */
-export function onRepaint(fn: () => void, refreshFn: () => void): void {
+export function onRepaint(fn: () => void, refreshFn: () => void, filesFn: () => void = () => {}): void {
   repaint = fn;
   refresh = refreshFn;
+  filesChanged = filesFn;
 }
 
 /** Windows: writes the self link from the host's local Hub access; the first one marks all data oldest. */
@@ -163,11 +177,11 @@ export async function syncNow(quiet = false): Promise<void> {
     // Only the first profile syncs with the PC: the others do nothing, without a word.
     if (msg !== NOT_FIRST) {
       L.online = false;
-      if (!quiet) toast(t(msg), 'error');
+      if (!quiet) toast(t(msg), 'err');
     }
   } finally {
     L.syncing = false;
-    setTimeout(repaint, 120);
+    repaintSoon();
   }
 }
 
@@ -195,7 +209,10 @@ export async function startLink(): Promise<void> {
       return;
     }
     void syncNow(true);
-    if (!isDesktop()) warmRelay();
+    if (!isDesktop()) {
+      warmRelay();
+      JOB_HOOKS.loop();
+    }
   });
   if (isDesktop()) {
     const list = (globalThis as { tidraHubEvents?: ((ev: { type: string; data?: unknown }) => unknown)[] }).tidraHubEvents;
@@ -205,6 +222,7 @@ export async function startLink(): Promise<void> {
   if (!isDesktop()) {
     setTimeout(warmRelay, 2500);
     setTimeout(() => TEXT_HOOKS.check(), 2500);
+    JOB_HOOKS.loop();
   }
 }
 
@@ -216,6 +234,8 @@ export function onHubEvent(ev: { type: string; data?: unknown }): void {
   const type = ev?.type;
   if (type === 'sync' || type === 'resume') void syncNow(true);
   else if (type === 'inbox') TEXT_HOOKS.hub(ev.data);
+  else if (type === 'files') filesChanged();
+  else if (type === 'ai-pull') AI_HOOKS.pull(ev.data);
   else if (type === 'devices' || type === 'paired') {
     // Removing a phone gives the Hub a new link key: take it before the next sync.
     void ensureDesktopLink().catch(() => {}).then(() => refresh());
@@ -225,9 +245,17 @@ export function onHubEvent(ev: { type: string; data?: unknown }): void {
 const BAD_PATH = /^\/\/|\\|[\u0000-\u001f\u007f]/;
 
 /** Answers a link call of another device of the same account. */
-export async function answerServer(payload: Record<string, unknown>, _from: string): Promise<Record<string, unknown>> {
+export async function answerServer(payload: Record<string, unknown>, from: string): Promise<Record<string, unknown>> {
   const op = payload?.op;
-  if (op === 'hello') return { ok: true, sharing: false };
+  if (op === 'job' && !isDesktop()) {
+    // Jobs come only from the PC this phone is linked with, never from another device of the account.
+    const c = conf();
+    const pc = c?.server ? c.to : c?.srvTo;
+    if (!c || !linked(c) || !pc || from !== pc) return { s: 403, meta: { error: 'Forbidden' } };
+    const job = payload.job && typeof payload.job === 'object' ? (payload.job as Record<string, unknown>) : {};
+    return JOB_HOOKS.run(job);
+  }
+  if (op === 'hello') return { ok: true, sharing: !isDesktop() && JOB_HOOKS.sharing() };
   if (op === 'text') {
     const name = typeof payload.name === 'string' && payload.name ? payload.name : t(isDesktop() ? 'Phone' : 'PC');
     TEXT_HOOKS.got({ text: payload.text, t: payload.t, from: name });

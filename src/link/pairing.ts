@@ -15,7 +15,7 @@ import { L, conf, setConf, type LinkConf } from './conf';
 import { newPeerKey, openKey, type PeerKey } from './peer-seal';
 import { pairOverInternet, type Paired } from './relay';
 import { DEFAULT_PORT, LAN_DOWN_MS, utf8B64 } from './roads';
-import { api, roads, syncNow } from './link-sync';
+import { JOB_HOOKS, api, roads, syncNow } from './link-sync';
 import { unb64 } from './sealing';
 
 export const WIFI_UNREACHABLE = 'PC not reachable. Is Tidra running on the PC and are both on the same Wi-Fi?';
@@ -63,6 +63,8 @@ function linkedNow(name: string): void {
   toast(t('Connected to {name}', { name }), 'ok');
   L.online = true;
   void syncNow(true);
+  // The phone's jobs: the Wi-Fi loop and the relay's, from now on.
+  JOB_HOOKS.loop();
 }
 
 /** Wi-Fi pairing with the 6-digit code. */
@@ -92,7 +94,7 @@ export async function pairWith(address: string): Promise<void> {
     if (!setConf(c)) throw new Error('Storage is full');
     linkedNow(c.name || 'PC');
   } catch (e) {
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   paint();
 }
@@ -128,7 +130,7 @@ export async function pairServer(id: string): Promise<void> {
     linkedNow(c.name || 'PC');
   } catch (e) {
     L.online = false;
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   paint();
 }
@@ -154,7 +156,7 @@ export async function pairInternet(): Promise<void> {
     linkedNow(p.name || 'PC');
     roads.relay()?.ready().catch(() => {});
   } catch (e) {
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   } finally {
     L.pairing = false;
     paint();
@@ -170,7 +172,7 @@ export async function discover(): Promise<void> {
     L.found = (await native.discoverPcs({ timeout: 2500 })).pcs ?? [];
   } catch (e) {
     L.found = [];
-    toast(t((e as Error).message), 'error');
+    toast(t((e as Error).message), 'err');
   }
   L.searching = false;
   paint();

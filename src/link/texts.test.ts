@@ -137,7 +137,7 @@ describe('texts – sending', () => {
     desk.on = true;
     answers.push('one');
     await T.sendText();
-    expect(toasts).toEqual([['No phone linked yet.', 'error']]);
+    expect(toasts).toEqual([['No phone linked yet.', 'err']]);
     expect(L.inbox).toEqual([]);
     L.status = { devices: [{ id: 'a', name: 'A', online: false }, { id: 'b', name: 'B', online: true }] };
     answers.push('two');

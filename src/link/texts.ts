@@ -147,7 +147,7 @@ export async function sendText(prefill = '', target = ''): Promise<void> {
       } else await host('hubSendText', { id: to.hub, text });
     } else await api('/api/inbox', { method: 'POST', body: JSON.stringify({ text }) });
   } catch (e) {
-    toast(t(cleanErr(e)), 'error');
+    toast(t(cleanErr(e)), 'err');
     return;
   }
   addToInbox({ text, t: Date.now(), mine: true }, false);

@@ -1,7 +1,11 @@
 // The phone–PC link over the demo: a phone (Android stand-in) pairs with the PC (the
 // Windows host with its Hub) over Wi-Fi by the code, homework ticks travel both ways,
 // the same over the relay with the Wi-Fi port refusing, a browser pairs by the internet
-// code, and removing the phone on the PC refuses it from then on.
+// code, a phone folder shared and opened on the PC, a photo uploaded into the PC's folder,
+// texts each way, the PC's folder listed over the relay, and removing the phone on the PC
+// refuses it from then on.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
@@ -29,6 +33,14 @@ async function answerPrompt(page: Page, text: string): Promise<void> {
   await field.waitFor({ timeout: 10000 });
   await field.fill(text);
   await field.press('Enter');
+}
+
+/** Types a text into the text dialog (several lines allowed) and sends it. */
+async function answerText(page: Page, text: string): Promise<void> {
+  const field = page.locator('[role="dialog"] textarea').first();
+  await field.waitFor({ timeout: 10000 });
+  await field.fill(text);
+  await page.locator('[role="dialog"] .dlg-btns [data-i="1"]').click();
 }
 
 beforeAll(async () => {
@@ -76,6 +88,46 @@ describe('link – over the demo', () => {
     await expect.poll(() => doneKeys(phone.page), { timeout: 20000 }).toContain(onPc);
   }, 90000);
 
+  it('shares a phone folder; the PC puts a file into it and opens it', async () => {
+    await toLinkScreen(phone.page, false);
+    await phone.page.locator('[data-act="pc-share"]').click();
+    await expect.poll(() => phone.page.locator('#toast').textContent(), { timeout: 10000 }).toBe('The PC can now see "Tidra" while Tidra is open');
+    await toLinkScreen(pc.page, true);
+    await pc.page.locator('[data-act="ph-open"]').first().click({ timeout: 40000 });
+    await pc.page.locator('.pc-phone-folder .pc-empty').waitFor({ timeout: 40000 });
+    demo.windows.desktop.control.pick([{ name: 'vocab.txt', base64: Buffer.from('Vokabeln Kapitel 3').toString('base64') }]);
+    await pc.page.locator('[data-act="ph-send"]').click();
+    const row = pc.page.locator('.pc-phone-folder [data-act="ph-file"]', { hasText: 'vocab.txt' });
+    await row.waitFor({ timeout: 40000 });
+    await row.click();
+    await pc.page.locator('.fv-title', { hasText: 'vocab.txt' }).waitFor({ timeout: 40000 });
+    await pc.page.keyboard.press('Escape');
+  }, 120000);
+
+  it('uploads a photo from the phone into the PC\'s folder', async () => {
+    await toLinkScreen(phone.page, false);
+    await phone.page.locator('.pc-folder [data-act="pc-upload"]').click();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.locator('[data-act="pick"][data-input="pc-up-photo"]').click();
+    await (await chooser).setFiles({ name: 'board.jpg', mimeType: 'image/jpeg', buffer: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) });
+    await expect.poll(() => phone.page.locator('#toast').textContent(), { timeout: 30000 }).toBe('Uploaded');
+    await phone.page.locator('.pc-folder [data-act="pc-open"][data-p="/board.jpg"]').waitFor({ timeout: 15000 });
+    expect(readFileSync(path.join(hub().folder.root(), 'board.jpg'))).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    // The PC's own folder card shows it after the Hub's "files" event.
+    await pc.page.locator('.pc-folder:not(.pc-phone-folder) [data-p="/board.jpg"]').first().waitFor({ timeout: 15000 });
+  }, 60000);
+
+  it('sends a text each way', async () => {
+    await toLinkScreen(phone.page, false);
+    await phone.page.locator('.pc-texts [data-act="pc-text"]').first().click();
+    await answerText(phone.page, 'Bring the atlas <b>tomorrow</b>');
+    await pc.page.locator('.pc-texts .pc-text-body', { hasText: 'Bring the atlas <b>tomorrow</b>' }).waitFor({ timeout: 20000 });
+    await pc.page.locator('.pc-texts [data-act="pc-text"]').first().click();
+    await answerText(pc.page, 'https://example.org/x');
+    await phone.page.locator('.pc-texts .pc-text-body', { hasText: 'https://example.org/x' }).waitFor({ timeout: 40000 });
+    expect(await phone.page.locator('.pc-texts [data-act="pc-text-open"]').count()).toBe(1);
+  }, 90000);
+
   it('goes over the relay when the Wi-Fi port refuses', async () => {
     hub().control.mode('lan', 'refuse');
     hub().control.clearLog();
@@ -87,6 +139,13 @@ describe('link – over the demo', () => {
     await expect.poll(() => hasItem('hwdone', onPc), { timeout: 20000 }).toBe(true);
     await syncOnPhone();
     await expect.poll(() => doneKeys(phone.page), { timeout: 30000 }).toContain(onPc);
+    // The PC's folder is listed over the relay too.
+    const seen = Math.max(0, ...demo.relay.control.log().map((e) => e.seq));
+    writeFileSync(path.join(hub().folder.root(), 'relay.txt'), 'over the relay');
+    await phone.page.locator('.pc-folder .crumb').first().click();
+    await phone.page.locator('.pc-folder [data-act="pc-open"][data-p="/relay.txt"]').waitFor({ timeout: 30000 });
+    expect(demo.relay.control.log().some((e) => e.kind === 'publish' && e.seq > seen)).toBe(true);
+    expect(await phone.page.locator('.pc-line').textContent()).toBe('Connected over the internet');
     hub().control.mode('lan', 'open');
   }, 120000);
 

@@ -63,7 +63,7 @@ describe('the Menu by taps', () => {
   const SCREENS: [string, string, string?][] = [
     ['calendar', 'Calendar'], ['iserv', 'IServ', 'Connect IServ'], ['ai', 'AI helper'],
     ['grades', 'Grades'], ['attendance', 'Attendance'], ['recorder', 'Lesson recorder'], ['customize', 'Customize'],
-    ['pc', 'PC', 'Connect to your PC'], ['links', 'Linked apps'],
+    ['pc', 'PC', 'Connect your PC'], ['links', 'Linked apps'],
   ];
   const SHEETS: [string, string][] = [
     ['.mtile[data-tile="browse"]', 'Other timetables'], ['.mtile[data-tile="holidays"]', 'Holidays'],

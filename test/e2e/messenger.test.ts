@@ -3,13 +3,13 @@
 // outside the group sees none of it and is refused the file; pupils' HTML and SVG files
 // never run as pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { start as startWebUntis, type Started as WebUntis } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { start as startServer, type Started } from '../../platform/server/server';
 import { call, demoIdentity } from '../../platform/server/test-kit';
 import { startStack, type Stack } from './harness';
 import { DEMO_STORAGE } from './demo';
+import { PASSWORD, pupil as signUp, tap } from './messenger-kit';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 const WAIT = { timeout: 15000 };
@@ -28,33 +28,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, attrs);
-}
-
-const PASSWORD = 'hunter2hunter2';
-
-/** Signs up in the page and answers the account's session for requests of the test. */
-async function pupil(user: string): Promise<{ page: Page; errors: string[]; token: string; id: number }> {
-  const { page, errors } = await stack.open({ storage: DEMO_STORAGE });
-  await page.waitForSelector('#main');
-  await tap(page, { 'data-act': 'account' });
-  await page.locator('[data-act="acc-mode"][data-m="signup"]').click();
-  await page.fill('#acc-user', user);
-  await page.fill('#acc-pass', PASSWORD);
-  await page.fill('#acc-pass2', PASSWORD);
-  await page.locator('[data-act="acc-submit"]').click();
-  await expect.poll(() => page.locator('[data-act="acc-logout"]').count(), WAIT).toBe(1);
-  await tap(page, { 'data-act': 'close-sheet' });
-  const login = await call(server.url, 'POST', '/api/account/login', { body: { username: user, password: PASSWORD, device: 'test' } });
-  return { page, errors, token: login.json.session, id: login.json.me.id };
-}
+const pupil = (user: string) => signUp(stack, server.url, user);
 
 const upload = async (token: string, body: string, type: string, name: string) => {
   const r = await fetch(`${server.url}/api/files`, { method: 'POST', body, headers: { Authorization: `Bearer ${token}`, 'Content-Type': type, 'X-Name': encodeURIComponent(name) } });
@@ -62,9 +36,7 @@ const upload = async (token: string, body: string, type: string, name: string) =
 };
 
 describe('messenger', () => {
-  // Held back: the other member's open room does not show a live edit after the reaction
-  // (the server sends it; the box is not repainted). To be mended with the messenger screens.
-  it.skip('shows a group\'s messages, poll, reply, reaction, edit, deletion and file live, and nothing to an outsider', async () => {
+  it('shows a group\'s messages, poll, reply, reaction, edit, deletion and file live, and nothing to an outsider', async () => {
     const ana = await pupil('msg-ana');
     const ben = await pupil('msg-ben');
     const cem = await pupil('msg-cem');

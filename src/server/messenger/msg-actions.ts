@@ -5,7 +5,7 @@ import { esc } from '../../core/dom';
 import { t } from '../../core/i18n';
 import { icon } from '../../core/icons';
 import { S } from '../../core/state';
-import { render, setView, update } from '../../core/shell';
+import { setView, update } from '../../core/shell';
 import { toast } from '../../core/toast';
 import { uiConfirm, uiPrompt } from '../../core/ui-dialog';
 import { closeSheet, openSheet, rerenderSheet } from '../../core/ui-sheet';
@@ -14,10 +14,10 @@ import { skeleton } from '../../core/ui-controls';
 import { openViewer } from '../../ai/entry';
 import { api, fileUrl, has, toastError } from '../srv';
 import {
-  M, conv, loadConvs, loadMessages, myId, preview, upsertMsg, voiceStart, voiceStop, type ConvMessage, type Conversation, type UserHit,
+  M, conv, loadConvs, loadMessages, myId, preview, upsertAnswer, upsertMsg, voiceStart, voiceStop, type ConvMessage, type Conversation, type UserHit,
 } from './msg-data';
 import { avatar, openConv, paintMsgs, paintReply, timeOf } from './msg-screens';
-import { DESIGN, EMOJI, REACTIONS, designAttrs, designValue, writeSetting, type DesignKey } from './msg-design';
+import { DESIGN, EMOJI, REACTIONS, applyDesign, designAttrs, designValue, writeSetting, type DesignKey } from './msg-design';
 import { CALL_ACTIONS } from './msg-calls';
 
 type D = DOMStringMap;
@@ -63,8 +63,7 @@ export async function newPoll(): Promise<void> {
   }
   const multi = await uiConfirm(t('Allow several answers?'), { ok: t('Yes'), cancel: t('No') });
   try {
-    const r = await api<{ message: ConvMessage }>(`/api/convs/${enc(id)}/messages`, { method: 'POST', body: { poll: { question, options, multi } } });
-    upsertMsg(r.message);
+    await upsertAnswer(api<{ message: ConvMessage }>(`/api/convs/${enc(id)}/messages`, { method: 'POST', body: { poll: { question, options, multi } } }));
     paintMsgs(true);
   } catch (e) {
     toastError(e);
@@ -111,10 +110,10 @@ export async function msgDo(what: string, id: number, anchor?: HTMLElement): Pro
       await navigator.clipboard.writeText(m.text);
       toast(t('Copied'));
     } else if (what === 'pin') {
-      upsertMsg((await api<{ message: ConvMessage }>(`/api/messages/${m.id}/pin`, { method: 'POST', body: {} })).message);
+      await upsertAnswer(api<{ message: ConvMessage }>(`/api/messages/${m.id}/pin`, { method: 'POST', body: {} }));
     } else if (what === 'delete') {
       if (!(await uiConfirm(t('Delete this message for everyone?'), { danger: true, ok: t('Delete') }))) return;
-      upsertMsg((await api<{ message: ConvMessage }>(`/api/messages/${m.id}`, { method: 'DELETE' })).message);
+      await upsertAnswer(api<{ message: ConvMessage }>(`/api/messages/${m.id}`, { method: 'DELETE' }));
     } else if (what === 'report') {
       const reason = await uiPrompt(t('Why do you report this message?'));
       if (reason == null) return;
@@ -270,12 +269,12 @@ export function designSheet(): void {
 }
 
 export function setDesign(k: string, v: unknown): void {
-  writeSetting(k, v);
+  update(() => {
+    writeSetting(k, v);
+    // The room keeps its markup when drawn again, so its attributes change in place.
+    for (const el of document.querySelectorAll<HTMLElement>('#content [data-mt]')) applyDesign(el);
+  });
   rerenderSheet();
-  if (S.view === 'msgs' || S.view === 'msg-room') {
-    render();
-    if (S.view === 'msg-room') setTimeout(() => paintMsgs(true), 0);
-  }
 }
 
 export function emojiSheet(): void {
@@ -386,14 +385,12 @@ function goto(id: number): void {
 
 async function react(id: number, emoji: string): Promise<void> {
   closeSheet();
-  const r = await api<{ message: ConvMessage }>(`/api/messages/${Number(id)}/react`, { method: 'POST', body: { emoji } });
-  upsertMsg(r.message);
+  await upsertAnswer(api<{ message: ConvMessage }>(`/api/messages/${Number(id)}/react`, { method: 'POST', body: { emoji } }));
   paintMsgs();
 }
 
 async function vote(id: number, i: number): Promise<void> {
-  const r = await api<{ message: ConvMessage }>(`/api/messages/${Number(id)}/vote`, { method: 'POST', body: { option: i } });
-  upsertMsg(r.message);
+  await upsertAnswer(api<{ message: ConvMessage }>(`/api/messages/${Number(id)}/vote`, { method: 'POST', body: { option: i } }));
   paintMsgs();
 }
 

@@ -69,6 +69,21 @@ describe('pages and catch-up', () => {
     expect(sent.filter((s) => s.key.includes('after=')).map((s) => s.key)).toEqual(['GET /api/convs/c1/messages?after=6', 'GET /api/convs/c1/messages?after=66']);
   });
 
+  it('keeps a live edit that came while the answer to one\'s own reaction was on its way', async () => {
+    M.msgs.c1 = [msg(5), msg(6)];
+    const reacted = msg(5, { reactions: { '❤️': [1] } });
+    let answer!: (v: { message: import('./msg-data').ConvMessage }) => void;
+    const own = D.upsertAnswer(new Promise((r) => { answer = r; }));
+    D.onEvent({ type: 'msg-update', message: reacted });
+    D.onEvent({ type: 'msg-update', message: { ...reacted, text: 'edited', edited: true } });
+    answer({ message: reacted });
+    await own;
+    expect([M.msgs.c1[0]!.text, M.msgs.c1[0]!.reactions]).toEqual(['edited', { '❤️': [1] }]);
+    // With no live change since it went out, the answer is put in.
+    await D.upsertAnswer(Promise.resolve({ message: msg(6, { pinned: true }) }));
+    expect(M.msgs.c1[1]!.pinned).toBe(true);
+  });
+
   it('drops an update older than the loaded window, and sets the preview only from the newest', () => {
     M.msgs.c1 = [msg(50), msg(51)];
     M.more.c1 = true;

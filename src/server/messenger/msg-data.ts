@@ -152,9 +152,10 @@ export async function catchUp(id: string): Promise<void> {
     // The next page follows the last one fetched, not the newest held: a live message that
     // came in meanwhile must not hide the ones before it.
     for (let round = 0; round < 1000; round++) {
+      const since = liveSeq;
       const r = await api<{ messages: ConvMessage[] }>(`/api/convs/${encodeURIComponent(id)}/messages?after=${after}`);
       const page = Array.isArray(r.messages) ? r.messages : [];
-      for (const m of page) upsertMsg(m);
+      for (const m of page) if ((liveAt.get(m.id) ?? 0) <= since) upsertMsg(m);
       if (page.length < PAGE) break;
       after = page[page.length - 1]!.id;
     }
@@ -165,6 +166,20 @@ export async function catchUp(id: string): Promise<void> {
   } catch {
     // offline: the next reconnect tries again
   }
+}
+
+// The answer to one's own request can come after the live line has already brought a later
+// change of the same message (another member's edit); such an answer is stale and not put in.
+let liveSeq = 0;
+const liveAt = new Map<number, number>();
+const liveSeen = (m: ConvMessage) => { liveAt.set(m.id, ++liveSeq); };
+
+/** Puts in the message a request answers, unless a live change of it came since the request went out. */
+export async function upsertAnswer(req: Promise<{ message: ConvMessage }>): Promise<ConvMessage> {
+  const since = liveSeq;
+  const { message } = await req;
+  if ((liveAt.get(message.id) ?? 0) <= since) upsertMsg(message);
+  return message;
 }
 
 /** Puts a message in by id: replaced, or placed in id order; one older than the loaded window is dropped. */
@@ -239,10 +254,14 @@ export function onEvent(e: Record<string, any>): void {
       }
       break;
     case 'msg':
-      if (e.message) onMsg(e.message);
+      if (e.message) {
+        liveSeen(e.message);
+        onMsg(e.message);
+      }
       break;
     case 'msg-update':
       if (e.message) {
+        liveSeen(e.message);
         upsertMsg(e.message);
         HOOKS.paint(e.message.conv);
       }
@@ -314,14 +333,12 @@ export async function sendText(): Promise<void> {
   }
   try {
     if (M.edit != null) {
-      const r = await api<{ message: ConvMessage }>(`/api/messages/${M.edit}`, { method: 'PATCH', body: { text } });
-      upsertMsg(r.message);
+      await upsertAnswer(api<{ message: ConvMessage }>(`/api/messages/${M.edit}`, { method: 'PATCH', body: { text } }));
       M.edit = null;
     } else {
       const body: Record<string, unknown> = { text };
       if (M.reply != null) body.replyTo = M.reply;
-      const r = await api<{ message: ConvMessage }>(`/api/convs/${encodeURIComponent(id)}/messages`, { method: 'POST', body });
-      upsertMsg(r.message);
+      await upsertAnswer(api<{ message: ConvMessage }>(`/api/convs/${encodeURIComponent(id)}/messages`, { method: 'POST', body }));
     }
     afterSend();
   } catch (e) {
@@ -350,8 +367,7 @@ export async function sendFiles(files: (Blob & { name?: string })[], o: { voice?
       const rec = await uploadFile(f, o.duration != null ? { duration: o.duration } : {});
       const body: Record<string, unknown> = { text: '', file: rec, voice: !!o.voice };
       if (reply != null) body.replyTo = reply;
-      const r = await api<{ message: ConvMessage }>(`/api/convs/${encodeURIComponent(id)}/messages`, { method: 'POST', body });
-      upsertMsg(r.message);
+      await upsertAnswer(api<{ message: ConvMessage }>(`/api/convs/${encodeURIComponent(id)}/messages`, { method: 'POST', body }));
       // Only the first file that gets through carries the reply.
       reply = null;
       if (M.cur === id) afterSend();

@@ -37,3 +37,11 @@ export function writeSetting(k: string, v: unknown): void {
   settings()[k] = v;
   store.saveSettings(S.settings);
 }
+
+/** Sets the four design attributes on a screen already drawn (a kept room is not rebuilt). */
+export function applyDesign(el: HTMLElement): void {
+  el.dataset.mt = designValue('msgTheme');
+  el.dataset.mw = designValue('msgWallpaper');
+  el.dataset.mb = designValue('msgBubble');
+  el.dataset.mf = designValue('msgFont');
+}

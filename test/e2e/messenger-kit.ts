@@ -1,0 +1,38 @@
+// Shared steps of the messenger's browser tests: a tap on an action the way the page's own
+// buttons send it, and a pupil who signs up in the page and whose session the test also holds.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call } from '../../platform/server/test-kit';
+import type { InitScript, Stack } from './harness';
+import { DEMO_STORAGE } from './demo';
+
+export const PASSWORD = 'hunter2hunter2';
+const WAIT = { timeout: 15000 };
+
+export async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
+  await page.evaluate((a) => {
+    const b = document.createElement('button');
+    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
+    document.getElementById('app')!.appendChild(b);
+    b.click();
+    b.remove();
+  }, attrs);
+}
+
+export interface Pupil { page: Page; errors: string[]; token: string; id: number }
+
+/** Signs up in the page and answers the account's session for requests of the test. */
+export async function pupil(stack: Stack, serverUrl: string, user: string, initScripts: InitScript[] = []): Promise<Pupil> {
+  const { page, errors } = await stack.open({ storage: DEMO_STORAGE, initScripts });
+  await page.waitForSelector('#main');
+  await tap(page, { 'data-act': 'account' });
+  await page.locator('[data-act="acc-mode"][data-m="signup"]').click();
+  await page.fill('#acc-user', user);
+  await page.fill('#acc-pass', PASSWORD);
+  await page.fill('#acc-pass2', PASSWORD);
+  await page.locator('[data-act="acc-submit"]').click();
+  await expect.poll(() => page.locator('[data-act="acc-logout"]').count(), WAIT).toBe(1);
+  await tap(page, { 'data-act': 'close-sheet' });
+  const login = await call(serverUrl, 'POST', '/api/account/login', { body: { username: user, password: PASSWORD, device: 'test' } });
+  return { page, errors, token: login.json.session, id: login.json.me.id };
+}
