@@ -233,6 +233,8 @@ export async function buildAll({ minify = true } = {}) {
     format: 'iife',
     absWorkingDir: root,
   });
+  // The Windows adapter's MP3 encoder threads: a module script of their own, sharing no chunk with the page.
+  await build({ ...common, entryPoints: { 'mp3-worker': 'src/core/mp3-worker.ts' }, outdir: dist, format: 'esm', absWorkingDir: root });
   // The stored start view, drawn before the adapters and the app have run.
   await build({ ...common, entryPoints: { 'first-frame': 'src/core/first-frame.ts' }, outdir: dist, format: 'iife', absWorkingDir: root });
   const appOptions = {
