@@ -13,6 +13,7 @@ import { aiFor, aiLabel, aiReady, linkedAIs } from './ai';
 import { CH, chats, md } from './chat';
 import type { ChatMessage, ChatRecord } from './chat-store';
 import { greetingName, suggestionsFrom, type Suggestion } from './suggestions';
+import { adoptChat, chatHtml, firstShown, olderButton, olderOnScroll, patchChat, showOlder, type ChatList } from '../core/chat-list';
 
 const KIND_ICON: Record<string, string> = { exam: 'graduation-cap', homework: 'clipboard-list' };
 const kindIcon = (kind: string) => KIND_ICON[kind] ?? 'message-square';
@@ -90,16 +91,37 @@ export function viewAIHome(): string {
   return h + '<div class="ai-flex"></div>' + composer(t('Ask the AI…'), { ai: CH.homeAI }) + '</div>';
 }
 
-/** The chat view's inner view. */
+/** Messages drawn at once when a chat opens, and added each time the pupil scrolls up. */
+export const CHAT_PAGE = 40;
+
+/** The shown chat as drawn: which chat, its first drawn message. */
+const SHOWN: { id: string; first: number } = { id: '', first: 0 };
+
+/** The chat view's inner view: the newest page of the chat; older pages come on scrolling up. */
 export function viewAIChatInner(): string {
   const c = chats().find((x) => x.id === CH.current);
   if (!c) return emptyState('sparkles', t('No chat selected'));
+  const list = messageList(c);
+  const first = firstShown(list.items.length, CHAT_PAGE);
+  SHOWN.id = c.id;
+  SHOWN.first = first;
+  queueMicrotask(() => {
+    const box = document.getElementById('msgs');
+    const main = document.getElementById('main');
+    if (!box || !main) return;
+    adoptChat(box, list, first);
+    olderOnScroll(main, box, () => {
+      if (SHOWN.id !== c.id) return false;
+      SHOWN.first = showOlder(main, box, messageList(c), SHOWN.first);
+      return SHOWN.first > 0;
+    });
+  });
   requestAnimationFrame(() => {
     const main = document.getElementById('main');
     if (main) main.scrollTop = main.scrollHeight;
   });
-  const messages = CH.live.get(c.id) ?? c.messages;
-  let h = `<div class="ai ai-chat"><div id="msgs" class="ai-msgs" aria-live="polite">${chatMessages(c)}</div>`;
+  const messages = list.items;
+  let h = `<div class="ai ai-chat"><div id="msgs" class="ai-msgs" aria-live="polite" tabindex="-1">${chatTop(c, first)}${chatHtml(list, first)}${thinkingHtml(c)}</div>`;
   if (!messages.length && !S.aiThinking) {
     const chips = STARTERS[c.kind] ?? STARTERS.free!;
     h += '<div class="ai-starters">' + chips.map((s) => `<button type="button" class="chip" data-act="ai-starter" data-text="${esc(t(s))}">${esc(t(s))}</button>`).join('') + '</div>';
@@ -125,31 +147,60 @@ function tools(i: number, last: boolean, many: boolean): string {
 
 function messageHtml(m: ChatMessage, i: number, count: number, many: boolean): string {
   if (m.role === 'user') {
-    let h = '<div class="gm-user">';
+    let h = `<div class="gm-user" data-msg="${i}">`;
     const imgs = (m.images ?? []).filter((x) => typeof x.thumb === 'string' && x.thumb.startsWith('data:image/'));
     if (imgs.length) h += '<div class="msg-imgs">' + imgs.map((x) => `<img class="msg-img" src="${esc(x.thumb)}" alt="${esc(t('Photo'))}">`).join('') + '</div>';
     for (const d of m.docs ?? []) h += `<span class="msg-doc">${icon('file-text')}<span>${esc(d.name)}</span></span>`;
     if (m.text) h += `<div class="gm-ubub">${esc(m.text)}</div>`;
     return h + '</div>';
   }
-  let h = `<div class="gm-ai${m.alt ? ' alt' : ''}"><span class="gm-spark">${icon('sparkles')}</span><div class="gm-body">`;
+  let h = `<div class="gm-ai${m.alt ? ' alt' : ''}" data-msg="${i}"><span class="gm-spark">${icon('sparkles')}</span><div class="gm-body">`;
   if (m.by && (many || m.alt)) h += `<div class="gm-by">${esc(m.by)}</div>`;
   h += `<div class="gm-text">${md(m.text)}</div>`;
   if (m.note) h += `<div class="gm-note">${icon('info')}<span>${esc(m.note)}</span></div>`;
   return h + tools(i, i === count - 1, many) + '</div></div>';
 }
 
-/** The chat's messages. */
-export function chatMessages(c: ChatRecord): string {
-  const messages = CH.live.get(c.id) ?? c.messages;
+/** A chat's messages as the chat helper draws them; a message is drawn again when its place or tools change. */
+export function messageList(c: ChatRecord): ChatList<ChatMessage> {
+  const items = CH.live.get(c.id) ?? c.messages;
   const many = linkedAIs().length > 1;
-  let h = c.context ? `<div class="ai-context">${icon('info')}<span>${esc(t('The AI knows about this task and your recent lessons.'))}</span></div>` : '';
-  h += messages.map((m, i) => messageHtml(m, i, messages.length, many)).join('');
-  if (S.aiThinking === c.id) {
-    h += `<div class="gm-ai gm-thinking" role="status"><span class="gm-spark">${icon('sparkles', 'spin')}</span><div class="gm-body">`
-      + `<div class="shimmer">${esc(t('Thinking…'))}</div><div class="skel"></div><div class="skel short"></div></div></div>`;
+  return {
+    items,
+    page: CHAT_PAGE,
+    draw: (m, i) => messageHtml(m, i, items.length, many),
+    // stored chats are read anew for each drawing, so a message is known by its place and what it shows
+    key: (_m, i) => i,
+    stamp: (m, i) => [i === items.length - 1, many, m.role, m.by, m.note, m.alt, m.images?.length, m.docs?.map((d) => d.name).join('/'), m.text].join('\u0000'),
+  };
+}
+
+function chatTop(c: ChatRecord, first: number): string {
+  return (c.context ? `<div class="ai-context">${icon('info')}<span>${esc(t('The AI knows about this task and your recent lessons.'))}</span></div>` : '')
+    + olderButton(first > 0);
+}
+
+function thinkingHtml(c: ChatRecord): string {
+  if (S.aiThinking !== c.id) return '';
+  return `<div class="gm-ai gm-thinking" role="status"><span class="gm-spark">${icon('sparkles', 'spin')}</span><div class="gm-body">`
+    + `<div class="shimmer">${esc(t('Thinking…'))}</div><div class="skel"></div><div class="skel short"></div></div></div>`;
+}
+
+/**
+ * Brings the drawn chat in step with its messages: new ones appended, changed ones drawn
+ * again, the older pages already shown kept; another chat is drawn from its newest page.
+ */
+export function patchMessages(box: HTMLElement, c: ChatRecord): void {
+  const list = messageList(c);
+  if (SHOWN.id !== c.id) {
+    SHOWN.id = c.id;
+    SHOWN.first = firstShown(list.items.length, CHAT_PAGE);
+    box.innerHTML = chatTop(c, SHOWN.first);
   }
-  return h;
+  box.querySelector(':scope > .gm-thinking')?.remove();
+  patchChat(box, list, SHOWN.first);
+  const think = thinkingHtml(c);
+  if (think) box.insertAdjacentHTML('beforeend', think);
 }
 
 /** The attachment row. */

@@ -24,7 +24,7 @@ import {
 import { dataPart, shrink } from './images';
 import { BLOCKS, renderMd } from './markdown';
 import { saveBlock } from './docs';
-import { chatMessages, pendingHtml } from './chat-view';
+import { patchMessages, pendingHtml } from './chat-view';
 import { checkPythonPackages, PY } from './python-packages';
 
 export { viewAI, viewAIChat } from './chat-view';
@@ -155,7 +155,7 @@ export function keepChat(): void {
   changed = null;
   const box = document.getElementById('msgs');
   if (!c || !box || S.view !== 'ai-chat' || CH.current !== c.id) return;
-  box.innerHTML = chatMessages(c);
+  patchMessages(box, c);
   document.querySelector('.ai-starters')?.remove();
   redrawAttachments();
   requestAnimationFrame(() => {

@@ -158,7 +158,9 @@ describe('header', () => {
     expect(document.getElementById('subtitle')!.textContent).toBe('');
   });
 
-  it('the header counts are those of the lists they head, own entries included', () => {
+  it('the header counts are those of the lists they head, own entries included', async () => {
+    // the lists' screens are a chunk of their own
+    await (await import('../timetable/sheet-chunks')).listViews.load();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(day(2026, 3, 26));
     S.homework = [{ id: 1, date: 20260320, due: 20260330, text: 'a', remark: '', completed: false, subject: 'M', teacher: '', attachments: [] }];

@@ -168,7 +168,7 @@ export function messagesHtml(list: readonly ChatMessage[], o: { direct?: boolean
     const side = others ? (tail ? avatar(m.name, false, 'small') : '<span class="mx-av-space"></span>') : '';
     const meta = `<small class="mx-meta">${m.edited ? esc(t('edited')) + ' · ' : ''}${m.pending ? icon('clock') : ''}${esc(timeOf(new Date(m.ts)))}</small>`;
     out.push(`<div class="mx-row${m.mine ? ' mine' : ''}${tail ? ' tail' : ''}${m.pending ? ' pending' : ''}" data-msg="${esc(m.id)}">${side}`
-      + `<div class="mx-bubble">${name}${content(m, o.play ?? null)}${meta}</div></div>`);
+      + `<div class="mx-bubble" tabindex="0">${name}${content(m, o.play ?? null)}${meta}</div></div>`);
     prev = m;
   }
   return out.join('');

@@ -11,7 +11,8 @@ import type { IServ } from './iserv-client';
 
 const nat = vi.hoisted(() => ({
   openIServ: vi.fn(async (_o: unknown) => {}), openUrl: vi.fn(async (_u: string) => {}),
-  iservBackground: vi.fn(async (_o: unknown) => {}), request: vi.fn(async () => ({})),
+  iservBackground: vi.fn(async (_o: unknown) => {}), request: vi.fn(async (_p: unknown): Promise<Record<string, string>> => ({})),
+  voiceStart: vi.fn(async () => {}), voiceStop: vi.fn(async (_cancel?: boolean): Promise<Record<string, unknown>> => ({ path: '/cache/voice-1.m4a', duration: 3100, size: 4, mime: 'audio/mp4' })),
 }));
 vi.mock('../core/native', async (orig) => {
   const real = await orig<typeof import('../core/native')>();
@@ -236,8 +237,9 @@ describe('IServ open chat', () => {
     const b = s.control.matrix.roomId('Mathe 9c');
     s.control.addFault({ match: `/_matrix/client/v3/rooms/${encodeURIComponent(a)}/messages`, times: 1, delay: 300 });
     Scr.openRoom(a);
-    Scr.openRoom(b);
     content().innerHTML = Scr.viewRoom();
+    // B from the chat screen itself: the screen is built again for B
+    Scr.openRoom(b);
     await until(() => !!box().dataset.painted, 'B painted');
     await new Promise((r) => setTimeout(r, 400));
     expect(box().textContent).toContain('Hat jemand Aufgabe 3b?');
@@ -448,4 +450,84 @@ describe('IServ sending', () => {
     expect(toastText()).toBe('Only available in the Android app');
     expect(nat.openUrl).not.toHaveBeenCalled();
   });
+
+  it('voice: a refused microphone is told; a recording is sent as a pending voice message that turns into the real one', async () => {
+    await enterRoom('Mathe 9c');
+    nat.request.mockResolvedValueOnce({ microphone: 'denied' });
+    await Send.voiceStart();
+    expect(toastText()).toBe('Microphone permission is needed');
+    expect(document.getElementById('voice-bar')!.hidden).toBe(true);
+    expect(nat.voiceStart).not.toHaveBeenCalled();
+
+    nat.request.mockResolvedValueOnce({ microphone: 'granted' });
+    await Send.voiceStart();
+    expect([document.getElementById('voice-bar')!.hidden, document.getElementById('composer')!.hidden]).toEqual([false, true]);
+    const before = sent('Mathe 9c', 'm.audio').length;
+    const going = Send.voiceStop(true);
+    expect(nat.voiceStop).toHaveBeenLastCalledWith(false);
+    await going;
+    expect([document.getElementById('voice-bar')!.hidden, document.getElementById('composer')!.hidden]).toEqual([true, false]);
+    const ev = sent('Mathe 9c', 'm.audio').at(-1)!;
+    expect(sent('Mathe 9c', 'm.audio')).toHaveLength(before + 1);
+    expect(ev.content).toMatchObject({ body: 'Voice message', info: { duration: 3100, mimetype: 'audio/mp4' } });
+    expect(box().querySelector(`[data-msg="${ev.event_id}"] .mx-voice .mx-dur`)!.textContent).toBe('0:03');
+    // dropped: nothing is sent
+    nat.voiceStop.mockResolvedValueOnce({ cancelled: true });
+    await Send.voiceStop(false);
+    expect(nat.voiceStop).toHaveBeenLastCalledWith(true);
+    expect(sent('Mathe 9c', 'm.audio')).toHaveLength(before + 1);
+  });
+
+  it('playing: the second voice message pauses the first; the playing one toggles; no audio type, no playing', async () => {
+    await enterRoom('Mathe 9c');
+    const played: string[] = [];
+    class FakeAudio {
+      paused = true;
+      currentTime = 0;
+      duration = 2.4;
+      ontimeupdate: (() => void) | null = null;
+      onended: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(public src: string) {}
+      play() { this.paused = false; played.push('play ' + this.src.slice(5, 14)); return Promise.resolve(); }
+      pause() { this.paused = true; played.push('pause'); }
+    }
+    vi.stubGlobal('Audio', FakeAudio);
+    const voice = Scr.openRoomRec()!.messages!.find((m) => m.kind === 'm.audio')!;
+    const rec = Scr.openRoomRec()!;
+    const second = { ...voice, id: '$second' };
+    rec.messages!.push(second);
+    Scr.paintMessages(false);
+    await Send.playVoice(voice.mxc, voice.id);
+    expect(box().querySelector(`[data-msg="${voice.id}"] [data-ic="pause"]`)).not.toBeNull();
+    await Send.playVoice(voice.mxc, voice.id);
+    expect(box().querySelector(`[data-msg="${voice.id}"] [data-ic="play"]`)).not.toBeNull();
+    await Send.playVoice(voice.mxc, voice.id);
+    await Send.playVoice(second.mxc, second.id);
+    expect(played).toEqual(['play audio/wav', 'pause', 'play audio/wav', 'pause', 'play audio/wav']);
+    expect(box().querySelector(`[data-msg="${voice.id}"] [data-ic="play"]`)).not.toBeNull();
+    expect(box().querySelector('[data-msg="$second"] [data-ic="pause"]')).not.toBeNull();
+    // media that is no audio does not play
+    Scr.mediaCache.set('a:mxc://iserv.rosenhain.example/notaudio', 'data:text/html;base64,PGI+');
+    await Send.playVoice('mxc://iserv.rosenhain.example/notaudio', '$x');
+    expect(toastText()).toBe('Could not play this voice message');
+    expect(played).toHaveLength(6);
+  });
+
+  it('a pending message opens no menu; without an AI the attach sheet still offers "AI reply", which tells the error and keeps the note', async () => {
+    await enterRoom('Mathe 9c');
+    const rec = Scr.openRoomRec()!;
+    rec.messages!.push(msg({ id: 'tmp1', mine: true, pending: true }));
+    Send.messageMenu('tmp1');
+    expect(document.querySelector('.sheet')).toBeNull();
+    Send.openAttachMenu();
+    expect([...document.querySelectorAll('.mx-attach-btn span')].map((x) => x.textContent)).toEqual(['Photos', 'Camera', 'File', 'Scan to PDF', 'IServ files', 'AI reply']);
+    field().value = ' sag zu ';
+    await Send.chatAiReply();
+    expect(field().value).toBe('sag zu');
+    expect(field().placeholder).toBe('Message');
+    expect(toastText()).not.toBe('');
+    expect(content().querySelector('[data-act="chat-ai-sum"]')).toBeNull();
+  });
 });
+

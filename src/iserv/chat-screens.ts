@@ -151,7 +151,13 @@ export function openRoom(id: string): void {
   I.room = rec;
   I.error.room = null;
   if (known) known.unread = 0;
+  const shown = S.view === 'is-room' && typeof document !== 'undefined' ? document.querySelector('.mx-room-view') : null;
   setView('is-room', 'left');
+  // already on the chat screen (no new draw comes): it is built again for this room
+  if (shown?.isConnected) {
+    shown.outerHTML = viewRoom();
+    update();
+  }
   const c = chatClient();
   if (!c) return;
   mx.messages(c, id).then((page) => {

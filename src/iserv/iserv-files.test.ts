@@ -131,6 +131,13 @@ describe('files screen over WebDAV', () => {
     expect(screen().querySelectorAll('.files-src-btn')[1]!.textContent).toBe('Phone');
   });
 
+  it('in the browser build the listing says where files are', async () => {
+    const { native } = await vi.importActual<typeof import('../core/native')>('../core/native');
+    S.iserv = clientFor(s.url, 'demo', 'demo', { native: native as never }).client;
+    await F.loadFiles('/');
+    expect(screen().querySelector('[role="alert"]')?.textContent).toBe('Only available in the Android app Try again');
+  });
+
   it('a listing applies only to the folder still shown', async () => {
     s.control.addFault({ match: '/Dokumente/*', host: DAV_HOST, delay: 250, times: 1 });
     const slow = F.loadFiles('/Dokumente/');

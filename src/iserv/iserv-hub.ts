@@ -10,6 +10,7 @@ import { fromUntisDate, relDay, toUntisDate } from '../core/dates';
 import { emptyState, skeleton } from '../core/ui-controls';
 import { openSheet, sheetState } from '../core/ui-sheet';
 import { adoptStyles } from '../core/lazy';
+import { chatScreens } from './iserv-chunks';
 import { openViewer } from '../ai/entry';
 import type { IServEvent, IServNotification, IServTask } from '../core/iserv-types';
 import { I, client, errBox, errText, refreshHub, task, when } from './iserv';
@@ -72,12 +73,14 @@ export function viewIServHub(): string {
     + `<span class="row-ic is-more-ic" style="--c:${tint(path)}">${icon(ic)}</span><span class="row-text"><b>${esc(t(label))}</b></span>${icon('external-link', 'row-end')}</button>`).join('');
   const latest = notes().slice(0, 3);
   const unreadRooms = rooms.filter((r) => Number(r.unread) > 0).slice(0, 3);
+  // the messenger's own row once its chunk is here (the rooms come from it)
+  const chatRow = chatScreens.get()?.roomRow;
   return `<div class="is-hub"><div class="is-hero"><div><h2>IServ</h2><p class="muted"><bdi>${esc(acc.username)} · ${esc(acc.host)}</bdi></p></div>`
     + `<button type="button" class="icon-btn" data-act="iserv-open" data-path="" aria-label="${esc(t('Open IServ website'))}" title="${esc(t('Open IServ website'))}">${icon('external-link')}</button></div>`
     + `<div class="is-tiles">${tiles}</div>`
     + `<h3 class="sec-h">${esc(t('More IServ'))}</h3><div class="card rows">${more}</div>`
     + (latest.length ? `<h3 class="sec-h">${esc(t('Latest'))}</h3><div class="card rows">${latest.map(noteRow).join('')}</div>` : '')
-    + (unreadRooms.length ? `<h3 class="sec-h">${esc(t('Unread chats'))}</h3><div class="card rows">${unreadRooms.map((r) =>
+    + (unreadRooms.length ? `<h3 class="sec-h">${esc(t('Unread chats'))}</h3><div class="card rows">${unreadRooms.map((r) => chatRow?.(r as never) ??
       `<button type="button" class="row" data-act="open-room" data-id="${esc(r.id)}"><span class="row-ic">${icon('message-square')}</span>`
       + `<span class="row-text"><b>${esc(r.name)}</b></span><span class="badge">${esc(badgeCount(Number(r.unread)))}</span></button>`).join('')}</div>` : '')
     + `<div class="card rows"><button type="button" class="row danger" data-act="iserv-logout"><span class="row-ic">${icon('log-out')}</span>`

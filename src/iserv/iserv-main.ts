@@ -21,7 +21,7 @@ import {
   openNewChat, openRoom, openTask, openTaskFile, openUploadMenu, pickFile, pickGo, playVoice, resumePolling, retry,
   roomTitle, scanAdd, scanDel, scanDone, scanStart, search as searchPeople, sendFiles, sendMessage, setFolder,
   startDirect, translateMessage, viewCalendar, viewChats, viewFiles, viewImage, viewIServHub, viewMail, viewNotes,
-  viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom,
+  viewRoom, viewTasksIServ, voiceStart, voiceStop, keepRoom, loadRooms,
 } from './iserv-ui';
 
 export { cityFromLocation, iservPick, messageMenu, openIServSetup };
@@ -97,7 +97,10 @@ export const ACTIONS = {
     retry('tasks');
     update();
   },
-  'is-rooms-retry': () => retry('rooms'),
+  'is-rooms-retry': () => {
+    retry('rooms');
+    return loadRooms();
+  },
   'is-mail-retry': () => {
     retry('mail');
     return loadMail();

@@ -109,6 +109,18 @@ describe('matrix client – sign-in', () => {
     expect(said).not.toContain(session.token);
     expect(s.control.log().map((e) => e.query).join('\n')).not.toContain(session.token);
   });
+
+  it('a web sign-in drops the session held in memory; the next request finds the stored one again by whoami', async () => {
+    const w = wired();
+    const first = await matrixLogin(w.client);
+    expect(await matrixLogin(w.client)).toBe(first);
+    await w.client.login();
+    s.control.clearLog();
+    const again = await matrixLogin(w.client);
+    expect(steps(mxState(w.client).mxLog)).toEqual([['saved session', true, '']]);
+    expect(again.token).toBe(first.token);
+    expect(s.control.log().map((e) => e.path)).toEqual(['/_matrix/client/v3/account/whoami']);
+  });
 });
 
 describe('matrix client – rooms, history, poll, sending', () => {

@@ -13,8 +13,8 @@ import {
 } from '../core/registry';
 import { guard } from '../core/actions';
 import { frameSettled, markLive } from '../core/first-frame-save';
-import { chunk, withChunk } from '../core/lazy';
-import { homeworkForm } from './sheet-chunks';
+import { chunk, lazyView, withChunk } from '../core/lazy';
+import { homeworkForm, LIST_VIEW_DEFS, listViews } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -30,8 +30,6 @@ import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { viewToday } from './home-view';
 import { prepareWeekList, viewWeek } from './week-view';
-import { viewTasks } from './homework-view';
-import { viewExams } from './exams-view';
 import { viewCalendar } from './planner-view';
 
 // What other subsystems use of the timetable.
@@ -120,21 +118,21 @@ export function registerTimetable(): void {
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });
   addView('calendar', { draw: viewCalendar });
-  addView('tasks', {
-    draw: viewTasks,
+  const tasks = LIST_VIEW_DEFS.tasks = {
     load: () => {
       if (!S.homework) void loadHomework();
       void loadIServTasks();
     },
     subtitle: openHomeworkCount,
-  });
-  addView('exams', {
-    draw: viewExams,
+  };
+  const exams = LIST_VIEW_DEFS.exams = {
     load: () => {
       if (!S.exams) void loadExams();
     },
     subtitle: upcomingExamCount,
-  });
+  };
+  lazyView(listViews, 'tasks', tasks);
+  lazyView(listViews, 'exams', exams);
   addView('grades', { draw: PERIPHERY_VIEWS.grades });
   addView('attendance', { draw: PERIPHERY_VIEWS.attendance, load: () => void loadPresence() });
   addView('links', { draw: PERIPHERY_VIEWS.links });
@@ -176,6 +174,8 @@ export function registerTimetable(): void {
   onStart(START_RANK.schedule, scheduleNative);
   onStart(START_RANK.profile, rememberActiveAccount);
   onExtras(EXTRA_RANK.context, () => {
+    // the lists' screens are fetched while nothing else is going on
+    listViews.load().catch(() => {});
     safe(refreshContextData());
     try {
       applyHolidayNames();

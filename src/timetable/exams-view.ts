@@ -12,6 +12,8 @@ import { byLabel } from '../server/entry';
 import { examId } from './homework';
 import { enterIndex, listOffline } from './lesson-cards';
 import { LIST_FAILED } from './loader';
+import { blocks } from '../core/list-window';
+import { windowList } from '../core/list-window-view';
 import { allExams, examsOpts, examTimeText, isUrgent, namesText, splitExams, type ExamItem } from './exams';
 
 // The shell draws a view before it starts the view's load, so a first draw without
@@ -86,6 +88,28 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
     + '</div></div>';
 }
 
+/** Cards drawn together: the window moves by blocks. */
+const BLOCK = 8;
+
+/** A windowed list of exam cards, each a list item with its place among all. */
+function cardList(id: string, label: string, list: readonly ExamItem[], past: boolean): string {
+  const parts = blocks([list], BLOCK);
+  const card = examsOpts().compact ? 84 : 128;
+  return windowList({
+    id,
+    label,
+    cls: 'ex-list',
+    count: parts.length,
+    folded: past,
+    key: (i) => `${card}:${i}`,
+    estimate: (i) => parts[i]!.items.length * card,
+    draw: (i) => '<div class="ex-block">' + parts[i]!.items.map((e, k) => {
+      const at = i * BLOCK + k;
+      return `<div class="ex-item" role="listitem" aria-posinset="${at + 1}" aria-setsize="${list.length}">${examCard(e, past, at)}</div>`;
+    }).join('') + '</div>',
+  });
+}
+
 /** The Exams screen. */
 export function viewExams(): string {
   if (placeholdersDue()) {
@@ -98,13 +122,13 @@ export function viewExams(): string {
   let html = `<div class="exams">${listOffline('exams')}`;
   if (upcoming.length) {
     html += `<h3 class="section-title">${esc(t('Upcoming'))} · ${upcoming.length}</h3>`
-      + upcoming.map((e, i) => examCard(e, false, i)).join('');
+      + cardList('exams', t('Upcoming'), upcoming, false);
   } else {
     html += emptyState('calendar-check', t('No upcoming exams'));
   }
   if (past.length && opts.past) {
     html += `<details class="ex-past"><summary class="section-title">${esc(t('Past exams'))} · ${past.length}</summary>`
-      + past.map((e, i) => examCard(e, true, i)).join('')
+      + cardList('exams-past', t('Past exams'), past, true)
       + '</details>';
   }
   return html + '</div>';

@@ -26,6 +26,7 @@ const { setMyHomework } = await import('./homework');
 (await import('../app')).wire();
 // the item sheet's chunk is there as after a first tap, so a tap opens it at once
 await (await import('./sheet-chunks')).homeworkSheet.load();
+await (await import('./sheet-chunks')).listViews.load();
 const { AI_SEAMS } = await import('../ai/entry');
 const aiReady = AI_SEAMS.aiReady;
 afterEach(() => { AI_SEAMS.aiReady = aiReady; });

@@ -19,6 +19,8 @@ import {
   type HwFilter,
 } from './homework-list';
 import { aiReady } from '../ai/entry';
+import { blocks } from '../core/list-window';
+import { windowList } from '../core/list-window-view';
 
 /** Characters of the first line that make the sheet's title. */
 export const TITLE_CHARS = 90;
@@ -57,7 +59,7 @@ function metaLine(h: HomeworkItem, opts: TasksOptions): string {
   return parts.length ? `<span class="hw-meta">${parts.join(' · ')}</span>` : '';
 }
 
-function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: TasksOptions): string {
+function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, total: number, opts: TasksOptions): string {
   const key = esc(h.key);
   const cls = ['hw'];
   if (done) cls.push('done');
@@ -67,7 +69,7 @@ function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: T
   const ai = opts.ai && aiReady()
     ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${icon('sparkles')}</button>`
     : '';
-  return `<div class="${cls.join(' ')}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
+  return `<div class="${cls.join(' ')}" role="listitem" aria-posinset="${i + 1}" aria-setsize="${total}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
     + `<button type="button" class="hw-check" data-act="hw-check" data-key="${key}" aria-label="${esc(t('Mark as done'))}">${icon('check')}</button>`
     + `<button type="button" class="hw-body" data-act="hw-open" data-key="${key}">`
     + subjectLine(h, opts)
@@ -79,11 +81,38 @@ function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, opts: T
     + '</div>';
 }
 
-function groupHtml(g: DueGroup, done: DoneTest, start: number, opts: TasksOptions): string {
+/** Rows of one due day drawn together: the window moves by blocks, never splitting a row. */
+const BLOCK = 8;
+
+function groupHead(g: DueGroup): string {
   const d = fromUntisDate(g.day);
-  const head = `<div class="hw-day${g.past ? ' bad' : ''}"><b>${esc(relDay(d))}</b><span>${esc(dayMonth(d, 'short'))}</span></div>`;
-  const rows = g.items.map((h, i) => itemRow(h, g, done(h), start + i, opts)).join('');
-  return `<section class="hw-group">${head}<div class="hw-rows">${rows}</div></section>`;
+  return `<div class="hw-day${g.past ? ' bad' : ''}"><b>${esc(relDay(d))}</b><span>${esc(dayMonth(d, 'short'))}</span></div>`;
+}
+
+function listHtml(groups: DueGroup[], done: DoneTest, filter: HwFilter, opts: TasksOptions): string {
+  const parts = blocks(groups.map((g) => g.items), BLOCK);
+  // each block's place among all rows, for the entrance and the screen reader's count
+  const firstOf: number[] = [];
+  let n = 0;
+  for (const b of parts) {
+    firstOf.push(n);
+    n += b.items.length;
+  }
+  const row = opts.compact ? 54 : 74;
+  return windowList({
+    id: 'tasks',
+    label: t('Homework'),
+    cls: 'hw-list',
+    count: parts.length,
+    key: (i) => `${filter}:${opts.compact ? 'c' : ''}:${groups[parts[i]!.group]!.day}:${parts[i]!.first}`,
+    estimate: (i) => (parts[i]!.first ? 8 : 50) + parts[i]!.items.length * row,
+    draw: (i) => {
+      const b = parts[i]!;
+      const g = groups[b.group]!;
+      const rows = b.items.map((h, k) => itemRow(h, g, done(h), firstOf[i]! + k, n, opts)).join('');
+      return `<section class="hw-group${b.first ? ' hw-more' : ''}">${b.first ? '' : groupHead(g)}<div class="hw-rows">${rows}</div></section>`;
+    },
+  });
 }
 
 /** The Homework screen. */
@@ -104,12 +133,7 @@ export function viewTasks(): string {
       ? emptyState('circle-check', t('All caught up'), t('No open homework. Tap + to add your own.'))
       : emptyState('list-checks', t('Nothing here'));
   } else {
-    let n = 0;
-    body = groupByDue(shown, today).map((g) => {
-      const html = groupHtml(g, done, n, opts);
-      n += g.items.length;
-      return html;
-    }).join('');
+    body = listHtml(groupByDue(shown, today), done, filter, opts);
   }
   const note = !placeholders && shown.length
     ? `<span class="hw-count">${esc(t('{n} open', { n: openCount(items, today, done) }))}</span>`

@@ -2,6 +2,7 @@
 // with `import()` the first time a pupil opens it, and every tap made meanwhile waits
 // for it (`lazyActions`, `withChunk`).
 import { chunk, withChunk } from '../core/lazy';
+import { addView, type ViewDef } from '../core/registry';
 import { SHEET_PARTS } from './hooks';
 import type { EventPrefill } from './event-form';
 
@@ -10,6 +11,15 @@ export const homeworkForm = chunk(() => import('./homework-add'));
 export const homeworkSheet = chunk(() => import('./homework-sheet'));
 export const eventForm = chunk(() => import('./event-form'));
 export const studyHelp = chunk(() => import('./study-help'));
+
+/** What the entry tells of the list screens besides their drawing (their loads, their counts). */
+export const LIST_VIEW_DEFS: Record<'tasks' | 'exams', Omit<ViewDef, 'draw'>> = { tasks: {}, exams: {} };
+
+/** The Homework and Exams screens, which put themselves in the view table when they arrive. */
+export const listViews = chunk(() => import('./list-views'), (m) => {
+  addView('tasks', { ...LIST_VIEW_DEFS.tasks, draw: m.viewTasks });
+  addView('exams', { ...LIST_VIEW_DEFS.exams, draw: m.viewExams });
+});
 
 /**
  * Opens the planner's form for a stored entry, or for a new one with the prefill, once its

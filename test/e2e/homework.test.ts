@@ -98,7 +98,12 @@ describe('own homework', () => {
     await expect.poll(() => row.count()).toBe(0);
     await page.locator('.hw-bar [data-dd-open]').click();
     await page.locator('.pop-item[data-v="all"]').click();
-    await expect.poll(() => row.count()).toBe(1);
+    // the list draws what is near the screen: scrolled down, the row comes
+    await expect.poll(async () => {
+      const n = await row.count();
+      if (!n) await page.evaluate(() => document.getElementById('main')!.scrollBy(0, 600));
+      return n;
+    }, { timeout: 15000 }).toBe(1);
     expect(await row.evaluate((el) => el.classList.contains('done'))).toBe(true);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tidra:hwdone') ?? '{}'))).toEqual({ [key]: true });
 

@@ -2,10 +2,12 @@
 // hostile mail runs nothing and loads no remote image until the pupil asks, an attachment
 // opens in the viewer from IServ's second address, and an uploaded file shows in the
 // files screen and in a WebDAV client's listing.
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient, type FileStat } from 'webdav';
 import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
+import { addScript } from './harness';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { DAV_HOST, WEB_HOST } from '../../platform/iserv/demo-accounts';
 import { TRACKER_PATH } from '../../platform/iserv/mail-demo';
@@ -32,6 +34,19 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   return opened;
 }
 
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Contrast, names of buttons and fields, by axe-core, once the entrance animations are over. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await addScript(page, { path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: Document, o: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast', 'button-name', 'label', 'aria-dialog-name'] }, resultTypes: ['violations'] });
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`));
+  });
+}
+
 const tracked = () => school.iserv!.control.log().filter((e) => e.path === TRACKER_PATH).length;
 
 describe('IServ mail and files in the Android build', () => {
@@ -40,6 +55,7 @@ describe('IServ mail and files in the Android build', () => {
     const title = await page.title();
     await act(page, { 'data-act': 'nav', 'data-view': 'is-mail' });
     await expect.poll(() => page.locator('.mail-row').count(), { timeout: 20_000 }).toBe(30);
+    expect(await axeFindings(page)).toEqual([]);
     await page.locator('.mail-folders [data-dd-open]').click();
     await page.getByRole('option', { name: /^Schule/ }).click();
     await page.locator('.mail-row', { hasText: 'Sie haben gewonnen!' }).click();
@@ -54,6 +70,7 @@ describe('IServ mail and files in the Android build', () => {
     await expect.poll(async () => { const [h, want] = await sized(); return h === want; }).toBe(true);
     expect(await page.title()).toBe(title);
     expect(await frame.locator('script').count()).toBe(0);
+    expect(await axeFindings(page)).toEqual([]);
     expect(tracked()).toBe(0);
 
     await page.locator('[data-act="mail-images"]').click();
@@ -76,6 +93,7 @@ describe('IServ mail and files in the Android build', () => {
     await act(page, { 'data-act': 'nav', 'data-view': 'is-files' });
     await page.locator('.files-open', { hasText: 'Dokumente' }).click();
     await expect.poll(() => page.locator('.files-open b').allTextContents(), { timeout: 20_000 }).toEqual(['Referate', 'Kaputt.bin', 'Notizen.txt', 'Übung ä.txt']);
+    expect(await axeFindings(page)).toEqual([]);
     await page.setInputFiles('#file-up', { name: 'Hausaufgabe 1.txt', mimeType: 'text/plain', buffer: Buffer.from('Aufgabe 3a fertig\n') });
     await expect.poll(() => page.locator('.files-open b').allTextContents(), { timeout: 20_000 }).toContain('Hausaufgabe 1.txt');
 

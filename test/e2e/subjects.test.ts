@@ -51,7 +51,7 @@ describe('one subject everywhere', () => {
     await settled(page);
 
     await show(page, 'exams', '.exams .exam');
-    const mathsExam = page.locator('.exams > .exam', { has: page.locator('.ex-subj', { hasText: /^Mathematik$/ }) }).first();
+    const mathsExam = page.locator('.exams [data-lw="exams"] .exam', { has: page.locator('.ex-subj', { hasText: /^Mathematik$/ }) }).first();
     const examName = await mathsExam.locator('.ex-name').innerText();
     expect(examName).toMatch(/^Klassenarbeit Nr\. \d+$/);
     const examColour = await mathsExam.evaluate((el) => getComputedStyle(el).getPropertyValue('--c').trim());
