@@ -79,6 +79,8 @@ async function listRuns(ctx, s, name, tab, ready, storage) {
     });
     await page.waitForSelector('.home');
     await page.waitForFunction(() => !document.querySelector('#btn-refresh.spin'));
+    // a started app: what it fetches after its start (the lists' screens among it) has arrived
+    await page.waitForLoadState('networkidle');
     const m = await page.evaluate(timed, [tab, ready]);
     took.push(m.ms);
     longest.push(m.longest);
@@ -92,7 +94,10 @@ export async function run(ctx) {
   const s = await ctx.stack({ map: { 'school.invalid': await refusedAddress() } });
   const today = new Date();
   const rows = [];
+  // the one-item rows are the anchors: what any switch to that screen costs
   const lists = [
+    ['Homework', 1, '#tab-tasks', '.tasks-screen .hw', { 'tidra:myhw': homework(1, today) }],
+    ['Exams', 1, '#tab-exams', '.exams .exam', { 'tidra:myexams': exams(1, today) }],
     ['Homework', 500, '#tab-tasks', '.tasks-screen .hw', { 'tidra:myhw': homework(500, today) }],
     ['Homework', 5000, '#tab-tasks', '.tasks-screen .hw', { 'tidra:myhw': homework(5000, today) }],
     ['Exams', 500, '#tab-exams', '.exams .exam', { 'tidra:myexams': exams(500, today) }],
@@ -100,8 +105,9 @@ export async function run(ctx) {
   ];
   for (const [name, n, tab, ready, storage] of lists) {
     const m = await listRuns(ctx, s, name, tab, ready, storage);
-    const label = `${name}, ${n.toLocaleString('en')} items`;
+    const label = `${name}, ${n.toLocaleString('en')} item${n === 1 ? '' : 's'}`;
     rows.push([label, `${m.ms.toFixed(0)} ms`, `${m.task.toFixed(0)} ms`, m.nodes]);
+    if (n === 1) continue;
     if (n === 500) ctx.figure(`switching to ${name}, 500 items`, `${m.ms.toFixed(0)} ms`, '≤ 100 ms', m.ms <= 100);
     else ctx.figure(`switching to ${name}, ${n.toLocaleString('en')} items: longest task`, `${m.task.toFixed(0)} ms`, '≤ 100 ms', m.task <= 100);
   }
@@ -135,9 +141,11 @@ async function chats(ctx, today) {
         b.click();
       });
       await o.page.waitForSelector('.ai-recent-item[data-id="long"]');
+      await o.page.waitForLoadState('networkidle');
       return o;
     };
-    for (const n of [200, 2000]) {
+    // the chat of two messages is the anchor: what opening any chat costs
+    for (const n of [2, 200, 2000]) {
       const took = [];
       const longest = [];
       for (let r = 0; r < RUNS; r++) {

@@ -83,15 +83,14 @@ export function windowList(spec: WindowSpec): string {
   const old = WINDOWS.get(spec.id);
   const shown = !!old && !!doc?.querySelector(`[data-lw="${spec.id}"]`);
   const st: WindowState = { spec, start: 0, end: 0, heights: old?.heights ?? new Map() };
-  if (shown && old) {
-    st.start = Math.min(old.start, Math.max(0, spec.count - 1));
-    st.end = Math.min(spec.count, Math.max(old.end, st.start + 1));
-  } else {
-    const fill = spec.folded ? 1 : 2 * (globalThis.innerHeight || 800);
-    const h = heightIn(st);
-    let y = 0;
-    while (st.end < spec.count && y < fill) y += h(st.end++);
-  }
+  // drawn again it starts where it stood, holding at least what it held and its first screens from there
+  if (shown && old) st.start = Math.min(old.start, Math.max(0, spec.count - 1));
+  const fill = spec.folded ? 1 : 2 * (globalThis.innerHeight || 800);
+  const h = heightIn(st);
+  const least = shown && old ? Math.min(spec.count, old.end) : 0;
+  st.end = st.start;
+  let y = 0;
+  while (st.end < spec.count && (y < fill || st.end < least)) y += h(st.end++);
   WINDOWS.set(spec.id, st);
   let rows = '';
   for (let i = st.start; i < st.end; i++) rows += entryHtml(spec, i);

@@ -138,6 +138,15 @@ describe('files screen over WebDAV', () => {
     expect(screen().querySelector('[role="alert"]')?.textContent).toBe('Only available in the Android app Try again');
   });
 
+  it('5,000 entries: only those near the screen are drawn', () => {
+    I.files = Array.from({ length: 5000 }, (_, i) => entry(`f${i}.txt`));
+    const list = screen().querySelector<HTMLElement>('[data-lw="is-files"]')!;
+    const drawn = list.querySelectorAll('.files-row').length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    expect(list.getAttribute('style')).toContain(`padding-bottom:${(5000 - drawn) * 60}px`);
+  });
+
   it('a listing applies only to the folder still shown', async () => {
     s.control.addFault({ match: '/Dokumente/*', host: DAV_HOST, delay: 250, times: 1 });
     const slow = F.loadFiles('/Dokumente/');

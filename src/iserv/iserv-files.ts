@@ -13,6 +13,7 @@ import { emptyState, skeleton } from '../core/ui-controls';
 import { closeSheet, openSheet, sheetState, type SheetRecord } from '../core/ui-sheet';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { adoptStyles } from '../core/lazy';
+import { windowList } from '../core/list-window-view';
 import { SEAMS } from '../core/seams';
 import { loadAI, openViewer } from '../ai/entry';
 import { I, client, errBox, errText, task, when } from './iserv';
@@ -77,7 +78,7 @@ function breadcrumbs(): string {
 function entryRow(e: DavEntry): string {
   const small = [e.isDir ? '' : sizeText(e.size), when(e.modified)].filter(Boolean).join(' · ');
   const go = e.isDir ? `data-act="files-go" data-p="${esc(asFolder(e.path))}"` : `data-act="file-open" data-p="${esc(e.path)}"`;
-  return `<div class="files-row"><button type="button" class="row files-open" ${go}><span class="row-ic">${icon(fileIcon(e))}</span>`
+  return `<div class="files-row" role="listitem"><button type="button" class="row files-open" ${go}><span class="row-ic">${icon(fileIcon(e))}</span>`
     + `<span class="row-text"><b dir="auto">${esc(e.name)}</b>${small ? `<small>${esc(small)}</small>` : ''}</span></button>`
     + `<button type="button" class="icon-btn files-more" data-act="file-menu" data-p="${esc(e.path)}" aria-label="${esc(t('More'))}: ${esc(e.name)}" title="${esc(t('More'))}">${icon('ellipsis-vertical')}</button></div>`;
 }
@@ -95,7 +96,10 @@ export function viewFiles(): string {
     }
   } else {
     const list = entries();
-    body = list.length ? `<div class="card rows files-list">${list.map(entryRow).join('')}</div>` : emptyState('folder', t('This folder is empty'));
+    // thousands of entries: only those near the screen are drawn
+    body = list.length
+      ? windowList({ id: 'is-files', label: lastSegment(I.path) || t('Files'), cls: 'card rows files-list', count: list.length, key: (i) => list[i]!.path, estimate: () => 60, draw: (i) => entryRow(list[i]!) })
+      : emptyState('folder', t('This folder is empty'));
   }
   const tools = `<div class="files-tools"><button type="button" class="btn" data-act="file-upload">${icon('upload')}${esc(t('Upload'))}</button>`
     + `<button type="button" class="btn" data-act="file-mkdir">${icon('folder-plus')}${esc(t('New folder'))}</button>`
@@ -323,9 +327,7 @@ type Blobish = { name: string; base64?: string; path?: string; mime: string; siz
 
 async function sendToChat(file: Blobish): Promise<void> {
   try {
-    const m = (await chatScreens.load()) as { sendBlob?: (f: Blobish) => unknown };
-    if (!m.sendBlob) throw new Error('Not available in this version of Tidra.');
-    await m.sendBlob(file);
+    await (await chatScreens.load()).sendBlob(file);
   } catch (err) {
     failed(err);
   }

@@ -10,6 +10,9 @@ import { fromUntisDate, relDay, toUntisDate } from '../core/dates';
 import { emptyState, skeleton } from '../core/ui-controls';
 import { openSheet, sheetState } from '../core/ui-sheet';
 import { adoptStyles } from '../core/lazy';
+import { blocks } from '../core/list-window';
+import { windowList } from '../core/list-window-view';
+import { iconRef } from '../core/icon-sprite';
 import { chatScreens } from './iserv-chunks';
 import { openViewer } from '../ai/entry';
 import type { IServEvent, IServNotification, IServTask } from '../core/iserv-types';
@@ -109,16 +112,30 @@ export function viewTasksIServ(): string {
   }
   if (!list.length) return emptyState('clipboard-list', t('No current tasks'));
   const now = today();
-  const rows = sortTasks(list).map((x) => {
+  const sorted = sortTasks(list);
+  const row = (x: IServTask, at: number): string => {
     const colour = taskColour(x, now, tint);
     const late = colour === LATE_COLOUR;
     const sub = [x.tags.join(', '), x.due !== null ? `${t('Due')} ${relDay(fromUntisDate(x.due))}` : ''].filter(Boolean).join(' · ');
-    return `<button type="button" class="row is-task${x.done ? ' done' : late ? ' late' : ''}" data-act="is-task" data-id="${esc(x.id)}">`
-      + `<span class="row-ic is-task-ic" style="--c:${colour}${x.done || late ? `;background:${colour}` : ''}">${icon(x.done ? 'circle-check' : 'clipboard-list')}</span>`
-      + `<span class="row-text"><b>${esc(x.title)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span></button>`;
-  }).join('');
-  return `${errBox('tasks', 'is-tasks-retry')}<div class="card rows">${rows}</div>`;
+    return `<div role="listitem" aria-posinset="${at + 1}" aria-setsize="${sorted.length}">`
+      + `<button type="button" class="row is-task${x.done ? ' done' : late ? ' late' : ''}" data-act="is-task" data-id="${esc(x.id)}">`
+      + `<span class="row-ic is-task-ic" style="--c:${colour}${x.done || late ? `;background:${colour}` : ''}">${iconRef(x.done ? 'circle-check' : 'clipboard-list')}</span>`
+      + `<span class="row-text"><b>${esc(x.title)}</b>${sub ? `<small>${esc(sub)}</small>` : ''}</span></button></div>`;
+  };
+  const parts = blocks([sorted], BLOCK);
+  return errBox('tasks', 'is-tasks-retry') + windowList({
+    id: 'is-tasks',
+    label: t('Tasks'),
+    cls: 'is-list',
+    count: parts.length,
+    key: (i) => String(i),
+    estimate: (i) => parts[i]!.items.length * 64 + 10,
+    draw: (i) => `<div class="card rows">${parts[i]!.items.map((x, k) => row(x, i * BLOCK + k)).join('')}</div>`,
+  });
 }
+
+/** Rows drawn together: the coming lists move their window by blocks. */
+const BLOCK = 8;
 
 function taskHead(x: IServTask): string {
   return `<div class="is-task-head"><span class="chip">${esc(x.tags[0] || 'IServ')}</span><h2>${esc(x.title)}</h2>`
@@ -179,18 +196,36 @@ export function viewCalendar(): string {
   }
   const groups = groupByDay(I.events);
   if (!groups.length) return emptyState('calendar-days', t('No upcoming dates'));
-  return groups.map(({ day, events }) => {
-    const head = day
-      ? `<div class="is-day"><b>${esc(day.getDate())}</b><span>${esc(fmt(day, { month: 'short' }))}</span><small>${esc(relDay(day))}</small></div>`
-      : '<div class="is-day"><b>?</b></div>';
-    const rows = events.map((e: IServEvent) => {
-      const colour = safeColour(e.color) ?? 'var(--accent)';
-      const time = e.allDay || !day ? t('All day') : timeOf(e.start);
-      const bits = [time, e.location, typeof e.calendar === 'string' ? e.calendar : ''].filter(Boolean).join(' · ');
-      return `<div class="is-event" style="--c:${colour}"><b>${esc(e.title)}</b><small>${esc(bits)}</small></div>`;
-    }).join('');
-    return `<section class="is-day-group">${head}<div class="card">${rows}</div></section>`;
-  }).join('');
+  const total = groups.reduce((n, g) => n + g.events.length, 0);
+  const parts = blocks(groups.map((g) => g.events), BLOCK);
+  const firstOf: number[] = [];
+  let n = 0;
+  for (const b of parts) {
+    firstOf.push(n);
+    n += b.items.length;
+  }
+  return windowList({
+    id: 'is-cal',
+    label: t('Calendar'),
+    cls: 'is-list',
+    count: parts.length,
+    key: (i) => String(i),
+    estimate: (i) => parts[i]!.items.length * 56 + 12,
+    draw: (i) => {
+      const b = parts[i]!;
+      const day = groups[b.group]!.day;
+      const head = b.first ? '<div class="is-day" aria-hidden="true"></div>' : day
+        ? `<div class="is-day"><b>${esc(day.getDate())}</b><span>${esc(fmt(day, { month: 'short' }))}</span><small>${esc(relDay(day))}</small></div>`
+        : '<div class="is-day"><b>?</b></div>';
+      const rows = b.items.map((e: IServEvent, k) => {
+        const colour = safeColour(e.color) ?? 'var(--accent)';
+        const time = e.allDay || !day ? t('All day') : timeOf(e.start);
+        const bits = [time, e.location, typeof e.calendar === 'string' ? e.calendar : ''].filter(Boolean).join(' · ');
+        return `<div class="is-event" role="listitem" aria-posinset="${firstOf[i]! + k + 1}" aria-setsize="${total}" style="--c:${colour}"><b>${esc(e.title)}</b><small>${esc(bits)}</small></div>`;
+      }).join('');
+      return `<section class="is-day-group">${head}<div class="card">${rows}</div></section>`;
+    },
+  });
 }
 
 let notesAsked = false;

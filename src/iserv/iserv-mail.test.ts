@@ -48,6 +48,8 @@ const pages = () => s.control.log().filter((e) => e.path.endsWith('/message') &&
 
 beforeEach(async () => {
   vi.stubGlobal('localStorage', quotaStorage());
+  // a tall screen: a page of 30 is drawn whole
+  vi.stubGlobal('innerHeight', 4000);
   document.body.innerHTML = '<div id="content"></div><div id="toast" class="toast"></div>';
   await s.control.reset();
   store.setIServ({ host: WEB_HOST, username: 'demo', password: 'demo' });
@@ -126,6 +128,19 @@ describe('mail list', () => {
     expect(I.mail!.length).toBe(3);
   });
 
+  it('a first page that fails after another folder was picked leaves that folder without an error', async () => {
+    // the first page fails on both of IServ's mail APIs, late
+    s.control.addFault({ match: '/iserv/mail/api/v2/*', delay: 250, status: 500, body: '{}', times: 1 });
+    s.control.addFault({ match: '/iserv/mail/api/message/list', status: 500, body: '{}', times: 'always' });
+    const first = M.loadMail();
+    await until(() => s.control.log().some((e) => e.fault !== undefined));
+    M.setFolder('INBOX/Schule');
+    await first;
+    await until(() => I.mail !== null);
+    expect(I.error.mail ?? null).toBeNull();
+    expect(I.mail!.every((m) => m.folder === 'INBOX/Schule')).toBe(true);
+  });
+
   it('a failing "Load more" keeps the list and its button; a failing first page shows "Try again"', async () => {
     await M.loadMail();
     s.control.addFault({ match: '/iserv/mail/api/*', status: 500, times: 'always' });
@@ -135,6 +150,17 @@ describe('mail list', () => {
     M.setFolder('INBOX');
     await until(() => !!I.error.mail);
     expect(html(M.viewMail()).querySelector('[data-act="is-mail-retry"]')?.textContent).toBe('Try again');
+  });
+
+  it('5,000 mails: only those near the screen are drawn, the rest stand in as padding', () => {
+    vi.stubGlobal('innerHeight', 800);
+    I.mail = Array.from({ length: 5000 }, (_, i) => ({ uid: String(i), folder: 'INBOX', subject: `S${i}`, date: '', from: 'A', seen: true, flagged: false, attachments: 0 }));
+    I.mailTotal = 5000;
+    const list = html(M.viewMail()).querySelector<HTMLElement>('[data-lw="is-mail"]')!;
+    const drawn = list.querySelectorAll('.mail-row').length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    expect(list.getAttribute('style')).toContain(`padding-bottom:${(5000 - drawn) * 64}px`);
   });
 
   it('unread, flag, paperclip, no subject, unknown sender; every field escaped and isolated', () => {

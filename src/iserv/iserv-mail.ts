@@ -12,6 +12,7 @@ import { seg, type DropdownOption } from '../core/ui-menu';
 import { openSheet, sheetState, type SheetRecord } from '../core/ui-sheet';
 import { uiPrompt } from '../core/ui-dialog';
 import { adoptStyles } from '../core/lazy';
+import { windowList } from '../core/list-window-view';
 import { addActions } from '../core/registry';
 import { SEAMS } from '../core/seams';
 import { isDark } from '../core/themes';
@@ -52,15 +53,20 @@ export function loadMail(more = false): Promise<void> {
   const offset = more ? mails().length : 0;
   if (!more) loading = true;
   const load = async () => {
-    if (!folders()) {
-      const list = await c.folders();
-      if (mine === run) I.folders = list;
+    try {
+      if (!folders()) {
+        const list = await c.folders();
+        if (mine === run) I.folders = list;
+      }
+      const page = await c.mail(folder, offset, MAIL_PAGE);
+      if (mine !== run || folder !== I.folder) return;
+      const kept = more ? mails().slice(0, offset) : [];
+      I.mail = kept.concat(page.items);
+      I.mailTotal = page.total;
+    } catch (e) {
+      // an older pick's failure is not the shown folder's
+      if (mine === run) throw e;
     }
-    const page = await c.mail(folder, offset, MAIL_PAGE);
-    if (mine !== run || folder !== I.folder) return;
-    const kept = more ? mails().slice(0, offset) : [];
-    I.mail = kept.concat(page.items);
-    I.mailTotal = page.total;
   };
   if (more) {
     // A failing "Load more" keeps the list and its button.
@@ -92,13 +98,18 @@ function folderPicker(): string {
   return `<div class="mail-folders">${seg('folder', options, I.folder, 'mail-folder')}</div>`;
 }
 
+function folderLabel(): string {
+  const f = folders()?.find((x) => x.path === I.folder);
+  return f ? folderName(f) : t('E-Mail');
+}
+
 function mailRow(m: Mail): string {
   const from = m.from || t('Unknown');
-  return `<button type="button" class="row mail-row${m.seen ? '' : ' unread'}" data-act="open-mail" data-uid="${esc(m.uid)}">`
+  return `<div class="mail-item" role="listitem"><button type="button" class="row mail-row${m.seen ? '' : ' unread'}" data-act="open-mail" data-uid="${esc(m.uid)}">`
     + `${avatar(m.from)}<span class="row-text"><span class="mail-top"><b dir="auto">${esc(from)}</b><small>${esc(when(m.date))}</small></span>`
     + `<span class="mail-sub"><span dir="auto">${esc(m.subject || t('(no subject)'))}</span>`
     + (m.flagged ? icon('star', 'mail-flag') : '') + (m.attachments > 0 ? icon('paperclip', 'mail-clip') : '')
-    + '</span></span></button>';
+    + '</span></span></button></div>';
 }
 
 /** The mail list screen. */
@@ -111,7 +122,10 @@ export function viewMail(): string {
     return `${folderPicker()}${skeleton(6)}`;
   }
   const list = mails();
-  const rows = list.length ? `<div class="card rows mail-list">${list.map(mailRow).join('')}</div>` : emptyState('inbox', t('Inbox is empty'));
+  // a folder read page by page may grow long: only the mails near the screen are drawn
+  const rows = list.length
+    ? windowList({ id: 'is-mail', label: folderLabel(), cls: 'card rows mail-list', count: list.length, key: (i) => `${list[i]!.folder}:${list[i]!.uid}`, estimate: () => 64, draw: (i) => mailRow(list[i]!) })
+    : emptyState('inbox', t('Inbox is empty'));
   const more = list.length < I.mailTotal
     ? `<button type="button" class="btn wide mail-more" data-act="mail-more">${esc(t('Load more'))}</button>` : '';
   return `${folderPicker()}${rows}${more}${compose}`;
@@ -236,7 +250,8 @@ export function showImages(): void {
   const m = byUid(o!.uid);
   if (!m?.full) return;
   o!.images = true;
-  o!.sheet!.rerender();
+  // only the button goes: an AI answer already shown stays
+  document.querySelector('.mail-images')?.remove();
   fillMailFrame(m.full);
 }
 

@@ -72,10 +72,15 @@ export function parseListing(xml: string, folder: string, parse: (t: string, typ
   const own = trimSlash(cleanPath(folder));
   const out: DavEntry[] = [];
   for (const r of inDav(doc, 'response')) {
-    const prop = (name: string) => (inDav(r, name)[0]?.textContent ?? '').trim();
+    // one walk per entry: a folder of thousands is read in one pass, not once per property
+    const first = new Map<string, Element>();
+    for (const e of Array.from(r.getElementsByTagName('*'))) {
+      if (e.namespaceURI === 'DAV:' && !first.has(e.localName)) first.set(e.localName, e);
+    }
+    const prop = (name: string) => (first.get(name)?.textContent ?? '').trim();
     const href = prop('href').replace(/^https?:\/\/[^/]*/i, '');
     const path = cleanPath(href);
-    const isDir = inDav(r, 'collection').length > 0;
+    const isDir = first.has('collection');
     const last = trimSlash(path).split('/').pop() ?? '';
     const name = prop('displayname') || last;
     if (trimSlash(path) === own || !name) continue;

@@ -9,6 +9,7 @@ import { startHub, type StartedHub } from '../../platform/hub/server';
 import { pairPhone } from '../../platform/hub/test-phone';
 import { nodeFetch } from '../../platform/hub/test-fetch';
 
+vi.mock('../core/list-window-live', () => ({ syncWindow: () => {} }));
 vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));
@@ -159,6 +160,18 @@ describe('PC files – drawing', () => {
     expect(rows[1]!.querySelector('small')!.textContent).toMatch(/^2 KB · /);
     expect(document.querySelectorAll('input[type=file]')).toHaveLength(4);
     expect(document.querySelector('[data-act="pc-open-folder"]')).toBeNull();
+  });
+
+  it('draws a folder of 5,000 entries in a window: the first screens, the rest as padding', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ name: `f${String(i).padStart(4, '0')}.txt`, path: `/f${i}.txt`, isDir: false, size: i, modified: 0, type: 'text/plain' }));
+    document.body.innerHTML = '';
+    document.body.innerHTML = F.listing(many, ['pc-go', 'pc-open'], 'pc-menu');
+    const list = document.querySelector('[data-lw="pc-files"]') as HTMLElement;
+    const drawn = list.querySelectorAll('.pc-file').length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(200);
+    expect(list.querySelector('b')!.textContent).toBe('f0000.txt');
+    expect(Number.parseInt(list.style.paddingBottom, 10)).toBe((5000 - drawn) * 56);
   });
 
   it.each([[null, '.skel'], [[], '.pc-empty']])('listing %j shows %s', (files, sel) => {

@@ -10,6 +10,7 @@ import { bytesToBase64 } from '../core/base64';
 import { closeSheet, openSheet } from '../core/ui-sheet';
 import { uiConfirm, uiPrompt } from '../core/ui-dialog';
 import { skeleton } from '../core/ui-controls';
+import { windowList } from '../core/list-window-view';
 import { loadAI, openViewer } from '../ai/entry';
 import { L, conf, type HubFileLike as HubFile } from './conf';
 import { PROOF_HEADER, deviceKeys, makeProof } from './lan-proof';
@@ -242,7 +243,7 @@ function modified(v: number | string): string {
 /** One entry: its open button (folder or file action) and, with a menu action, "More". */
 export function fileRow(f: HubFile, open: [string, string], menu = ''): string {
   const sub = [f.isDir ? '' : size(Number(f.size) || 0), modified(f.modified)].filter(Boolean).join(' · ');
-  return `<div class="pc-file">`
+  return `<div class="pc-file" role="listitem">`
     + `<button type="button" class="row" data-act="${f.isDir ? open[0] : open[1]}" data-p="${esc(f.path)}">`
     + `<span class="row-ic">${icon(kindIcon(f))}</span><span class="row-txt"><b dir="auto">${esc(f.name)}</b>`
     + `${sub ? `<small dir="auto">${esc(sub)}</small>` : ''}</span></button>`
@@ -250,14 +251,20 @@ export function fileRow(f: HubFile, open: [string, string], menu = ''): string {
     + '</div>';
 }
 
-/** The rows of a listing: a skeleton while loading, the empty state, or the entries. */
+/** The rows of a listing: a skeleton while loading, the empty state, or the entries (drawn near the screen only). */
 export function listing(files: HubFile[] | null, open: [string, string], menu: string, sorted = true): string {
   if (files === null) return skeleton(3);
   if (!files.length) return `<p class="faint pc-empty">${esc(t('This folder is empty'))}</p>`;
   const rows = sorted ? sortFiles(files, locale()) : files;
-  let out = '';
-  for (const f of rows) out += fileRow(f, open, menu);
-  return `<div class="pc-files">${out}</div>`;
+  return windowList({
+    id: open[0] === 'ph-go' ? 'ph-files' : 'pc-files',
+    label: t('Files'),
+    cls: 'pc-files',
+    count: rows.length,
+    key: (i) => rows[i]!.path,
+    estimate: () => 56,
+    draw: (i) => fileRow(rows[i]!, open, menu),
+  });
 }
 
 /** The folder card of the PC share. */

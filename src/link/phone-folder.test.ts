@@ -3,6 +3,7 @@
 // phone's own job code answers, a Hub phone through the host, and the failure texts.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+vi.mock('../core/list-window-live', () => ({ syncWindow: () => {} }));
 vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));

@@ -203,3 +203,22 @@ describe('roads – finding the PC again', () => {
     expect(asked).toBe(2);
   });
 });
+
+describe('roads – the PC\'s relay server', () => {
+  it('a relay server changed on the PC reaches a linked phone at its next Wi-Fi success, once per start', async () => {
+    let made = 0;
+    const s = setup({ ...WITH_RELAY, relay: 'https://old.example' }, {
+      hub: (url) => (url.endsWith('/api/remote-info') ? answer(200, { rid: 'r1', pid: 'p1', relay: 'https://new.example', id: 'd1' }) : answer(200)),
+    });
+    const makeRelay = s.deps.makeRelay;
+    s.deps.makeRelay = (c) => (made++, makeRelay(c));
+    s.roads.relay();
+    await s.roads.api('/api/x', { lanOnly: true });
+    await vi.waitFor(() => expect(s.stored()?.relay).toBe('https://new.example'));
+    s.roads.relay();
+    expect(made).toBe(2);
+    await s.roads.api('/api/x', { lanOnly: true });
+    await s.roads.api('/api/x', { lanOnly: true });
+    expect(s.httpCalls.filter((c) => c.url.endsWith('/api/remote-info'))).toHaveLength(1);
+  });
+});

@@ -69,6 +69,9 @@ export function createRoads(deps: RoadDeps) {
   let srvPcCache: { t: number; id: string } | null = null;
   let relayLink: RelayLike | null = null;
   let upgrading = false;
+  /** Whether this start read the PC's relay once: a relay server changed on the PC arrives then. */
+  let renewed = false;
+  let relayServer = '';
   let discovering = -Infinity;
 
   const S = {
@@ -149,7 +152,8 @@ export function createRoads(deps: RoadDeps) {
       relayLink = null;
       return null;
     }
-    if (relayLink && relayLink.c.token === c.token && relayLink.c.rid === c.rid) return relayLink;
+    if (relayLink && relayLink.c.token === c.token && relayLink.c.rid === c.rid && relayServer === (c.relay ?? '')) return relayLink;
+    relayServer = c.relay ?? '';
     relayLink?.stop();
     relayLink = deps.makeRelay({ rid: c.rid, rkey: c.rkey, id: c.id, token: c.token, relay: c.relay, pkey: c.pkey });
     relayLink.onRekey = (rkey) => {
@@ -237,16 +241,17 @@ export function createRoads(deps: RoadDeps) {
 
   async function upgradeLink(): Promise<void> {
     const c = deps.conf();
-    if (upgrading || !c || c.self || c.server || (c.rid && c.pid)) return;
+    if (upgrading || !c || c.self || c.server || (c.rid && c.pid && renewed)) return;
     upgrading = true;
     try {
       const info = await api<Record<string, unknown>>('/api/remote-info', { lanOnly: true });
       const now = deps.conf();
       if (!now || now.token !== c.token) return;
       const next: LinkConf = { ...now };
+      renewed = true;
       for (const k of ['rid', 'relay', 'pid'] as const) if (typeof info[k] === 'string') next[k] = info[k] as string;
       if (!next.id && typeof info.id === 'string') next.id = info.id;
-      deps.setConf(next);
+      if ((['rid', 'relay', 'pid', 'id'] as const).some((k) => next[k] !== now[k])) deps.setConf(next);
     } catch {
       // a PC without that endpoint
     } finally {

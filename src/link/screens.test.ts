@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const shell = vi.hoisted(() => ({ updates: 0 }));
+vi.mock('../core/list-window-live', () => ({ syncWindow: () => {} }));
 vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: () => void shell.updates++ }));
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('../core/toast', () => ({ toast: (m: string, k = '') => void toasts.push([m, k]) }));

@@ -2,7 +2,7 @@
 import { S } from '../core/state';
 import { store } from '../core/store';
 import { esc } from '../core/dom';
-import { icon } from '../core/icons';
+import { iconRef } from '../core/icon-sprite';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, inDays, startOfDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
@@ -54,11 +54,11 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   const meta: string[] = [];
   if (!opts.compact) {
     const time = examTimeText(e);
-    if (time) meta.push(`<span>${icon('clock')}${esc(time)}</span>`);
+    if (time) meta.push(`<span>${iconRef('clock')}${esc(time)}</span>`);
     const rooms = namesText(e.rooms);
-    if (rooms) meta.push(`<span>${icon('map-pin')}${esc(rooms)}</span>`);
+    if (rooms) meta.push(`<span>${iconRef('map-pin')}${esc(rooms)}</span>`);
     const teachers = namesText(e.teachers);
-    if (teachers) meta.push(`<span>${icon('user')}${esc(teachers)}</span>`);
+    if (teachers) meta.push(`<span>${iconRef('user')}${esc(teachers)}</span>`);
   }
 
   let foot = '';
@@ -67,7 +67,7 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
   else if (e.mine) {
     foot = badge({ cls: 'soft', icon: 'audio-lines', text: t('From lesson summary') })
       + `<button type="button" class="icon-btn ex-del" data-act="del-myexam" data-id="${esc(String(e.id))}"`
-      + ` aria-label="${esc(t('Delete'))}">${icon('trash-2')}</button>`;
+      + ` aria-label="${esc(t('Delete'))}">${iconRef('trash-2')}</button>`;
   }
 
   const cls = ['exam', 'card'];

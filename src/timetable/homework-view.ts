@@ -5,6 +5,7 @@ import { S } from '../core/state';
 import { esc } from '../core/dom';
 import { flagsOf } from '../core/values';
 import { icon } from '../core/icons';
+import { iconRef } from '../core/icon-sprite';
 import { fmt, t } from '../core/i18n';
 import { fromUntisDate, relDay, toUntisDate } from '../core/dates';
 import { colorFor, subjLabel } from '../core/subjects';
@@ -42,7 +43,7 @@ export const dayMonth = (d: Date, month: 'short' | 'long'): string => fmt(d, { d
 function subjectLine(h: HomeworkItem, opts: TasksOptions): string {
   const ic = opts.icons ? SRC_ICON[h.source] : '';
   const name = h.subject ? subjLabel(h.subject) : h.source === 'iserv' ? t('IServ task') : t('Homework');
-  return `<span class="hw-subj">${ic ? icon(ic) : ''}<span>${esc(name)}</span></span>`;
+  return `<span class="hw-subj">${ic ? iconRef(ic) : ''}<span>${esc(name)}</span></span>`;
 }
 
 function metaLine(h: HomeworkItem, opts: TasksOptions): string {
@@ -67,10 +68,10 @@ function itemRow(h: HomeworkItem, g: DueGroup, done: boolean, i: number, total: 
   const remark = h.remark && !opts.compact ? `<span class="hw-remark">${esc(h.remark)}</span>` : '';
   // the AI's buttons show once an AI can answer
   const ai = opts.ai && aiReady()
-    ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${icon('sparkles')}</button>`
+    ? `<button type="button" class="icon-btn hw-ai" data-act="ai-homework" data-key="${key}" aria-label="${esc(t('Get help from AI'))}">${iconRef('sparkles')}</button>`
     : '';
   return `<div class="${cls.join(' ')}" role="listitem" aria-posinset="${i + 1}" aria-setsize="${total}" style="--c:${esc(colorFor(h.subject))};${enterIndex(i)}">`
-    + `<button type="button" class="hw-check" data-act="hw-check" data-key="${key}" aria-label="${esc(t('Mark as done'))}">${icon('check')}</button>`
+    + `<button type="button" class="hw-check" data-act="hw-check" data-key="${key}" aria-label="${esc(t('Mark as done'))}">${iconRef('check')}</button>`
     + `<button type="button" class="hw-body" data-act="hw-open" data-key="${key}">`
     + subjectLine(h, opts)
     + `<span class="hw-text">${esc(h.text)}</span>`

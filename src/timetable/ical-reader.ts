@@ -143,11 +143,48 @@ function toLocal(t: ICAL.Time): Local {
 
 const wallDay = (t: ICAL.Time): number => t.year * 10000 + t.month * 100 + t.day;
 
+/**
+ * Gives a zone of the feed's own VTIMEZONEs a memory of its offsets by day: ical.js works the
+ * offset out anew for every time it compares or converts, from the zone's whole list of
+ * changes. A day that begins with the offset the next day begins with has it all day; a
+ * day with a change keeps asking ical.js.
+ */
+function rememberOffsets(zone: ICAL.Timezone): void {
+  const plain = zone.utcOffset.bind(zone);
+  const midnights = new Map<number, number>();
+  const byDay = new Map<number, number | null>();
+  // ical.js reads only these fields of the time it is given.
+  const midnight = (y: number, m: number, d: number): number => {
+    const key = y * 10000 + m * 100 + d;
+    let v = midnights.get(key);
+    if (v === undefined) {
+      // Date.UTC carries a day past the month's end over, as the next midnight needs.
+      const n = new Date(Date.UTC(y, m - 1, d));
+      v = plain({ year: n.getUTCFullYear(), month: n.getUTCMonth() + 1, day: n.getUTCDate(), hour: 0, minute: 0, second: 0 } as ICAL.Time);
+      midnights.set(key, v);
+    }
+    return v;
+  };
+  zone.utcOffset = (t: ICAL.Time): number => {
+    const day = wallDay(t);
+    let known = byDay.get(day);
+    if (known === undefined) {
+      // A change within the day shows as another offset at the next midnight.
+      const first = midnight(t.year, t.month, t.day);
+      known = first === midnight(t.year, t.month, t.day + 1) ? first : null;
+      byDay.set(day, known);
+    }
+    return known ?? plain(t);
+  };
+}
+
 /** The time's value as written, for ids: yyyymmdd, with "T" and hhmmss when it has a time. */
 const stamp = (t: ICAL.Time): string =>
   String(t.year * 10000 + t.month * 100 + t.day) + (t.isDate ? '' : `T${pad(t.hour)}${pad(t.minute)}${pad(t.second)}`);
 
 const TIME_PROPS = /^(DTSTART|DTEND|EXDATE|RDATE|RECURRENCE-ID|DUE)$/;
+const NAME = /^[A-Z0-9-]+$/;
+const FULL_TIME = /^\d{8}T\d{6}Z?$/;
 
 /**
  * Keeps what ical.js can read of a feed: unfolded lines that have a name and a value; times
@@ -160,34 +197,58 @@ function cleanText(text: string): string {
   let event: string[] | null = null;
   let depth = 0;
   let good = true;
+  let started = false;
+  let opened = false;
+  let closed = false;
   for (let raw of lines) {
     if (raw.endsWith('\r')) raw = raw.slice(0, -1);
     const colon = valueColon(raw);
     if (colon <= 0) continue;
     const head = raw.slice(0, colon);
     const semi = head.indexOf(';');
-    const name = (semi < 0 ? head : head.slice(0, semi)).toUpperCase();
-    if (!/^[A-Z0-9-]+$/.test(name)) continue;
+    let name = semi < 0 ? head : head.slice(0, semi);
+    if (!NAME.test(name)) {
+      name = name.toUpperCase();
+      if (!NAME.test(name)) continue;
+    }
     let value = raw.slice(colon + 1);
-    if (name === 'BEGIN' || name === 'END') value = value.trim().toUpperCase();
+    // Most lines go on as they came; only these are rewritten.
+    let line = raw;
+    if (name === 'BEGIN' || name === 'END') {
+      value = value.trim().toUpperCase();
+      line = `${head}:${value}`;
+    }
     if (!event) {
       if (name === 'BEGIN' && value === 'VEVENT') {
         event = [];
         depth = 0;
         good = true;
-      } else out.push(`${head}:${value}`);
+        started = false;
+      } else {
+        out.push(line);
+        if (/^BEGIN:VCALENDAR$/i.test(line)) opened = true;
+        if (/^END:VCALENDAR$/i.test(line)) closed = true;
+      }
       continue;
     }
     if (name === 'BEGIN') depth++;
     if (name === 'END' && depth === 0) {
-      if (value === 'VEVENT' && good && event.some((l) => /^DTSTART[;:]/i.test(l))) out.push('BEGIN:VEVENT', ...event, 'END:VEVENT');
+      if (value === 'VEVENT' && good && started) {
+        out.push('BEGIN:VEVENT');
+        for (const l of event) out.push(l);
+        out.push('END:VEVENT');
+      }
       event = null;
       continue;
     }
     if (name === 'END') depth--;
     if (depth === 0 && TIME_PROPS.test(name)) {
-      value = value.split(',').map((v) => v.replace(/^(\d{8}T\d{4})(?=Z?$)/, '$100')).join(',');
-      if (name === 'DTSTART' && !readMoment(value)) good = false;
+      // The common single full time needs no seconds added.
+      if (!FULL_TIME.test(value)) value = value.split(',').map((v) => v.replace(/^(\d{8}T\d{4})(?=Z?$)/, '$100')).join(',');
+      if (name === 'DTSTART') {
+        started = true;
+        if (!readMoment(value)) good = false;
+      }
       if (name !== 'DTSTART' && !value.split(',').every((v) => readMoment(v) && /^\d{8}(T\d{6}Z?)?$/.test(v))) continue;
       if (name === 'DTSTART' && !/^\d{8}(T\d{6}Z?)?$/.test(value)) good = false;
       // a bare date without VALUE=DATE, as some servers write it
@@ -195,12 +256,13 @@ function cleanText(text: string): string {
         event.push(`${head};VALUE=DATE:${value}`);
         continue;
       }
+      line = `${head}:${value}`;
     }
-    event.push(`${head}:${value}`);
+    event.push(line);
   }
   // events without their calendar around them, or a calendar cut short, still read
-  if (!out.some((l) => /^BEGIN:VCALENDAR$/i.test(l))) out.unshift('BEGIN:VCALENDAR');
-  if (!out.some((l) => /^END:VCALENDAR$/i.test(l))) out.push('END:VCALENDAR');
+  if (!opened) out.unshift('BEGIN:VCALENDAR');
+  if (!closed) out.push('END:VCALENDAR');
   return out.join('\r\n');
 }
 
@@ -233,6 +295,11 @@ export function parseIcs(text: string, feedId: string, opts: number | ReadOption
     return [];
   }
   const vevents = cal.name === 'vcalendar' ? cal.getAllSubcomponents('vevent') : [];
+  for (const vtz of cal.name === 'vcalendar' ? cal.getAllSubcomponents('vtimezone') : []) {
+    const tzid = vtz.getFirstPropertyValue('tzid');
+    const zone = typeof tzid === 'string' ? cal.getTimeZoneByID(tzid) : null;
+    if (zone) rememberOffsets(zone);
+  }
   // Moved occurrences belong to their master by UID; one without a master stands alone.
   const masters = new Map<string, ICAL.Event>();
   const events: { ev: ICAL.Event; n: number }[] = [];

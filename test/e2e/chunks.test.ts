@@ -8,6 +8,7 @@ import { at } from '../../platform/webuntis/test-kit';
 import { CHUNK_FAILED } from '../../src/core/lazy';
 import type { Stack } from './harness';
 import { act, DEMO_STORAGE, startDemoSchool, type DemoSchool } from './demo';
+import { wholeListText } from './list-text';
 
 let school: DemoSchool;
 let wu: Started;
@@ -139,7 +140,7 @@ describe('sheets loaded on first use', () => {
     await page.locator('#h-text').fill('Poem by heart');
     await page.locator('#sheet-root [data-act="hw-save"]').click();
     await expect.poll(() => page.locator('#toast').textContent()).toContain('Homework saved');
-    await expect.poll(() => page.locator('#content').textContent()).toContain('Poem by heart');
+    await expect.poll(() => wholeListText(page)).toContain('Poem by heart');
     await page.locator('#content [data-act="hw-add"]').first().click();
     await page.locator('#sheet-root.open .hw-form').waitFor();
     expect(times(fetched, 'homework-add')).toBe(1);

@@ -43,10 +43,17 @@ describe('IServ in the browser build', () => {
 
     // the tasks in the homework list
     await act(page, { 'data-act': 'nav', 'data-view': 'tasks' });
-    await expect.poll(() => page.locator('#content').textContent(), { timeout: 20_000 }).toContain('Arbeitsblatt Brüche');
+    // the list draws what is near the screen: scrolled down, the task comes
+    await expect.poll(async () => {
+      const text = (await page.locator('#content').textContent()) ?? '';
+      if (!text.includes('Arbeitsblatt Brüche')) await page.evaluate(() => document.getElementById('main')!.scrollBy(0, 500));
+      return text;
+    }, { timeout: 20_000 }).toContain('Arbeitsblatt Brüche');
 
     // IServ's dates in the planner: tomorrow's trip carries the IServ dot
     await act(page, { 'data-act': 'nav', 'data-view': 'calendar' });
+    // the planner's screen comes with its first visit
+    await page.locator('#content .cal').waitFor();
     const tomorrow = await page.evaluate(() => {
       const d = new Date();
       d.setDate(d.getDate() + 1);

@@ -10,6 +10,7 @@ import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { startStack, startWindowsStack, type Stack } from './harness';
 import { act, DEMO_STORAGE } from './demo';
+import { wholeListText } from './list-text';
 
 let wu: Started;
 let ai: AiStarted;
@@ -71,9 +72,9 @@ describe('lessons with the AI on the phone', () => {
 
     await page.locator('#sheet-root .scrim').dispatchEvent('click');
     await act(page, { 'data-act': 'nav', 'data-view': 'tasks' });
-    await expect.poll(() => page.locator('#main').textContent(), WAIT).toContain('Workbook page 12, tasks 1 to 3');
+    await expect.poll(() => wholeListText(page), WAIT).toContain('Workbook page 12, tasks 1 to 3');
     await act(page, { 'data-act': 'nav', 'data-view': 'exams' });
-    await expect.poll(() => page.locator('#main').textContent(), WAIT).toContain('Vocabulary test');
+    await expect.poll(() => wholeListText(page), WAIT).toContain('Vocabulary test');
     expect(await storageOf(page, 'tidra:myexams')).toMatchObject([{ id: `s${t}-0`, name: 'Vocabulary test' }]);
   });
 

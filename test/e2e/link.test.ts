@@ -44,7 +44,7 @@ async function answerText(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  demo = await startLinkDemo();
+  demo = await startLinkDemo({ server: true });
   pc = await demo.windows.open({ storage: DEMO_STORAGE, locale: 'en-GB', viewport: { width: 1280, height: 860 } });
   const pcs = [{ pid: hub().hub.st.pid, name: 'Windows PC', address: '127.0.0.1', port: hub().lanPort }];
   // Only the phone holds an AI key: it reaches the PC sealed and is applied there.

@@ -70,6 +70,15 @@ describe('a list of 5,000 homework entries', () => {
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(400);
     expect(await page.locator('.tasks-screen .hw').first().getAttribute('aria-setsize')).toBe(String(N - DONE));
+    // the rows' ticks refer to one drawing in the sprite, which the browser draws
+    const ticks = await page.evaluate(() => ({
+      uses: document.querySelectorAll('.tasks-screen .hw-check use[href="#i-check"]').length,
+      rows: document.querySelectorAll('.tasks-screen .hw').length,
+      symbols: document.querySelectorAll('#icon-sprite symbol#i-check').length,
+      width: (document.querySelector('.tasks-screen .hw-check use') as SVGGraphicsElement).getBBox().width,
+    }));
+    expect(ticks).toMatchObject({ uses: ticks.rows, symbols: 1 });
+    expect(ticks.width).toBeGreaterThan(0);
   });
 
   it('scrolls to its end, where the last entry is drawn', async () => {

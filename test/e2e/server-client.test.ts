@@ -10,6 +10,7 @@ import { seedDemo } from '../../platform/server/demo-seed';
 import { call, demoIdentity, signUp } from '../../platform/server/test-kit';
 import { startStack, type Stack } from './harness';
 import { DEMO_STORAGE } from './demo';
+import { wholeListText } from './list-text';
 
 const FAST = { N: 1024, r: 8, p: 1 };
 let wu: WebUntis;
@@ -191,10 +192,11 @@ describe('class sharing between two browsers', () => {
     await expect.poll(() => b.page.locator('#toast').textContent(), { timeout: 10000 }).toMatch(/2 new entries from your class/);
     await tap(b.page, { 'data-act': 'close-sheet' });
     await tap(b.page, { 'data-act': 'nav', 'data-view': 'tasks' });
-    const list = b.page.locator('#main');
-    await expect.poll(() => list.textContent(), { timeout: 10000 }).toContain(`Page 12 ${EVIL}`);
-    expect(await list.textContent()).toContain(`by ${EVIL}`);
-    expect(await list.textContent()).toContain('by Mia Sommer');
+    // the list draws what is near the screen: its text is read from top to end
+    const listText = () => wholeListText(b.page);
+    await expect.poll(listText, { timeout: 10000 }).toContain(`Page 12 ${EVIL}`);
+    expect(await listText()).toContain(`by ${EVIL}`);
+    expect(await listText()).toContain('by Mia Sommer');
     expect(await b.page.locator('#main img[src="x"]').count()).toBe(0);
     expect(await b.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
@@ -208,7 +210,7 @@ describe('class sharing between two browsers', () => {
     await tap(a.page, { 'data-act': 'hw-unshare', 'data-id': 'h1' });
     await expect.poll(() => a.page.locator('#toast').textContent(), { timeout: 10000 }).toContain('No longer shared');
     await tap(b.page, { 'data-act': 'cls-sync' });
-    await expect.poll(() => list.textContent(), { timeout: 10000 }).not.toContain('Page 12');
+    await expect.poll(listText, { timeout: 10000 }).not.toContain('Page 12');
   });
 });
 
