@@ -1,8 +1,13 @@
-// The phone–PC link: the pairing key's PBKDF2 in Chromium, and one sync of 1,000 items
+// The phone–PC link: the pairing key's PBKDF2 in Chromium, one sync of 1,000 items
 // (homework entries and ticks) from a fresh phone to the Hub by each road, in Node
 // against the Hub, the relay stand-in and, for the server road, the PC's passing-on to its
-// own Hub (the app server's hop between the devices left out). Median of several runs.
+// own Hub (the app server's hop between the devices left out); then a 5,000-entry phone
+// folder listed on the PC and a 10 MB PC file opened on the phone, by Wi-Fi and relay.
+// The phone's side of a job is the app's own (its job work and reply parts) over a
+// plugin that answers the folder's listing from memory. Median of several runs.
 import { build } from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHub } from '../platform/hub/server.ts';
@@ -14,7 +19,8 @@ import { createRoads } from '../src/link/roads.ts';
 import { RelayLink } from '../src/link/relay.ts';
 import { b64, unb64 } from '../src/link/sealing.ts';
 
-export const title = 'Phone–PC link (ms; goals: PBKDF2 in Chromium under 1000; a 1,000-item sync by Wi-Fi under 1000, relay and server under 3000)';
+export const title = 'Phone–PC link (ms; goals: PBKDF2 in Chromium under 1000; a 1,000-item sync by Wi-Fi under 1000, relay and server under 3000; '
+  + 'a 5,000-entry phone folder listed on the PC by Wi-Fi under 2000, by relay under 5000)';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 3;
@@ -66,6 +72,105 @@ async function nodeHttp(url, init) {
   }
 }
 
+const FOLDER_ENTRIES = 5000;
+const BIG_FILE = 10 * 1024 * 1024;
+const LIST_GOALS = { 'Wi-Fi': 2000, relay: 5000 };
+
+/** The plugin's folder operations as the phone's job work calls them: a listing of 5,000 entries. */
+function folderPlugin() {
+  const modified = new Date(Date.UTC(2027, 0, 2, 8)).toISOString();
+  const items = Array.from({ length: FOLDER_ENTRIES }, (_, i) => ({
+    name: `Worksheet ${String(i).padStart(4, '0')}.pdf`, path: `/Worksheet ${String(i).padStart(4, '0')}.pdf`, isDir: false, size: 20000 + i, modified, type: 'application/pdf',
+  }));
+  globalThis.Capacitor = {
+    isNativePlatform: () => true,
+    Plugins: { TidraNative: { treeList: async () => ({ items: items.map((e) => ({ ...e })) }) } },
+  };
+}
+
+/** A phone taking jobs by the Wi-Fi long poll and answering there, until stopped. */
+function wifiPhone(r, job) {
+  let on = true;
+  const done = (async () => {
+    while (on) {
+      let res;
+      try {
+        res = await r.call('/api/phone/poll?sharing=1', { lanOnly: true, timeout: 35000 });
+      } catch {
+        return;
+      }
+      const jobs = JSON.parse(new TextDecoder().decode(res.bytes)).jobs ?? [];
+      for (const j of jobs) {
+        const a = await job.doJob(j, job.share, 'wifi');
+        const parts = job.replyParts(a.meta, a.b);
+        await r.call(`/api/phone/reply/${encodeURIComponent(j.id)}`, {
+          method: 'POST', headers: { 'X-Status': String(a.s), 'X-Meta': parts.header }, bodyB64: parts.bodyB64, timeout: 180000, lanOnly: true,
+        });
+      }
+    }
+  })();
+  return { stop: () => { on = false; return done; } };
+}
+
+/** A phone taking jobs sealed from the relay and answering there. */
+async function relayPhone(r, job) {
+  // The Hub sends jobs by the relay to a phone it last saw there.
+  await r.api('/api/remote-info');
+  const rl = r.relay();
+  rl.onJob = (j) => void (async () => {
+    const a = await job.doJob(j, job.share, 'internet');
+    await rl.replyJob(j.id, a.s, a.meta, a.b ?? '');
+  })();
+}
+
+async function folderAndFile(ctx, rows, hub, relay, shared) {
+  folderPlugin();
+  const { doJob, replyParts } = await import('../src/link/phone-share.ts');
+  const job = { doJob, replyParts, share: { uri: 'content://bench/tree/Tidra', name: 'Tidra' } };
+  writeFileSync(path.join(shared, 'big.bin'), Buffer.alloc(BIG_FILE, 7));
+  const wifi = await pairPhone(hub.lanUrl, hub.hub.st.code.code, 'Wi-Fi phone');
+  const net = await pairPhone(hub.lanUrl, hub.hub.st.code.code, 'Relay phone');
+  const confOf = (p, extra) => ({ token: p.token, id: p.id, rid: p.rid, rkey: p.rkey, pkey: p.pkey, pid: String(p.fields.pid), name: 'PC', ...extra });
+  const byWifi = roadsFor(confOf(wifi, { base: hub.lanUrl }), hub, relay.url);
+  const byRelay = roadsFor(confOf(net, {}), hub, relay.url);
+  const loop = wifiPhone(byWifi, job);
+  await relayPhone(byRelay, job);
+  try {
+    for (const [name, phone, r] of [['Wi-Fi', wifi, byWifi], ['relay', net, byRelay]]) {
+      const list = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t0 = performance.now();
+        const meta = await hub.ops.phone({ device: phone.id, op: 'list', path: '/' });
+        list.push(performance.now() - t0);
+        if (meta.items?.length !== FOLDER_ENTRIES) throw new Error(`listed ${meta.items?.length} of ${FOLDER_ENTRIES} entries`);
+      }
+      const open = [];
+      let failed = '';
+      for (let i = 0; i < RUNS && !failed; i++) {
+        const t0 = performance.now();
+        try {
+          const a = await r.call('/api/file?path=%2Fbig.bin', { timeout: name === 'relay' ? 45000 : 120000 });
+          if (a.status !== 200 || a.bytes.length !== BIG_FILE) throw new Error(`HTTP ${a.status}, ${a.bytes.length} bytes`);
+          open.push(performance.now() - t0);
+        } catch (e) {
+          // Told as a figure, not a crash: the other figures still count.
+          failed = e.message;
+        }
+      }
+      const goal = LIST_GOALS[name];
+      const opened = failed ? `failed: ${failed}` : `${ctx.median(open).toFixed(0)} ms`;
+      rows.push([`5,000-entry phone folder listed on the PC by ${name}`, ctx.median(list).toFixed(0), String(goal)]);
+      rows.push([`10 MB PC file opened on the phone by ${name}`, failed ? `failed: ${failed}` : ctx.median(open).toFixed(0), '']);
+      ctx.figure(`link: 5,000-entry phone folder listed on the PC by ${name}`, `${ctx.median(list).toFixed(0)} ms`, `< ${goal} ms`, ctx.median(list) < goal);
+      ctx.figure(`link: 10 MB PC file opened on the phone by ${name}`, opened, 'opens', !failed);
+    }
+  } finally {
+    byRelay.stopRelay();
+    byWifi.stopRelay();
+    void loop.stop();
+  }
+}
+
 function roadsFor(conf, hub, relayUrl) {
   return createRoads({
     conf: () => ({ ...conf }), setConf: () => {}, http: nodeHttp,
@@ -83,7 +188,8 @@ function roadsFor(conf, hub, relayUrl) {
 export async function run(ctx) {
   const rows = [['PBKDF2 of an internet code (Chromium)', (await pbkdf2(ctx)).toFixed(0), '1000']];
   const relay = await startRelay({ port: 0, burst: 100000 });
-  const hub = await startHub({ lanPort: 0, relay: relay.url, relayDeps: relayDeps() });
+  const shared = mkdtempSync(path.join(tmpdir(), 'tidra-bench-shared-'));
+  const hub = await startHub({ lanPort: 0, relay: relay.url, relayDeps: relayDeps(), sharedDir: shared });
   try {
     await new Promise((r) => setTimeout(r, 300));
     const phone = await pairPhone(hub.lanUrl, hub.hub.st.code.code, 'Bench phone');
@@ -107,9 +213,11 @@ export async function run(ctx) {
       rows.push([`sync of 1,000 items by ${name}`, ctx.median(ms).toFixed(0), String(goal)]);
       ctx.figure(`link: sync of 1,000 items by ${name}`, `${ctx.median(ms).toFixed(0)} ms`, `< ${goal} ms`, ctx.median(ms) < goal);
     }
+    await folderAndFile(ctx, rows, hub, relay, shared);
   } finally {
     await hub.close();
     await relay.close();
+    rmSync(shared, { recursive: true, force: true });
   }
   ctx.table(['what', 'ms', 'goal'], rows);
 }

@@ -1,16 +1,28 @@
 // The messenger's fan-out on SQLite and PostgreSQL: one message in a group of 200 members,
 // each with an open event stream, from the POST to the last stream's `msg` event (p50 and
-// p99 over 20 messages); and 200 messages in a direct chat, from the POST to the other
-// member's stream. PostgreSQL: TIDRA_TEST_PG when set, else the row is skipped with a note.
+// p99 over 20 messages); 200 messages in a direct chat, from the POST to the other member's
+// stream; and 200 messages typed in one pupil's page, from Enter to the text in the other
+// member's open room in a second browser context. PostgreSQL: TIDRA_TEST_PG when set, else a
+// throwaway cluster (.ci/pg-cluster) when PostgreSQL is installed, else the row says why not.
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { start } from '../platform/server/server.ts';
-import { pgCase } from '../platform/server/test-kit.ts';
+import { UNTIS_9C, claimsConfirmed, pgCase } from '../platform/server/test-kit.ts';
+import { start as startWebUntis } from '../platform/webuntis/server.ts';
+import { SCHOOL } from '../platform/webuntis/demo-school.ts';
+import { pupil, tap } from '../test/e2e/messenger-kit.ts';
 
-export const title = 'Messenger: a message to 200 members\' streams and 200 messages to one (ms)';
+export const title = 'Messenger: a message to 200 members\' streams, 200 messages to one, and send to display in a second page (ms)';
 
 const MEMBERS = 200;
 const GROUP_MESSAGES = 20;
 const DIRECT_MESSAGES = 200;
+const SHOWN_MESSAGES = 200;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
 
 function request(base, method, p, { token, body } = {}) {
@@ -66,14 +78,15 @@ const waitAll = async (streams, n) => {
 };
 
 async function measure(name, databaseUrl) {
-  const s = await start({ port: 0, databaseUrl, hashCost: { N: 1024, r: 8, p: 1 } });
+  // The school's word on each pupil is taken as given: the bench measures the messenger.
+  const s = await start({ port: 0, databaseUrl, hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
   const streams = [];
   try {
     const tag = Date.now() % 100000;
     const users = [];
     for (let i = 0; i < MEMBERS; i++) {
       const username = `mb${tag}-${i}`;
-      users.push({ username, ...(await request(s.url, 'POST', '/api/account/register', { body: { username, password: 'bench password' } })) });
+      users.push({ username, ...(await request(s.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', untis: { ...UNTIS_9C, name: username } } })) });
     }
     const [owner, other] = users;
     const group = (await request(s.url, 'POST', '/api/convs', { token: owner.session, body: { kind: 'group', name: 'Bench', members: users.slice(1).map((u) => u.username) } })).conv;
@@ -101,16 +114,99 @@ async function measure(name, databaseUrl) {
   }
 }
 
-export async function run(ctx) {
-  const rows = [await measure('SQLite', ':memory:')];
-  if (process.env.TIDRA_TEST_PG) {
-    const db = pgCase(process.env.TIDRA_TEST_PG);
-    try {
-      rows.push(await measure('PostgreSQL', await db.url()));
-    } finally {
-      await db.drop();
+/** Notes in the page when each "bench N" text first shows in a room (on the clock all pages share). */
+const SHOWN_PROBE = {
+  fn: () => {
+    const w = window;
+    w.__shown = {};
+    const seen = () => {
+      for (const el of document.querySelectorAll('#tm-msgs .tm-text')) {
+        const m = /^shown (\d+)$/.exec(el.textContent ?? '');
+        if (m && !(m[1] in w.__shown)) w.__shown[m[1]] = performance.timeOrigin + performance.now();
+      }
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+  },
+};
+
+/** 200 messages typed in Ana's room, each timed until it shows in Ben's open room. */
+async function sendToDisplay(ctx, databaseUrl) {
+  const wu = await startWebUntis({ port: 0 });
+  const s = await start({ port: 0, databaseUrl, hashCost: { N: 1024, r: 8, p: 1 }, map: { [SCHOOL.server]: wu.url } });
+  try {
+    const stack = await ctx.stack({ map: { [SCHOOL.server]: wu.url }, companion: { serverUrl: s.url } });
+    const tag = Date.now() % 100000;
+    const ana = await pupil(stack, s.url, `sd${tag}a`);
+    const ben = await pupil(stack, s.url, `sd${tag}b`, [SHOWN_PROBE]);
+    const conv = (await request(s.url, 'POST', '/api/convs', { token: ana.token, body: { kind: 'dm', with: `sd${tag}b` } })).conv;
+    for (const p of [ana, ben]) {
+      await tap(p.page, { 'data-act': 'nav', 'data-view': 'msgs' });
+      await p.page.locator(`[data-act="tm-open"][data-id="${conv.id}"]`).first().click();
+      await p.page.locator('#tm-input').waitFor();
     }
-  } else rows.push(['PostgreSQL', 'skipped: set TIDRA_TEST_PG', '', '', '']);
+    const times = [];
+    for (let n = 1; n <= SHOWN_MESSAGES; n++) {
+      const sent = await ana.page.evaluate((text) => {
+        const box = document.getElementById('tm-input');
+        box.value = text;
+        const at = performance.timeOrigin + performance.now();
+        box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+        return at;
+      }, `shown ${n}`);
+      const shown = await ben.page.waitForFunction((k) => window.__shown[k], String(n), { timeout: 10000, polling: 'raf' }).then((h) => h.jsonValue());
+      times.push(shown - sent);
+    }
+    for (const p of [ana, ben]) await p.page.context().close();
+    return [quantile(times, 0.5), quantile(times, 0.99)];
+  } finally {
+    await s.close();
+    await wu.close();
+  }
+}
+
+/** The PostgreSQL cluster: the one given, else a throwaway one; a reason when there is none. */
+function pgCluster() {
+  if (process.env.TIDRA_TEST_PG) return { url: process.env.TIDRA_TEST_PG, stop: () => {} };
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tidra-bench-pg-'));
+  const script = path.join(ROOT, '.ci/pg-cluster');
+  try {
+    const url = execFileSync(script, ['start', dir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return { url, stop: () => { try { execFileSync(script, ['stop', dir], { stdio: 'ignore' }); } catch { /* already gone */ } } };
+  } catch (e) {
+    try { execFileSync(script, ['stop', dir], { stdio: 'ignore' }); } catch { /* nothing started */ }
+    return { why: `skipped: no PostgreSQL here (${String(e.stderr || e.message).trim().split('\n')[0]})` };
+  }
+}
+
+export async function run(ctx) {
+  const cases = [['SQLite', async () => ':memory:', async () => {}]];
+  const cluster = pgCluster();
+  if (cluster.url) {
+    const db = pgCase(cluster.url);
+    cases.push(['PostgreSQL', () => db.url(), () => db.drop()]);
+  }
+  const rows = [];
+  const shownRows = [];
+  try {
+    for (const [name, url] of cases) {
+      const row = await measure(name, await url());
+      rows.push(row);
+      const [p50, p99] = await sendToDisplay(ctx, await url());
+      shownRows.push([name, p50.toFixed(1), p99.toFixed(1)]);
+      ctx.figure(`Messenger: a message to 200 members' streams, p99 (${name})`, `${row[2]} ms`, '< 250 ms', Number(row[2]) < 250);
+      ctx.figure(`Messenger: send to display in a second page, p50 / p99 of ${SHOWN_MESSAGES} (${name})`, `${p50.toFixed(1)} / ${p99.toFixed(1)} ms`);
+    }
+  } finally {
+    for (const [, , drop] of cases) await drop();
+    cluster.stop?.();
+  }
+  if (cluster.why) {
+    rows.push(['PostgreSQL', cluster.why, '', '', '']);
+    shownRows.push(['PostgreSQL', cluster.why, '']);
+    ctx.figure('Messenger on PostgreSQL', cluster.why, '', null);
+  }
   ctx.table(['database', '200 members p50', '200 members p99 (goal < 250)', 'direct p50', 'direct p99'], rows);
+  console.log('');
+  ctx.table(['database', 'send to display p50', 'send to display p99'], shownRows);
   agent.destroy();
 }

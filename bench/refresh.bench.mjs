@@ -202,7 +202,11 @@ export async function run(ctx) {
     for (const delay of [150, 0]) {
       const dir = await mkdtemp(path.join(os.tmpdir(), 'tidra-bare-'));
       dirs.push(dir);
-      await writeFile(path.join(dir, 'index.html'), barePage(delay));
+      // The page's script as a file of its own beside it, as the app's are: the companion's
+      // policy lets no inline script run but its own configuration.
+      const [html, script] = barePage(delay).split(/<script>|<\/script>/);
+      await writeFile(path.join(dir, 'index.html'), `${html}<script src="bare.js"></script></body></html>`);
+      await writeFile(path.join(dir, 'bare.js'), script);
       bares.push(await stack({ map: { [SCHOOL.server]: wu.url }, companion: { distDir: dir } }));
     }
     // warm-ups: first page and first proxied connection of each

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** The template of the signed-in screens' preloads (first-frame.ts reads the same id). */
+const SIGNED_IN_PRELOAD = 'tidra-signed-in';
 const dist = path.join(root, 'dist');
 const watch = process.argv.includes('--watch');
 
@@ -231,6 +233,8 @@ export async function buildAll({ minify = true } = {}) {
     format: 'iife',
     absWorkingDir: root,
   });
+  // The Windows adapter's MP3 encoder threads: a module script of their own, sharing no chunk with the page.
+  await build({ ...common, entryPoints: { 'mp3-worker': 'src/core/mp3-worker.ts' }, outdir: dist, format: 'esm', absWorkingDir: root });
   // The stored start view, drawn before the adapters and the app have run.
   await build({ ...common, entryPoints: { 'first-frame': 'src/core/first-frame.ts' }, outdir: dist, format: 'iife', absWorkingDir: root });
   const appOptions = {
@@ -251,28 +255,69 @@ export async function buildAll({ minify = true } = {}) {
   // A module of the first screen that chunks loaded later also use would land in a chunk
   // of its own for each set of users, and the first screen would wait for dozens of small
   // files. Every chunk loaded later therefore names the first screen's modules as its
-  // own (they have run by then, so this costs nothing), and they form one file.
+  // own (they have run by then, so this costs nothing), and they form one file. There are
+  // two floors: the page's module (main.ts: what the sign-in screen needs too) and the
+  // signed-in screens (app.ts, which main.ts loads when an account is stored). Chunks a
+  // signed-out page may load before app.ts (the sign-in screen and what it loads) name
+  // only the first floor.
   const plan = await build({ ...appOptions, write: false, minify: false });
+  const inputs = plan.metafile.inputs;
+  const abs = (f) => path.resolve(root, f);
   const later = new Set();
-  for (const input of Object.values(plan.metafile.inputs)) {
-    for (const i of input.imports) if (i.kind === 'dynamic-import' && /\.[cm]?[jt]s$/.test(i.path)) later.add(path.resolve(root, i.path));
+  for (const input of Object.values(inputs)) {
+    for (const i of input.imports) if (i.kind === 'dynamic-import' && /\.[cm]?[jt]s$/.test(i.path)) later.add(abs(i.path));
   }
+  const signedInRoot = 'src/app.ts';
+  const signInScreen = 'src/timetable/sign-in.ts';
+  const closureOf = (start, kinds = ['import-statement']) => {
+    const seen = new Set();
+    const walk = (f) => {
+      if (seen.has(f) || !inputs[f]) return;
+      seen.add(f);
+      for (const i of inputs[f].imports) if (kinds.includes(i.kind) && i.path !== signedInRoot) walk(i.path);
+    };
+    walk(start);
+    return seen;
+  };
+  const pageModule = closureOf('src/main.ts');
+  const signedInOnly = new Set([...closureOf(signedInRoot)].filter((f) => !pageModule.has(f)));
+  // What a signed-out page can load before app.ts; of it the sign-in screen and the chunks
+  // that need nothing of the signed-in floor name only the first floor. A chunk that does
+  // (the language menu's list) brings the signed-in screens along, which the pupil needs next.
+  const reachedSignedOut = closureOf('src/main.ts', ['import-statement', 'dynamic-import']);
+  const beforeSignIn = new Set([...reachedSignedOut].filter((f) => f === signInScreen
+    || ![...closureOf(f)].some((m) => signedInOnly.has(m))));
   const firstImports = (await readFile(path.join(root, 'src/main.ts'), 'utf8'))
     .split('\n').map((l) => /^import\s+(?:.*from\s+)?'(\.[^']+)';/.exec(l)?.[1]).filter(Boolean)
     .map((p) => JSON.stringify(path.join(root, 'src', p)));
+  const signedInImport = JSON.stringify(abs(signedInRoot));
+  // What the sign-in screen shares with the signed-in floor runs on every page: the page's
+  // module names it too, so both starts fetch it in the one first file.
+  const shared = [...closureOf(signInScreen)].filter((f) => signedInOnly.has(f) && f.endsWith('.ts'))
+    .map((f) => JSON.stringify(abs(f)));
+  const pageEntry = abs('src/main.ts');
   const oneFirstChunk = {
     name: 'one-first-chunk',
     setup(b) {
       b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        if (args.path === pageEntry) {
+          // After the page's own imports, so the sync engine still runs first.
+          const source = await readFile(args.path, 'utf8');
+          return { contents: source + shared.map((p) => `import ${p};\n`).join(''), loader: 'ts', resolveDir: path.dirname(args.path) };
+        }
         if (!later.has(args.path)) return undefined;
+        const rel = path.relative(root, args.path).split(path.sep).join('/');
+        const first = [...firstImports, ...shared];
+        const names = rel === signedInRoot || beforeSignIn.has(rel) ? first : [...first, signedInImport];
         const source = await readFile(args.path, 'utf8');
-        return { contents: firstImports.map((p) => `import ${p};`).join('') + source, loader: 'ts', resolveDir: path.dirname(args.path) };
+        return { contents: names.map((p) => `import ${p};`).join('') + source, loader: 'ts', resolveDir: path.dirname(args.path) };
       });
     },
   };
-  // The texts of the first screen: its chunks' modules and the sign-in screen's.
-  const signIn = Object.keys(plan.metafile.outputs).find((f) => plan.metafile.outputs[f].entryPoint === 'src/timetable/sign-in.ts');
-  const firstFiles = [...staticClosure(plan.metafile, 'dist/app.js'), ...(signIn ? staticClosure(plan.metafile, signIn) : [])]
+  // The texts of the first screen: the page's module, the signed-in screens' and the sign-in screen's.
+  const outputOf = (entry) => Object.keys(plan.metafile.outputs).find((f) => plan.metafile.outputs[f].entryPoint === entry);
+  const firstFiles = ['dist/app.js', outputOf(signedInRoot), outputOf(signInScreen)].filter(Boolean)
+    .flatMap((o) => staticClosure(plan.metafile, o))
     .flatMap((o) => Object.keys(plan.metafile.outputs[o].inputs)).filter((f) => f.startsWith('src/') && f.endsWith('.ts'));
   // Texts no source names whole (a key put together, such as "tab:" and a name) go with the
   // first part too: where they are used is not known.
@@ -285,13 +330,17 @@ export async function buildAll({ minify = true } = {}) {
   const app = await build({ ...appOptions, plugins: [oneFirstChunk, splitTables(firstTexts), cssText(small)] });
   await cp(path.join(root, 'public'), dist, { recursive: true });
   await writeFrameDocs();
-  // The first screen's chunks are fetched with the page instead of after app.js arrived.
+  // The first screen's chunks are fetched with the page instead of after app.js arrived;
+  // the signed-in screens' only where an account is stored (first-frame.ts moves them in).
   const firstChunks = staticClosure(app.metafile, 'dist/app.js').filter((f) => f !== 'dist/app.js');
-  const preload = firstChunks.map((f) => `<link rel="modulepreload" href="${path.relative('dist', f)}">`).join('\n');
+  const signedIn = Object.keys(app.metafile.outputs).find((f) => app.metafile.outputs[f].entryPoint === signedInRoot);
+  const signedInChunks = staticClosure(app.metafile, signedIn).filter((f) => !firstChunks.includes(f));
+  const links = (list) => list.map((f) => `<link rel="modulepreload" href="${path.relative('dist', f)}">`).join('\n');
+  const preload = `${links(firstChunks)}\n<template id="${SIGNED_IN_PRELOAD}">${links(signedInChunks)}</template>`;
   // Nearly every function of the first screen's code runs before the shown week is drawn.
   // V8's compile hint has them compiled with the script, on the loading thread, instead of
   // one by one on the page's thread the first time each runs (the login's answer, the week's).
-  for (const f of [...firstChunks, 'dist/web-shim.js']) {
+  for (const f of [...firstChunks, ...signedInChunks, 'dist/web-shim.js']) {
     const file = path.join(root, f);
     await writeFile(file, COMPILE_HINT + (await readFile(file, 'utf8')));
   }

@@ -37,7 +37,7 @@ import { CHAT_HOOKS } from './doc-hooks';
 adoptStyles('ai', styles);
 
 export { photosToPdf, scanPhoto } from './docs';
-export { armNext, chatHelp, complete, mailHelp, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
+export { armNext, chatHelp, complete, mailHelp, md, openAISetup, extractHomework, intakeRecordings, newChat, recordAskEvents, recStart, shrink };
 
 /** Runs an exam action on the exam of the merged list with that exam id; nothing when none has it. */
 function withExam(id: string | undefined, fn: (exam: ExamItem) => unknown): unknown {

@@ -1,5 +1,6 @@
-// Start-up: the document-wide listeners and the back-button chain, then either the
-// sign-in screen or the running shell with its timers, first-run steps and one-time extras.
+// Start-up of the signed-in app: the document-wide listeners and the back-button chain, then
+// the running shell with its timers, first-run steps and one-time extras. A new pupil's
+// sign-in screen starts without this module (see main.ts).
 import { S } from './state';
 import { store } from './store';
 import { esc, plugin, safe } from './dom';
@@ -9,11 +10,11 @@ import { mondayOf, sameDay, startOfDay } from './dates';
 import { isDesktop } from './native';
 import { ddHandlers } from './ui-menu';
 import { rerenderSheet, sheetState } from './ui-sheet';
-import { applyTheme, watchSystemScheme } from './themes';
+import { startPage } from './start-page';
 import { maybeRunSetup } from './wizard';
 import { userTabs } from './tabs';
 import { isRoot, isView } from './views';
-import { afterFrame, render, update, renderShell, updateHeader } from './shell';
+import { render, update, renderShell, updateHeader } from './shell';
 import { closeTopLayer } from './top-layer';
 import { onLayerKey } from './ui-focus';
 import { onClick, onContextMenu, onInput, onKeyDown, onPick, onSubmit } from './actions';
@@ -64,14 +65,11 @@ export function onVisible(): void {
   for (const fn of FOREGROUND) safe(Promise.resolve().then(fn));
 }
 
-/** Installs the page-wide listeners once, then opens the app or the sign-in screen. */
-export function boot(): void {
+/** The page-wide listeners and the back-button chain, once. */
+function install(): void {
   if (booted) return;
   booted = true;
-  applyTheme();
-  // The press ripple is decoration: its module comes after the first frame.
-  afterFrame(() => safe(import('./ripple').then((m) => m.bindRipple())));
-  watchSystemScheme();
+  startPage();
   document.addEventListener('click', whileSignedIn(onClick));
   document.addEventListener('input', whileSignedIn(onInput));
   document.addEventListener('change', whileSignedIn((e) => {
@@ -85,13 +83,17 @@ export function boot(): void {
   document.addEventListener('visibilitychange', onVisible);
   // Only the phone's shell has a back button; its chain loads there.
   if (plugin('App')) safe(import('./back-button').then((m) => m.installBackButton()));
+}
 
-  if (S.account) {
-    startApp();
-    return;
-  }
-  clearFirstFrame();
-  TIMETABLE.showSignIn();
+/** Opens the signed-in app: with the client of a fresh sign-in, or one made from the stored account. */
+export function boot(client?: ApiClient): void {
+  install();
+  startApp(client);
+}
+
+/** What a signed-out page runs beside the sign-in screen where the build needs it (the Windows link, the phone's back button). */
+export function bootSignedOut(): void {
+  install();
   for (const step of SIGNED_OUT_STEPS) step.run();
 }
 

@@ -3,6 +3,10 @@
 // voice messages as WebM. One recording at a time.
 import type { AudioFile } from './native';
 import type { DesktopBridge, RecState, Recording } from './desktop-shim';
+import { MP3_KBPS, MP3_RATE, encodeInt16, encodeMp3, loadEncoder, toInt16, type Lame } from './mp3-encode';
+import { LEAD_SAMPLES, PIECE_SAMPLES, joinPieces, planPieces, type Piece } from './mp3-pieces';
+import { workerPool, poolSize } from './mp3-pool';
+import { blockAt, pieceFile, readWebm, type WebmAudio } from './webm-pieces';
 
 // The recorder shows plugin failures through `t`.
 // i18n: texts
@@ -10,73 +14,17 @@ const TEXTS = { busy: 'Already recording' } as const;
 
 const BITS_PER_SECOND = 32000;
 const PIECE_MS = 5000;
-/** Samples per encoder block: 32 MP3 frames of 1152 samples. */
-export const MP3_BLOCK = 1152 * 32;
-const MP3_RATE = 16000;
-const MP3_KBPS = 32;
-/** The encoder the host serves from its vendor folder. */
-export const ENCODER_PATH = '/vendor/lamejs.js';
+/** Samples decoded beyond each end of a piece, so the decoder has settled at its borders. */
+const DECODE_MARGIN = MP3_RATE / 2;
+const DECODE_AHEAD = 2;
 
-interface Mp3Encoder { encodeBuffer(left: Int16Array): Uint8Array | Int8Array; flush(): Uint8Array | Int8Array }
-interface Lame { Mp3Encoder: new (channels: number, rate: number, kbps: number) => Mp3Encoder }
+export { ENCODER_PATH, MP3_BLOCK, encodeMp3, toInt16 } from './mp3-encode';
 
-let lame: Promise<Lame> | undefined;
-
-function loadEncoder(): Promise<Lame> {
-  lame ??= (import(new URL(ENCODER_PATH, location.href).href) as Promise<Lame>).catch((e: unknown) => {
-    // Withheld or unreachable now need not mean later.
-    lame = undefined;
-    throw e;
-  });
-  return lame;
-}
-
-const pause = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/** Float samples as the encoder takes them: clamped, negatives by 32768, the rest by 32767. */
-export function toInt16(samples: Float32Array, out = new Int16Array(samples.length)): Int16Array {
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    out[i] = s < 0 ? s * 32768 : s * 32767;
-  }
-  return out;
-}
-
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
-/**
- * Encodes mono samples at 16 kHz as MP3 at 32 kbit/s, block by block, yielding to the UI
- * after the first block and after every 200th so a long lesson does not freeze the page.
- */
-export async function encodeMp3(samples: Float32Array, encoder: Mp3Encoder): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const block = new Int16Array(MP3_BLOCK);
-  for (let start = 0; start < samples.length; start += MP3_BLOCK) {
-    const n = Math.min(MP3_BLOCK, samples.length - start);
-    const out = encoder.encodeBuffer(toInt16(samples.subarray(start, start + n), block.subarray(0, n)));
-    // The encoder reuses its output buffer.
-    if (out.length) parts.push(new Uint8Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.length)));
-    if ((start / MP3_BLOCK) % 200 === 0) await pause();
-  }
-  const end = encoder.flush();
-  if (end.length) parts.push(new Uint8Array(end.buffer.slice(end.byteOffset, end.byteOffset + end.length)));
-  return join(parts);
-}
-
-/** A WebM recording as MP3: decoded, rendered into one channel at 16 kHz, then encoded. */
-export async function toMp3(webm: ArrayBuffer, durationMs: number): Promise<Uint8Array> {
-  const { Mp3Encoder } = await loadEncoder();
-  const length = Math.max(1, Math.ceil((durationMs / 1000) * MP3_RATE));
+/** A WebM decoded whole, rendered into one channel at 16 kHz, then encoded on this thread. */
+async function wholeMp3(webm: ArrayBuffer, length: number, Mp3Encoder: Lame['Mp3Encoder']): Promise<Uint8Array> {
   const ctx = new OfflineAudioContext(1, length, MP3_RATE);
-  const decoded = await ctx.decodeAudioData(webm);
+  // A copy: decoding takes the buffer away, and the caller keeps the WebM for when this fails.
+  const decoded = await ctx.decodeAudioData(webm.slice(0));
   let samples: Float32Array;
   if (decoded.numberOfChannels === 1 && decoded.sampleRate === MP3_RATE && decoded.length <= length) {
     // Already in shape: rendering would only hold a second copy of the whole lesson.
@@ -89,6 +37,89 @@ export async function toMp3(webm: ArrayBuffer, durationMs: number): Promise<Uint
     samples = (await ctx.startRendering()).getChannelData(0);
   }
   return encodeMp3(samples, new Mp3Encoder(1, MP3_RATE, MP3_KBPS));
+}
+
+/** One channel of a decoded piece: as it is, or rendered down when it came with more. */
+async function mono(decoded: AudioBuffer): Promise<Float32Array> {
+  if (decoded.numberOfChannels === 1) return decoded.getChannelData(0);
+  const ctx = new OfflineAudioContext(1, decoded.length, MP3_RATE);
+  const src = ctx.createBufferSource();
+  src.buffer = decoded;
+  src.connect(ctx.destination);
+  src.start();
+  return (await ctx.startRendering()).getChannelData(0);
+}
+
+/**
+ * An Opus WebM as MP3 a minute at a time: the page decodes each piece from its packets (with
+ * a little more on each side), worker threads encode the pieces, and the streams are joined
+ * where they agree. Only about a minute per thread is held as samples, never the whole lesson.
+ */
+async function piecesMp3(bytes: Uint8Array, w: WebmAudio, length: number, Mp3Encoder: Lame['Mp3Encoder']): Promise<Uint8Array> {
+  // 48 kHz Opus decoded at 16 kHz: three packet samples to one.
+  const total = Math.min(length, w.starts[w.starts.length - 1]! / 3);
+  const pieces = planPieces(total);
+  const ctx = new OfflineAudioContext(1, 1, MP3_RATE);
+  const decode = async (p: Piece): Promise<Float32Array> => {
+    const first = blockAt(w.starts, Math.max(0, p.start - DECODE_MARGIN) * 3);
+    const last = Math.min(w.blocks.length, blockAt(w.starts, (p.end + DECODE_MARGIN) * 3) + 1);
+    const file = pieceFile(bytes, w, first, last);
+    const samples = await mono(await ctx.decodeAudioData(file.buffer as ArrayBuffer));
+    const at = p.start - w.starts[first]! / 3;
+    const out = new Float32Array(p.end - p.start);
+    out.set(samples.subarray(at, at + out.length));
+    return out;
+  };
+  const local = async (s: Int16Array) => encodeInt16(s, new Mp3Encoder(1, MP3_RATE, MP3_KBPS));
+  const pool = workerPool(new URL('mp3-worker.js', import.meta.url), poolSize(navigator.hardwareConcurrency, pieces.length), local);
+  const encoded: Array<Promise<Uint8Array>> = [];
+  // The samples' buffers go round: filled here, encoded there, handed back.
+  const free: Int16Array[] = [];
+  const quiet = <T>(p: Promise<T>) => {
+    p.catch(() => undefined);
+    return p;
+  };
+  try {
+    // The browser decodes off this thread: two pieces at once keep the encoders fed.
+    const decoded: Array<Promise<Float32Array> | undefined> = pieces.slice(0, DECODE_AHEAD).map((p) => quiet(decode(p)));
+    let lead: Float32Array = new Float32Array(0);
+    for (let k = 0; k < pieces.length; k++) {
+      const p = pieces[k]!;
+      const kept = await decoded[k]!;
+      decoded[k] = undefined;
+      if (k + DECODE_AHEAD < pieces.length) decoded.push(quiet(decode(pieces[k + DECODE_AHEAD]!)));
+      // No more waiting pieces than threads to take them: the rest stay undecoded.
+      if (k >= pool.size + 1) await encoded[k - pool.size - 1];
+      // The encoder starts on the samples its predecessor ends with, exactly as decoded there.
+      const buffer = free.pop() ?? new Int16Array(PIECE_SAMPLES + LEAD_SAMPLES);
+      const job = buffer.subarray(0, p.end - p.from);
+      const leadLength = p.start - p.from;
+      toInt16(lead.subarray(lead.length - leadLength), job.subarray(0, leadLength));
+      toInt16(kept, job.subarray(leadLength));
+      lead = kept.subarray(Math.max(0, kept.length - LEAD_SAMPLES));
+      encoded.push(quiet(pool.encode(job).then(({ mp3, samples }) => {
+        free.push(new Int16Array(samples.buffer));
+        return mp3;
+      })));
+    }
+    const mp3 = await Promise.all(encoded);
+    return joinPieces(pieces.map((piece, i) => ({ piece, mp3: mp3[i]! })));
+  } finally {
+    pool.close();
+  }
+}
+
+/**
+ * A WebM recording as MP3: one channel at 16 kHz, 32 kbit/s. Opus recordings go in pieces
+ * across worker threads; anything else is decoded whole and encoded here. The caller's
+ * buffer is left as it is.
+ */
+export async function toMp3(webm: ArrayBuffer, durationMs: number): Promise<Uint8Array> {
+  const { Mp3Encoder } = await loadEncoder(location.href);
+  const length = Math.max(1, Math.ceil((durationMs / 1000) * MP3_RATE));
+  const bytes = new Uint8Array(webm);
+  const parsed = typeof Worker === 'function' ? readWebm(bytes) : null;
+  return parsed ? piecesMp3(bytes, parsed, length, Mp3Encoder) : wholeMp3(webm, length, Mp3Encoder);
 }
 
 function halt(r: Recording): Promise<void> {
@@ -152,7 +183,7 @@ export async function stopMic(st: RecState, bridge: DesktopBridge, cancel: boole
   r.chunks.length = 0;
   if (name.startsWith('lesson')) {
     try {
-      const mp3 = await toMp3(webm.slice().buffer, duration);
+      const mp3 = await toMp3(webm.buffer, duration);
       const { path } = (await bridge.invoke('writeBytes', { name: name.replace(/\.webm$/, '.mp3'), bytes: mp3 })) as { path: string };
       return { path, duration, size: mp3.length, mime: 'audio/mpeg' };
     } catch (e) {

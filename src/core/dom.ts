@@ -75,3 +75,9 @@ export function grow(el: HTMLElement): void {
   el.style.height = 'auto';
   el.style.height = Math.min(140, el.scrollHeight) + 'px';
 }
+
+/** Runs `fn` after the next frame was drawn (at once where there are no frames). */
+export function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  else setTimeout(fn);
+}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { drawFirstFrame } from './first-frame';
+import { SIGNED_IN_PRELOAD, drawFirstFrame, preloadSignedIn } from './first-frame';
 import { FRAME_KEY, dayOf, profileOf, readFrame, stampOf, type FrameRecord } from './first-frame-record';
 import { VERSION } from './version';
 
@@ -142,5 +142,26 @@ describe('first frame – stamps and profiles', () => {
     expect(readFrame(JSON.stringify(noView), ctx)).toBeNull();
     expect(readFrame(JSON.stringify({ ...record(), root: 'lang=de' }), ctx)).toBeNull();
     expect(readFrame(JSON.stringify({ ...record(), root: { lang: 5 } }), ctx)).toBeNull();
+  });
+});
+
+describe('the signed-in screens fetched with the page', () => {
+  const LINKS = '<link rel="modulepreload" href="chunks/app-A.js"><link rel="modulepreload" href="chunks/chunk-B.js">';
+  it.each([
+    ['an account stored', '{"tidraVault":1,"iv":"x","d":"y"}', ['chunks/app-A.js', 'chunks/chunk-B.js']],
+    ['no account', null, []],
+  ])('%s', (_, account, hrefs) => {
+    document.head.innerHTML = `<template id="${SIGNED_IN_PRELOAD}">${LINKS}</template>`;
+    if (account !== null) localStorage.setItem('tidra:account', account);
+    expect(preloadSignedIn(document)).toBe(account !== null);
+    const live = Array.from(document.head.querySelectorAll(':scope > link[rel="modulepreload"]'), (l) => l.getAttribute('href'));
+    expect(live).toEqual(hrefs);
+  });
+
+  it('a page without the template fetches nothing more', () => {
+    document.head.innerHTML = '';
+    localStorage.setItem('tidra:account', '{}');
+    expect(preloadSignedIn(document)).toBe(false);
+    expect(document.head.children).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@
 import { VERSION } from './version';
 import { FRAME_KEY, dayOf, readFrame } from './first-frame-record';
 import { linkFontSheet } from './font-sheets';
+import { readKeyEarly } from './vault-key';
 
 /** Marks the elements of a drawn frame (and the page root while one is shown). */
 export const FRAME_MARK = 'data-frame';
@@ -65,5 +66,21 @@ export function drawFirstFrame(doc: Document, win: Window & { tidraDesktop?: unk
   return true;
 }
 
+/** The template of the signed-in screens' preloads the build writes into the page. */
+export const SIGNED_IN_PRELOAD = 'tidra-signed-in';
+
+/** With an account stored, the signed-in screens' chunks are fetched with the page; true when they are. */
+export function preloadSignedIn(doc: Document): boolean {
+  if (stored('tidra:account') === null) return false;
+  const tpl = doc.getElementById(SIGNED_IN_PRELOAD);
+  if (!(tpl instanceof HTMLTemplateElement)) return false;
+  doc.head.append(tpl.content.cloneNode(true));
+  return true;
+}
+
 // Only as the page's own script: importing this module (tests) draws nothing.
-if (typeof document !== 'undefined' && document.currentScript) drawFirstFrame(document, window);
+if (typeof document !== 'undefined' && document.currentScript) {
+  // With an account stored, its key is read while the modules load: the start waits on it.
+  if (preloadSignedIn(document)) readKeyEarly();
+  drawFirstFrame(document, window);
+}

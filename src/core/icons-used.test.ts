@@ -152,7 +152,7 @@ function iconNames(): Map<string, Set<string>> {
   return byFile;
 }
 
-/** The modules the page runs before its first screen: the static imports from main.ts, or of the sign-in screen. */
+/** The modules a start runs before its first screen: the static imports from main.ts, of the signed-in screens or of the sign-in screen. */
 function firstScreenModules(start = 'main.ts', seen = new Set<string>()): Set<string> {
   const visit = (f: string) => {
     if (seen.has(f)) return;
@@ -178,7 +178,9 @@ describe('icons named in the source', () => {
   });
 
   it('those of first-screen modules are all in the first table', () => {
-    const first = firstScreenModules();
+    // The page's module, the signed-in screens fetched with it where an account is stored,
+    // and the planner's screen, whose chunk brings no icons of its own.
+    const first = firstScreenModules('timetable/planner-view.ts', firstScreenModules('app.ts', firstScreenModules()));
     // The walk must reach the screens themselves, not stop early at a renamed module.
     for (const f of ['core/shell.ts', 'core/toast.ts', 'timetable/home-view.ts', 'timetable/week-grid.ts', 'timetable/planner-view.ts']) {
       expect(first).toContain(f);

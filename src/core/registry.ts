@@ -188,8 +188,6 @@ export const CLOCK: (() => void)[] = [];
 export const TIMETABLE: {
   /** The client made from the stored account; null without one. */
   clientFromAccount: () => ApiClient | null;
-  /** Draws the sign-in screen and binds its form. */
-  showSignIn: () => void;
   refresh: () => Promise<void>;
   /** Loads the week of a Monday (the day and week views); `quiet` draws nothing while it loads. */
   loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => Promise<unknown>;
@@ -203,7 +201,6 @@ export const TIMETABLE: {
   offlineInfo: () => { weeks: number; at: number };
 } = {
   clientFromAccount: () => null,
-  showSignIn: () => {},
   refresh: async () => {},
   loadWeek: async () => undefined,
   hasLessonOn: () => false,

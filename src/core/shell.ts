@@ -4,7 +4,7 @@
 // the frame in step with `S`.
 import { S } from './state';
 import { store } from './store';
-import { $, $$, esc, safe, setPage } from './dom';
+import { $, $$, afterFrame, esc, safe, setPage } from './dom';
 import { icon } from './icons';
 import { fmt, t } from './i18n';
 import { addDays, mondayOf, relDay, sameDay, startOfDay, toUntisDate, weekNumber } from './dates';
@@ -67,12 +67,6 @@ function tabBarInner(): string {
     return `<button class="tab" id="tab-${esc(e.view)}" data-act="tab" data-view="${esc(e.view)}"${name}>${icon(e.icon)}<span class="tab-label">${esc(short)}</span></button>`;
   }).join('');
   return `${brand}<span id="tab-ind" class="tab-ind" aria-hidden="true"></span>${tabs}`;
-}
-
-/** Runs `fn` after the next frame was drawn (at once where there are no frames). */
-export function afterFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
-  else setTimeout(fn);
 }
 
 /** Replaces the whole page by the frame and binds its title long press and gestures. */

@@ -285,9 +285,10 @@ function protectClearValues(): void {
 async function unlock(): Promise<void> {
   const vault = await getVault();
   if (!vault) return;
-  for (const key of rawKeys()) {
+  // Every sealed value opens at once: the start waits for the slowest, not for their sum.
+  await Promise.all(rawKeys().map(async (key) => {
     const raw = rawGet(key);
-    if (raw === null || !isSealed(raw) || clear.has(key)) continue;
+    if (raw === null || !isSealed(raw) || clear.has(key)) return;
     const version = versions.get(key);
     try {
       const plain = await vault.open(raw);
@@ -296,7 +297,7 @@ async function unlock(): Promise<void> {
     } catch {
       // sealed with another key (the vault was cleared): reads give null, the next write replaces it
     }
-  }
+  }));
   protectClearValues();
 }
 

@@ -3,6 +3,7 @@
 // and the key itself cannot be read out by script.
 
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { KEY_ID, STORE, openDb, storedKey, takeEarlyKey } from './vault-key';
 
 /** Seals and opens texts with the device key. */
 export interface Vault {
@@ -10,9 +11,6 @@ export interface Vault {
   open(sealed: string): Promise<string>;
 }
 
-const DB_NAME = 'tidra-vault';
-const STORE = 'keys';
-const KEY_ID = 'aes-gcm-1';
 const OPEN_TIMEOUT_MS = 5000;
 
 // The sealed form is the key's whole text: {"tidraVault":1,"iv":"<b64>","d":"<b64>"}.
@@ -48,24 +46,16 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = idb.open(DB_NAME, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-    req.onblocked = () => reject(new Error('IndexedDB blocked'));
-  });
-}
-
 // Two tabs may start at once: the fresh key is only put when the same transaction
 // finds none, so both end up with the one that was stored first.
 async function deviceKey(idb: IDBFactory, subtle: SubtleCrypto): Promise<CryptoKey> {
-  const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const early = await takeEarlyKey();
+  if (early) return early;
   const db = await openDb(idb);
   try {
+    const found = await storedKey(db);
+    if (found) return found;
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     return await new Promise<CryptoKey>((resolve, reject) => {
       const tx = db.transaction(STORE, 'readwrite');
       const store = tx.objectStore(STORE);

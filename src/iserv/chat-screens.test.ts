@@ -95,6 +95,9 @@ describe('IServ chat list', () => {
       [{}, ''],
     ];
     for (const [o, text] of cases) expect(html(Draw.roomRow(room(o))).querySelector('.mx-room-sub')!.textContent).toBe(text);
+    const today = new Date();
+    today.setHours(9, 5, 0, 0);
+    expect(html(Draw.roomRow(room({ last: { body: 'x', sender: 'A', mine: false, ts: today.getTime() } }))).querySelector('.mx-room-top small')!.textContent).toBe('09:05');
     const row = html(Draw.roomRow(room({ unread: 250, name: '<img src=x onerror=alert(1)>\u202Eevil' })));
     expect(row.querySelector('.badge')!.textContent).toBe('250');
     expect(row.querySelector('img')).toBeNull();
@@ -295,6 +298,19 @@ describe('IServ open chat', () => {
     expect(toastText()).toBe('');
   });
 
+  it('a gap in the open room\'s timeline reloads its newest page, each message once', async () => {
+    await enterRoom('Mathe 9c');
+    await mx.poll(c, 0);
+    S.view = 'is-room';
+    for (let i = 1; i <= 45; i++) s.control.matrix.say({ room: 'Mathe 9c', from: 'anna.schmidt', body: `Nr. ${i}` });
+    await Scr.pollRound(c);
+    const ids = Scr.openRoomRec()!.messages!.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Scr.openRoomRec()!.messages!.at(-1)!.body).toBe('Nr. 45');
+    expect(box().querySelectorAll('.mx-row')).toHaveLength(40);
+    expect(box().querySelector('[data-act="older-msgs"]')).not.toBeNull();
+  });
+
   it('the loop runs only on the messenger screens and the hub', async () => {
     await Scr.loadRooms();
     expect(I.polling).toBe(true);
@@ -402,6 +418,21 @@ describe('IServ sending', () => {
     expect(box().querySelectorAll(`[data-msg="${ev.event_id}"]`)).toHaveLength(1);
     expect(box().querySelectorAll('.mx-row.pending')).toHaveLength(0);
     expect(Scr.openRoomRec()!.messages!.filter((m) => m.id === ev.event_id)).toHaveLength(1);
+  });
+
+  it('a finished file (a scan, an IServ file) goes as a file, an image type as a photo; a failed upload leaves no bubble', async () => {
+    await enterRoom('Mathe 9c');
+    const base64 = btoa('%PDF-1.4 scan');
+    await Send.sendBlob({ name: 'Scan 1.pdf', base64, mime: 'application/pdf', size: 13 });
+    await Send.sendBlob({ name: 'tafel.png', base64: btoa('png'), mime: 'image/png', size: 3 });
+    const evs = s.control.matrix.events('Mathe 9c').slice(-2).map((e) => e.content as Record<string, unknown>);
+    expect(evs.map((x) => [x.msgtype, x.body, x.filename])).toEqual([['m.file', 'Scan 1.pdf', 'Scan 1.pdf'], ['m.image', 'tafel.png', undefined]]);
+    expect(box().querySelector('.mx-row.mine:last-child')).not.toBeNull();
+    s.control.addFault({ match: '/_matrix/media/v3/upload', times: 1, status: 500 });
+    const rows = box().querySelectorAll('.mx-row').length;
+    await Send.sendBlob({ name: 'zwei.pdf', base64, mime: 'application/pdf', size: 13 });
+    expect(toastText()).toBe('Upload failed (500)');
+    expect(box().querySelectorAll('.mx-row')).toHaveLength(rows);
   });
 
   it('people search: "a" asks nothing; "an" asks once, 350 ms after the last keystroke', async () => {
@@ -528,6 +559,10 @@ describe('IServ sending', () => {
     expect(field().placeholder).toBe('Message');
     expect(toastText()).not.toBe('');
     expect(content().querySelector('[data-act="chat-ai-sum"]')).toBeNull();
+    Send.chatAiSummary();
+    expect(document.querySelectorAll('#mx-ai-sum .skel')).toHaveLength(3);
+    await until(() => !document.querySelector('#mx-ai-sum .skel'), 'summary answer');
+    expect(document.getElementById('mx-ai-sum')!.textContent).toMatch(/^⚠ \S/);
   });
 });
 

@@ -4,11 +4,11 @@
 import { esc, grow } from '../core/dom';
 import { t } from '../core/i18n';
 import { icon } from '../core/icons';
-import { hasNative, native } from '../core/native';
+import { hasNative, isPermissionError, native } from '../core/native';
 import { toast } from '../core/toast';
 import { closeSheet, openSheet, sheetState } from '../core/ui-sheet';
 import { emptyState, skeleton } from '../core/ui-controls';
-import { aiReady, chatHelp, openViewer } from '../ai/entry';
+import { aiReady, chatHelp, loadAI, openViewer } from '../ai/entry';
 import { I, client, errText } from './iserv';
 import { avatar, chatLines as linesOf, fmtDur, positive, type ChatMessage } from './chat-draw';
 import {
@@ -243,7 +243,7 @@ export async function voiceStart(): Promise<void> {
     if (answer?.microphone !== 'granted') return refused();
     await native.voiceStart();
   } catch (e) {
-    if ((e as Error)?.message === 'permission') refused();
+    if (isPermissionError(e)) refused();
     else toast(errText(e), 'err');
     return;
   }
@@ -542,7 +542,8 @@ export function chatAiSummary(): void {
     const box = document.getElementById('mx-ai-sum');
     if (sheetState === sheet && box) box.innerHTML = html;
   };
-  chatHelp({ mode: 'summary', lines: chatLines() }).then((text) => put(esc(text)), (e) => put(esc('⚠ ' + errText(e))));
+  // the answer as Markdown through the AI's own renderer (outside text escaped there)
+  chatHelp({ mode: 'summary', lines: chatLines() }).then(async (text) => put((await loadAI()).md(text)), (e) => put(esc('⚠ ' + errText(e))));
 }
 
 export async function chatAiReply(): Promise<void> {

@@ -12,7 +12,7 @@ import type { IServEvent, IServHubData, IServNotification } from '../core/iserv-
 import { IServ, normalizeIServHost, normalizeIServUser, type IServDeps } from './iserv-client';
 import type { IServError } from './iserv-login';
 import type { MailItem } from './iserv-read';
-import { iservCssText } from './iserv-parts';
+import { iservCssText, timeOf } from './iserv-parts';
 import { chatScreens } from './iserv-chunks';
 
 export type { IServClient, IServEvent, IServHubData, IServNotification, IServTask } from '../core/iserv-types';
@@ -109,7 +109,8 @@ export function when(value: unknown): string {
   const day = new Date(d.getFullYear(), d.getMonth(), d.getDate());
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   const diff = Math.round((today.getTime() - day.getTime()) / 86_400_000);
-  if (diff === 0) return fmt(d, { hour: '2-digit', minute: '2-digit' });
+  // HH:MM alone: the formatter puts the date in front of a time asked for alone
+  if (diff === 0) return timeOf(d);
   if (diff < 7) return fmt(d, { weekday: 'short' });
   return fmt(d, { day: 'numeric', month: 'short' });
 }

@@ -69,9 +69,9 @@ function paint(): void {
   repaintSoon();
 }
 
-/** Reads the AI status (one read at a time): the host's on the PC, the Hub's elsewhere; a failure is "not available". */
 let reading: Promise<AiStatus> | null = null;
 
+/** Reads the AI status (one read at a time): the host's on the PC, the Hub's elsewhere; a failure is "not available". */
 export function loadAI(): Promise<AiStatus> {
   reading ??= readAI().finally(() => {
     reading = null;
@@ -97,7 +97,7 @@ let pulling = false;
 export function onPullEvent(data: unknown): void {
   if (!pulling || !data || typeof data !== 'object') return;
   const d = data as Record<string, unknown>;
-  if (typeof d.model !== 'string' || typeof d.status !== 'string') return;
+  if (typeof d.model !== 'string' || typeof d.status !== 'string' || (L.pull && d.model !== L.pull.model)) return;
   const next: PullState = { model: d.model, status: d.status };
   const completed = num(d.completed);
   const total = num(d.total);

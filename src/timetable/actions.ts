@@ -9,10 +9,9 @@ import type { ActionHandler, InputTarget } from '../core/registry';
 import { deleteHomework, toggleHomework } from './homework';
 import { openNews } from './news';
 import { deleteMyExam } from './exams';
-import { calDay, calMonth, calToday } from './planner-view';
 import { loadWeek } from './loader';
-import { eventForm, homeworkForm, homeworkSheet, lessonSheet, studyHelp } from './sheet-chunks';
-import { lazyActions } from '../core/lazy';
+import { eventForm, homeworkForm, homeworkSheet, lessonSheet, plannerView, studyHelp } from './sheet-chunks';
+import { lazyActions, withChunk } from '../core/lazy';
 
 // Sheets that are not part of the first screen load when first opened.
 const LESSON_ACTIONS = ['ls-test', 'ls-event', 'ls-remind', 'ls-record', 'ls-ai', 'ls-share', 'ls-subject', 'ls-color'] as const;
@@ -103,9 +102,9 @@ export const TIMETABLE_ACTIONS: Readonly<Record<string, ActionHandler>> = {
   // grades and attendance
 
   // planner
-  'cal-day': (d) => d.d && calDay(d.d),
-  'cal-month': (d) => calMonth(num(d.dir) < 0 ? -1 : 1),
-  'cal-today': () => calToday(),
+  'cal-day': ({ d: day }) => day && withChunk(plannerView, (m) => m.calDay(day)),
+  'cal-month': (d) => withChunk(plannerView, (m) => m.calMonth(num(d.dir) < 0 ? -1 : 1)),
+  'cal-today': () => withChunk(plannerView, (m) => m.calToday()),
   ...lazyActions(eventForm, ['ev-add', 'ev-save', 'ev-del', 'ev-open', 'ev-ics', 'ev-edit', 'ev-unshare'], (m) => ({
     'ev-add': (d) => {
       closeSheet(true);

@@ -14,7 +14,7 @@ import {
 import { guard } from '../core/actions';
 import { frameSettled, markLive } from '../core/first-frame-save';
 import { chunk, lazyView, withChunk } from '../core/lazy';
-import { homeworkForm, LIST_VIEW_DEFS, listViews } from './sheet-chunks';
+import { homeworkForm, LIST_VIEW_DEFS, listViews, plannerView } from './sheet-chunks';
 import { TIMETABLE_ACTIONS, TIMETABLE_PICKS, searchInput, subjectInput } from './actions';
 import { clientFromAccount, dropStrayNoteKeys } from './start';
 import { PROFILE_ACTIONS, rememberActiveAccount } from './profiles';
@@ -30,7 +30,6 @@ import { refreshContextData } from './planner';
 import { applyHolidayNames, nameHolidaysWithAI } from './holidays';
 import { viewToday } from './home-view';
 import { prepareWeekList, viewWeek } from './week-view';
-import { viewCalendar } from './planner-view';
 
 // What other subsystems use of the timetable.
 export type { ExamItem } from './exams';
@@ -117,7 +116,7 @@ export function registerTimetable(): void {
 
   addView('today', { draw: viewToday, status: () => shownDataStatus() });
   addView('week', { draw: viewWeek, status: () => shownDataStatus() });
-  addView('calendar', { draw: viewCalendar });
+  lazyView(plannerView, 'calendar');
   const tasks = LIST_VIEW_DEFS.tasks = {
     load: () => {
       if (!S.homework) void loadHomework();
@@ -139,14 +138,6 @@ export function registerTimetable(): void {
 
   Object.assign(TIMETABLE, {
     clientFromAccount,
-    // Only a signed-out start needs the sign-in screen.
-    showSignIn: () => {
-      safe(import('./sign-in').then((m) => {
-        m.bindLogin();
-        m.renderLogin();
-        markLive();
-      }));
-    },
     refresh: () => refresh(),
     loadWeek: (monday: Date, opts?: { quiet?: boolean; force?: boolean }) => loadWeek(monday, opts),
     hasLessonOn: (monday: Date, ymd: number) => (weekData(monday) ?? []).some((l) => l.date === ymd),
@@ -158,7 +149,11 @@ export function registerTimetable(): void {
   onStart(START_RANK.tidy, dropStrayNoteKeys);
   onStart(START_RANK.refresh, () => {
     // checks not handed yet (the extras' chunk not there) are handed by the extras themselves
-    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(frameSettled);
+    void refresh().then(() => phone.get()?.handChecksWithSubjects()).catch((e) => console.warn('refresh failed', e)).finally(() => {
+      frameSettled();
+      // the lists' screens are fetched once the start view's own work is done
+      listViews.load().catch(() => {});
+    });
     // The login is on its way: while it is out, the week list that will be drawn when the
     // week arrives is prepared once (a held week was drawn already and needs nothing).
     if (S.view === 'week' && S.settings.weekLayout !== 'grid' && !weekData(S.week)) {
@@ -174,8 +169,6 @@ export function registerTimetable(): void {
   onStart(START_RANK.schedule, scheduleNative);
   onStart(START_RANK.profile, rememberActiveAccount);
   onExtras(EXTRA_RANK.context, () => {
-    // the lists' screens are fetched while nothing else is going on
-    listViews.load().catch(() => {});
     safe(refreshContextData());
     try {
       applyHolidayNames();

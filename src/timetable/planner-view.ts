@@ -15,7 +15,10 @@ import {
   EVENT_TYPES, eventColor, eventsOn, feedEvents, heldExams, homeworkSnapshot, lessonsOf, myEvents, typeOf, ymdOf, type PlannerEvent,
 } from './planner';
 import type { ExamItem } from './exams';
+import { adoptStyles } from '../core/lazy';
+import styles from './planner-view.css';
 
+adoptStyles('planner-view', styles);
 
 /** The shown month (its first day) and the selected day. */
 export const CAL: { month: Date; sel: Date } = (() => {

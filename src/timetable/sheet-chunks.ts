@@ -11,6 +11,8 @@ export const homeworkForm = chunk(() => import('./homework-add'));
 export const homeworkSheet = chunk(() => import('./homework-sheet'));
 export const eventForm = chunk(() => import('./event-form'));
 export const studyHelp = chunk(() => import('./study-help'));
+// The planner's screen: no tab shows it by default, so it loads with its first visit.
+export const plannerView = chunk(() => import('./planner-view'), (m) => addView('calendar', { draw: m.viewCalendar }));
 
 /** What the entry tells of the list screens besides their drawing (their loads, their counts). */
 export const LIST_VIEW_DEFS: Record<'tasks' | 'exams', Omit<ViewDef, 'draw'>> = { tasks: {}, exams: {} };

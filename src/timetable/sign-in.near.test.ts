@@ -9,14 +9,15 @@ const phone = vi.hoisted(() => ({
   city: vi.fn<() => Promise<string>>(),
   search: vi.fn<(q: string) => Promise<SchoolHit[]>>(),
 }));
-vi.mock('../core/boot', () => ({ startApp: vi.fn() }));
+vi.mock('../core/app-start', () => ({
+  signedIn: async () => ({ startApp: vi.fn(), restoreFromAccount: vi.fn(), cityFromLocation: () => phone.city() }),
+}));
 vi.mock('../core/native', async (orig) => ({
   ...(await orig<typeof import('../core/native')>()),
   hasNative: () => true,
   isDesktop: () => false,
   native: { request: () => phone.permission() },
 }));
-vi.mock('../iserv/entry', async (orig) => ({ ...(await orig<typeof import('../iserv/entry')>()), cityFromLocation: () => phone.city() }));
 vi.mock('./school-search', async (orig) => ({
   ...(await orig<typeof import('./school-search')>()),
   searchSchools: (q: string) => phone.search(q),

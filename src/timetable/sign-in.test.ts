@@ -5,7 +5,18 @@ import { start, type Started } from '../../platform/webuntis/server';
 import { SCHOOL } from '../../platform/webuntis/demo-school';
 import { standInFetch } from './test-stand-in';
 
-vi.mock('../core/boot', () => ({ startApp: vi.fn() }));
+// The signed-in app's chunk: its start is watched, the restore is the server entry's own.
+const app = vi.hoisted(() => ({ startApp: vi.fn(), unreachable: false }));
+vi.mock('../core/app-start', () => ({
+  signedIn: async () => {
+    if (app.unreachable) throw new Error('Failed to fetch dynamically imported module');
+    return {
+      startApp: app.startApp,
+      restoreFromAccount: (await import('../server/entry')).restoreFromAccount,
+      cityFromLocation: async () => '',
+    };
+  },
+}));
 const menu = vi.hoisted(() => ({ pick: null as null | ((value: string, label: string) => void) }));
 vi.mock('../core/ui-menu', () => ({
   openMenu: (_a: Element, _o: unknown, _v: unknown, onPick: (value: string, label: string) => void) => { menu.pick = onPick; },
@@ -13,7 +24,7 @@ vi.mock('../core/ui-menu', () => ({
 
 const { S } = await import('../core/state');
 const { store } = await import('../core/store');
-const { startApp } = await import('../core/boot');
+const { startApp } = app;
 const { Untis } = await import('./untis-client');
 const SI = await import('./sign-in');
 const storage = await import('../core/storage');
@@ -290,6 +301,26 @@ describe('WebUntis login', () => {
     });
     expect(S.account).toEqual(stored);
     expect(L.busy).toBe(false);
+  });
+});
+
+describe('the signed-in screens cannot load', () => {
+  it('after a good login nothing is stored, the form keeps its fields and says so', async () => {
+    toLogin();
+    fill('username', 'demo');
+    fill('password', 'demo');
+    app.unreachable = true;
+    try {
+      submit('login-form');
+      await until(() => !L.busy && !!L.error, 'the login');
+    } finally {
+      app.unreachable = false;
+    }
+    expect(text('.login-err')).toBe('This part of Tidra could not be loaded. Check the connection and try again.');
+    expect(localStorage.getItem('tidra:account')).toBeNull();
+    expect(S.account).toBeNull();
+    expect(startApp).not.toHaveBeenCalled();
+    expect($<HTMLInputElement>('#password')!.value).toBe('demo');
   });
 });
 

@@ -12,15 +12,14 @@ import { LANGS } from '../core/languages';
 import { applyTheme, syncBars } from '../core/themes';
 import { openMenu } from '../core/ui-menu';
 import { hasNative, native } from '../core/native';
-import { startApp } from '../core/boot';
+import { signedIn, type SignedInApp } from '../core/app-start';
+import { markLive } from '../core/first-frame-save';
 import { isDesktop } from '../core/native';
-import { restoreFromAccount } from '../server/entry';
-import { cityFromLocation } from '../iserv/entry';
 import { errorText, Untis, UntisError, withoutSecret } from './untis-client';
 import { parseServerInput, searchSchools, searchSequence } from './school-search';
 import type { SchoolHit } from './untis-types';
 import styles from './sign-in.css';
-import { adoptStyles } from '../core/lazy';
+import { CHUNK_FAILED, adoptStyles } from '../core/lazy';
 
 adoptStyles('sign-in', styles);
 
@@ -234,6 +233,8 @@ export function renderLogin(): void {
     + `<div class="login-step dir-${L.dir}">${stepHtml()}</div></div>`
     + '<div id="toast" class="toast"></div>');
   if (card) body.appendChild(card);
+  // While the login is typed, the signed-in screens' chunk comes in.
+  if (L.step === 2) signedIn().catch(() => {});
   try {
     syncBars();
   } catch {
@@ -344,7 +345,7 @@ async function nearSearch(dir: 'fwd' | 'none' = 'none'): Promise<void> {
   try {
     const answer = await native.request('location');
     if (answer && answer.location === 'granted') {
-      const city = (await cityFromLocation()).trim();
+      const city = (await (await signedIn()).cityFromLocation()).trim();
       if (city) {
         L.nearCity = city;
         try {
@@ -497,6 +498,16 @@ async function submitLogin(): Promise<void> {
     redrawKeeping();
     return;
   }
+  // The signed-in screens are a chunk of their own: without them nothing is stored yet.
+  let app: SignedInApp;
+  try {
+    app = await signedIn();
+  } catch {
+    L.busy = false;
+    L.error = CHUNK_FAILED;
+    redrawKeeping();
+    return;
+  }
   const account: AccountRecord = {
     server: school.server,
     school: school.login,
@@ -513,7 +524,7 @@ async function submitLogin(): Promise<void> {
   const kept = store.setAccount(account);
   S.account = account;
   L.busy = false;
-  startApp(api);
+  app.startApp(api);
   if (!kept) toast(t('Storage is full'), 'err');
   else void secretsSaved().then(tellIfNotKept);
 }
@@ -537,7 +548,7 @@ async function submitRestore(): Promise<void> {
   L.dir = 'none';
   renderLogin();
   try {
-    await restoreFromAccount(user, password);
+    await (await signedIn()).restoreFromAccount(user, password);
     // The restored logins are sealed in the background; let them land first.
     await secretsSaved();
     location.reload();
@@ -568,4 +579,11 @@ export function bindLogin(): void {
   document.addEventListener('input', onInput);
   document.addEventListener('click', onClick);
   document.addEventListener('submit', onSubmit);
+}
+
+/** Draws the sign-in screen of a signed-out start. */
+export function showSignIn(): void {
+  bindLogin();
+  renderLogin();
+  markLive();
 }

@@ -11,6 +11,7 @@ import { DESK_NAV } from '../../src/core/views';
 import { act } from './demo';
 import { pdfWithPages } from './fixtures/pdf';
 import { mp3Frames } from './fixtures/mp3';
+import { convertInPage, encodeTestSignal, opusWebm } from './fixtures/webm';
 import { addScript, refusedAddress, serve, startWindowsStack, type OpenedPage, type WindowsStack } from './harness';
 import { nativeProbe } from './probe-bundle';
 
@@ -126,7 +127,13 @@ describe('Windows mode – recordings with the fake microphone', () => {
     expect(await plugin('startRecording', { title: 'again' })).toEqual({ ok: false, v: 'Already recording' });
     expect((await plugin('recordingStatus')).v).toMatchObject({ recording: true });
     await page.waitForTimeout(1500);
+    const workers: string[] = [];
+    const onWorker = (w: { url(): string }) => workers.push(w.url());
+    page.on('worker', onWorker);
     const { v: file } = (await plugin('stopRecording')) as { v: { path: string; duration: number; size: number; mime: string } };
+    page.off('worker', onWorker);
+    // A short lesson is one piece: one encoder thread.
+    expect(workers.filter((u) => u.endsWith('/mp3-worker.js'))).toHaveLength(1);
     expect(file.path).toMatch(/\\lesson-\d+\.mp3$/);
     expect(file.mime).toBe('audio/mpeg');
     expect(file.duration).toBeGreaterThanOrEqual(1400);
@@ -169,6 +176,72 @@ describe('Windows mode – recordings with the fake microphone', () => {
 
   it('answers a stop without a recording with no path', async () => {
     expect(await plugin('stopRecording')).toEqual({ ok: true, v: { path: null } });
+  });
+});
+
+/** What the page makes of a WebM: its MP3 (as the adapter converts a lesson), and how it compares with the source. */
+interface Converted { mp3: string; single: number | null; workers: number; lag: number; whole: number; worstBorder: number; borders: number }
+
+/** A speech-like WebM of `seconds`, encoded in the page and put together as the recorder does. */
+async function lessonWebm(p: Page, seconds: number): Promise<Buffer> {
+  const packets = (await p.evaluate(encodeTestSignal(seconds))) as string[];
+  return opusWebm(packets.map((b) => Buffer.from(b, 'base64')));
+}
+
+/**
+ * Converts in the page and measures: the decoded MP3 against the decoded WebM (the source
+ * the encoder takes), over the whole lesson and around each piece border; with `single`
+ * also the single-threaded encoder's MP3 of the same source, for its length.
+ */
+async function convert(p: Page, webm: Buffer, seconds: number, single: boolean): Promise<Converted> {
+  const workers: string[] = [];
+  const onWorker = (w: { url(): string }) => workers.push(w.url());
+  p.on('worker', onWorker);
+  try {
+    const out = (await p.evaluate(convertInPage(webm.toString('base64'), seconds * 1000, single))) as Omit<Converted, 'workers'>;
+    return { ...out, workers: workers.filter((u) => u.endsWith('/mp3-worker.js')).length };
+  } finally {
+    p.off('worker', onWorker);
+  }
+}
+
+describe('Windows mode – lesson MP3 in pieces on worker threads', () => {
+  it('gives a 2-minute clip the single-threaded encoder\'s length and the same audio', async () => {
+    const fresh = await stack.open();
+    const out = await convert(fresh.page, await lessonWebm(fresh.page, 120), 120, true);
+    await fresh.close();
+    const { frames, rest } = mp3Frames(Buffer.from(out.mp3, 'base64'));
+    expect(rest).toBe(0);
+    expect(new Set(frames.map((f) => `${f.version} ${f.sampleRate} ${f.mono} ${f.bitrate}`))).toEqual(new Set(['2 16000 true 32']));
+    expect(Math.abs(frames.length - out.single! / 144)).toBeLessThanOrEqual(1);
+    expect(out.workers).toBeGreaterThan(1);
+    expect(out.borders).toBeGreaterThan(0);
+    expect(out.whole).toBeGreaterThan(0.99);
+    expect(out.worstBorder).toBeGreaterThan(0.99);
+  });
+
+  it('converts a 10-minute lesson across the threads, without a click at any border', async () => {
+    const fresh = await stack.open();
+    const out = await convert(fresh.page, await lessonWebm(fresh.page, 600), 600, false);
+    await fresh.close();
+    const { frames, rest } = mp3Frames(Buffer.from(out.mp3, 'base64'));
+    expect(rest).toBe(0);
+    // A frame is 576 samples at 16 kHz; the encoder adds its delay and pads the last.
+    expect(Math.abs(frames.length - Math.ceil((600 * 16000) / 576) - 2)).toBeLessThanOrEqual(1);
+    expect(out.workers).toBeGreaterThan(1);
+    expect(out.borders).toBe(9);
+    expect(out.whole).toBeGreaterThan(0.99);
+    expect(out.worstBorder).toBeGreaterThan(0.99);
+  });
+
+  it('encodes in the page when the worker script cannot be fetched', async () => {
+    const fresh = await stack.open();
+    await fresh.page.route('**/mp3-worker.js', (r) => r.abort());
+    const out = await convert(fresh.page, await lessonWebm(fresh.page, 70), 70, true);
+    await fresh.close();
+    expect(out.workers).toBe(0);
+    expect(Buffer.from(out.mp3, 'base64').length).toBe(out.single);
+    expect(out.whole).toBeGreaterThan(0.99);
   });
 });
 

@@ -47,6 +47,8 @@ describe('IServ in the browser build', () => {
 
     // IServ's dates in the planner: tomorrow's trip carries the IServ dot
     await act(page, { 'data-act': 'nav', 'data-view': 'calendar' });
+    // the planner's screen comes with its first visit
+    await page.locator('#content .cal').waitFor();
     const tomorrow = await page.evaluate(() => {
       const d = new Date();
       d.setDate(d.getDate() + 1);

@@ -97,9 +97,10 @@ describe('link – AI on the PC', () => {
     await phone.page.locator('#ai-input').fill('Hello from the phone');
     await phone.page.locator('#ai-input').press('Enter');
     await expect.poll(() => phone.page.locator('#msgs .gm-text').first().textContent(), WAIT).toBeTruthy();
-    const chats = hub().control.log().filter((e) => e.path === '/ai/v1/chat/completions');
-    expect(chats.length).toBeGreaterThan(0);
-    expect(chats.every((e) => e.port === 'lan' && e.proof && !e.bearer && e.status === 200)).toBe(true);
+    // the answer and the chat's title may both ask the PC: each is told once it has ended
+    const chats = () => hub().control.log().filter((e) => e.path === '/ai/v1/chat/completions');
+    await expect.poll(() => chats().length > 0 && chats().every((e) => e.status !== 0), WAIT).toBe(true);
+    expect(chats().map((e) => [e.port, e.proof, e.bearer, e.status])).toEqual(chats().map(() => ['lan', true, false, 200]));
 
     // No value of the AI keys is a Hub token: not on the phone, not in what reached the Hub.
     const tokens = new Set([...hub().hub.st.devices.values()].map((d) => d.tokenHash));

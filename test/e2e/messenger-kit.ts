@@ -1,13 +1,11 @@
-// Shared steps of the messenger's browser tests: a tap on an action the way the page's own
+// Shared steps of the messenger's browser tests and bench: a tap on an action the way the page's own
 // buttons send it, and a pupil who signs up in the page and whose session the test also holds.
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { call } from '../../platform/server/test-kit';
 import type { InitScript, Stack } from './harness';
 import { DEMO_STORAGE } from './demo';
 
 export const PASSWORD = 'hunter2hunter2';
-const WAIT = { timeout: 15000 };
 
 export async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.evaluate((a) => {
@@ -31,7 +29,7 @@ export async function pupil(stack: Stack, serverUrl: string, user: string, initS
   await page.fill('#acc-pass', PASSWORD);
   await page.fill('#acc-pass2', PASSWORD);
   await page.locator('[data-act="acc-submit"]').click();
-  await expect.poll(() => page.locator('[data-act="acc-logout"]').count(), WAIT).toBe(1);
+  await page.locator('[data-act="acc-logout"]').waitFor({ state: 'attached', timeout: 15000 });
   await tap(page, { 'data-act': 'close-sheet' });
   const login = await call(serverUrl, 'POST', '/api/account/login', { body: { username: user, password: PASSWORD, device: 'test' } });
   return { page, errors, token: login.json.session, id: login.json.me.id };

@@ -88,6 +88,37 @@ describe('messenger', () => {
     for (const p of [ana, ben, cem]) expect(p.errors).toEqual([]);
   }, 120_000);
 
+  it('opens a conversation of 2,000 messages at its newest page and brings earlier ones by scrolling up, with live ones appended', async () => {
+    const dan = await pupil('msg-dan');
+    const eli = await pupil('msg-eli');
+    const dm = await call(server.url, 'POST', '/api/convs', { token: dan.token, body: { kind: 'dm', with: 'msg-eli' } });
+    const cid: string = dm.json.conv.id;
+    for (let i = 0; i < 2000; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, k) =>
+        call(server.url, 'POST', `/api/convs/${cid}/messages`, { token: dan.token, body: { text: `Nachricht ${i + k + 1}` } })));
+    }
+    const { page } = eli;
+    await tap(page, { 'data-act': 'nav', 'data-view': 'msgs' });
+    await page.locator(`[data-act="tm-open"][data-id="${cid}"]`).first().click();
+    const rows = page.locator('#tm-msgs [data-mid]');
+    await expect.poll(() => rows.count(), WAIT).toBe(60);
+    const newest = await rows.last().getAttribute('data-mid');
+    // A live message joins the box without redrawing what is there.
+    await page.evaluate(() => { (document.querySelector('#tm-msgs [data-mid]') as HTMLElement & { __kept?: boolean }).__kept = true; });
+    await call(server.url, 'POST', `/api/convs/${cid}/messages`, { token: dan.token, body: { text: 'Noch eine' } });
+    await expect.poll(() => rows.last().locator('.tm-text').textContent(), WAIT).toBe('Noch eine');
+    expect(await page.evaluate(() => (document.querySelector('#tm-msgs [data-mid]') as HTMLElement & { __kept?: boolean }).__kept)).toBe(true);
+    // Scrolled to the top, the page before comes in.
+    for (const want of [121, 181]) {
+      await page.locator('.tm-area').evaluate((a) => { a.scrollTop = 0; });
+      await expect.poll(() => rows.count(), WAIT).toBe(want);
+      // The reading place moved down with the page put in front: no run of pages loads by itself.
+      expect(await page.locator('.tm-area').evaluate((a) => a.scrollTop)).toBeGreaterThan(200);
+    }
+    expect(await page.locator(`#tm-msgs [data-mid="${newest}"]`).count()).toBe(1);
+    expect(eli.errors).toEqual([]);
+  }, 120_000);
+
   it('serves a pupil\'s HTML and SVG so that nothing in them runs', async () => {
     const signUp = await call(server.url, 'POST', '/api/account/register', { body: { username: 'msg-eve', password: PASSWORD, device: 'x', untis: await demoIdentity(wu.url) } });
     const token = signUp.json.session;

@@ -2,11 +2,12 @@
 // and sheets (msg-actions) and calls (msg-calls), joined here for the chunk's entry.
 import { S } from '../../core/state';
 import { grow } from '../../core/dom';
+import { toastError } from '../srv';
 import { HOOKS, M, ensureLive, onEvent, sendFiles, sendText, typed } from './msg-data';
 import {
-  listRows, msgHomeBlock, onScreen, paint, paintList, paintMsgs, paintReply, paintTyping, refreshRoom, viewMsgs, viewRoom, voiceBar,
+  listRows, msgHomeBlock, nearTop, onScreen, paint, paintList, paintMsgs, paintReply, paintTyping, refreshRoom, viewMsgs, viewRoom, voiceBar,
 } from './msg-screens';
-import { cancelMenu, msgAction, searchUsers } from './msg-actions';
+import { cancelMenu, more, msgAction, searchUsers } from './msg-actions';
 import { callEvent, ring } from './msg-calls';
 
 export { msgAction, msgHomeBlock, refreshRoom, viewMsgs };
@@ -74,6 +75,12 @@ export function listen(): void {
   document.addEventListener('mousedown', (e) => {
     if (e.detail > 1 && (e.target as HTMLElement)?.closest?.('.tm-bubble[data-id]')) e.preventDefault();
   });
+  // Scrolled up near the top of a room, the earlier page comes in by itself.
+  document.addEventListener('scroll', (e) => {
+    const el = e.target as HTMLElement | null;
+    if (!el?.classList || !nearTop(el)) return;
+    more(true).catch(toastError);
+  }, true);
   document.addEventListener('dblclick', (e) => {
     const bubble = (e.target as HTMLElement)?.closest?.('.tm-bubble[data-id]') as HTMLElement | null;
     if (!bubble || String(globalThis.getSelection?.() ?? '')) return;

@@ -394,12 +394,25 @@ async function vote(id: number, i: number): Promise<void> {
   paintMsgs();
 }
 
-async function more(): Promise<void> {
+let earlierBusy = false;
+let earlierPausedUntil = 0;
+const EARLIER_PAUSE_MS = 5000;
+
+/** The page before the oldest loaded message; by scrolling (`auto`) not again soon after a failure. */
+export async function more(auto = false): Promise<void> {
   const id = M.cur;
   const first = id ? M.msgs[id]?.[0] : undefined;
-  if (!id || !first) return;
-  await loadMessages(id, first.id);
-  paintMsgs(false);
+  if (!id || !first || earlierBusy || (auto && Date.now() < earlierPausedUntil)) return;
+  earlierBusy = true;
+  try {
+    await loadMessages(id, first.id);
+  } catch (e) {
+    earlierPausedUntil = Date.now() + EARLIER_PAUSE_MS;
+    throw e;
+  } finally {
+    earlierBusy = false;
+  }
+  if (M.cur === id) paintMsgs(false);
 }
 
 const MENU_WAIT_MS = 280;

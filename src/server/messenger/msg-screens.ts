@@ -162,7 +162,7 @@ export function viewRoom(): string {
   const back = isWin() ? '' : `<button class="icon-btn" data-act="back" aria-label="${esc(t('Back'))}">${icon('arrow-left')}</button>`;
   const callBar = c.call ? `<button class="tm-callbar" data-act="tm-join">${icon('phone')} ${esc(t('A call is running'))} <b>${esc(t('Join'))}</b></button>` : '';
   const btn = (act: string, inner: string, label: string) => `<button type="button" class="icon-btn" data-act="${act}" aria-label="${esc(t(label))}" title="${esc(t(label))}">${inner}</button>`;
-  return `<div class="tm-room" ${designAttrs()}>`
+  return `<div class="tm-room" data-conv="${esc(c.id)}" ${designAttrs()}>`
     + `<header class="tm-head">${back}<button class="tm-head-main" data-act="tm-info">${avatar(c.name, c.color, !!o?.online, c.kind === 'dm' ? '' : 'group')}`
     + `<span><b dir="auto">${esc(c.name)}</b><small id="tm-sub" dir="auto">${esc(subtitle(c))}</small></span></button>${calls}</header>${callBar}`
     + `<div class="tm-area"><div id="tm-msgs" class="tm-msgs" aria-live="polite">${skeleton(4)}</div><div id="tm-typing" class="tm-typing" aria-live="polite"></div></div>`
@@ -210,7 +210,7 @@ function readByAll(m: ConvMessage, c: Conversation): boolean {
   return (c.members ?? []).filter((x) => x.id !== myId()).every((x) => (reads[x.id] ?? 0) >= m.id);
 }
 
-export function msgHtml(m: ConvMessage, prev: ConvMessage | undefined, c: Conversation): string {
+export function msgHtml(m: ConvMessage, prev: ConvMessage | undefined, c: Conversation, byId?: Map<number, ConvMessage>): string {
   const day = !prev || !sameDay(prev.created, m.created);
   let out = day ? `<div class="tm-day"><span>${esc(fmt(new Date(m.created), { weekday: 'long', day: 'numeric', month: 'long' }))}</span></div>` : '';
   if (m.kind === 'system') return out + `<div class="tm-sys" data-mid="${m.id}" dir="auto">${esc(m.text)}</div>`;
@@ -226,7 +226,7 @@ export function msgHtml(m: ConvMessage, prev: ConvMessage | undefined, c: Conver
   let inner = '';
   if (group && !mine && first && m.from) inner += `<b class="tm-from" style="color:${safeColor(m.from.color, m.from.name)}" dir="auto">${esc(m.from.name)}</b>`;
   if (m.meta?.forwarded) inner += `<small class="tm-fwd">${icon('reply')} ${esc(t('Forwarded'))}</small>`;
-  const quoted = m.replyTo != null ? M.msgs[c.id]?.find((x) => x.id === m.replyTo) : undefined;
+  const quoted = m.replyTo == null ? undefined : byId ? byId.get(m.replyTo) : M.msgs[c.id]?.find((x) => x.id === m.replyTo);
   if (quoted) inner += `<span class="tm-quote"><b dir="auto">${esc(quoted.from?.name ?? '')}</b><span dir="auto">${esc(cut(preview(quoted), 90))}</span></span>`;
   inner += body(m);
   const ticks = mine ? `<span class="tm-ticks${readByAll(m, c) ? ' read' : ''}" aria-label="${esc(t(readByAll(m, c) ? 'Read' : 'Sent'))}">${icon('check')}${readByAll(m, c) ? icon('check') : ''}</span>` : '';
@@ -243,6 +243,61 @@ export function msgHtml(m: ConvMessage, prev: ConvMessage | undefined, c: Conver
 
 const area = () => document.querySelector<HTMLElement>('.tm-area');
 
+/** What a message box shows: per message its markup and nodes, so a repaint touches only what changed. */
+interface Drawn { conv: string; rows: Map<number, { html: string; nodes: ChildNode[] }> }
+const drawnIn = new WeakMap<HTMLElement, Drawn>();
+
+const nodesOf = (html: string): ChildNode[] => {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = html;
+  return [...tpl.content.childNodes];
+};
+
+/**
+ * Brings the box to the list: a new message is appended, an older page put in front, a changed
+ * message replaced, a gone one removed; the rest of the box stays as it is.
+ */
+function patchBox(box: HTMLElement, c: Conversation, list: ConvMessage[]): void {
+  let d = drawnIn.get(box);
+  if (!d || d.conv !== c.id) {
+    box.textContent = '';
+    d = { conv: c.id, rows: new Map() };
+    drawnIn.set(box, d);
+  }
+  const byId = new Map(list.map((m) => [m.id, m]));
+  for (const [id, row] of d.rows) {
+    if (byId.has(id)) continue;
+    for (const n of row.nodes) n.remove();
+    d.rows.delete(id);
+  }
+  box.querySelector(':scope > .tm-empty')?.remove();
+  let more = box.querySelector<HTMLElement>(':scope > .tm-more');
+  if (M.more[c.id] && !more) {
+    box.insertAdjacentHTML('afterbegin', `<button class="btn ghost tm-more" data-act="tm-more">${esc(t('Earlier messages'))}</button>`);
+    more = box.querySelector<HTMLElement>(':scope > .tm-more');
+  } else if (!M.more[c.id] && more) {
+    more.remove();
+    more = null;
+  }
+  // The place after which the next message belongs.
+  let at: ChildNode | null = more;
+  list.forEach((m, i) => {
+    const html = msgHtml(m, list[i - 1], c, byId);
+    const row = d.rows.get(m.id);
+    if (row && row.html === html) {
+      at = row.nodes[row.nodes.length - 1] ?? at;
+      return;
+    }
+    const nodes = nodesOf(html);
+    const before: ChildNode | null = row ? row.nodes[0]! : at ? at.nextSibling : box.firstChild;
+    for (const n of nodes) box.insertBefore(n, before);
+    if (row) for (const n of row.nodes) n.remove();
+    d.rows.set(m.id, { html, nodes });
+    at = nodes[nodes.length - 1] ?? at;
+  });
+  if (!list.length) box.insertAdjacentHTML('beforeend', `<div class="tm-empty">${icon('messages-square')}<p>${esc(t('Say hi! 👋'))}</p></div>`);
+}
+
 /** Fills the message box; keeps the reading place unless near the bottom or asked. */
 export function paintMsgs(toBottom = false): void {
   const box = document.getElementById('tm-msgs');
@@ -251,11 +306,11 @@ export function paintMsgs(toBottom = false): void {
   if (!box || !c || !list) return;
   const a = area();
   const near = !!a && a.scrollHeight - a.scrollTop - a.clientHeight <= NEAR_BOTTOM_PX;
-  const more = M.more[c.id] ? `<button class="btn ghost tm-more" data-act="tm-more">${esc(t('Earlier messages'))}</button>` : '';
-  box.innerHTML = list.length
-    ? more + list.map((m, i) => msgHtml(m, list[i - 1], c)).join('')
-    : more + `<div class="tm-empty">${icon('messages-square')}<p>${esc(t('Say hi! 👋'))}</p></div>`;
+  // Measured from the bottom, the reading place survives an older page put in front.
+  const fromBottom = a ? a.scrollHeight - a.scrollTop : 0;
+  patchBox(box, c, list);
   if (a && (toBottom || near)) a.scrollTop = a.scrollHeight;
+  else if (a) a.scrollTop = a.scrollHeight - fromBottom;
   const pinned = [...list].reverse().find((m) => m.pinned && !m.deleted);
   let bar = document.getElementById('tm-pin');
   if (pinned && a) {
@@ -269,6 +324,12 @@ export function paintMsgs(toBottom = false): void {
     bar.dataset.id = String(pinned.id);
     bar.innerHTML = `${icon('star')} <span dir="auto">${esc(cut(preview(pinned), 90))}</span>`;
   } else bar?.remove();
+}
+
+/** Near the top of the room, the page before the oldest loaded message comes in. */
+export const EARLIER_PX = 200;
+export function nearTop(el: HTMLElement): boolean {
+  return el.classList.contains('tm-area') && el.scrollTop <= EARLIER_PX && !!M.cur && !!M.more[M.cur];
 }
 
 export function paintReply(): void {
@@ -323,7 +384,16 @@ export function paint(id: string): void {
   if (S.view === 'msg-room' && id === M.cur) paintMsgs();
 }
 
-export const refreshRoom = (): void => paintMsgs(false);
+/** The room's keep hook: its messages patched, or the whole room drawn anew when it shows another chat. */
+export function refreshRoom(): void {
+  const room = document.querySelector<HTMLElement>('#content > .tm-room');
+  // Another chat opened from within a room (a ring accepted): its header and composer must not stay the old chat's.
+  if (room && room.dataset.conv !== M.cur) {
+    room.outerHTML = viewRoom();
+    return;
+  }
+  paintMsgs(false);
+}
 
 export const onScreen = (): boolean => !!M.cur && (S.view === 'msg-room' || (S.view === 'msgs' && !!split()));
 
@@ -334,7 +404,8 @@ export async function openConv(id: string): Promise<void> {
   if (isWin()) {
     if (S.view === 'msgs') update();
     else setView('msgs', 'left');
-  } else setView('msg-room', 'left');
+  } else if (S.view === 'msg-room') update();
+  else setView('msg-room', 'left');
   if (!M.msgs[id]) {
     try {
       await loadMessages(id);

@@ -100,6 +100,66 @@ describe('messages', () => {
     expect(document.querySelector('#sheet img[onerror]')).toBe(null);
     expect([...document.querySelectorAll('#sheet .tm-member b')].map((b) => b.textContent)).toContain(HOSTILE);
   });
+
+  it('appends a live message, replaces only a changed one, puts an earlier page in front, and keeps the rest of the box', () => {
+    document.body.innerHTML = `<div id="content">${Scr.viewRoom()}</div><div id="sheet"></div>`;
+    const D = M.msgs;
+    // Two minutes apart: a run of one sender, so only the oldest starts it.
+    const at = (id: number) => Date.UTC(2027, 0, 4, 9) + id * 120_000;
+    D.g = [msg(10, { created: at(10) }), msg(11, { created: at(11) }), msg(12, { created: at(12) })];
+    M.more.g = true;
+    Scr.paintMsgs(true);
+    const node = (id: number) => document.querySelector(`#tm-msgs [data-mid="${id}"]`);
+    const ids = () => [...document.querySelectorAll('#tm-msgs [data-mid]')].map((e) => Number((e as HTMLElement).dataset.mid));
+    const [n10, n11, n12] = [node(10), node(11), node(12)];
+    const steps: [string, () => void, number[], Element[]][] = [
+      ['a live message', () => D.g!.push(msg(13, { created: at(13) })), [10, 11, 12, 13], [n10!, n11!, n12!]],
+      ['an edit', () => { D.g![1] = msg(11, { created: at(11), text: 'neu', edited: true }); }, [10, 11, 12, 13], [n10!, n12!]],
+      ['a deletion from the list', () => D.g!.splice(2, 1), [10, 11, 13], [n10!]],
+      ['an earlier page', () => D.g!.unshift(msg(8, { created: at(8) }), msg(9, { created: at(9) })), [8, 9, 10, 11, 13], []],
+    ];
+    for (const [what, change, want, kept] of steps) {
+      change();
+      Scr.paintMsgs();
+      expect(ids(), what).toEqual(want);
+      for (const k of kept) expect(k.isConnected, `${what} keeps ${(k as HTMLElement).dataset.mid}`).toBe(true);
+    }
+    expect(node(11)!.textContent).toContain('neu');
+    // The run now starts at the earliest message; the button for still earlier ones stays first.
+    expect(document.querySelectorAll('#tm-msgs .tm-msg.first').length).toBe(1);
+    expect(document.querySelector('#tm-msgs')!.firstElementChild!.classList.contains('tm-more')).toBe(true);
+    expect(node(11)!.isConnected && node(13)!.isConnected).toBe(true);
+  });
+
+  it('draws the whole room anew when another chat opens from within a room, and only patches it otherwise', () => {
+    M.convs!.push({ ...group(), id: 'h', name: 'Chemie' } as never);
+    M.msgs.g = [msg(1)];
+    M.msgs.h = [msg(2, { conv: 'h' })];
+    document.getElementById('content')!.innerHTML = Scr.viewRoom();
+    const head = document.querySelector('.tm-head');
+    Scr.refreshRoom();
+    expect(document.querySelector('.tm-head')).toBe(head);
+    M.cur = 'h';
+    Scr.refreshRoom();
+    expect([document.querySelector('.tm-head b')!.textContent, document.querySelector<HTMLElement>('.tm-room')!.dataset.conv]).toEqual(['Chemie', 'h']);
+  });
+
+  it('loads the earlier page when the room is scrolled near its top, once at a time', async () => {
+    document.body.innerHTML = `<div id="content">${Scr.viewRoom()}</div><div id="sheet"></div>`;
+    M.msgs.g = Array.from({ length: 60 }, (_, i) => msg(1000 + i));
+    M.more.g = true;
+    Scr.paintMsgs(true);
+    Main.listen();
+    let release!: () => void;
+    answer.fn = (k) => (k.includes('before=1000') ? new Promise((r) => { release = () => r({ messages: Array.from({ length: 60 }, (_, i) => msg(940 + i)), reads: [] }); }) : {});
+    const a = document.querySelector<HTMLElement>('.tm-area')!;
+    a.scrollTop = 0;
+    for (let i = 0; i < 3; i++) a.dispatchEvent(new Event('scroll'));
+    await vi.waitFor(() => expect(sent.filter((s) => s.key.includes('before=')).length).toBe(1));
+    release();
+    await vi.waitFor(() => expect(document.querySelectorAll('#tm-msgs [data-mid]').length).toBe(120));
+    expect(Number((document.querySelector('#tm-msgs [data-mid]') as HTMLElement).dataset.mid)).toBe(940);
+  });
 });
 
 describe('composer', () => {
