@@ -4,7 +4,7 @@
 // code, a phone folder shared and opened on the PC, a photo uploaded into the PC's folder,
 // texts each way, the PC's folder listed over the relay, and removing the phone on the PC
 // refuses it from then on.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -115,6 +115,24 @@ describe('link – over the demo', () => {
     expect(readFileSync(path.join(hub().folder.root(), 'board.jpg'))).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
     // The PC's own folder card shows it after the Hub's "files" event.
     await pc.page.locator('.pc-folder:not(.pc-phone-folder) [data-p="/board.jpg"]').first().waitFor({ timeout: 15000 });
+  }, 60000);
+
+  it('shows a PC folder of 5,000 entries in a window and scrolls to its end', async () => {
+    const dir = path.join(hub().folder.root(), 'Many');
+    mkdirSync(dir);
+    for (let i = 0; i < 5000; i++) writeFileSync(path.join(dir, `n${String(i).padStart(4, '0')}.txt`), '');
+    await toLinkScreen(phone.page, false);
+    await phone.page.locator('.pc-folder .crumb').first().click();
+    await phone.page.locator('.pc-folder [data-act="pc-go"][data-p="/Many/"]').click({ timeout: 20000 });
+    await phone.page.locator('.pc-folder [data-act="pc-open"][data-p="/Many/n0000.txt"]').waitFor({ timeout: 20000 });
+    expect(await phone.page.locator('.pc-folder .pc-file').count()).toBeLessThan(300);
+    await phone.page.locator('.pc-folder [data-act="pc-open"][data-p="/Many/n0000.txt"]').focus();
+    await phone.page.keyboard.press('End');
+    await expect.poll(async () => {
+      await phone.page.mouse.wheel(0, 40000);
+      return phone.page.locator('.pc-folder [data-act="pc-open"][data-p="/Many/n4999.txt"]').count();
+    }, { timeout: 20000 }).toBe(1);
+    await phone.page.locator('.pc-folder .crumb').first().click();
   }, 60000);
 
   it('sends a text each way', async () => {
