@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The link in a page against a real Hub: Wi-Fi pairing and its refusals, the start with
 // its timers, the sealed secret items, the PC's self link and its answers to link calls.
-import http from 'node:http';
+import { nodeFetch } from '../../platform/hub/test-fetch';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quotaStorage } from '../core/test-fakes';
 import { startHub, type StartedHub } from '../../platform/hub/server';
@@ -32,26 +32,6 @@ vi.mock('../core/sync', async (orig) => ({
   markAllForSync: (oldest = false) => void marks.push(oldest),
   onLocalChange: () => {},
 }));
-
-/** The page's fetch over Node's own HTTP, so the page reaches the Hub as a phone would. */
-function nodeFetch(input: string, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(input);
-    const body = init.body === undefined ? undefined : Buffer.from(init.body as string | Uint8Array);
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const headers = new Headers();
-        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
-        resolve(new Response(res.statusCode === 204 ? null : Buffer.concat(chunks), { status: res.statusCode, headers }));
-      });
-    });
-    req.on('error', () => reject(new TypeError('Failed to fetch')));
-    if (body) req.write(body);
-    req.end();
-  });
-}
 
 let hub: StartedHub;
 beforeAll(async () => {

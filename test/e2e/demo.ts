@@ -26,6 +26,17 @@ export const DEMO_STORAGE = {
 };
 
 /** Taps a button carrying an action, put on the page outside the redrawn content. */
+/** Taps an action the way the dispatcher sees it, also while a sheet covers the page. */
+export async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
+  await page.evaluate((a) => {
+    const b = document.createElement('button');
+    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
+    document.getElementById('app')!.appendChild(b);
+    b.click();
+    b.remove();
+  }, attrs);
+}
+
 export async function act(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.evaluate((a) => {
     const b = document.createElement('button');

@@ -4,22 +4,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { DEMO_STORAGE, startLinkDemo, type LinkDemo } from './demo';
+import { DEMO_STORAGE, startLinkDemo, tap, type LinkDemo } from './demo';
 import type { OpenedPage } from './harness';
 
 let demo: LinkDemo;
 let pc: OpenedPage;
 let phone: OpenedPage;
-
-async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, attrs);
-}
 
 async function account(page: Page, mode: 'signup' | 'signin'): Promise<void> {
   await tap(page, { 'data-act': 'account' });

@@ -1,21 +1,13 @@
-// Shared steps of the messenger's browser tests and bench: a tap on an action the way the page's own
-// buttons send it, and a pupil who signs up in the page and whose session the test also holds.
+// Shared steps of the messenger's browser tests and bench: the demo kit's tap, and a pupil who
+// signs up in the page and whose session the test also holds.
 import type { Page } from 'playwright-core';
 import { call } from '../../platform/server/test-kit';
 import type { InitScript, Stack } from './harness';
-import { DEMO_STORAGE } from './demo';
+import { DEMO_STORAGE, tap } from './demo';
+
+export { tap };
 
 export const PASSWORD = 'hunter2hunter2';
-
-export async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, attrs);
-}
 
 export interface Pupil { page: Page; errors: string[]; token: string; id: number }
 

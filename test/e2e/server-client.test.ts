@@ -9,7 +9,7 @@ import { start as startServer, type Started } from '../../platform/server/server
 import { seedDemo } from '../../platform/server/demo-seed';
 import { call, demoIdentity, signUp } from '../../platform/server/test-kit';
 import { startStack, type Stack } from './harness';
-import { DEMO_STORAGE } from './demo';
+import { DEMO_STORAGE, tap } from './demo';
 import { wholeListText } from './list-text';
 
 const FAST = { N: 1024, r: 8, p: 1 };
@@ -44,17 +44,6 @@ async function signUpInPage(page: Page, user: string, password: string): Promise
   await page.fill('#acc-pass2', password);
   await page.locator('[data-act="acc-submit"]').click();
   await expect.poll(() => page.locator('[data-act="acc-logout"]').count(), { timeout: 15000 }).toBe(1);
-}
-
-/** Taps an action the way the dispatcher sees it, also while a sheet covers the page. */
-async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
-  await page.evaluate((a) => {
-    const b = document.createElement('button');
-    for (const [k, v] of Object.entries(a)) b.setAttribute(k, v);
-    document.getElementById('app')!.appendChild(b);
-    b.click();
-    b.remove();
-  }, attrs);
 }
 
 const storageOf = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
