@@ -2,7 +2,8 @@
 // (homework entries and ticks) from a fresh phone to the Hub by each road, in Node
 // against the Hub, the relay stand-in and, for the server road, the PC's passing-on to its
 // own Hub (the app server's hop between the devices left out); then a 5,000-entry phone
-// folder listed on the PC and a 10 MB PC file opened on the phone, by Wi-Fi and relay.
+// folder listed on the PC and a 10 MB PC file opened on the phone, by Wi-Fi and relay (where
+// it is too big for one relay message: the time to the too-big text, and the relay's largest).
 // The phone's side of a job is the app's own (its job work and reply parts) over a
 // plugin that answers the folder's listing from memory. Median of several runs.
 import { build } from 'esbuild';
@@ -17,6 +18,7 @@ import { start as startRelay } from '../platform/relay/server.ts';
 import { createSyncEngine } from '../src/core/sync-engine.ts';
 import { createRoads } from '../src/link/roads.ts';
 import { RelayLink } from '../src/link/relay.ts';
+import { RELAY_FILE_MAX, RELAY_TOO_BIG } from '../src/link/relay-wire.ts';
 import { b64, unb64 } from '../src/link/sealing.ts';
 
 export const title = 'Phone–PC link (ms; goals: PBKDF2 in Chromium under 1000; a 1,000-item sync by Wi-Fi under 1000, relay and server under 3000; '
@@ -123,11 +125,31 @@ async function relayPhone(r, job) {
   })();
 }
 
+/** Opens a PC file a few times: the median ms, and the failure's text (the time to it when every run failed alike). */
+async function openFile(ctx, r, name, bytes, timeout) {
+  const ms = [];
+  let failed = '';
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    try {
+      const a = await r.call(`/api/file?path=%2F${name}`, { timeout });
+      if (a.status !== 200 || a.bytes.length !== bytes) throw new Error(`HTTP ${a.status}, ${a.bytes.length} bytes`);
+    } catch (e) {
+      // Told as a figure, not a crash: the other figures still count.
+      if (failed && failed !== e.message) failed = `${failed}; ${e.message}`;
+      else failed = e.message;
+    }
+    ms.push(performance.now() - t0);
+  }
+  return { ms: ctx.median(ms).toFixed(0), failed };
+}
+
 async function folderAndFile(ctx, rows, hub, relay, shared) {
   folderPlugin();
   const { doJob, replyParts } = await import('../src/link/phone-share.ts');
   const job = { doJob, replyParts, share: { uri: 'content://bench/tree/Tidra', name: 'Tidra' } };
   writeFileSync(path.join(shared, 'big.bin'), Buffer.alloc(BIG_FILE, 7));
+  writeFileSync(path.join(shared, 'edge.bin'), Buffer.alloc(RELAY_FILE_MAX, 7));
   const wifi = await pairPhone(hub.lanUrl, hub.hub.st.code.code, 'Wi-Fi phone');
   const net = await pairPhone(hub.lanUrl, hub.hub.st.code.code, 'Relay phone');
   const confOf = (p, extra) => ({ token: p.token, id: p.id, rid: p.rid, rkey: p.rkey, pkey: p.pkey, pid: String(p.fields.pid), name: 'PC', ...extra });
@@ -144,25 +166,27 @@ async function folderAndFile(ctx, rows, hub, relay, shared) {
         list.push(performance.now() - t0);
         if (meta.items?.length !== FOLDER_ENTRIES) throw new Error(`listed ${meta.items?.length} of ${FOLDER_ENTRIES} entries`);
       }
-      const open = [];
-      let failed = '';
-      for (let i = 0; i < RUNS && !failed; i++) {
-        const t0 = performance.now();
-        try {
-          const a = await r.call('/api/file?path=%2Fbig.bin', { timeout: name === 'relay' ? 45000 : 120000 });
-          if (a.status !== 200 || a.bytes.length !== BIG_FILE) throw new Error(`HTTP ${a.status}, ${a.bytes.length} bytes`);
-          open.push(performance.now() - t0);
-        } catch (e) {
-          // Told as a figure, not a crash: the other figures still count.
-          failed = e.message;
-        }
-      }
       const goal = LIST_GOALS[name];
-      const opened = failed ? `failed: ${failed}` : `${ctx.median(open).toFixed(0)} ms`;
       rows.push([`5,000-entry phone folder listed on the PC by ${name}`, ctx.median(list).toFixed(0), String(goal)]);
-      rows.push([`10 MB PC file opened on the phone by ${name}`, failed ? `failed: ${failed}` : ctx.median(open).toFixed(0), '']);
       ctx.figure(`link: 5,000-entry phone folder listed on the PC by ${name}`, `${ctx.median(list).toFixed(0)} ms`, `< ${goal} ms`, ctx.median(list) < goal);
-      ctx.figure(`link: 10 MB PC file opened on the phone by ${name}`, opened, 'opens', !failed);
+      const timeout = name === 'relay' ? 45000 : 120000;
+      if (name === 'relay') {
+        // One relay message carries at most RELAY_FILE_MAX bytes: the 10 MB file is refused
+        // with the too-big text at once, the largest that fits still opens.
+        const big = await openFile(ctx, r, 'big.bin', BIG_FILE, timeout);
+        const told = big.failed === RELAY_TOO_BIG;
+        const value = told ? `told too big in ${big.ms} ms` : big.failed ? `failed: ${big.failed}` : `opened in ${big.ms} ms`;
+        rows.push([`10 MB PC file opened on the phone by relay`, value, 'too-big text']);
+        ctx.figure('link: 10 MB PC file opened on the phone by relay', value, 'too-big text, no time-out', told);
+        const edge = await openFile(ctx, r, 'edge.bin', RELAY_FILE_MAX, timeout);
+        const label = `${RELAY_FILE_MAX / 1e6} MB PC file (the relay's largest) opened on the phone by relay`;
+        rows.push([label, edge.failed ? `failed: ${edge.failed}` : String(edge.ms), '']);
+        ctx.figure(`link: ${label}`, edge.failed ? `failed: ${edge.failed}` : `${edge.ms} ms`, 'opens', !edge.failed);
+      } else {
+        const got = await openFile(ctx, r, 'big.bin', BIG_FILE, timeout);
+        rows.push([`10 MB PC file opened on the phone by ${name}`, got.failed ? `failed: ${got.failed}` : String(got.ms), '']);
+        ctx.figure(`link: 10 MB PC file opened on the phone by ${name}`, got.failed ? `failed: ${got.failed}` : `${got.ms} ms`, 'opens', !got.failed);
+      }
     }
   } finally {
     byRelay.stopRelay();

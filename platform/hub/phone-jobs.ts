@@ -99,8 +99,10 @@ export function createPhoneJobs(): PhoneJobs {
           if (!sent && jobs.has(job.id)) w.handed = false;
           else if (sent && job.op === 'text') finish(job.id, { status: 200, meta: { ok: true }, body: Buffer.alloc(0) });
           handOut(device);
-        }, () => {
-          w.handed = false;
+        }, (e: { status?: unknown; message?: unknown }) => {
+          // Too large for the relay: the PC is told now rather than at the job's time-out.
+          if (e?.status === 413) finish(job.id, { status: 413, meta: { error: String(e.message) }, body: Buffer.alloc(0) });
+          else w.handed = false;
         });
       });
     },

@@ -1,10 +1,12 @@
 // The PC's half of the internet relay: it listens on the inbox topic, opens each `req`
 // sealed with the current link key, checks its Bearer token as the ports do, runs it and
-// publishes the sealed `res` to the phone's topic; and it answers a `pair` on the topic of
-// the current internet code once. Replayed requests (an id seen before, a time 15 minutes
-// or more off) are dropped.
+// publishes the sealed `res` to the phone's topic (a short 413 in place of one too large for
+// the relay); and it answers a `pair` on the topic of the current internet code once.
+// Replayed requests (an id seen before, a time 15 minutes or more off) are dropped.
 import { EventSource } from 'eventsource';
-import { pageDeps, publish, readDelivered, subscribe, type RelayDeps } from '../../src/link/relay-wire';
+import {
+  RELAY_TOO_BIG, RelayError, fitsRelay, pageDeps, publish, readDelivered, subscribe, tooBigRes, type RelayDeps,
+} from '../../src/link/relay-wire';
 import { deviceKeys } from '../../src/link/lan-proof';
 import {
   b64, deviceTopic, importLinkKey, inboxTopic, pairSecrets, seal, unb64, unsealMessage,
@@ -77,8 +79,17 @@ export function createRelayHalf(hub: Hub, deps: RelayDeps = relayDeps()): RelayH
       answer = await hub.run(device, String(msg.m ?? 'GET'), p, body, 'internet', Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)])));
     }
     if (!d || !/^[A-Za-z0-9_-]{1,64}$/.test(d)) return;
-    const res = { k: 'res', id: msg.id, s: answer.status, h: answer.headers, b: b64(answer.body) };
-    await publish(deps, st.relay, await deviceTopic(st.rid, d), await seal(await importLinkKey(st.rkey), res)).catch(() => {});
+    const key = await importLinkKey(st.rkey);
+    const topic = await deviceTopic(st.rid, d);
+    const head = { k: 'res', id: msg.id, s: answer.status, h: answer.headers };
+    try {
+      // Judged by its size first, so a large file is not encoded and sealed only to be refused.
+      if (!fitsRelay(head, answer.body.length)) throw new RelayError(RELAY_TOO_BIG, 413);
+      await publish(deps, st.relay, topic, await seal(key, { ...head, b: b64(answer.body) }));
+    } catch (e) {
+      // Too large for the relay: a short refusal now, rather than the phone waiting out its time.
+      if (e instanceof RelayError && e.status === 413) await publish(deps, st.relay, topic, await seal(key, tooBigRes(msg.id))).catch(() => {});
+    }
   }
 
   async function onPair(m: Parameters<Parameters<typeof subscribe>[3]>[0], code: string): Promise<void> {

@@ -1,9 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { raw } from '../companion/test-kit';
 import { deviceKeys } from '../../src/link/lan-proof';
 import { RelayLink, pairOverInternet } from '../../src/link/relay';
 import { deviceTopic, importLinkKey, inboxTopic, seal, unseal } from '../../src/link/sealing';
-import { publish, subscribe } from '../../src/link/relay-wire';
+import { RELAY_FILE_MAX, RELAY_TOO_BIG, publish, subscribe } from '../../src/link/relay-wire';
 import { start as startRelay, type StartedRelay } from '../relay/server';
 import { relayDeps } from './relay-half';
 import { startHub, type StartedHub } from './server';
@@ -264,4 +266,55 @@ describe('hub – the relay half', () => {
     expect(seen[1]).toMatchObject({ blobB64: Buffer.from('PNG').toString('base64') });
     expect(seen[1]!.blob).toBeUndefined();
   }, 20000);
+
+  it('answers a file too large for the relay with the too-big text at once; a small one still comes whole', async () => {
+    const phone = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code);
+    const link = await linkOf(phone);
+    const files: [string, number][] = [['small.bin', 2000], ['edge.bin', RELAY_FILE_MAX], ['big.bin', 10 * 1024 * 1024]];
+    for (const [name, bytes] of files) writeFileSync(path.join(rhub.folder.root(), name), Buffer.alloc(bytes, 7));
+    // A time-out would fail with the PC-not-answering text, not with this one.
+    const open = (name: string) => link.request(`/api/file?path=%2F${name}`, { timeout: 45000 })
+      .then((r) => [r.status, r.bytes.length], (e: Error) => e.message);
+    expect(await open('small.bin')).toEqual([200, 2000]);
+    expect(await open('edge.bin')).toEqual([200, RELAY_FILE_MAX]);
+    expect(await open('big.bin')).toBe(RELAY_TOO_BIG);
+    expect(link.pending.size).toBe(0);
+    link.stop();
+  }, 30000);
+
+  it('tells the PC at once of a write too large for the relay, and takes the phone\'s too-big answer to a read', async () => {
+    const phone = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code);
+    const link = await linkOf(phone);
+    await link.request('/api/remote-info', { timeout: 5000 });
+    const seen: string[] = [];
+    link.onJob = (job) => {
+      seen.push(String(job.op));
+      void link.replyJob(String(job.id), 400, { error: RELAY_TOO_BIG }, '');
+    };
+    rhub.local = { read: () => Buffer.alloc(10 * 1024 * 1024, 1), put: () => 'C:\\copy' };
+    await expect(rhub.ops.phone!({ device: phone.id, op: 'write', path: '/', name: 'film.mp4', filePath: 'C:\\film.mp4' })).rejects.toThrow(RELAY_TOO_BIG);
+    await expect(rhub.ops.phone!({ device: phone.id, op: 'read', path: '/film.mp4' })).rejects.toThrow(RELAY_TOO_BIG);
+    expect(seen).toEqual(['read']);
+    expect(rhub.jobs.pending()).toEqual([]);
+    link.stop();
+  }, 30000);
+});
+
+describe('hub – a relay that takes less than the link expects', () => {
+  it('its 413 to the answer reaches the phone as the too-big text', async () => {
+    const relay = await startRelay({ port: 0, burst: 1000, attachmentLimit: 1024 * 1024 });
+    const rhub = await startHub({ lanPort: 0, relay: relay.url, relayDeps: relayDeps() });
+    try {
+      const phone = await pairPhone(rhub.lanUrl, rhub.hub.st.code.code);
+      writeFileSync(path.join(rhub.folder.root(), 'two.bin'), Buffer.alloc(2e6, 7));
+      const link = new RelayLink({ rid: phone.rid, rkey: phone.rkey, relay: relay.url, id: phone.id, token: phone.token }, relayDeps());
+      await expect(link.request('/api/file?path=%2Ftwo.bin', { timeout: 45000 })).rejects.toThrow(RELAY_TOO_BIG);
+      expect((await link.request('/api/remote-info', { timeout: 5000 })).status).toBe(200);
+      link.stop();
+      expect(relay.control.log().filter((e) => e.kind === 'publish').map((e) => e.status)).toContain(413);
+    } finally {
+      await rhub.close();
+      await relay.close();
+    }
+  }, 30000);
 });

@@ -122,7 +122,7 @@ describe('PC files – against the Hub over Wi-Fi', () => {
 
 describe('PC files – the roads\' limits', () => {
   it.each([
-    ['internet', 20e6, 'File is too big for the internet link (max 14 MB). Use the same Wi-Fi for big files.'],
+    ['internet', 20e6, 'File is too big for the internet link (max 8 MB). Use the same Wi-Fi for big files.'],
     ['server', 26e6, 'File is too big for the server link (max 25 MB). Use the same Wi-Fi for big files.'],
   ] as const)('after a request over the %s road a %d-byte file is refused before sending', async (via, bytes, text) => {
     L.files = [{ name: 'film.mp4', path: '/film.mp4', isDir: false, size: bytes, modified: 0, type: 'video/mp4' }];

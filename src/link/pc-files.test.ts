@@ -21,11 +21,18 @@ describe('PC files – drawing helpers', () => {
   });
 
   it('judges the road\'s limits before sending', () => {
-    expect(overLimit('internet', 'open', 20e6)).toBe('File is too big for the internet link (max 14 MB). Use the same Wi-Fi for big files.');
+    const big = 'File is too big for the internet link (max 8 MB). Use the same Wi-Fi for big files.';
+    expect(overLimit('internet', 'open', 20e6)).toBe(big);
     expect(overLimit('wifi', 'open', 20e6)).toBe('');
     expect(overLimit('server', 'open', 26e6)).toContain('server link (max 25 MB)');
     expect(overLimit('internet', 'upload', 18e6 + 1)).toContain('internet link');
     expect(overLimit('server', 'upload', 30e6)).toBe('');
+    // What one relay message carries after the double base64: 8 MB, not the 14 MB once told.
+    const relay: [Parameters<typeof overLimit>[1], number, string][] = [
+      ['open', 8e6, ''], ['open', 8e6 + 1, big], ['open', 13e6, big],
+      ['upload', Math.ceil(8e6 / 3) * 4, ''], ['upload', Math.ceil(8e6 / 3) * 4 + 4, big], ['upload', 17e6, big],
+    ];
+    for (const [what, amount, text] of relay) expect([what, amount, overLimit('internet', what, amount)]).toEqual([what, amount, text]);
   });
 
   it('draws a breadcrumb with each segment\'s folder path, names as text', () => {

@@ -2,16 +2,17 @@
 // breadcrumb, the addresses of a rename, and the limits of each road.
 import { esc } from '../core/dom';
 import { icon } from '../core/icons';
+import { RELAY_B64_MAX, RELAY_FILE_MAX, RELAY_TOO_BIG } from './relay-wire';
 
 export type { HubFileLike as HubFile } from './conf';
 import type { HubFileLike as HubFile } from './conf';
 
 export const UPLOAD_MAX = 200e6;
 /** Largest base64 body of an upload, and largest file opened, on each road. */
-export const B64_LIMIT = { wifi: Infinity, internet: 18e6, server: 34e6 } as const;
-export const OPEN_LIMIT = { wifi: Infinity, internet: 14e6, server: 25e6 } as const;
+export const B64_LIMIT = { wifi: Infinity, internet: RELAY_B64_MAX, server: 34e6 } as const;
+export const OPEN_LIMIT = { wifi: Infinity, internet: RELAY_FILE_MAX, server: 25e6 } as const;
 export const TOO_BIG_TEXT = {
-  internet: 'File is too big for the internet link (max 14 MB). Use the same Wi-Fi for big files.',
+  internet: RELAY_TOO_BIG,
   server: 'File is too big for the server link (max 25 MB). Use the same Wi-Fi for big files.',
 } as const;
 export const TOO_BIG_FILE = '{name} is too big (max 200 MB)';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startHub, type StartedHub } from '../../platform/hub/server';
 import { pairPhone } from '../../platform/hub/test-phone';
 import { nodeFetch } from '../../platform/hub/test-fetch';
+import { RELAY_FILE_MAX, RELAY_TOO_BIG, RelayError } from './relay-wire';
 
 vi.mock('../core/shell', () => ({ render: vi.fn(), setView: vi.fn(), update: vi.fn() }));
 vi.mock('../core/toast', () => ({ toast: vi.fn() }));
@@ -96,10 +97,17 @@ describe('phone jobs – what each job does', () => {
     expect(await P.runJob({ op: 'text', text: 'hi', t: 7, from: 'PC' }, null)).toEqual({ s: 200, meta: { ok: true } });
   });
 
-  it('keeps the opening limits of the relay and the server road', async () => {
-    tree.files.set('/big.bin', 'x'.repeat(14e6 + 10));
-    expect((await P.doJob({ op: 'read', path: '/big.bin' }, share, 'internet')).meta.error).toBe(P.TOO_BIG.internet);
-    expect((await P.doJob({ op: 'read', path: '/big.bin' }, share, 'server')).s).toBe(200);
+  it.each([
+    ['internet', 14e6 + 10, P.TOO_BIG.internet],
+    // over what one relay message carries, though under the 14 MB once told
+    ['internet', 9e6, P.TOO_BIG.internet],
+    ['internet', RELAY_FILE_MAX, ''],
+    ['server', 14e6 + 10, ''],
+    ['server', 25e6 + 10, P.TOO_BIG.server],
+  ] as const)('keeps the opening limit of the %s road: %d bytes', async (road, bytes, error) => {
+    tree.files.set('/big.bin', 'x'.repeat(bytes));
+    const r = await P.doJob({ op: 'read', path: '/big.bin' }, share, road);
+    expect([r.s, r.meta.error ?? '']).toEqual([error ? 400 : 200, error]);
   });
 
   it('sends a meta too big for a header as the body', () => {
@@ -139,6 +147,23 @@ describe('phone jobs – on each road', () => {
     spy.mockRestore();
     return sent;
   }
+
+  it('a read the relay refuses as too large reaches the PC as the too-big text', async () => {
+    const { roads } = await import('./link-sync');
+    const sent: { s: number; meta: Record<string, unknown>; b: string }[] = [];
+    // a relay that takes less than one message of the link's limit
+    const relay = {
+      replyJob: async (_id: string, s: number, meta: Record<string, unknown>, b: string) => {
+        if (b.length > 1e6) throw new RelayError(RELAY_TOO_BIG, 413);
+        sent.push({ s, meta, b });
+      },
+    };
+    tree.files.set('/photo.jpg', 'x'.repeat(2e6));
+    const spy = vi.spyOn(roads, 'relay').mockReturnValue(relay as never);
+    await P.handleJob({ id: 'j1', op: 'read', path: '/photo.jpg' }, share, 'internet');
+    spy.mockRestore();
+    expect(sent).toEqual([{ s: 400, meta: { error: RELAY_TOO_BIG }, b: '' }]);
+  });
 
   const many = new Map(Array.from({ length: 5000 }, (_, i) => [`/f${i}.txt`, 'x'] as [string, string]));
   it.each(['wifi', 'internet', 'server'] as const)('list, read, write, delete, mkdir, text and the unknown op over %s', async (road) => {

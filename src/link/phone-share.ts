@@ -7,6 +7,7 @@ import { toast } from '../core/toast';
 import { L, conf, linked } from './conf';
 import { PROOF_HEADER, deviceKeys, makeProof } from './lan-proof';
 import { JOB_HOOKS, TEXT_HOOKS, repaintSoon, roads } from './link-sync';
+import { RELAY_FILE_MAX, RELAY_TOO_BIG } from './relay-wire';
 import { b64 } from './sealing';
 
 export const SHARE_KEY = 'tidra:phoneShare';
@@ -18,9 +19,9 @@ export const NO_BASE_WAIT_MS = 20000;
 export const FAIL_WAIT_MS = 8000;
 export const META_HEADER_MAX = 8 * 1024;
 /** Largest file a read job sends by the relay and by the server. */
-export const READ_LIMIT = { internet: 14e6, server: 25e6 } as const;
+export const READ_LIMIT = { internet: RELAY_FILE_MAX, server: 25e6 } as const;
 export const TOO_BIG = {
-  internet: 'File is too big for the internet link (max 14 MB). Use the same Wi-Fi for big files.',
+  internet: RELAY_TOO_BIG,
   server: 'File is too big for the server link (max 25 MB). Use the same Wi-Fi for big files.',
 } as const;
 
@@ -110,7 +111,9 @@ export async function doJob(job: PhoneJob, share: PhoneShare | null, road: Road)
         try {
           const data = (await native.readFile(copy.path)).data;
           const limit = road === 'wifi' ? Infinity : READ_LIMIT[road];
-          if (Math.floor((data.length * 3) / 4) > limit) return fail(TOO_BIG[road as 'internet' | 'server']);
+          // the file's own size: the base64 length less its padding
+          const bytes = Math.floor((data.length * 3) / 4) - (data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0);
+          if (bytes > limit) return fail(TOO_BIG[road as 'internet' | 'server']);
           return { s: 200, meta: { name: copy.name, mime: copy.mime }, b: data };
         } finally {
           void native.deleteFile(copy.path);

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayLink, pairOverInternet, NO_ANSWER, PAIR_NO_ANSWER } from './relay';
-import { INLINE_LIMIT, RELAY_BUSY, publish, subscribe, type EventSourceLike, type RelayDeps } from './relay-wire';
-import { importLinkKey, seal } from './sealing';
+import {
+  ATTACHMENT_LIMIT, INLINE_LIMIT, RELAY_BUSY, RELAY_FILE_MAX, RELAY_TOO_BIG, RelayError, SEAL_ROOM, fitsRelay, publish, subscribe, tooBigRes,
+  type EventSourceLike, type RelayDeps,
+} from './relay-wire';
+import { b64, importLinkKey, seal } from './sealing';
 
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(9)));
 
@@ -52,8 +55,46 @@ describe('relay – publishing', () => {
     expect(r.sent[0]!.headers).toEqual(method === 'PUT' ? { Filename: 'tidra.txt' } : {});
   });
 
-  it.each([[429, RELAY_BUSY], [500, 'Relay answered 500']])('%i fails with %s', async (status, text) => {
-    await expect(publish(fakeRelay(status).deps, 'https://relay.example', 'tidra_x', 'T1.x')).rejects.toThrow(text);
+  it.each([[429, RELAY_BUSY], [413, RELAY_TOO_BIG], [500, 'Relay answered 500']])('%i fails with %s', async (status, text) => {
+    const e = await publish(fakeRelay(status).deps, 'https://relay.example', 'tidra_x', 'T1.x').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(RelayError);
+    expect([(e as RelayError).message, (e as RelayError).status]).toEqual([text, status]);
+  });
+
+  it('refuses a text longer than the relay takes before sending a byte', async () => {
+    const r = fakeRelay();
+    await publish(r.deps, 'https://relay.example', 'tidra_x', 'T'.repeat(ATTACHMENT_LIMIT));
+    const e = await publish(r.deps, 'https://relay.example', 'tidra_x', 'T'.repeat(ATTACHMENT_LIMIT + 1)).catch((x: unknown) => x);
+    expect([(e as RelayError).message, (e as RelayError).status]).toEqual([RELAY_TOO_BIG, 413]);
+    expect(r.sent).toHaveLength(1);
+  });
+});
+
+describe('relay – the largest file a message carries', () => {
+  // A file travels as base64 in the sealed text, which is base64 again.
+  const sealedRes = async (bytes: number, room = 0) => (await seal(await importLinkKey(KEY), {
+    k: 'res', id: crypto.randomUUID(), s: 200, h: { 'content-type': 'application/octet-stream', pad: 'p'.repeat(room) },
+    b: 'A'.repeat(Math.ceil(bytes / 3) * 4),
+  })).length;
+
+  it('fits the limit with the room kept for the rest, and the told number is that limit', async () => {
+    expect(await sealedRes(RELAY_FILE_MAX, SEAL_ROOM - 200)).toBeLessThanOrEqual(ATTACHMENT_LIMIT);
+    expect(RELAY_TOO_BIG).toContain(`(max ${RELAY_FILE_MAX / 1e6} MB)`);
+    // whole megabytes: one more and the cut would have passed the limit
+    expect(await sealedRes(RELAY_FILE_MAX + 1e6)).toBeGreaterThan(ATTACHMENT_LIMIT);
+  });
+
+  it('judges a message\'s sealed size exactly before encoding its body', async () => {
+    const key = await importLinkKey(KEY);
+    const head = { k: 'res', id: 'r-1', s: 200, h: { 'content-type': 'text/plain; charset=utf-8', name: 'Übung ✓' } };
+    for (const n of [0, 1, 2, 3, 4, 1000, 1001, 1002]) {
+      const sealed = (await seal(key, { ...head, b: b64(new Uint8Array(n)) })).length;
+      expect([n, fitsRelay(head, n, sealed), fitsRelay(head, n, sealed - 1)]).toEqual([n, true, false]);
+    }
+  });
+
+  it('a file of 14 MB or of 10 MB does not fit one message', async () => {
+    for (const bytes of [14e6, 10 * 1024 * 1024]) expect(await sealedRes(bytes)).toBeGreaterThan(ATTACHMENT_LIMIT);
   });
 });
 
@@ -114,6 +155,32 @@ describe('relay – RelayLink', () => {
     const a = await p;
     expect(a.status).toBe(200);
     expect(new TextDecoder().decode(a.bytes)).toBe('{"ok":1}');
+    link.stop();
+  });
+
+  it('fails at once with the too-big text when the PC\'s answer did not fit the relay', async () => {
+    const r = fakeRelay();
+    const link = new RelayLink(CONF, r.deps);
+    const p = link.request('/api/file?path=%2Fbig.bin', { timeout: 45000 }).catch((e: Error) => e.message);
+    await subscribed(r);
+    await vi.advanceTimersByTimeAsync(700);
+    await vi.waitFor(() => expect(r.sent).toHaveLength(1));
+    const id = [...link.pending.keys()][0]!;
+    r.deliver({ id: 'm1', message: await seal(await importLinkKey(KEY), tooBigRes(id)) });
+    expect(await p).toBe(RELAY_TOO_BIG);
+    expect(link.pending.size).toBe(0);
+    link.stop();
+  });
+
+  it('a job answer too large for the relay fails without being sent', async () => {
+    const r = fakeRelay();
+    const link = new RelayLink(CONF, r.deps);
+    const big = 'A'.repeat(Math.ceil((RELAY_FILE_MAX + 1e6) / 3) * 4);
+    const p = link.replyJob('J1', 200, { name: 'big.bin' }, big).catch((e: Error) => e.message);
+    await subscribed(r);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await p).toBe(RELAY_TOO_BIG);
+    expect(r.sent).toHaveLength(0);
     link.stop();
   });
 

@@ -4,7 +4,9 @@
 import { defaultRelay } from './build-config';
 import { deviceKeys } from './lan-proof';
 import { newPeerKey, openKey } from './peer-seal';
-import { pageDeps, publish, readDelivered, relayBase, subscribe, type Delivered, type RelayDeps } from './relay-wire';
+import {
+  RELAY_TOO_BIG, TOO_BIG_MARK, pageDeps, publish, readDelivered, relayBase, subscribe, type Delivered, type RelayDeps,
+} from './relay-wire';
 import {
   b64, deviceTopic, importLinkKey, inboxTopic, pairSecrets, seal, unb64, unsealMessage,
 } from './sealing';
@@ -98,6 +100,11 @@ export class RelayLink {
       clearTimeout(w.timer);
       this.pending.delete(msg.id);
       const h = msg.h && typeof msg.h === 'object' ? (msg.h as Record<string, string>) : {};
+      // The PC's answer did not fit the relay: a failure of this road, which the server road may still carry.
+      if (h[TOO_BIG_MARK] === 'too-big') {
+        w.reject(new Error(RELAY_TOO_BIG));
+        return;
+      }
       let bytes: Uint8Array = new Uint8Array(0);
       try {
         bytes = unb64(typeof msg.b === 'string' ? msg.b : '');
