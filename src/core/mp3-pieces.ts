@@ -10,7 +10,7 @@ export const FRAME_SAMPLES = 576;
 export const PIECE_SAMPLES = FRAME_SAMPLES * 1667;
 /** About four seconds encoded before a piece's start and thrown away. */
 export const LEAD_SAMPLES = FRAME_SAMPLES * 112;
-/** The last frames before a piece's end, which its encoder's flush pads: never kept. */
+/** The last frames before a piece's end, which its encoder's flush reaches (LAME's WebAssembly build: three): never kept. */
 const TAIL_FRAMES = 3;
 /** Frames both streams must agree on before the cut, enough for the bit reservoir's reach. */
 const AGREE_FRAMES = 3;

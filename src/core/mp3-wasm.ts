@@ -1,5 +1,5 @@
-// The encoder threads' MP3 encoder: LAME built as WebAssembly, several times faster than the
-// script encoder and with a few MB of steady memory instead of a young heap full of garbage.
+// The encoder threads' MP3 encoder: LAME built as WebAssembly, about four times faster than the
+// script encoder, working in its own fixed memory instead of filling the thread's heap with garbage.
 // The host serves the binary from its own vendor folder; the threads compile it themselves.
 import { createEncoder, type WasmMediaEncoder } from 'wasm-media-encoders';
 import { MP3_BLOCK, MP3_KBPS, MP3_RATE, type Mp3Encoder } from './mp3-encode';
