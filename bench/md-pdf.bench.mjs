@@ -1,5 +1,6 @@
 // mdToPdf of a long answer in Chromium: wall time and how many page images it held at once.
 import { bundleProbe } from '../test/e2e/probe-bundle.ts';
+import { addScript } from '../test/e2e/harness.ts';
 
 export const title = 'mdToPdf: a 30-page answer (goals: under 3 s; at most 1 page image held)';
 
@@ -32,7 +33,8 @@ export async function run(ctx) {
   const probe = await bundleProbe(
     "import { mdToPdf, MD_PDF_STATS } from './src/ai/md-pdf';\n(window as any).__pdf = { mdToPdf, MD_PDF_STATS };",
   );
-  await page.addScriptTag({ content: probe, type: 'module' });
+  // the page's policy lets in no inline script: the probe comes as a file of the page's origin
+  await addScript(page, { content: probe, type: 'module' });
   await page.waitForFunction(() => '__pdf' in window);
   const md = answer(30);
   const runs = [];

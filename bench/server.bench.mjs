@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start } from '../platform/server/server.ts';
-import { pgCase } from '../platform/server/test-kit.ts';
+import { UNTIS_9C, claimsConfirmed, demoIdentity, pgCase } from '../platform/server/test-kit.ts';
+import { start as startWebUntis } from '../platform/webuntis/server.ts';
+import { SCHOOL } from '../platform/webuntis/demo-school.ts';
 
 export const title = 'App server: one live event to 1,000 streams, and to 10,000 on two processes over PostgreSQL (ms); /api/sync with 1,000 items (requests/s)';
 
@@ -97,8 +99,9 @@ async function fanOut(s, token, username) {
 // when one process is not enough): the streams split across them, the event posted at one.
 const SPLIT_STREAMS = 10_000;
 
-function serverProcess(databaseUrl) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform/server/cli.ts'), '--port', '0', '--control'], {
+function serverProcess(databaseUrl, untisUrl) {
+  // sign-up asks the school: the processes reach the WebUntis stand-in in its place
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'platform/server/cli.ts'), '--port', '0', '--control', '--map', `${SCHOOL.server}=${untisUrl}`], {
     cwd: root, env: { ...process.env, DATABASE_URL: databaseUrl }, stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -115,12 +118,16 @@ function serverProcess(databaseUrl) {
 }
 
 async function twoProcesses(databaseUrl) {
-  const procs = await Promise.all([serverProcess(databaseUrl), serverProcess(databaseUrl)]);
+  const wu = await startWebUntis({ port: 0 });
+  const procs = await Promise.all([serverProcess(databaseUrl, wu.url), serverProcess(databaseUrl, wu.url)]).catch(async (e) => {
+    await wu.close();
+    throw e;
+  });
   const streams = [];
   try {
     const [a, b] = procs;
     const username = `split${Date.now() % 100000}`;
-    const reg = await request(a.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser' } });
+    const reg = await request(a.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser', untis: await demoIdentity(wu.url) } });
     for (const p of procs) streams.push(...await openStreams(p.url, reg.session, SPLIT_STREAMS / 2));
     const times = [];
     for (let e = 1; e <= EVENTS; e++) {
@@ -138,6 +145,7 @@ async function twoProcesses(databaseUrl) {
     for (const x of streams) x.req.destroy();
     for (const p of procs) p.child.kill('SIGTERM');
     await Promise.all(procs.map((p) => new Promise((r) => (p.child.exitCode !== null ? r() : p.child.once('exit', r)))));
+    await wu.close();
   }
 }
 
@@ -155,10 +163,10 @@ async function syncRate(base, token, body) {
 }
 
 async function measure(name, databaseUrl) {
-  const s = await start({ port: 0, databaseUrl, control: true, hashCost: { N: 1024, r: 8, p: 1 } });
+  const s = await start({ port: 0, databaseUrl, control: true, hashCost: { N: 1024, r: 8, p: 1 }, untisCheck: claimsConfirmed });
   try {
     const username = `bench${Date.now() % 100000}`;
-    const reg = await request(s.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser' } });
+    const reg = await request(s.url, 'POST', '/api/account/register', { body: { username, password: 'bench password', device: 'Browser', untis: { ...UNTIS_9C, name: username } } });
     const times = await fanOut(s, reg.session, username);
     const items = {};
     for (let i = 0; i < ITEMS; i++) items[`item${i}`] = { t: 1000 + i, v: { n: i, text: `note ${i} `.repeat(8) } };
