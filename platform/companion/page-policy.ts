@@ -52,6 +52,15 @@ export function pagePolicy(input: PolicyInput = {}): string {
 /** The built page's own policy line, which the header replaces where one is sent. */
 export const META_POLICY = /<meta http-equiv="Content-Security-Policy"[^>]*>\n?/i;
 
+/**
+ * Worker scripts with a policy of their own (a dedicated worker follows its script's header, not
+ * the page): the MP3 encoder threads compile LAME's WebAssembly, fetched from our own vendor
+ * folder, and reach nothing else. Only there does a policy allow compiling WebAssembly.
+ */
+export const WORKER_POLICIES: Readonly<Record<string, string>> = {
+  '/mp3-worker.js': "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'",
+};
+
 /** The code runner's frame documents beside the page. */
 export const FRAME_DOCS = new Set(['/code-js.html', '/code-py.html']);
 

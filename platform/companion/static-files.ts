@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type http from 'node:http';
-import { FRAME_DOCS, META_POLICY, framePolicy, pagePolicy } from './page-policy';
+import { FRAME_DOCS, META_POLICY, WORKER_POLICIES, framePolicy, pagePolicy } from './page-policy';
 import { compressedCopy, mayBeCompressed } from './compressed';
 
 const TYPES: Record<string, string> = {
@@ -173,6 +173,7 @@ export async function serveStatic(
     // Split chunks carry a content hash in their names; everything else is checked each load.
     'Cache-Control': pathname.startsWith('/chunks/') ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
+  if (Object.hasOwn(WORKER_POLICIES, pathname)) headers['Content-Security-Policy'] = WORKER_POLICIES[pathname];
   if (FRAME_DOCS.has(pathname)) {
     const encrypted = (req.socket as { encrypted?: boolean }).encrypted === true;
     const policy = framePolicy(await readFile(file, 'utf8'), `${encrypted ? 'https' : 'http'}://${req.headers.host ?? ''}`);

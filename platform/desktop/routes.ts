@@ -19,6 +19,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** What the host serves under /vendor/, from npm packages. */
 export const VENDOR: Readonly<Record<string, string>> = {
   'lamejs.js': 'node_modules/@breezystack/lamejs/dist/lamejs.js',
+  'mp3.wasm': 'node_modules/wasm-media-encoders/wasm/mp3.wasm',
   'pdf.min.mjs': 'node_modules/pdfjs-dist/build/pdf.min.mjs',
   'pdf.worker.min.mjs': 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
 };

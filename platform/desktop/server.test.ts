@@ -16,6 +16,7 @@ beforeAll(async () => {
   dist = await mkdtemp(path.join(os.tmpdir(), 'tidra-desk-'));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head><!--tidra:config--></head><body><script src="desktop-shim.js"></script></body></html>');
   await writeFile(path.join(dist, 'app.js'), 'export {};');
+  await writeFile(path.join(dist, 'mp3-worker.js'), 'export {};');
   site = await target((req, res) => {
     res.setHeader('set-cookie', 'sid=s1; Path=/');
     res.end(`cookie=${req.headers.cookie ?? ''}`);
@@ -53,15 +54,32 @@ describe('desktop host – the page', () => {
   });
 
   it.each([
-    ['/vendor/lamejs.js', 200],
-    ['/vendor/pdf.min.mjs', 200],
-    ['/vendor/pdf.worker.min.mjs', 200],
-    ['/vendor/other.js', 404],
-    ['/vendor/../package.json', 404],
-  ])('serves %s with %i', async (p, status) => {
+    ['/vendor/lamejs.js', 200, /^text\/javascript/],
+    // Compiled as it streams in, which takes only this type.
+    ['/vendor/mp3.wasm', 200, /^application\/wasm$/],
+    ['/vendor/pdf.min.mjs', 200, /^text\/javascript/],
+    ['/vendor/pdf.worker.min.mjs', 200, /^text\/javascript/],
+    ['/vendor/other.js', 404, null],
+    ['/vendor/../package.json', 404, null],
+  ])('serves %s with %i', async (p, status, type) => {
     const res = await raw(host.port, p);
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    if (type) expect(res.headers['content-type']).toMatch(type);
+  });
+
+  // Only the encoder threads may compile WebAssembly; never by 'unsafe-eval'.
+  it.each([
+    ['/mp3-worker.js', "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'"],
+    ['/app.js', undefined],
+  ])('serves %s with its own policy', async (p, policy) => {
+    const res = await raw(host.port, p);
+    expect([res.status, res.headers['content-security-policy']]).toEqual([200, policy]);
+  });
+
+  it('gives the page no WebAssembly', async () => {
+    const policy = String((await raw(host.port, '/')).headers['content-security-policy']);
+    expect(policy).toMatch(/script-src 'self'/);
+    expect(policy).not.toMatch(/wasm-unsafe-eval|unsafe-eval/);
   });
 
   it('withholds a vendor file until released', async () => {

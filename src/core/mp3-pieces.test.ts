@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { FRAME_SAMPLES, cutFrame, frameStarts, joinPieces, mainDataBegin, planPieces, type Piece } from './mp3-pieces';
-import { encodeInt16, encodeMp3, toInt16 } from './mp3-encode';
+import { FRAME_SAMPLES, clearStuffing, cutFrame, frameStarts, joinPieces, mainDataBegin, planPieces, type Piece } from './mp3-pieces';
+import { encodeInt16, encodeMp3, toInt16, type Mp3Encoder as Encoder } from './mp3-encode';
 import { poolSize } from './mp3-pool';
+import { wasmLame, wasmMp3 } from './mp3-wasm';
 
 const RATE = 16000;
 const F = FRAME_SAMPLES;
@@ -25,10 +27,19 @@ function speech(seconds: number, seed = 1): Float32Array {
   return x;
 }
 
-const encode = (s: Float32Array) => encodeMp3(s, new Mp3Encoder(1, RATE, 32));
-// The pieces as the threads encode them: 16-bit samples, no pauses.
-const encodePieces = (x: Float32Array, pieces: Piece[]) =>
-  pieces.map((piece) => ({ piece, mp3: encodeInt16(toInt16(x.subarray(piece.from, piece.end)), new Mp3Encoder(1, RATE, 32)) }));
+// The threads' encoder, one instance for every stream as in a thread, and the page's own.
+const lame = await wasmLame(new Uint8Array(readFileSync(new URL('../../node_modules/wasm-media-encoders/wasm/mp3.wasm', import.meta.url))));
+const ENCODERS: Array<[string, () => Encoder]> = [
+  ['WebAssembly LAME', () => wasmMp3(lame)],
+  ['lamejs', () => new Mp3Encoder(1, RATE, 32)],
+];
+
+const encoderTools = (make: () => Encoder) => ({
+  encode: (s: Float32Array) => encodeMp3(s, make()),
+  // The pieces as the threads encode them: 16-bit samples, no pauses.
+  encodePieces: (x: Float32Array, pieces: Piece[]) =>
+    pieces.map((piece) => ({ piece, mp3: encodeInt16(toInt16(x.subarray(piece.from, piece.end)), make()) })),
+});
 
 describe('MP3 pieces – planning', () => {
   it.each([
@@ -49,14 +60,18 @@ describe('MP3 pieces – planning', () => {
   });
 });
 
-describe('MP3 pieces – joining', () => {
+describe.each(ENCODERS)('MP3 pieces – joining with %s', (_, make) => {
   // Pieces of 12 s with a 4 s lead, as the real ones are a minute with the same lead.
   const PIECE = 333 * F;
   const LEAD = 112 * F;
+  const { encode, encodePieces } = encoderTools(make);
 
-  it('joins the pieces into the very stream one encoder writes', async () => {
-    const x = speech(45);
-    const whole = await encode(x);
+  it.each([
+    ['45 s', 45, 1],
+    ['5 min of another voice', 300, 7],
+  ])('joins the pieces of %s into the very stream one encoder writes', async (_, seconds, seed) => {
+    const x = speech(seconds, seed);
+    const whole = clearStuffing(await encode(x));
     const pieces = planPieces(x.length, PIECE, LEAD);
     expect(pieces.length).toBeGreaterThan(3);
     const joined = joinPieces(encodePieces(x, pieces));
@@ -76,12 +91,30 @@ describe('MP3 pieces – joining', () => {
     const frames = frameStarts(joined);
     expect(frames.length).toBe(frameStarts(whole).length);
     expect(frames.at(-1)! + 144).toBe(joined.length);
-    // The cut lies on a frame that needs no bytes from before it.
-    const cut = cutFrame({ ...parts[0]!, frames: frameStarts(parts[0]!.mp3) }, { ...parts[1]!, frames: frameStarts(parts[1]!.mp3) });
-    expect(cut).toBeLessThanOrEqual(pieces[1]!.start / F);
-    expect(mainDataBegin(parts[1]!.mp3, frameStarts(parts[1]!.mp3)[cut - pieces[1]!.from / F]!)).toBe(0);
+    // The cut lies on the latest frame that needs no bytes from before it, where the lead has one.
+    const next = { ...parts[1]!, frames: frameStarts(parts[1]!.mp3) };
+    const cut = cutFrame({ ...parts[0]!, frames: frameStarts(parts[0]!.mp3) }, next);
+    const n0 = pieces[1]!.from / F;
+    const last = pieces[1]!.start / F - 3;
+    const own = next.frames.map((at, k) => k + n0).filter((g) => g > n0 && g <= last && mainDataBegin(next.mp3, next.frames[g - n0]!) === 0);
+    expect(cut).toBe(own.at(-1) ?? last);
   });
 
+  it('clears only the bits between the frames\' audio data', async () => {
+    const x = speech(20);
+    const mp3 = await encode(x);
+    const cleared = clearStuffing(mp3.slice());
+    const frames = frameStarts(mp3);
+    expect(frameStarts(cleared)).toEqual(frames);
+    // Headers and side information stay; clearing twice changes nothing more.
+    for (const at of frames) expect(cleared.subarray(at, at + 13)).toEqual(mp3.subarray(at, at + 13));
+    expect(clearStuffing(cleared.slice())).toEqual(cleared);
+    // Every bit cleared was set only where the encoder stuffed: no audio bit went from 1 to 0 and back.
+    for (let i = 0; i < mp3.length; i++) expect(cleared[i]! & ~mp3[i]!).toBe(0);
+  });
+});
+
+describe('MP3 pieces – frames', () => {
   it('reads frame starts and the reservoir pointer of MPEG-1 and MPEG-2 headers', () => {
     // MPEG-2 16 kHz 32 kbit/s mono frames are 144 bytes; MPEG-1 44.1 kHz 128 kbit/s 417 (418 padded).
     const m2 = new Uint8Array(144 * 2);

@@ -4,10 +4,8 @@
 import type { Mp3Answer, Mp3Job } from './mp3-worker';
 
 /**
- * Each encoder thread costs the page about 140 MB however little it encodes: the encoder
- * makes so much short-lived garbage that the thread's young heap grows to its largest. Two
- * threads bring a 95-minute lesson well under a minute; each further one buys less time
- * than the memory it costs.
+ * Each thread encodes with LAME as WebAssembly, a few MB of its own; the page's decoding
+ * is then what takes the time, so two threads keep up with it and further ones buy little.
  */
 export const MAX_WORKERS = 2;
 

@@ -180,7 +180,7 @@ describe('Windows mode – recordings with the fake microphone', () => {
 });
 
 /** What the page makes of a WebM: its MP3 (as the adapter converts a lesson), and how it compares with the source. */
-interface Converted { mp3: string; single: number | null; workers: number; lag: number; whole: number; worstBorder: number; borders: number }
+interface Converted { mp3: string; single: number | null; workers: number; wasm: number; lag: number; whole: number; worstBorder: number; borders: number }
 
 /** A speech-like WebM of `seconds`, encoded in the page and put together as the recorder does. */
 async function lessonWebm(p: Page, seconds: number): Promise<Buffer> {
@@ -196,12 +196,17 @@ async function lessonWebm(p: Page, seconds: number): Promise<Buffer> {
 async function convert(p: Page, webm: Buffer, seconds: number, single: boolean): Promise<Converted> {
   const workers: string[] = [];
   const onWorker = (w: { url(): string }) => workers.push(w.url());
+  // The threads' WebAssembly encoder, fetched by each thread that starts it.
+  let wasm = 0;
+  const onRequest = (r: { url(): string }) => void (r.url().endsWith('/vendor/mp3.wasm') && wasm++);
   p.on('worker', onWorker);
+  p.context().on('request', onRequest);
   try {
-    const out = (await p.evaluate(convertInPage(webm.toString('base64'), seconds * 1000, single))) as Omit<Converted, 'workers'>;
-    return { ...out, workers: workers.filter((u) => u.endsWith('/mp3-worker.js')).length };
+    const out = (await p.evaluate(convertInPage(webm.toString('base64'), seconds * 1000, single))) as Omit<Converted, 'workers' | 'wasm'>;
+    return { ...out, workers: workers.filter((u) => u.endsWith('/mp3-worker.js')).length, wasm };
   } finally {
     p.off('worker', onWorker);
+    p.context().off('request', onRequest);
   }
 }
 
@@ -215,6 +220,7 @@ describe('Windows mode – lesson MP3 in pieces on worker threads', () => {
     expect(new Set(frames.map((f) => `${f.version} ${f.sampleRate} ${f.mono} ${f.bitrate}`))).toEqual(new Set(['2 16000 true 32']));
     expect(Math.abs(frames.length - out.single! / 144)).toBeLessThanOrEqual(1);
     expect(out.workers).toBeGreaterThan(1);
+    expect(out.wasm).toBe(out.workers);
     expect(out.borders).toBeGreaterThan(0);
     expect(out.whole).toBeGreaterThan(0.99);
     expect(out.worstBorder).toBeGreaterThan(0.99);
@@ -230,6 +236,21 @@ describe('Windows mode – lesson MP3 in pieces on worker threads', () => {
     expect(Math.abs(frames.length - Math.ceil((600 * 16000) / 576) - 2)).toBeLessThanOrEqual(1);
     expect(out.workers).toBeGreaterThan(1);
     expect(out.borders).toBe(9);
+    expect(out.whole).toBeGreaterThan(0.99);
+    expect(out.worstBorder).toBeGreaterThan(0.99);
+  });
+
+  it('encodes with the script encoder on the threads when the WebAssembly one is not there', async () => {
+    host().withhold('mp3.wasm');
+    const fresh = await stack.open();
+    const out = await convert(fresh.page, await lessonWebm(fresh.page, 70), 70, true);
+    await fresh.close();
+    const { frames, rest } = mp3Frames(Buffer.from(out.mp3, 'base64'));
+    expect(rest).toBe(0);
+    expect(out.workers).toBeGreaterThan(1);
+    expect(out.wasm).toBe(out.workers);
+    // The same encoder as the page's, pieces joined exactly: the single-threaded length.
+    expect(frames.length * 144).toBe(out.single);
     expect(out.whole).toBeGreaterThan(0.99);
     expect(out.worstBorder).toBeGreaterThan(0.99);
   });
