@@ -91,6 +91,15 @@ export function examCard(e: ExamItem, past: boolean, index: number): string {
 /** Cards drawn together: the window moves by blocks. */
 const BLOCK = 8;
 
+// Whether the pupil opened "Past exams": a redraw (a refresh, a sync) keeps it open.
+let pastOpen = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('toggle', (ev) => {
+    const d = ev.target;
+    if (d instanceof HTMLDetailsElement && d.classList.contains('ex-past')) pastOpen = d.open;
+  }, true);
+}
+
 /** A windowed list of exam cards, each a list item with its place among all. */
 function cardList(id: string, label: string, list: readonly ExamItem[], past: boolean): string {
   const parts = blocks([list], BLOCK);
@@ -100,7 +109,7 @@ function cardList(id: string, label: string, list: readonly ExamItem[], past: bo
     label,
     cls: 'ex-list',
     count: parts.length,
-    folded: past,
+    folded: past && !pastOpen,
     key: (i) => `${card}:${i}`,
     estimate: (i) => parts[i]!.items.length * card,
     draw: (i) => '<div class="ex-block">' + parts[i]!.items.map((e, k) => {
@@ -127,7 +136,7 @@ export function viewExams(): string {
     html += emptyState('calendar-check', t('No upcoming exams'));
   }
   if (past.length && opts.past) {
-    html += `<details class="ex-past"><summary class="section-title">${esc(t('Past exams'))} · ${past.length}</summary>`
+    html += `<details class="ex-past"${pastOpen ? ' open' : ''}><summary class="section-title">${esc(t('Past exams'))} · ${past.length}</summary>`
       + cardList('exams-past', t('Past exams'), past, true)
       + '</details>';
   }

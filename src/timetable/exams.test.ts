@@ -170,6 +170,24 @@ describe('the Exams screen', () => {
     expect(screen().querySelector('.ex-past')).toBeNull();
   });
 
+  it('keeps "Past exams" open across a redraw once the pupil opened it, and closed once closed again', () => {
+    S.exams = [{ id: 1, type: '', name: 'A', date: ymd(-2), start: 0, end: 0, subject: 'M', teachers: [], rooms: [], text: '', grade: '1' }];
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const toggle = (open: boolean) => {
+      host.innerHTML = V.viewExams();
+      const d = host.querySelector<HTMLDetailsElement>('details.ex-past')!;
+      d.open = open;
+      d.dispatchEvent(new Event('toggle'));
+    };
+    toggle(true);
+    expect(screen().querySelector('details.ex-past')!.hasAttribute('open')).toBe(true);
+    expect(screen().querySelectorAll('.ex-past .exam')).toHaveLength(1);
+    toggle(false);
+    expect(screen().querySelector('details.ex-past')!.hasAttribute('open')).toBe(false);
+    host.remove();
+  });
+
   it('counts the upcoming ones and marks where each comes from', () => {
     S.exams = [{ id: 1, type: '', name: 'A', date: ymd(5), start: 0, end: 0, subject: 'M', teachers: [], rooms: [], text: '', grade: '' }];
     store.setMyExams([{ id: 'sum-1', subject: 'BI', date: ymd(6), name: 'Test', text: '' }]);
