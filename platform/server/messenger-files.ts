@@ -5,10 +5,10 @@
 // PDF is an attachment.
 import type { Db } from './db';
 import type { Caller } from './accounts';
-import { ApiError, fail, readBody } from './http-kit';
+import { ApiError, readBody } from './http-kit';
 import { checkQuota } from './quota';
 import { randomId } from './secrets';
-import type { MsgCtx, MsgRoute } from './messenger-routes';
+import { fileFor, type MsgCtx, type MsgRoute } from './messenger-routes';
 
 export const FILE_MAX = 25 * 1024 * 1024;
 
@@ -91,21 +91,14 @@ export function fileRoutes(db: Db, quota: number): MsgRoute[] {
   async function download(x: MsgCtx) {
     const c = me(x);
     const id = x.params[0]!;
-    const f = /^[A-Za-z0-9_-]{8,64}$/.test(id)
-      ? await db.get<{ account_id: number | null; name: string; mime: string; size: number }>('SELECT account_id, name, mime, size FROM files WHERE id = ?', [id])
-      : undefined;
-    if (!f) fail('NOT_MEMBER');
-    if (Number(f!.account_id) !== c.account.id) {
-      const held = await db.get('SELECT m.id FROM messages m JOIN conv_members cm ON cm.conv_id = m.conv_id AND cm.account_id = ? WHERE m.file_id = ? LIMIT 1', [c.account.id, id]);
-      if (!held) fail('NOT_MEMBER');
-    }
-    const size = Number(f!.size);
+    const f = await fileFor(db, c, id);
+    const size = Number(f.size);
     const range = byteRange(x.req.headers.range, size);
     const head: Record<string, string> = {
-      'Content-Type': allowedType(f!.mime),
+      'Content-Type': allowedType(f.mime),
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "sandbox; default-src 'none'",
-      'Content-Disposition': `${inline(f!.mime) ? 'inline' : 'attachment'}; filename="file"; filename*=UTF-8''${encodeURIComponent(f!.name)}`,
+      'Content-Disposition': `${inline(f.mime) ? 'inline' : 'attachment'}; filename="file"; filename*=UTF-8''${encodeURIComponent(f.name)}`,
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'private, max-age=3600',
     };
