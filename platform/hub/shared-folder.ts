@@ -69,6 +69,8 @@ export function createSharedFolder(dir: string, onChange: () => void = () => {})
         break;
       } catch (e) {
         if (e instanceof FolderError) throw e;
+        // A link whose target is missing: writing through it would create that target, wherever it is.
+        if ((await fs.lstat(probe).catch(() => null))?.isSymbolicLink()) throw new FolderError(400, OUTSIDE);
         const up = path.dirname(probe);
         if (up === probe) throw new FolderError(400, OUTSIDE);
         probe = up;
