@@ -12,7 +12,7 @@ const PURE = [
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
   'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/timetable/untis-values.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
   'src/link/build-config.ts', 'src/link/sealing.ts', 'src/link/peer-seal.ts', 'src/link/lan-proof.ts', 'src/link/crypto-vectors.ts',
-  'src/link/relay-wire.ts', 'src/link/relay.ts',
+  'src/link/relay-wire.ts', 'src/link/relay.ts', 'src/link/share-paths.ts',
   'src/iserv/iserv-login.ts', 'src/iserv/iserv-client.ts', 'src/iserv/iserv-read.ts', 'src/iserv/webdav.ts',
   'src/iserv/iserv-parts.ts', 'src/iserv/detect.ts', 'src/iserv/mail-list.ts', 'src/iserv/files-list.ts',
 ];

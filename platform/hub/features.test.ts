@@ -96,6 +96,15 @@ describe('hub – shared folder', () => {
     expect(existsSync(path.join(shared, 'a.txt'))).toBe(true);
   });
 
+  it('refuses to write through a link whose target does not exist yet', async () => {
+    symlinkSync(path.join(base, 'planted.txt'), path.join(shared, 'dangling.txt'));
+    const phone = await pair();
+    const res = await wifi(phone, 'PUT', `/api/file?path=${q('/dangling.txt')}`, 'written');
+    expect(res.status).toBe(400);
+    expect(res.json.error).toBe('Path outside the shared folder');
+    expect(existsSync(path.join(base, 'planted.txt'))).toBe(false);
+  });
+
   it('leaves links that lead out out of the listing, and the folder itself cannot go', async () => {
     symlinkSync(path.join(base, 'secret.txt'), path.join(shared, 'leak.txt'));
     const phone = await pair();

@@ -2,7 +2,7 @@
 // relay to a phone last seen there), each kept until its reply comes or its caller stops
 // waiting, so none is lost between two polls. Texts for a phone wait in a queue of their own.
 import { randomUUID } from 'node:crypto';
-import { OUTSIDE, goodName, segmentsOf } from './shared-folder';
+import { folderJobProblem } from '../../src/link/share-paths';
 
 export const POLL_IDLE_MS = 25000;
 export const QUEUE_MAX = 100;
@@ -41,10 +41,7 @@ export interface PhoneJobs {
 export function jobProblem(job: Partial<PhoneJob>): string {
   if (!job.op || !(JOB_OPS as readonly string[]).includes(job.op)) return 'Unknown request';
   if (job.op === 'text') return typeof job.text === 'string' && job.text.length <= TEXT_MAX ? '' : 'Text too long';
-  if (job.path !== undefined && !segmentsOf(job.path)) return OUTSIDE;
-  if ((job.op === 'write' || job.op === 'mkdir') && !goodName(String(job.name ?? ''))) return OUTSIDE;
-  if (job.blob !== undefined && !String(job.blob).startsWith('/')) return OUTSIDE;
-  return '';
+  return folderJobProblem(job);
 }
 
 export function createPhoneJobs(): PhoneJobs {

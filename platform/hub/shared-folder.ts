@@ -3,8 +3,9 @@
 // name a drive or hold a backslash or control character; a link that leads out is refused too.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { OUTSIDE, goodName, segmentsOf } from '../../src/link/share-paths';
 
-export const OUTSIDE = 'Path outside the shared folder';
+export { OUTSIDE };
 
 export class FolderError extends Error {
   constructor(public status: number, message: string) {
@@ -24,21 +25,6 @@ const TYPES: Record<string, string> = {
   pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
 };
 export const typeOf = (name: string): string => TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-
-// eslint-disable-next-line no-control-regex
-const BAD_SEGMENT = /[\\\u0000-\u001f\u007f]|^[a-zA-Z]:/;
-
-/** One file or folder name: no separator, no "." or "..", no control characters. */
-export function goodName(name: string): boolean {
-  return !!name && name !== '.' && name !== '..' && !name.includes('/') && !BAD_SEGMENT.test(name) && name.length <= 255;
-}
-
-/** The segments of a Hub path, or null when it would lead out of the folder. */
-export function segmentsOf(hubPath: string): string[] | null {
-  if (typeof hubPath !== 'string' || !hubPath.startsWith('/')) return null;
-  const parts = hubPath.split('/').filter((s) => s !== '');
-  return parts.every(goodName) ? parts : null;
-}
 
 export interface SharedFolder {
   root(): string;
@@ -69,6 +55,8 @@ export function createSharedFolder(dir: string, onChange: () => void = () => {})
         break;
       } catch (e) {
         if (e instanceof FolderError) throw e;
+        // A link whose target is missing: writing through it would create that target, wherever it is.
+        if ((await fs.lstat(probe).catch(() => null))?.isSymbolicLink()) throw new FolderError(400, OUTSIDE);
         const up = path.dirname(probe);
         if (up === probe) throw new FolderError(400, OUTSIDE);
         probe = up;

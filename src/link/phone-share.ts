@@ -9,11 +9,13 @@ import { PROOF_HEADER, deviceKeys, makeProof } from './lan-proof';
 import { JOB_HOOKS, TEXT_HOOKS, repaintSoon, roads } from './link-sync';
 import { RELAY_FILE_MAX, RELAY_TOO_BIG } from './relay-wire';
 import { b64 } from './sealing';
+import { folderJobProblem } from './share-paths';
+
+export { OUTSIDE } from './share-paths';
 
 export const SHARE_KEY = 'tidra:phoneShare';
 export const NOTHING_SHARED = 'Nothing shared on the phone. Choose a folder in Tidra on the phone (Menu → PC).';
 export const UNKNOWN_REQUEST = 'Unknown request';
-export const OUTSIDE = 'Path outside the shared folder';
 export const POLL_MS = 35000;
 export const NO_BASE_WAIT_MS = 20000;
 export const FAIL_WAIT_MS = 8000;
@@ -60,24 +62,7 @@ export function stopShare(): void {
   repaintSoon();
 }
 
-// eslint-disable-next-line no-control-regex
-const BAD_SEGMENT = /[\\\u0000-\u001f\u007f]|^[a-zA-Z]:/;
-/** One file or folder name: no separator, no "." or "..", no control characters. */
-export const goodName = (n: unknown): boolean =>
-  typeof n === 'string' && !!n && n !== '.' && n !== '..' && !n.includes('/') && !BAD_SEGMENT.test(n);
-/** A path inside the shared folder ("/" and segments that cannot lead out). */
-export const goodPath = (p: unknown): boolean =>
-  typeof p === 'string' && p.startsWith('/') && p.split('/').filter(Boolean).every(goodName);
-
 const fail = (message: string): JobResult => ({ s: 400, meta: { error: message } });
-
-/** A job's checks before anything runs: the phone's tree is touched only inside the share. */
-function problem(job: PhoneJob): string {
-  if (job.path !== undefined && !goodPath(job.path)) return OUTSIDE;
-  if ((job.op === 'write' || job.op === 'mkdir') && !goodName(job.name)) return OUTSIDE;
-  if (job.blob !== undefined && !String(job.blob).startsWith('/')) return OUTSIDE;
-  return '';
-}
 
 /** The bytes of a write job in a temporary file: inline, or downloaded from the Hub with a proof. */
 async function writeSource(job: PhoneJob, road: Road): Promise<string> {
@@ -99,7 +84,8 @@ export async function doJob(job: PhoneJob, share: PhoneShare | null, road: Road)
     return { s: 200, meta: { ok: true } };
   }
   if (!share) return fail(NOTHING_SHARED);
-  const bad = problem(job);
+  // checked before anything runs: the phone's tree is touched only inside the share
+  const bad = folderJobProblem(job);
   if (bad) return fail(bad);
   const ref = { uri: share.uri, path: job.path || '/' };
   try {
