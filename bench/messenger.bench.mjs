@@ -14,6 +14,7 @@ import { start } from '../platform/server/server.ts';
 import { UNTIS_9C, claimsConfirmed, pgCase } from '../platform/server/test-kit.ts';
 import { start as startWebUntis } from '../platform/webuntis/server.ts';
 import { SCHOOL } from '../platform/webuntis/demo-school.ts';
+import { apiClient, quantile } from './kit.mjs';
 import { pupil, tap } from '../test/e2e/messenger-kit.ts';
 
 export const title = 'Messenger: a message to 200 members\' streams, 200 messages to one, and send to display in a second page (ms)';
@@ -23,31 +24,8 @@ const GROUP_MESSAGES = 20;
 const DIRECT_MESSAGES = 200;
 const SHOWN_MESSAGES = 200;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-function request(base, method, p, { token, body } = {}) {
-  const headers = { 'X-Tidra-Version': '5.2.1', 'X-Tidra-Platform': 'web' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  if (data) headers['Content-Type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = http.request(new URL(p, base), { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`${method} ${p}: ${res.statusCode}`));
-        else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      });
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
+const api = apiClient();
+const { request } = api;
 
 /** A stream that notes when each message text arrived. */
 const openStream = (base, token, dev) => new Promise((resolve, reject) => {
@@ -208,5 +186,5 @@ export async function run(ctx) {
   ctx.table(['database', '200 members p50', '200 members p99 (goal < 250)', 'direct p50', 'direct p99'], rows);
   console.log('');
   ctx.table(['database', 'send to display p50', 'send to display p99'], shownRows);
-  agent.destroy();
+  api.close();
 }

@@ -14,6 +14,7 @@ import { start } from '../platform/server/server.ts';
 import { UNTIS_9C, claimsConfirmed, demoIdentity, pgCase } from '../platform/server/test-kit.ts';
 import { start as startWebUntis } from '../platform/webuntis/server.ts';
 import { SCHOOL } from '../platform/webuntis/demo-school.ts';
+import { apiClient, quantile } from './kit.mjs';
 
 export const title = 'App server: one live event to 1,000 streams, and to 10,000 on two processes over PostgreSQL (ms); /api/sync with 1,000 items (requests/s)';
 
@@ -23,31 +24,8 @@ const EVENTS = 15;
 const ITEMS = 1000;
 const SYNC_MS = 3000;
 const CONCURRENCY = 8;
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-
-function request(base, method, p, { token, body } = {}) {
-  const headers = { 'X-Tidra-Version': '5.2.1', 'X-Tidra-Platform': 'web' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const data = body === undefined ? undefined : JSON.stringify(body);
-  if (data) headers['Content-Type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const req = http.request(new URL(p, base), { method, headers, agent }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error(`${method} ${p}: ${res.statusCode}`));
-        else resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-      });
-    });
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
-const quantile = (xs, q) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
+const api = apiClient();
+const { request } = api;
 
 async function openStreams(base, token, n) {
   const streams = [];
@@ -228,5 +206,5 @@ export async function run(ctx) {
     if (r[4] !== '') ctx.figure(`sync, 1 change, ${r[0]}`, `${r[4]} /s`, '≥ 100 /s', Number(r[4]) >= 100);
   }
   ctx.table(['database', 'event p50', 'event p99 (goal < 250)', 'lost', 'sync, 1 change (goal ≥ 100)', 'sync, full 1,000'], rows);
-  agent.destroy();
+  api.close();
 }

@@ -25,7 +25,6 @@ export const DEMO_STORAGE = {
   'tidra:account': DEMO_ACCOUNT,
 };
 
-/** Taps a button carrying an action, put on the page outside the redrawn content. */
 /** Taps an action the way the dispatcher sees it, also while a sheet covers the page. */
 export async function tap(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.evaluate((a) => {
@@ -37,6 +36,7 @@ export async function tap(page: Page, attrs: Record<string, string>): Promise<vo
   }, attrs);
 }
 
+/** Taps a button carrying an action, put on the page outside the redrawn content. */
 export async function act(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.evaluate((a) => {
     const b = document.createElement('button');
@@ -46,6 +46,17 @@ export async function act(page: Page, attrs: Record<string, string>): Promise<vo
   }, attrs);
   await page.locator('button.probe').last().click();
   await page.evaluate(() => document.querySelectorAll('button.probe').forEach((b) => b.remove()));
+}
+
+/** Opens the PC (link) screen: from the side bar on the PC, through "More" on a phone. */
+export async function toLinkScreen(page: Page, desktop: boolean): Promise<void> {
+  await page.locator('.tabbar, .sidenav, nav').first().waitFor({ timeout: 20000 });
+  if (desktop) await page.locator('[data-act="tab"][data-view="pc"], [data-act="nav"][data-view="pc"]').first().click();
+  else {
+    await page.locator('[data-act="tab"][data-view="more"]').first().click();
+    await page.locator('[data-act="nav"][data-view="pc"]').first().click();
+  }
+  await page.locator('.pc-view').waitFor({ timeout: 15000 });
 }
 
 /** The demo school's WebUntis stand-in and a stack whose companion sends the school to it. */

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
 import { hashToken } from '../../platform/hub/state';
 import { importLinkKey, unseal } from '../../src/link/sealing';
-import { act, DEMO_STORAGE, startLinkDemo, type LinkDemo } from './demo';
+import { act, DEMO_STORAGE, startLinkDemo, toLinkScreen, type LinkDemo } from './demo';
 import type { OpenedPage } from './harness';
 
 let demo: LinkDemo;
@@ -16,16 +16,6 @@ let phone: OpenedPage;
 const hub = () => demo.windows.desktop.hub!;
 const WAIT = { timeout: 20000 };
 const pageHosts = new Set<string>();
-
-async function toLinkScreen(page: Page, desktop: boolean): Promise<void> {
-  await page.locator('.tabbar, .sidenav, nav').first().waitFor({ timeout: 20000 });
-  if (desktop) await page.locator('[data-act="tab"][data-view="pc"], [data-act="nav"][data-view="pc"]').first().click();
-  else {
-    await page.locator('[data-act="tab"][data-view="more"]').first().click();
-    await page.locator('[data-act="nav"][data-view="pc"]').first().click();
-  }
-  await page.locator('.pc-view').waitFor({ timeout: 15000 });
-}
 
 const toast = (page: Page) => page.locator('#toast').textContent();
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nativeStandInScript } from '../../platform/native/bundle';
-import { DEMO_STORAGE, startLinkDemo, type LinkDemo } from './demo';
+import { DEMO_STORAGE, startLinkDemo, toLinkScreen, type LinkDemo } from './demo';
 import type { OpenedPage } from './harness';
 
 let demo: LinkDemo;
@@ -17,16 +17,6 @@ let pc: OpenedPage;
 let phone: OpenedPage;
 
 const hub = () => demo.windows.desktop.hub!;
-
-async function toLinkScreen(page: Page, desktop: boolean): Promise<void> {
-  await page.locator('.tabbar, .sidenav, nav').first().waitFor({ timeout: 20000 });
-  if (desktop) await page.locator('[data-act="tab"][data-view="pc"], [data-act="nav"][data-view="pc"]').first().click();
-  else {
-    await page.locator('[data-act="tab"][data-view="more"]').first().click();
-    await page.locator('[data-act="nav"][data-view="pc"]').first().click();
-  }
-  await page.locator('.pc-view').waitFor({ timeout: 15000 });
-}
 
 async function answerPrompt(page: Page, text: string): Promise<void> {
   const field = page.locator('dialog input, .dialog input, [role="dialog"] input').first();
