@@ -1,6 +1,6 @@
 // The demo school's chats: the class group, the maths group, a direct chat, an invitation,
 // an encrypted room, photos and a voice message, laid out over the last two days.
-import { deflateSync } from 'node:zlib';
+import { encodeRgbPng } from '../png';
 import { MatrixState, userId, type Room } from './matrix-state';
 
 const me = userId('demo');
@@ -9,17 +9,6 @@ const anna = userId('anna.schmidt');
 const ben = userId('ben.yilmaz');
 const keller = userId('frau.keller');
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (b: Buffer) => {
-  let c = 0xffffffff;
-  for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-
 /** A PNG of w×h pixels in two colour bands. */
 export function demoPng(w: number, h: number, a: [number, number, number], b: [number, number, number]): Buffer {
   const raw = Buffer.alloc((w * 3 + 1) * h);
@@ -27,19 +16,7 @@ export function demoPng(w: number, h: number, a: [number, number, number], b: [n
     const c = y < h / 2 ? a : b;
     for (let x = 0; x < w; x++) raw.set(c, y * (w * 3 + 1) + 1 + x * 3);
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodeRgbPng(w, h, raw);
 }
 
 /** A mono 8 kHz WAV of a soft tone, `ms` long. */

@@ -2,7 +2,7 @@
 // the four token endpoints on the web session and the single sign-on hand-over.
 import { MATRIX_HOST, userId, type MatrixState } from './matrix-state';
 import { json, redirect, sessionOf, showLogin, type WebContext } from './web-routes';
-import { mxJson } from './matrix-routes';
+import { appReturnUrl, mxJson } from './matrix-routes';
 
 export const TOKEN_PATHS: readonly string[] = [
   'POST /iserv/messenger/authenticate',
@@ -41,13 +41,8 @@ export function messengerToken(ctx: WebContext, mx: MatrixState, which: string):
 /** The end of the homeserver's SSO redirect: signed in, back to the app's return address with a login token. */
 export function ssoHandOver(ctx: WebContext, mx: MatrixState): void {
   const back = ctx.url.searchParams.get('redirectUrl') ?? '';
-  let target: URL;
-  try {
-    target = new URL(back);
-  } catch {
-    return json(ctx, 400, { error: 'redirectUrl missing' });
-  }
-  if (target.protocol !== 'https:' || !target.hostname.endsWith('.invalid')) return json(ctx, 400, { error: 'redirectUrl not allowed' });
+  const target = appReturnUrl(back);
+  if (!target) return json(ctx, 400, { error: back ? 'redirectUrl not allowed' : 'redirectUrl missing' });
   const s = sessionOf(ctx);
   if (!s) return redirect(ctx, '/iserv/auth/login');
   target.searchParams.set('loginToken', mx.issueLoginToken(userId(s.user)));

@@ -101,16 +101,20 @@ export async function login(ctx: MxContext): Promise<void> {
   throw fail(400, 'M_UNKNOWN', 'Unknown login type');
 }
 
+/** The app's own dead-end return address, or null: a login token must not travel elsewhere. */
+export function appReturnUrl(back: string): URL | null {
+  try {
+    const u = new URL(back);
+    return u.protocol === 'https:' && u.hostname.endsWith('.invalid') ? u : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Single sign-on goes through the IServ sign-in, which hands back a login token. */
 export function ssoRedirect(ctx: MxContext): void {
   const back = ctx.url.searchParams.get('redirectUrl') ?? '';
-  // only the app's own dead-end return address: a login token must not travel elsewhere
-  let ok = false;
-  try {
-    const u = new URL(back);
-    ok = u.protocol === 'https:' && u.hostname.endsWith('.invalid');
-  } catch { /* ok stays false */ }
-  if (!ok) throw fail(400, 'M_INVALID_PARAM', 'redirectUrl not allowed');
+  if (!appReturnUrl(back)) throw fail(400, 'M_INVALID_PARAM', 'redirectUrl not allowed');
   ctx.res.writeHead(302, { Location: `https://${SERVER_NAME}/iserv/messenger/sso?redirectUrl=${encodeURIComponent(back)}`, 'Content-Length': 0 });
   ctx.res.end();
 }

@@ -1,31 +1,12 @@
 // The demo's chats: class 9c's chat with the classmates' messages, a project group with a
 // poll and a photo, and a direct chat from Lena for whoever signs up in 9c. Demo data only.
-import { deflateSync } from 'node:zlib';
+import { encodeRgbPng } from '../png';
 import type { Db, Queries } from './db';
 import type { AccountRow } from './accounts';
 import { joinClassChat } from './messenger-store';
 import { randomId } from './secrets';
 
 const KEY = 'demoChats';
-
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (b: Buffer) => {
-  let c = 0xffffffff;
-  for (const x of b) c = CRC[(c ^ x) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type: string, data: Buffer) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-};
 
 /** A small landscape picture: sky, sun and a green hill. */
 export function demoPhoto(w = 160, h = 120): Buffer {
@@ -39,11 +20,7 @@ export function demoPhoto(w = 160, h = 120): Buffer {
       raw.set(rgb.map((v) => Math.max(0, Math.min(255, Math.round(v)))), y * (w * 3 + 1) + 1 + x * 3);
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodeRgbPng(w, h, raw);
 }
 
 const say = (q: Queries, conv: number, from: number | null, at: number, body: string, extra: { kind?: string; file?: object; fileId?: string; meta?: object } = {}) =>
