@@ -78,4 +78,6 @@ if (figures.length) {
   console.log('\n## Summary\n');
   table(['figure', 'value', 'goal', ''], figures);
 }
-process.exitCode = failed ? 1 : 0;
+// every server and browser is closed; a helper process of the TypeScript loader would
+// otherwise keep the command from ending
+process.exit(failed ? 1 : 0);
