@@ -49,8 +49,8 @@ export function parentOf(path: string): string {
 /** The last segment of a path, or '' at the root. */
 export const lastSegment = (path: string): string => path.split('/').filter(Boolean).pop() ?? '';
 
-/** A name for an entry of its own: not empty and free of "/" and "\". */
-export const okName = (name: string): boolean => name !== '' && !/[/\\]/.test(name);
+/** A name for an entry of its own: not empty, not "." or "..", and free of "/" and "\". */
+export const okName = (name: string): boolean => name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
 
 /** The path an entry is renamed to, or null when the new name is refused or unchanged. */
 export function renameTarget(e: Pick<DavEntry, 'path' | 'name' | 'isDir'>, name: string): string | null {

@@ -99,6 +99,8 @@ describe('file rules', () => {
     [{ path: '/Files/Notes.txt', name: 'Notes.txt', isDir: false }, 'a\\b', null],
     [{ path: '/Files/Notes.txt', name: 'Notes.txt', isDir: false }, 'Notes.txt', null],
     [{ path: '/Files/Notes.txt', name: 'Notes.txt', isDir: false }, '  ', null],
+    [{ path: '/Files/Notes.txt', name: 'Notes.txt', isDir: false }, '..', null],
+    [{ path: '/Files/Maths/', name: 'Maths', isDir: true }, '.', null],
   ])('rename %o to %s → %s', (e, name, to) => expect(renameTarget(e, name)).toBe(to));
 
   it.each([
