@@ -8,7 +8,7 @@ const PURE = [
   'src/core/dates.ts', 'src/core/values.ts', 'src/core/subject-key.ts', 'src/core/base64.ts', 'src/core/proxy-wire.ts', 'src/core/direct-hosts.ts',
   'src/core/untis-types.ts', 'src/core/iserv-types.ts', 'src/core/registry.ts', 'src/core/sync-engine.ts',
   'src/core/sync-recorder.ts', 'src/core/sync-exchange.ts',
-  'src/core/first-frame-record.ts', 'src/core/contrast.ts', 'src/core/webm-pieces.ts', 'src/core/mp3-pieces.ts',
+  'src/core/first-frame-record.ts', 'src/core/contrast.ts', 'src/core/webm-pieces.ts', 'src/core/mp3-pieces.ts', 'src/core/bytes.ts',
   'src/timetable/day-logic.ts', 'src/timetable/homework-list.ts', 'src/timetable/week-grid.ts',
   'src/timetable/untis-types.ts', 'src/timetable/absence-reader.ts', 'src/timetable/untis-values.ts', 'src/server/server-rules.ts', 'src/server/server-address.ts', 'src/server/backup-crypto.ts',
   'src/link/build-config.ts', 'src/link/sealing.ts', 'src/link/peer-seal.ts', 'src/link/lan-proof.ts', 'src/link/crypto-vectors.ts',

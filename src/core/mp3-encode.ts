@@ -1,5 +1,7 @@
 // The MP3 encoding of a lesson's samples, shared by the page and the encoder workers.
 
+import { concatBytes } from './bytes';
+
 /** Samples per encoder block: 32 MP3 frames of 1152 samples. */
 export const MP3_BLOCK = 1152 * 32;
 export const MP3_RATE = 16000;
@@ -33,16 +35,6 @@ export function toInt16(samples: Float32Array, out: Int16Array = new Int16Array(
   return out;
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
  * Encodes mono samples at 16 kHz as MP3 at 32 kbit/s, block by block, yielding to the UI
  * after the first block and after every 200th so a long lesson does not freeze the page.
@@ -59,7 +51,7 @@ export async function encodeMp3(samples: Float32Array, encoder: Mp3Encoder): Pro
   }
   const end = encoder.flush();
   if (end.length) parts.push(new Uint8Array(end.buffer.slice(end.byteOffset, end.byteOffset + end.length)));
-  return join(parts);
+  return concatBytes(parts);
 }
 
 /**
@@ -73,5 +65,5 @@ export function encodeInt16(samples: Int16Array, encoder: Mp3Encoder): Uint8Arra
   };
   for (let start = 0; start < samples.length; start += MP3_BLOCK) keep(encoder.encodeBuffer(samples.subarray(start, start + MP3_BLOCK)));
   keep(encoder.flush());
-  return join(parts);
+  return concatBytes(parts);
 }

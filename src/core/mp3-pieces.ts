@@ -4,6 +4,8 @@
 // predecessor's end), so its encoder has settled into the same state when the border comes;
 // the join then cuts where both streams agree, frame for frame.
 
+import { concatBytes } from './bytes';
+
 /** Samples in an MP3 frame at 16 kHz (MPEG-2 Layer III). */
 export const FRAME_SAMPLES = 576;
 /** About a minute at 16 kHz, in whole frames: the share of one job. */
@@ -162,11 +164,5 @@ export function joinPieces(parts: Array<{ piece: Piece; mp3: Uint8Array }>): Uin
     slices.push(p.mp3.subarray(begin, end));
     from = cut;
   });
-  const out = new Uint8Array(slices.reduce((n, s) => n + s.length, 0));
-  let at = 0;
-  for (const s of slices) {
-    out.set(s, at);
-    at += s.length;
-  }
-  return out;
+  return concatBytes(slices);
 }

@@ -2,6 +2,8 @@
 // each piece becomes a small WebM of its own (the head, then its packets with their times
 // counted from zero) that the browser's decoder takes like the whole file.
 
+import { concatBytes } from './bytes';
+
 /** One Opus packet: where its SimpleBlock sits in the file and its length in 48 kHz samples. */
 export interface WebmBlock { at: number; end: number; time: number; samples: number }
 
@@ -227,7 +229,7 @@ export function pieceFile(src: Uint8Array, w: WebmAudio, from: number, to: numbe
     }
     clusters.push(element(ID.cluster, parts));
   }
-  return concat([w.ebml, element(ID.segment, [w.info, w.tracks, ...clusters])]);
+  return concatBytes([w.ebml, element(ID.segment, [w.info, w.tracks, ...clusters])]);
 }
 
 function blockOfGroup(b: Uint8Array, g: Head): Head {
@@ -237,16 +239,6 @@ function blockOfGroup(b: Uint8Array, g: Head): Head {
     c = x.data + x.size;
   }
   throw new Error('block group without a block');
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** The first block whose end lies beyond the 48 kHz sample position (binary search). */
